@@ -1,0 +1,20 @@
+// Records the main process hands the page about itself.
+
+export interface AppInfo {
+  appVersion: string;
+  backendUrl: string;
+  backendOnline: boolean;
+  installRoot: string;
+  installedCount: number;
+}
+
+export type UpdateStatus = "available" | "downloading" | "downloaded";
+
+export interface UpdateNotice {
+  status: UpdateStatus;
+  latest: string;
+  notes: string;
+  percent: number;
+  /** Why a download was not accepted, when it was not. */
+  error?: string;
+}

@@ -1,0 +1,106 @@
+// Records of chats, their turns and the chat answer.
+
+export type Role = "user" | "assistant" | "system";
+
+export interface ChatImage {
+  mimeType: string;
+  data: string;
+  name: string;
+}
+
+export interface DocumentMarker {
+  [field: string]: unknown;
+}
+
+export interface Message {
+  id: string;
+  role: Role;
+  content: string;
+  software: string;
+  ts: number;
+  // user turns
+  targetSwId?: string;
+  images?: Array<{ name: string; mimeType: string; dataUrl?: string }>;
+  // assistant turns
+  error?: boolean;
+  documentMarkers?: DocumentMarker[];
+  targets?: string[];
+  agentId?: string;
+  userMessage?: string;
+  toolCalls?: string[];
+  model?: string | null;
+  thinkingText?: string | null;
+  feedbackRating?: "up" | "down" | null;
+}
+
+export interface Chat {
+  id: string;
+  name: string;
+  createdAt: number;
+  activeSoftware: string | null;
+  messages: Message[];
+  lowPowerMode: boolean;
+  mixedMode: boolean;
+  updatedAt?: number | string;
+  /** The connector agent this chat mirrors, for chats made from an agent's history. */
+  _agentId?: string;
+}
+
+export interface AccDocument {
+  itemId: string;
+  itemName: string;
+  projectId: string;
+  hubId: string;
+  projectName: string;
+  fileType: string;
+}
+
+export interface ChatRequest {
+  agentIds: string[];
+  agentId: string;
+  message: string;
+  history: Array<{ role: Role; content: string }>;
+  lowPowerMode: boolean;
+  mixedMode: boolean;
+  accDocuments?: AccDocument[];
+  images?: ChatImage[];
+}
+
+export interface ToolCall {
+  name: string;
+  input?: unknown;
+  /** The tool's whole result, as JSON text or already a record. */
+  result?: unknown;
+}
+
+export type ChatStreamEvent =
+  | { type: "delta"; text: string }
+  | {
+      type: "done";
+      reply?: string;
+      error?: boolean;
+      documentMarkers?: DocumentMarker[];
+      toolCalls?: ToolCall[];
+      credit?: unknown;
+      model?: string | null;
+      thinkingText?: string | null;
+    }
+  | { type: "error"; error?: string; cancelled?: boolean };
+
+export interface FeedbackReport {
+  agentId: string;
+  rating: "up" | "down";
+  comment: string;
+  userMessage: string;
+  assistantReply: string;
+  toolCalls: string[];
+  conversation: Array<{ role: Role; content: string }>;
+  model: string | null;
+}
+
+export interface AgentHistory {
+  agentId: string;
+  name: string;
+  updatedAt: string | number | null;
+  messages: Array<Pick<Message, "id" | "role" | "content" | "software" | "ts">>;
+}

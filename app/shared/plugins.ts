@@ -1,0 +1,104 @@
+// Records of the plugin side: the registry, a product scan, the install state and its progress.
+
+export type Platform =
+  "civil3d" | "revit" | "ord" | "rhino" | "grasshopper" | "tekla" | "navisworks" | "dynamo";
+/** The installer also plans for AutoCAD, which the registry never lists. */
+export type PlanPlatform = Platform | "autocad";
+
+export interface PluginVerification {
+  status: string;
+  installable: boolean;
+  label: string;
+  source: string;
+}
+
+export interface PluginEntry {
+  id: string;
+  name: string;
+  description: string;
+  version: string;
+  artifact: string;
+  platform: Platform;
+  vendor?: string;
+  /** 0 for products without years; Rhino entries carry the major version. */
+  year: number;
+  icon: string;
+  pipeName: string;
+  detectKeys: string[];
+  verification: PluginVerification;
+}
+
+export type DetectionSource = "marker" | "registry" | "uninstall" | "demo" | "none" | string;
+
+export interface ScannedProduct extends PluginEntry {
+  detected: boolean;
+  detectionSource: DetectionSource | null;
+}
+
+/** A scanned product merged with the install state. */
+export interface MergedProduct extends ScannedProduct {
+  installed: boolean;
+  installedVersion: string | null;
+  updateAvailable: boolean;
+  installPath: string | null;
+  installDestination?: string | null;
+  activation?: string | null;
+  autoLoads?: boolean;
+  installNote?: string | null;
+}
+
+export interface ScanResult<P extends ScannedProduct = ScannedProduct> {
+  products: P[];
+  mode: "registry" | "demo";
+  message: string;
+}
+
+export interface ManagedBlockRecord {
+  file: string;
+  marker: string;
+}
+
+export interface InstallRecord {
+  version: string;
+  contentHash: string;
+  installedAt: string;
+  path: string;
+  source: string;
+  strategy: string;
+  activation: string;
+  autoloadTargets: string[];
+  ownedDirs: string[];
+  files: string[];
+  managedBlocks: ManagedBlockRecord[];
+  note: string | null;
+}
+
+export interface InstallState {
+  plugins: Record<string, InstallRecord>;
+}
+
+export interface InstallProgress {
+  label: string;
+  pct: number;
+}
+
+export interface InstallPlan {
+  strategy: string;
+  activation: string;
+  ownedDir?: string;
+  ownedDirs?: string[];
+  targets: string[];
+  manifests: Array<{ path: string; content: string }>;
+  requiresManifestFile?: boolean;
+  note: string | null;
+  elevationNote?: string | null;
+}
+
+export interface PluginPayload {
+  dir: string;
+  files: string[];
+  subdirs: string[];
+  source: string;
+  year: number | null;
+  yearScoped: boolean;
+}

@@ -1,0 +1,32 @@
+// Records of a drawing read back from a CAD product and of its checks.
+
+export interface SceneElement {
+  id: string;
+  type: string;
+  layer?: string;
+  geometry: unknown;
+  style?: Record<string, unknown>;
+  text?: string;
+}
+
+export interface Scene {
+  schemaVersion: number | string;
+  product: string;
+  sourceFile?: string;
+  units: string;
+  elements: SceneElement[];
+  truncated?: boolean;
+  warnings?: string[];
+  extents?: { minX: number; minY: number; maxX: number; maxY: number } | null;
+}
+
+export type Severity = "error" | "warning" | "info";
+
+export interface SceneFinding {
+  check: string;
+  severity: Severity;
+  message: string;
+  ids: string[];
+  value?: number | null;
+  units?: string | null;
+}
