@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = join(root, "dist");
+const out = join(root, process.env.KORVIDANE_DIST_DIR || "dist");
 
 function walk(dir, keep) {
   if (!existsSync(dir)) return [];
