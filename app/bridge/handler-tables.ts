@@ -1,0 +1,20 @@
+// Collects the bridge handler tables of the main-process modules. Each module offers one table
+// built from the main context; start-up registers them all before any window exists.
+import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
+
+export interface MainContext {
+  shell: Shell;
+  getMainWindow(): ShellWindow | null;
+  /** The connector address in use (the resolved address once start-up has resolved it). */
+  getBackendUrl(): string;
+  /** The folder of the main module. */
+  appDir: string;
+  /** `plugin-registry.json` beside the main module. */
+  registryPath: string;
+  /** The per-user application data folder. */
+  userDataPath: string;
+}
+
+export function allHandlerTables(_ctx: MainContext): HandlerTable[] {
+  return [];
+}
