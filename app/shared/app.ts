@@ -13,8 +13,10 @@ export type UpdateStatus = "available" | "downloading" | "downloaded";
 export interface UpdateNotice {
   status: UpdateStatus;
   latest: string;
-  notes: string;
-  percent: number;
+  /** The release notes, with "available" only. */
+  notes?: string;
+  /** Download progress 0 to 100, with "downloading" only. */
+  percent?: number;
   /** Why a download was not accepted, when it was not. */
   error?: string;
 }
