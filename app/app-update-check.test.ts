@@ -9,6 +9,7 @@ import {
   feedUrl,
   installUpdate,
   resetUpdateChecks,
+  roundPercent,
   startAppUpdateChecks,
 } from "./app-update-check";
 import { configureConfig } from "./config";
