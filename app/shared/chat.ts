@@ -20,14 +20,15 @@ export interface Message {
   ts: number;
   // user turns
   targetSwId?: string;
-  images?: Array<{ name: string; mimeType: string; dataUrl?: string }>;
+  /** One entry per attached image; `previewUrl` is the whole data URL, so a stored chat keeps its images. */
+  images?: Array<{ name: string; previewUrl: string }>;
   // assistant turns
   error?: boolean;
   documentMarkers?: DocumentMarker[];
   targets?: string[];
   agentId?: string;
   userMessage?: string;
-  toolCalls?: string[];
+  toolCalls?: Array<{ name: string }>;
   model?: string | null;
   thinkingText?: string | null;
   feedbackRating?: "up" | "down" | null;
@@ -37,7 +38,8 @@ export interface Chat {
   id: string;
   name: string;
   createdAt: number;
-  activeSoftware: string | null;
+  /** The chosen targets (registry plugin ids or a coordination target id); empty when none is chosen. */
+  activeSoftware: string[];
   messages: Message[];
   lowPowerMode: boolean;
   mixedMode: boolean;
@@ -85,15 +87,16 @@ export type ChatStreamEvent =
       model?: string | null;
       thinkingText?: string | null;
     }
-  | { type: "error"; error?: string; cancelled?: boolean };
+  | { type: "error"; error?: string; cancelled?: boolean; message?: string; credit?: unknown };
 
 export interface FeedbackReport {
-  agentId: string;
+  /** Left out for turns taken from connector history, which name no agent. */
+  agentId?: string;
   rating: "up" | "down";
   comment: string;
   userMessage: string;
   assistantReply: string;
-  toolCalls: string[];
+  toolCalls: Array<{ name: string }>;
   conversation: Array<{ role: Role; content: string }>;
   model: string | null;
 }
