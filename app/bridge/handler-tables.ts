@@ -1,6 +1,7 @@
 // Collects the bridge handler tables of the main-process modules. Each module offers one table
 // built from the main context; start-up registers them all before any window exists.
 import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
+import { updateHandlers } from "../update/handlers";
 
 export interface MainContext {
   shell: Shell;
@@ -16,5 +17,5 @@ export interface MainContext {
 }
 
 export function allHandlerTables(_ctx: MainContext): HandlerTable[] {
-  return [];
+  return [updateHandlers()];
 }

@@ -1,0 +1,16 @@
+// The bridge operations of self-update: download on request, and "Restart now".
+import { downloadUpdate, installUpdate } from "../app-update-check";
+import type { HandlerTable } from "../shell/types";
+
+export function updateHandlers(): HandlerTable {
+  return {
+    downloadUpdate: async () => {
+      await downloadUpdate();
+      return undefined;
+    },
+    installUpdate: () => {
+      installUpdate();
+      return undefined;
+    },
+  };
+}
