@@ -57,8 +57,9 @@ export const SHOW_EXPERIMENTAL_MODEL_MODES = false;
 export const CHAT_NAME_MAX = 120;
 
 /**
- * Drawing and saving operations of the chat modules that the state operations call. The chat
- * modules register theirs at load (`setChatHooks`); until then they do nothing.
+ * Operations of the chat modules that the state operations and the workspace start call. The
+ * page's entry (page.ts) fills them in with `setChatHooks`; until then they do nothing, so each
+ * module can be tested on its own.
  */
 export interface ChatHooks {
   renderChatList(): void;
@@ -67,6 +68,14 @@ export interface ChatHooks {
   updateChatMinimizedBar(): void;
   remapChatSoftwareIds(chat: Chat | null): void;
   saveChats(chatId?: string): void;
+  /** Reads the account's chat file into `state.chats`, then merges the connector's copy in the background. */
+  loadChats(): Promise<void>;
+  /** Makes a chat, puts it first in the list and saves it; does not make it active. */
+  createChat(name?: string): Chat;
+  refreshSoftware(options?: { force?: boolean }): Promise<void>;
+  loadBackendHistory(): Promise<void>;
+  /** Wires the chat side's fixed controls (composer, thread, "Send to" bar); called once at boot. */
+  bindChatEvents(): void;
 }
 
 const noop = () => {};
@@ -77,7 +86,45 @@ const hooks: ChatHooks = {
   updateChatMinimizedBar: noop,
   remapChatSoftwareIds: noop,
   saveChats: noop,
+  loadChats: async () => {},
+  createChat: (name?: string) => {
+    const chat: Chat = {
+      id: uid(),
+      name: name || "New chat",
+      createdAt: Date.now(),
+      activeSoftware: [],
+      messages: [],
+      lowPowerMode: false,
+      mixedMode: false,
+    };
+    state.chats.unshift(chat);
+    return chat;
+  },
+  refreshSoftware: async () => {},
+  loadBackendHistory: async () => {},
+  bindChatEvents: noop,
 };
+
+let signInEpoch = 0;
+
+/**
+ * A number that changes at every entry into the workspace and every sign-out. A background load
+ * takes it when it starts and drops its result when the number has changed by the time it lands,
+ * so one account's chats never reach another account's list or chat file.
+ */
+export function currentSignInEpoch(): number {
+  return signInEpoch;
+}
+
+export function isSameSignIn(epoch: number): boolean {
+  return epoch === signInEpoch;
+}
+
+/** Called by the sign-in shell only. */
+export function advanceSignInEpoch(): number {
+  signInEpoch += 1;
+  return signInEpoch;
+}
 
 export function setChatHooks(partial: Partial<ChatHooks>): void {
   Object.assign(hooks, partial);
