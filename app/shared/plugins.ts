@@ -28,7 +28,9 @@ export interface PluginEntry {
   verification: PluginVerification;
 }
 
-export type DetectionSource = "marker" | "registry" | "uninstall" | "demo" | "none" | string;
+/** How a product scan found (or did not find) an entry's host product. */
+export type DetectionSource =
+  "install-path" | "registry-probe" | "rhino-host" | "registry-uninstall" | "not-found" | "demo-fallback";
 
 export interface ScannedProduct extends PluginEntry {
   detected: boolean;
@@ -49,12 +51,12 @@ export interface MergedProduct extends ScannedProduct {
 
 export interface ScanResult<P extends ScannedProduct = ScannedProduct> {
   products: P[];
-  mode: "registry" | "demo";
+  mode: "registry" | "demo-fallback";
   message: string;
 }
 
 export interface ManagedBlockRecord {
-  file: string;
+  filePath: string;
   marker: string;
 }
 
@@ -97,7 +99,8 @@ export interface InstallPlan {
 export interface PluginPayload {
   dir: string;
   files: string[];
-  subdirs: string[];
+  /** Companion folders: the name the copy must bear beside the main file, and where it comes from. */
+  subdirs: Array<{ name: string; dir: string }>;
   source: string;
   year: number | null;
   yearScoped: boolean;
