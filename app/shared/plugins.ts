@@ -62,7 +62,8 @@ export interface ManagedBlockRecord {
 
 export interface InstallRecord {
   version: string;
-  contentHash: string;
+  /** SHA-256 of the payload at install time; null without a payload or when it could not be read. */
+  contentHash: string | null;
   installedAt: string;
   path: string;
   source: string;
@@ -82,18 +83,6 @@ export interface InstallState {
 export interface InstallProgress {
   label: string;
   pct: number;
-}
-
-export interface InstallPlan {
-  strategy: string;
-  activation: string;
-  ownedDir?: string;
-  ownedDirs?: string[];
-  targets: string[];
-  manifests: Array<{ path: string; content: string }>;
-  requiresManifestFile?: boolean;
-  note: string | null;
-  elevationNote?: string | null;
 }
 
 export interface PluginPayload {
