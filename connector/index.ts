@@ -1,0 +1,23 @@
+// The local connector's entry: reads its settings, opens its database and serves on PORT.
+import { startConnector } from "./server";
+import { readSettings } from "./settings";
+
+const settings = readSettings();
+
+startConnector({ settings }).then(
+  (connector) => {
+    process.stdout.write(
+      `[connector] listening on ${connector.url} (data in ${settings.dataDir}; no model connected)\n`,
+    );
+    const stop = () => {
+      connector.close().then(() => process.exit(0));
+      setTimeout(() => process.exit(0), 2000).unref();
+    };
+    process.on("SIGTERM", stop);
+    process.on("SIGINT", stop);
+  },
+  (err: Error) => {
+    process.stderr.write(`[connector] could not start: ${err.message}\n`);
+    process.exit(1);
+  },
+);

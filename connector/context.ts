@@ -1,0 +1,11 @@
+// What every route handler is given.
+import type { Db } from "./db";
+import type { ConnectorSettings } from "./settings";
+
+export interface ConnectorContext {
+  db: Db;
+  settings: ConnectorSettings;
+  now(): number;
+  /** The connector's own address, e.g. "http://127.0.0.1:4200", once it listens. */
+  selfUrl(): string;
+}

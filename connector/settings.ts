@@ -1,0 +1,75 @@
+// What the connector reads from its environment, once at start.
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+export const DEFAULT_PORT = 4200;
+export const DEFAULT_TERMS_VERSION = "2026-01-draft";
+export const DEFAULT_PRIVACY_VERSION = "2026-01-draft";
+export const LEGAL_EFFECTIVE_DATE = "2026-01-01";
+export const DEFAULT_INCLUDED_USD = 25;
+export const TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface CreditSettings {
+  /** Accounts are not metered: a developer connector with no cloud and no starting balance set. */
+  unmetered: boolean;
+  /** The balance a new account starts with, in US dollars. */
+  startingBalanceUsd: number;
+  /** The allowance per period, in US dollars. */
+  includedUsd: number;
+}
+
+export interface ConnectorSettings {
+  port: number;
+  dataDir: string;
+  cloudApiUrl: string | null;
+  termsVersion: string;
+  privacyVersion: string;
+  credit: CreditSettings;
+  tokenTtlMs: number;
+}
+
+function defaultDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform === "win32") {
+    const local = env.LOCALAPPDATA || join(env.USERPROFILE || homedir(), "AppData", "Local");
+    return join(local, "Korvidane", "connector");
+  }
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(dataHome, "korvidane", "connector");
+}
+
+function readNumber(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === "") return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Knobs for developers and tests:
+ * - `KORVIDANE_TERMS_VERSION`: the published terms version; raising it makes every account
+ *   that accepted an older one re-accept.
+ * - `KORVIDANE_CREDIT_START_USD`: meters accounts, each starting with this balance ("0" gives
+ *   an empty balance); `KORVIDANE_CREDIT_INCLUDED_USD` sets the allowance (default 25).
+ */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): ConnectorSettings {
+  const port = readNumber(env.PORT);
+  const cloud = env.KORVIDANE_CLOUD_API_URL?.trim().replace(/\/+$/, "") || null;
+  const start = readNumber(env.KORVIDANE_CREDIT_START_USD);
+  const included = readNumber(env.KORVIDANE_CREDIT_INCLUDED_USD);
+  const includedUsd = included !== null && included >= 0 ? included : DEFAULT_INCLUDED_USD;
+  return {
+    port: port !== null && Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
+    dataDir: env.KORVIDANE_DATA_DIR?.trim() || defaultDataDir(env, platform),
+    cloudApiUrl: cloud,
+    termsVersion: env.KORVIDANE_TERMS_VERSION?.trim() || DEFAULT_TERMS_VERSION,
+    privacyVersion: DEFAULT_PRIVACY_VERSION,
+    credit: {
+      unmetered: start === null && cloud === null,
+      startingBalanceUsd: start ?? includedUsd,
+      includedUsd,
+    },
+    tokenTtlMs: TOKEN_TTL_MS,
+  };
+}
