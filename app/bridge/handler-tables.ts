@@ -2,6 +2,7 @@
 // built from the main context; start-up registers them all before any window exists.
 import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
 import { updateHandlers } from "../update/handlers";
+import { createCoreHandlers } from "./handlers";
 
 export interface MainContext {
   shell: Shell;
@@ -16,6 +17,6 @@ export interface MainContext {
   userDataPath: string;
 }
 
-export function allHandlerTables(_ctx: MainContext): HandlerTable[] {
-  return [updateHandlers()];
+export function allHandlerTables(ctx: MainContext): HandlerTable[] {
+  return [updateHandlers(), createCoreHandlers(ctx)];
 }
