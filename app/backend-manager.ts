@@ -1,19 +1,343 @@
-// Placeholder until the connector process manager lands: start-up can be wired against these.
+// The local connector's process: finds its entry script, starts it with the environment the mode
+// calls for, forwards its output, tells whether a connector answers, frees the port from an
+// orphaned connector of ours on a forced restart, and stops at quit only what this run started.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { getBackendUrl, getCloudApiUrl, isLocalBackend } from "./config";
+import { isWindows } from "./platform/os";
+import { runCommandSync, type SyncCommandRunner } from "./platform/run-command";
+import type { Shell } from "./shell/types";
+
 export interface EnsureBackendResult {
   online: boolean;
   started: boolean;
   remote?: boolean;
 }
 
+export interface EnsureBackendOptions {
+  forceRestart?: boolean;
+  restartExternal?: boolean;
+  timeoutMs?: number;
+}
+
+export const ENTRY_SCRIPT = "index.js";
+export const SERVICE_NAME = "korvidane-connector";
+export const DEFAULT_TIMEOUT_MS = 45_000;
+export const RESTART_WAIT_MS = 1200;
+export const POLL_INTERVAL_MS = 500;
+export const HEALTH_TIMEOUT_MS = 8000;
+/** The port listing and the ownership query block start-up while they run, so they are bounded. */
+export const PORT_COMMAND_TIMEOUT_MS = 15_000;
+const MODEL_KEY_VARIABLE = "ANTHROPIC_API_KEY";
+
+/** What the manager reaches outside itself; tests replace parts of it. */
+export interface BackendManagerDeps {
+  shell: Pick<Shell, "forkUtility" | "getResourcesPath" | "getUserDataPath" | "isPackaged"> | null;
+  /** The folder of the main module; the folder above it is the content root in development. */
+  appDir: string;
+  env: NodeJS.ProcessEnv;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** The health probe used by `ensureBackend`. */
+  probe(address: string): Promise<boolean>;
+  runSync: SyncCommandRunner;
+  killPid(pid: number): void;
+  spawnProcess(command: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess;
+  execPath: string;
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
+}
+
+const defaultDeps = (): BackendManagerDeps => ({
+  shell: null,
+  appDir: dirname(fileURLToPath(import.meta.url)),
+  env: process.env,
+  now: Date.now,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  probe: (address) => checkBackend(address),
+  runSync: runCommandSync,
+  killPid: (pid) => process.kill(pid),
+  spawnProcess: (command, args, options) => spawn(command, args, options),
+  execPath: process.execPath,
+  stdout: process.stdout,
+  stderr: process.stderr,
+});
+
+let deps: BackendManagerDeps = defaultDeps();
+
+/** Gives the manager the shell and anything else it should use instead of the defaults. */
+export function configureBackendManager(next: Partial<BackendManagerDeps>): void {
+  deps = { ...deps, ...next };
+}
+
+/** Back to the defaults, forgetting any tracked child without stopping it (tests only). */
+export function resetBackendManager(): void {
+  deps = defaultDeps();
+  backendProcess = null;
+  startedByDesktop = false;
+}
+
+let backendProcess: ChildProcess | null = null;
+let startedByDesktop = false;
+
+/** The tracked child, or null (tests and diagnostics). */
+export function trackedBackendProcess(): ChildProcess | null {
+  return backendProcess;
+}
+
+export function backendPort(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.port) return url.port;
+    return url.protocol === "https:" ? "443" : "80";
+  } catch {
+    return "4200";
+  }
+}
+
+export function resolveConnectorRoot(): string {
+  const fallback = dirname(deps.appDir);
+  const candidates = [
+    deps.env.KORVIDANE_CONTENT_ROOT || null,
+    deps.shell?.getResourcesPath() ?? null,
+    fallback,
+  ];
+  for (const root of candidates) {
+    if (root && existsSync(join(root, ENTRY_SCRIPT))) return root;
+  }
+  return fallback;
+}
+
+export interface DataDirInput {
+  packaged: boolean;
+  userData: string | null;
+  dataDir?: string | null;
+}
+
+export function resolveWritableDataDir(input: DataDirInput): string | null {
+  const given = (input.dataDir ?? deps.env.KORVIDANE_DATA_DIR ?? "").trim();
+  if (given) return given;
+  if (input.packaged && input.userData) return join(input.userData, "data");
+  return null;
+}
+
+export function packagedUserData(): { packaged: boolean; userData: string | null } {
+  const shell = deps.shell;
+  if (shell?.isPackaged) {
+    const userData = shell.getUserDataPath();
+    if (userData) return { packaged: true, userData };
+  }
+  return { packaged: false, userData: null };
+}
+
+export function buildBackendEnv(root: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...deps.env };
+  if (!env.KORVIDANE_CONTENT_ROOT) env.KORVIDANE_CONTENT_ROOT = root;
+  const dataDir = resolveWritableDataDir({ ...packagedUserData(), dataDir: null });
+  if (dataDir) env.KORVIDANE_DATA_DIR = dataDir;
+  env.PORT = backendPort(getBackendUrl());
+  const cloud = getCloudApiUrl();
+  if (cloud) {
+    env.KORVIDANE_CLOUD_API_URL = cloud;
+    delete env[MODEL_KEY_VARIABLE];
+  }
+  return env;
+}
+
+export function checkBackend(address: string, timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let url: URL;
+    try {
+      url = new URL(`${address.replace(/\/+$/, "")}/api/health`);
+    } catch {
+      resolve(false);
+      return;
+    }
+    const request = url.protocol === "https:" ? httpsRequest : httpRequest;
+    let settled = false;
+    const finish = (online: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(online);
+    };
+    const req = request(url, { method: "GET" }, (res) => {
+      const status = res.statusCode ?? 0;
+      res.resume();
+      finish(status >= 200 && status < 500);
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      finish(false);
+    }, timeoutMs);
+    req.on("error", () => finish(false));
+    req.end();
+  });
+}
+
+function prefixed(chunk: Buffer | string): Buffer {
+  return Buffer.concat([Buffer.from("[backend] "), Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)]);
+}
+
+export function attachBackendIo(child: ChildProcess): void {
+  child.stdout?.on("data", (chunk: Buffer) => deps.stdout.write(prefixed(chunk)));
+  child.stderr?.on("data", (chunk: Buffer) => deps.stderr.write(prefixed(chunk)));
+  // Only the tracked child is forgotten: an old child whose exit arrives after a forced restart
+  // has started its successor must not make the manager lose the new one.
+  const forget = () => {
+    if (backendProcess === child) {
+      backendProcess = null;
+      startedByDesktop = false;
+    }
+  };
+  child.once("exit", forget);
+  child.once("error", (err) => {
+    deps.stderr.write(`[backend] the connector process failed: ${err.message}\n`);
+    forget();
+  });
+}
+
+function track(child: ChildProcess): ChildProcess {
+  backendProcess = child;
+  startedByDesktop = true;
+  attachBackendIo(child);
+  return child;
+}
+
+export function startBackendProcess(): ChildProcess {
+  if (backendProcess) return backendProcess;
+  const root = resolveConnectorRoot();
+  const entry = join(root, ENTRY_SCRIPT);
+  const env = buildBackendEnv(root);
+  const fork = deps.shell?.forkUtility;
+  if (fork) {
+    try {
+      return track(fork.call(deps.shell, entry, [], { cwd: root, env, serviceName: SERVICE_NAME }));
+    } catch (err) {
+      deps.stderr.write(
+        `[backend] utility process start failed: ${(err as Error).message}; falling back to the script host\n`,
+      );
+    }
+  }
+  return track(
+    deps.spawnProcess(deps.execPath, [entry], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    }),
+  );
+}
+
+function terminate(child: ChildProcess): void {
+  try {
+    child.kill();
+  } catch {
+    // already gone
+  }
+}
+
+export function isOwnConnectorProcess(pid: number, entryPath: string): boolean {
+  if (!entryPath) return false;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    const { stdout } = deps.runSync(
+      "powershell.exe",
+      [
+        "-NoProfile",
+        "-NonInteractive",
+        "-Command",
+        `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`,
+      ],
+      { timeoutMs: PORT_COMMAND_TIMEOUT_MS },
+    );
+    return stdout.includes(entryPath);
+  } catch {
+    return false;
+  }
+}
+
+/** The listening process ids on exactly this local port, each once, in order of appearance. */
+export function listeningPids(netstatOutput: string, port: string): number[] {
+  const pids: number[] = [];
+  for (const line of netstatOutput.split(/\r?\n/)) {
+    if (!line.includes("LISTENING")) continue;
+    const fields = line.trim().split(/\s+/);
+    const local = fields[1] ?? "";
+    if (!local.endsWith(`:${port}`)) continue;
+    const last = fields[fields.length - 1];
+    if (!/^\d+$/.test(last)) continue;
+    const pid = Number(last);
+    if (Number.isSafeInteger(pid) && pid > 0 && !pids.includes(pid)) pids.push(pid);
+  }
+  return pids;
+}
+
+export function killProcessOnPort(port: string, entryPath: string): void {
+  if (!isWindows()) return;
+  let output: string;
+  try {
+    output = deps.runSync("netstat", ["-ano"], { timeoutMs: PORT_COMMAND_TIMEOUT_MS }).stdout;
+  } catch {
+    return;
+  }
+  for (const pid of listeningPids(output, port)) {
+    if (!isOwnConnectorProcess(pid, entryPath)) {
+      deps.stderr.write(
+        `[backend] port ${port} is held by PID ${pid}, which is not an Korvidane process — leaving it running.\n`,
+      );
+      continue;
+    }
+    try {
+      deps.killPid(pid);
+    } catch {
+      // already gone
+    }
+  }
+}
+
 export async function ensureBackend(
-  _address: string,
-  _options: { forceRestart?: boolean; restartExternal?: boolean; timeoutMs?: number } = {},
+  address: string,
+  options: EnsureBackendOptions = {},
 ): Promise<EnsureBackendResult> {
-  return { online: false, started: false };
+  try {
+    const port = backendPort(address);
+    if (!isLocalBackend(address)) {
+      return { online: await deps.probe(address), started: false, remote: true };
+    }
+    const limit = options.timeoutMs || DEFAULT_TIMEOUT_MS;
+    if (options.forceRestart || options.restartExternal) {
+      if (backendProcess) {
+        terminate(backendProcess);
+        backendProcess = null;
+      }
+      startedByDesktop = false;
+      killProcessOnPort(port, join(resolveConnectorRoot(), ENTRY_SCRIPT));
+      await deps.sleep(RESTART_WAIT_MS);
+    } else if (await deps.probe(address)) {
+      return { online: true, started: false };
+    }
+    if (!(await deps.probe(address))) startBackendProcess();
+    const since = deps.now();
+    while (deps.now() - since < limit) {
+      if (await deps.probe(address)) return { online: true, started: startedByDesktop };
+      await deps.sleep(POLL_INTERVAL_MS);
+    }
+    return { online: false, started: startedByDesktop };
+  } catch (err) {
+    deps.stderr.write(`[backend] could not make sure the connector runs: ${(err as Error).message}\n`);
+    return { online: false, started: startedByDesktop };
+  }
 }
 
-export async function checkBackend(_address: string): Promise<boolean> {
-  return false;
+export function stopBackendIfStarted(): void {
+  if (backendProcess && startedByDesktop) {
+    terminate(backendProcess);
+    backendProcess = null;
+    startedByDesktop = false;
+  }
 }
-
-export function stopBackendIfStarted(): void {}
