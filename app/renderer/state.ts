@@ -66,6 +66,7 @@ export interface ChatHooks {
   renderThread(): void;
   renderSoftwarePills(): void;
   updateChatMinimizedBar(): void;
+  updateStructuralSyncBar(): void;
   remapChatSoftwareIds(chat: Chat | null): void;
   saveChats(chatId?: string): void;
   /** Reads the account's chat file into `state.chats`, then merges the connector's copy in the background. */
@@ -84,6 +85,7 @@ const hooks: ChatHooks = {
   renderThread: noop,
   renderSoftwarePills: noop,
   updateChatMinimizedBar: noop,
+  updateStructuralSyncBar: noop,
   remapChatSoftwareIds: noop,
   saveChats: noop,
   loadChats: async () => {},

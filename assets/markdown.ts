@@ -1,0 +1,88 @@
+// The page's markdown renderer: markdown text in, markup text out, for the whole text each time.
+// Replies carry text from the connector and from CAD models, so the markup is sanitised before it
+// reaches the page: no script, no event attributes, no forms or frames, links only to http(s),
+// mailto and in-page fragments, and images only from data:image/ sources.
+// Loaded as a page script, it registers `renderAgentMarkdown` on the window.
+import DOMPurify, { type Config } from "dompurify";
+import { Marked } from "marked";
+
+const marked = new Marked({ gfm: true, breaks: true, async: false });
+
+const ALLOWED_TAGS = [
+  "p",
+  "br",
+  "hr",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "strong",
+  "em",
+  "del",
+  "code",
+  "pre",
+  "blockquote",
+  "ul",
+  "ol",
+  "li",
+  "a",
+  "img",
+  "table",
+  "thead",
+  "tbody",
+  "tr",
+  "th",
+  "td",
+  "span",
+];
+const ALLOWED_ATTR = ["href", "title", "src", "alt", "class", "align", "start"];
+const SAFE_HREF = /^(?:https?:|mailto:|#)/i;
+const SAFE_IMAGE_SRC = /^data:image\//i;
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | null = null;
+
+function getPurifier(): Purifier {
+  if (purifier) return purifier;
+  // A private instance, so these hooks never reach another sanitiser of the page.
+  const p = DOMPurify(window);
+  p.addHook("afterSanitizeAttributes", (node) => {
+    const el = node as Element;
+    if (el.tagName === "A") {
+      const href = el.getAttribute("href");
+      if (href !== null && !SAFE_HREF.test(href.trim())) el.removeAttribute("href");
+      el.setAttribute("rel", "noopener noreferrer");
+    } else if (el.tagName === "IMG") {
+      const src = el.getAttribute("src");
+      if (src === null || !SAFE_IMAGE_SRC.test(src.trim())) el.removeAttribute("src");
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+const PURIFY_CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+/** Renders a whole markdown text (or any prefix of one) to sanitised markup. */
+export function renderAgentMarkdown(text: unknown): string {
+  const source = text === null || text === undefined ? "" : String(text);
+  const html = marked.parse(source) as string;
+  return getPurifier().sanitize(html, PURIFY_CONFIG) as string;
+}
+
+declare global {
+  interface Window {
+    renderAgentMarkdown?: (text: string) => string;
+  }
+}
+
+if (typeof window !== "undefined" && typeof window.renderAgentMarkdown !== "function") {
+  window.renderAgentMarkdown = renderAgentMarkdown;
+}
