@@ -75,6 +75,8 @@ export interface ChatHooks {
   createChat(name?: string): Chat;
   refreshSoftware(options?: { force?: boolean }): Promise<void>;
   loadBackendHistory(): Promise<void>;
+  /** The first phase of the workspace start on the chat side: chats and software read, then drawn. */
+  loadChatWorkspace(): Promise<void>;
   /** Wires the chat side's fixed controls (composer, thread, "Send to" bar); called once at boot. */
   bindChatEvents(): void;
 }
@@ -105,6 +107,7 @@ const hooks: ChatHooks = {
   refreshSoftware: async () => {},
   loadBackendHistory: async () => {},
   bindChatEvents: noop,
+  loadChatWorkspace: async () => {},
 };
 
 let signInEpoch = 0;

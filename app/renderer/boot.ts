@@ -1,0 +1,80 @@
+// The page's boot: wire the controls, subscribe to update notices, wait for the connector,
+// restore the stored sign-in and start the workspace.
+import type { User } from "../shared/account";
+import { apiFetch, clearToken, getApiBase, getToken, readRecord } from "./api";
+import { authAttemptRunning, bindAuthForms } from "./auth";
+import { byId } from "./dom";
+import { loadLegalDocuments, showLegalVersion } from "./legal";
+import { isWorkspaceShown, showAppShell, showHomeScreen } from "./session";
+import { initUpdateBanner } from "./update-banner";
+import { bindEvents } from "./wiring";
+import { initChat } from "./workspace";
+
+export const BACKEND_WAIT_MS = 15_000;
+export const HEALTH_TRY_TIMEOUT_MS = 2_000;
+export const HEALTH_RETRY_PAUSE_MS = 500;
+export const STARTING_SERVER_TEXT = "Starting server… if this persists, restart the app.";
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for the connector's health answer. Never rejects. */
+export async function waitForBackend(maxMs = BACKEND_WAIT_MS): Promise<boolean> {
+  const deadline = Date.now() + maxMs;
+  while (Date.now() < deadline) {
+    try {
+      const base = await getApiBase();
+      const res = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(HEALTH_TRY_TIMEOUT_MS) });
+      if (res.ok) return true;
+    } catch {
+      // not up yet
+    }
+    await pause(HEALTH_RETRY_PAUSE_MS);
+  }
+  return false;
+}
+
+/** The shell is already shown, or a form is signing in: the boot leaves the sign-in to it. */
+const signInTakenOver = () => isWorkspaceShown() || authAttemptRunning();
+
+/** Restores the sign-in from the stored token. */
+export async function checkAuth(): Promise<void> {
+  if (!getToken()) {
+    showHomeScreen();
+    return;
+  }
+  let user: Partial<User> | null = null;
+  try {
+    const res = await apiFetch("/api/auth/me");
+    if (res.status === 401 || res.status === 403) {
+      if (signInTakenOver()) return;
+      clearToken();
+      showHomeScreen();
+      return;
+    }
+    if (res.ok) {
+      const body = await readRecord(res);
+      if (body.user && typeof body.user === "object") user = body.user as Partial<User>;
+    }
+  } catch {
+    // unreachable: the stored token is trusted
+  }
+  if (signInTakenOver()) return;
+  await showAppShell(user);
+}
+
+export async function init(): Promise<void> {
+  bindAuthForms();
+  bindEvents();
+  initUpdateBanner();
+  const up = await waitForBackend();
+  if (!up) {
+    const line = byId("signin-error");
+    if (line) {
+      line.textContent = STARTING_SERVER_TEXT;
+      line.hidden = false;
+    }
+  }
+  void loadLegalDocuments().then(showLegalVersion);
+  if (!signInTakenOver()) await checkAuth();
+  if (isWorkspaceShown()) await initChat();
+}
