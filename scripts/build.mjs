@@ -71,6 +71,16 @@ await Promise.all([
       js: "import { createRequire as __korvidaneRequire } from 'node:module'; const require = __korvidaneRequire(import.meta.url);",
     },
   }),
+  // The bridge script is a classic script (it must run before the page's own modules).
+  build({
+    entryPoints: { "app/shell/bridge": join(root, "app/shell/bridge-script.ts") },
+    outdir: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome110",
+    logLevel: "warning",
+  }),
   Object.keys(browserEntries).length
     ? build({
         entryPoints: browserEntries,

@@ -20,6 +20,15 @@ export interface WindowOptions {
   role: "main" | "secondary";
 }
 
+/** A key going down in a window. */
+export interface KeyInput {
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly role: "main" | "secondary";
@@ -39,6 +48,11 @@ export interface ShellWindow {
   /** Called after each finished load of the page (the first load and every reload). */
   onDidFinishLoad(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * Key-downs in the window, for shells that leave developer-tools keys to the application. A
+   * shell whose browser has its own developer-tools keys offers none.
+   */
+  onKeyDown?(listener: (input: KeyInput) => void): void;
   /** Pushes a notice to this window's page. */
   send<K extends keyof Notices>(notice: K, payload: Notices[K]): void;
   /** Runs an expression in the page and answers its value (used to read one local-storage key). */

@@ -1,0 +1,214 @@
+// The start-up order and lifecycle of the main process, against the desktop shell interface: the
+// output guards and the fatal handlers first, then the single-instance lock, the bridge handlers
+// and, once the shell is ready, the connector address, the connector, the main window and the
+// update checks. Quitting (last window closed, Ctrl+C, SIGTERM) stops a connector this run started.
+import { dirname, join } from "node:path";
+import { ensureBackend, stopBackendIfStarted } from "./backend-manager";
+import type { MainContext } from "./bridge/handler-tables";
+import { registerBridgeHandlers, shellHandlerTable } from "./bridge/register";
+import { getBackendUrl, resolveBackendUrl } from "./config";
+import { installFatalHandlers } from "./fatal-handler";
+import { getPlatform } from "./platform/os";
+import type { UpdateNotice } from "./shared/app";
+import type { HandlerTable, KeyInput, Shell, ShellWindow } from "./shell/types";
+import { attachStdioErrorGuard } from "./stdio-guard";
+
+export const APP_USER_MODEL_ID = "com.korvidane.desktop";
+export const MAIN_PAGE = "renderer/index.html";
+export const START_FAILED_TITLE = "Korvidane could not start";
+
+type Guardable = Parameters<typeof attachStdioErrorGuard>[0];
+
+/** The process as start-up sees it: its two output streams and its signals. */
+export interface MainProcess {
+  stdout: Guardable;
+  stderr: Guardable;
+  on(
+    event: "uncaughtException" | "unhandledRejection" | "SIGINT" | "SIGTERM",
+    listener: (arg: unknown) => void,
+  ): unknown;
+}
+
+export interface MainDeps {
+  proc: MainProcess;
+  /** The folder of the main module. */
+  appDir: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  guardStream?: typeof attachStdioErrorGuard;
+  installFatalHandlers?: (proc: MainProcess, deps: Parameters<typeof installFatalHandlers>[1]) => void;
+  getBackendUrl?: () => string;
+  resolveBackendUrl?: () => Promise<string>;
+  ensureBackend?: typeof ensureBackend;
+  stopBackendIfStarted?: () => void;
+  /** Starts the update checks; notices come through the callback. */
+  startUpdateChecks?: (onNotice: (notice: UpdateNotice) => void) => void;
+  /** Runs at quit, before the connector is stopped (installs a downloaded update). */
+  onQuit?: () => void;
+  /** The bridge handler tables of the main-process modules. */
+  handlerTables: (ctx: MainContext) => HandlerTable[];
+  log?: (line: string) => void;
+}
+
+export interface AppWindowOptions {
+  width?: number;
+  height?: number;
+}
+
+/** What start-up leaves behind, for the caller and for tests. */
+export interface MainState {
+  readonly gotSingleInstanceLock: boolean;
+  readonly backendUrl: string;
+  readonly mainWindow: ShellWindow | null;
+  readonly pendingAppUpdate: UpdateNotice | null;
+  createAppWindow(loadPath?: string, options?: AppWindowOptions): ShellWindow;
+  /** Settles when the ready-time steps have ended (or at once without the lock). */
+  readonly started: Promise<void>;
+}
+
+export function isDevToolsKey(input: KeyInput): boolean {
+  return input.key === "F12" || (input.control && input.shift && input.key.toLowerCase() === "i");
+}
+
+export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState> {
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? getPlatform();
+  const log = deps.log ?? ((line: string) => console.log(line));
+
+  // Nothing may write to a standard stream before both are guarded.
+  const guard = deps.guardStream ?? attachStdioErrorGuard;
+  guard(deps.proc.stdout, "stdout");
+  guard(deps.proc.stderr, "stderr");
+  const installFatal = deps.installFatalHandlers ?? ((p, d) => installFatalHandlers(p as NodeJS.Process, d));
+  installFatal(deps.proc, {
+    showErrorBox: (title, text) => shell.showErrorBox(title, text),
+    exit: (code) => shell.exit(code),
+  });
+
+  let backendUrl = (deps.getBackendUrl ?? getBackendUrl)();
+  let mainWindow: ShellWindow | null = null;
+  let pendingAppUpdate: UpdateNotice | null = null;
+  const appDir = deps.appDir;
+  const registryPath = join(appDir, "plugin-registry.json");
+  const iconPath = join(dirname(appDir), "assets", platform === "win32" ? "logo-icon.ico" : "logo-icon.png");
+  const userDataPath = shell.getUserDataPath();
+
+  function createAppWindow(loadPath = MAIN_PAGE, options: AppWindowOptions = {}): ShellWindow {
+    const win = shell.createWindow({
+      width: options.width ?? 1280,
+      height: options.height ?? 860,
+      minWidth: 720,
+      minHeight: 480,
+      backgroundColor: "#0c0c0f",
+      title: "Korvidane",
+      icon: iconPath,
+      frame: false,
+      autoHideMenuBar: true,
+      load: loadPath,
+      role: loadPath === MAIN_PAGE && !mainWindow ? "main" : "secondary",
+    });
+    win.onKeyDown?.((input) => {
+      if (isDevToolsKey(input)) win.toggleDevTools();
+    });
+    if (env.KORVIDANE_DESKTOP_DEVTOOLS === "1") win.openDevTools({ mode: "detach" });
+    return win;
+  }
+
+  function createMainWindow(): ShellWindow {
+    const win = createAppWindow();
+    mainWindow = win;
+    win.onDidFinishLoad(() => {
+      if (pendingAppUpdate) win.send("updateNotice", pendingAppUpdate);
+    });
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    return win;
+  }
+
+  const gotSingleInstanceLock = await shell.requestSingleInstanceLock();
+  const state: MainState = {
+    gotSingleInstanceLock,
+    get backendUrl() {
+      return backendUrl;
+    },
+    get mainWindow() {
+      return mainWindow;
+    },
+    get pendingAppUpdate() {
+      return pendingAppUpdate;
+    },
+    createAppWindow,
+    get started() {
+      return started;
+    },
+  };
+  let started: Promise<void> = Promise.resolve();
+  if (!gotSingleInstanceLock) {
+    shell.exit(0);
+    return state;
+  }
+
+  shell.onSecondInstance(() => {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+
+  const ctx: MainContext = {
+    shell,
+    getMainWindow: () => mainWindow,
+    getBackendUrl: () => backendUrl,
+    appDir,
+    registryPath,
+    userDataPath,
+  };
+  const tables = [shellHandlerTable(shell), ...deps.handlerTables(ctx)];
+  registerBridgeHandlers(shell, tables, (sender) => sender === mainWindow && !sender.isDestroyed());
+
+  shell.on("window-all-closed", () => {
+    if (platform !== "darwin") shell.quit();
+  });
+  shell.on("will-quit", () => {
+    deps.onQuit?.();
+    (deps.stopBackendIfStarted ?? stopBackendIfStarted)();
+  });
+  // Ctrl+C and a termination request end the application the way closing its window does.
+  deps.proc.on("SIGINT", () => shell.quit());
+  deps.proc.on("SIGTERM", () => shell.quit());
+
+  const ready = async () => {
+    await shell.whenReady();
+    if (platform === "win32") shell.setAppUserModelId(APP_USER_MODEL_ID);
+    try {
+      backendUrl = await (deps.resolveBackendUrl ?? resolveBackendUrl)();
+    } catch (err) {
+      // Without an address nothing can work; a windowless process would only hold the lock.
+      const message = err instanceof Error ? err.message : String(err);
+      shell.showErrorBox(START_FAILED_TITLE, `The local connector address could not be found: ${message}`);
+      shell.exit(1);
+      return;
+    }
+    try {
+      await (deps.ensureBackend ?? ensureBackend)(backendUrl, { forceRestart: true });
+    } catch (err) {
+      // The page reports a connector that does not answer; the window opens all the same.
+      log(`[main] the connector could not be started: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    createMainWindow();
+    (deps.startUpdateChecks ?? (() => {}))((notice) => {
+      pendingAppUpdate = notice;
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send("updateNotice", notice);
+    });
+    shell.on("activate", () => {
+      if (shell.getAllWindows().length === 0) createMainWindow();
+    });
+  };
+  started = ready().catch((err) => {
+    shell.showErrorBox(START_FAILED_TITLE, err instanceof Error ? (err.stack ?? err.message) : String(err));
+    shell.exit(1);
+  });
+  return state;
+}

@@ -1,0 +1,38 @@
+// The bridge script the page server puts first into every page it serves: it places `korvidane`
+// on the page before the page's own scripts run, connected to the main process over the bridge
+// socket of this window (its key comes in the page address).
+import { createKorvidaneBridge } from "../bridge/page-bridge";
+import { closedChannel, createSocketChannel } from "./page-socket";
+import { BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
+
+function install(): void {
+  const key = new URLSearchParams(location.search).get(WINDOW_KEY_PARAM);
+  if (!key) {
+    (window as unknown as { korvidane: unknown }).korvidane = Object.freeze(
+      createKorvidaneBridge(closedChannel("This page has no bridge to the application")),
+    );
+    return;
+  }
+  const address = `ws://${location.host}${BRIDGE_SOCKET_PATH}?${WINDOW_KEY_PARAM}=${encodeURIComponent(key)}`;
+  // Page scripts come only from the main process over this window's own socket. Indirect eval
+  // runs them in the page's global scope, as they expect.
+  // biome-ignore lint/security/noGlobalEval: the main process's page scripts (see above)
+  const globalEval = eval;
+  const evaluate = (expression: string) => globalEval(expression);
+  const channel = createSocketChannel(new WebSocket(address), evaluate);
+  (window as unknown as { korvidane: unknown }).korvidane = Object.freeze(createKorvidaneBridge(channel));
+
+  const reportFocus = () => channel.post({ t: "focus", focused: document.hasFocus() });
+  window.addEventListener("focus", reportFocus);
+  window.addEventListener("blur", reportFocus);
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === "complete") resolve();
+    else window.addEventListener("load", () => resolve(), { once: true });
+  });
+  Promise.all([loaded, channel.whenOpen()]).then(() => {
+    reportFocus();
+    channel.post({ t: "loaded" });
+  });
+}
+
+install();

@@ -1,0 +1,454 @@
+// The Chromium app window: the page folder is served from a loopback server, shown by Chromium in
+// app mode (driven over the DevTools Protocol pipe), and bridged to the main process over a socket
+// that only the pages of this launch may open. With KORVIDANE_SHELL_BROWSER=none, or when no
+// browser is found, no browser is started and the page address is printed for any browser to open.
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join, posix } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import type { WebSocket } from "ws";
+import { appDataDir } from "../app-data";
+import type { OneWayOp, RequestOp } from "../bridge/contract";
+import { getPlatform } from "../platform/os";
+import { writeToFd2 } from "../stdio-guard";
+import { findBrowser, launchBrowser } from "./browser-launch";
+import { CdpConnection } from "./cdp";
+import { type PageServer, startPageServer } from "./page-server";
+import { PageWindow, type WindowState, type WindowTarget } from "./page-window";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance";
+import type {
+  BridgeEvent,
+  LifecycleEvent,
+  RequestHandler,
+  Shell,
+  ShellWindow,
+  UtilityProcessOptions,
+  WindowOptions,
+} from "./types";
+import { type PageMessage, remoteErrorText, WINDOW_KEY_PARAM } from "./wire";
+
+/** Operations that act on the focused window: its state is read from the browser first. */
+const WINDOW_OPS = new Set(["windowMinimize", "windowMaximize", "windowClose", "windowIsMaximized"]);
+const BROWSER_CLOSE_GRACE_MS = 3000;
+
+export interface ChromiumShellOptions {
+  /** The application folder (the folder of the main module). */
+  appDir: string;
+  version: string;
+  env?: NodeJS.ProcessEnv;
+  /** The folder served as the page folder; KORVIDANE_RENDERER_DIR, else `renderer` in the application folder. */
+  rendererDir?: string;
+  /** The built bridge script; `shell/bridge.js` in the application folder. */
+  bridgeScriptFile?: string;
+  /** Writes one line to standard output. */
+  log?: (line: string) => void;
+  exitProcess?: (code: number) => void;
+}
+
+interface RunningBrowser {
+  child: ChildProcess;
+  cdp: CdpConnection;
+  /** The window waiting for the target the browser opens by itself at start. */
+  firstWindow: PageWindow | null;
+  /** Window of each page target. */
+  targets: Map<string, PageWindow>;
+}
+
+export class ChromiumShell implements Shell {
+  readonly isPackaged = false;
+  readonly isDefaultApp = false;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private readonly rendererDir: string;
+  private readonly bridgeScriptFile: string;
+  private lock: InstanceLock | null = null;
+  private readonly secondInstanceListeners: Array<() => void> = [];
+  private readonly lifecycle = new Map<LifecycleEvent, Array<() => void>>();
+  private readonly handlers = new Map<string, RequestHandler<RequestOp>>();
+  private readonly oneWay = new Map<string, Array<(event: BridgeEvent) => void>>();
+  private readonly windows: PageWindow[] = [];
+  private readonly byKey = new Map<string, PageWindow>();
+  private server: PageServer | null = null;
+  private ready: Promise<void> | null = null;
+  private browser: RunningBrowser | null = null;
+  private browserPath: string | null | undefined;
+  private nextWindowId = 1;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => process.stdout.write(`${line}\n`));
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.rendererDir =
+      options.rendererDir ?? this.env.KORVIDANE_RENDERER_DIR ?? join(options.appDir, "renderer");
+    this.bridgeScriptFile = options.bridgeScriptFile ?? join(options.appDir, "shell", "bridge.js");
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.getUserDataPath(), () => {
+      for (const listener of [...this.secondInstanceListeners]) listener();
+    });
+    return this.lock !== null;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      const dataDir = this.getUserDataPath();
+      mkdirSync(dataDir, { recursive: true });
+      this.server = await startPageServer({
+        rootDir: this.rendererDir,
+        bridgeScriptFile: this.bridgeScriptFile,
+        portFile: join(dataDir, "page-port"),
+        isKnownKey: (key) => this.byKey.has(key),
+        onBridgeSocket: (socket, key) => this.acceptSocket(socket, key),
+      });
+    })();
+    return this.ready;
+  }
+
+  on(event: LifecycleEvent, listener: () => void): void {
+    const list = this.lifecycle.get(event) ?? [];
+    list.push(listener);
+    this.lifecycle.set(event, list);
+  }
+
+  private emit(event: LifecycleEvent): void {
+    for (const listener of [...(this.lifecycle.get(event) ?? [])]) listener();
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void (async () => {
+      await this.closeBrowser();
+      for (const win of [...this.windows]) win.markClosed();
+      try {
+        this.emit("will-quit");
+      } finally {
+        await this.release();
+        this.exitProcess(0);
+      }
+    })();
+  }
+
+  exit(code: number): void {
+    this.quitting = true;
+    this.browser?.child.kill();
+    void this.release().finally(() => this.exitProcess(code));
+  }
+
+  private async release(): Promise<void> {
+    this.lock?.release();
+    this.lock = null;
+    await this.server?.close();
+    this.server = null;
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const running = this.browser;
+    if (!running) return;
+    const exited = new Promise<void>((resolve) => {
+      if (running.child.exitCode !== null || running.child.signalCode !== null) resolve();
+      else running.child.once("exit", () => resolve());
+    });
+    running.cdp.send("Browser.close").catch(() => {});
+    const timer = setTimeout(() => running.child.kill("SIGKILL"), BROWSER_CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const server = this.server;
+    if (!server) throw new Error("The shell is not ready");
+    let url: string;
+    let key: string | null = null;
+    if (options.load.startsWith("http")) {
+      url = options.load;
+    } else {
+      key = randomBytes(24).toString("base64url");
+      url = `${server.origin}/${pagePath(options.load)}?${WINDOW_KEY_PARAM}=${key}`;
+    }
+    const win = new PageWindow(this.nextWindowId++, options.role, url, (closed) =>
+      this.windowDestroyed(closed, key),
+    );
+    this.windows.push(win);
+    if (key) this.byKey.set(key, win);
+
+    if (this.browserPath === undefined) {
+      this.browserPath = this.env.KORVIDANE_SHELL_BROWSER === "none" ? null : findBrowser(this.env);
+      if (this.browserPath === null && this.env.KORVIDANE_SHELL_BROWSER !== "none") {
+        writeToFd2("[shell] no browser found (install Chromium or set KORVIDANE_BROWSER)\n");
+      }
+    }
+    if (this.browserPath === null) {
+      this.log(`[shell] open ${url}`);
+    } else if (!this.browser) {
+      // Started on the next turn, so that a developer-tools request made right after creation
+      // can still become a start-up switch.
+      const browserPath = this.browserPath;
+      win.attachTarget(
+        new Promise((resolve, reject) => {
+          setImmediate(() => this.startBrowser(browserPath, win, options).then(resolve, reject));
+        }),
+      );
+    } else {
+      const { cdp, targets } = this.browser;
+      win.attachTarget(
+        cdp.send("Target.createTarget", { url, newWindow: true }).then(({ targetId }) => {
+          targets.set(String(targetId), win);
+          return cdpTarget(cdp, String(targetId));
+        }),
+      );
+    }
+    return win;
+  }
+
+  private async startBrowser(path: string, first: PageWindow, options: WindowOptions): Promise<WindowTarget> {
+    const profileDir = join(this.getUserDataPath(), "browser-profile");
+    mkdirSync(profileDir, { recursive: true });
+    const child = launchBrowser(path, {
+      url: first.url,
+      profileDir,
+      width: options.width,
+      height: options.height,
+      headless: this.env.KORVIDANE_SHELL_HEADLESS === "1",
+      openDevTools: first.wantsDevTools,
+    });
+    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const targets = new Map<string, PageWindow>();
+    const running: RunningBrowser = { child, cdp, firstWindow: first, targets };
+    this.browser = running;
+
+    const firstTarget = new Promise<WindowTarget>((resolve, reject) => {
+      cdp.on("Target.targetCreated", (params) => {
+        const info = params.targetInfo as { targetId: string; type: string; url: string };
+        if (info.type !== "page" || info.url.startsWith("devtools://")) return;
+        if (!running.firstWindow) return;
+        targets.set(info.targetId, running.firstWindow);
+        running.firstWindow = null;
+        resolve(cdpTarget(cdp, info.targetId));
+      });
+      child.once("error", reject);
+      child.once("exit", () => reject(new Error("The browser ended before its window opened")));
+    });
+    cdp.on("Target.targetDestroyed", (params) => {
+      const win = targets.get(String(params.targetId));
+      if (!win) return;
+      targets.delete(String(params.targetId));
+      win.markClosed();
+    });
+    child.once("exit", () => {
+      cdp.close();
+      if (this.browser === running) this.browser = null;
+      // Every window of that browser is gone with it.
+      for (const win of [...targets.values()]) win.markClosed();
+      targets.clear();
+    });
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    return firstTarget;
+  }
+
+  private windowDestroyed(win: PageWindow, key: string | null): void {
+    if (key) this.byKey.delete(key);
+    const index = this.windows.indexOf(win);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (!this.quitting && this.windows.length === 0) this.emit("window-all-closed");
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): ShellWindow | null {
+    return this.windows.find((w) => !w.isDestroyed() && w.isFocused()) ?? null;
+  }
+
+  handle<K extends RequestOp>(op: K, handler: RequestHandler<K>): void {
+    if (this.handlers.has(op)) throw new Error(`A handler for '${op}' is already registered`);
+    this.handlers.set(op, handler as unknown as RequestHandler<RequestOp>);
+  }
+
+  onOneWay(op: OneWayOp, listener: (event: BridgeEvent) => void): void {
+    const list = this.oneWay.get(op) ?? [];
+    list.push(listener);
+    this.oneWay.set(op, list);
+  }
+
+  private acceptSocket(socket: WebSocket, key: string): void {
+    const win = this.byKey.get(key);
+    if (!win || win.isDestroyed()) {
+      socket.close();
+      return;
+    }
+    win.addSocket(socket);
+    socket.on("error", () => {});
+    socket.on("message", (data) => {
+      let message: PageMessage;
+      try {
+        message = JSON.parse(String(data)) as PageMessage;
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== "object") return;
+      void this.receive(win, socket, message);
+    });
+  }
+
+  private async receive(win: PageWindow, socket: WebSocket, message: PageMessage): Promise<void> {
+    switch (message.t) {
+      case "req": {
+        if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
+        const reply = (body: object) => {
+          if (socket.readyState === socket.OPEN)
+            socket.send(JSON.stringify({ t: "res", id: message.id, ...body }));
+        };
+        try {
+          const handler = this.handlers.get(message.op);
+          if (!handler) throw new Error(`No handler is registered for '${message.op}'`);
+          if (WINDOW_OPS.has(message.op)) await this.refreshWindows();
+          const value = await handler(message.arg as never, { sender: win });
+          reply({ ok: true, value });
+        } catch (err) {
+          reply({ ok: false, error: remoteErrorText(message.op, err) });
+        }
+        return;
+      }
+      case "send": {
+        const listeners = this.oneWay.get(message.op);
+        if (!listeners) return;
+        await this.refreshWindows();
+        for (const listener of [...listeners]) {
+          try {
+            listener({ sender: win });
+          } catch {
+            // one-way calls report nothing
+          }
+        }
+        return;
+      }
+      case "loaded":
+        win.pageLoaded();
+        return;
+      case "focus":
+        if (message.focused) for (const other of this.windows) other.focused = other === win;
+        else win.focused = false;
+        return;
+      case "evalResult":
+        win.evalAnswered(message.id, message.ok, message.value, message.error);
+        return;
+    }
+  }
+
+  private async refreshWindows(): Promise<void> {
+    await Promise.all(this.windows.map((w) => w.refresh()));
+  }
+
+  openExternal(url: string): Promise<void> {
+    const platform = getPlatform();
+    const [command, args] =
+      platform === "win32"
+        ? ["rundll32", ["url.dll,FileProtocolHandler", url]]
+        : platform === "darwin"
+          ? ["open", [url]]
+          : ["xdg-open", [url]];
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, args as string[], { stdio: "ignore", detached: true });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  /** No native dialogs here: the box goes to standard error, where the person who started it looks. */
+  showErrorBox(title: string, text: string): void {
+    writeToFd2(`[error] ${title}\n${text}\n`);
+  }
+
+  getUserDataPath(): string {
+    return appDataDir(this.env);
+  }
+  getResourcesPath(): string | null {
+    return null;
+  }
+  getVersion(): string {
+    return this.options.version;
+  }
+  setAppUserModelId(_id: string): void {}
+
+  forkUtility(modulePath: string, args: string[], options: UtilityProcessOptions): ChildProcess {
+    return fork(modulePath, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+  }
+}
+
+/** A page under `renderer/` of the application folder, as a path on the page server. */
+export function pagePath(load: string): string {
+  const path = posix.normalize(load.replaceAll("\\", "/"));
+  if (!path.startsWith("renderer/") || path.includes(".."))
+    throw new Error(`Not a page of the application: ${load}`);
+  return path.slice("renderer/".length);
+}
+
+function cdpTarget(cdp: CdpConnection, targetId: string): WindowTarget {
+  let windowId: Promise<number> | null = null;
+  let session: Promise<string> | null = null;
+  const getWindowId = () => {
+    windowId ??= cdp.send("Browser.getWindowForTarget", { targetId }).then((r) => Number(r.windowId));
+    return windowId;
+  };
+  const getSession = () => {
+    session ??= cdp
+      .send("Target.attachToTarget", { targetId, flatten: true })
+      .then((r) => String(r.sessionId));
+    return session;
+  };
+  const evaluate = async (expression: string) => {
+    const answer = await cdp.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      await getSession(),
+    );
+    const details = answer.exceptionDetails as
+      | { exception?: { description?: string }; text?: string }
+      | undefined;
+    if (details) throw new Error(details.exception?.description ?? details.text ?? "The page script failed");
+    return (answer.result as { value?: unknown } | undefined)?.value;
+  };
+  return {
+    async setState(state: WindowState) {
+      await cdp.send("Browser.setWindowBounds", {
+        windowId: await getWindowId(),
+        bounds: { windowState: state },
+      });
+    },
+    async readState() {
+      const [bounds, focused] = await Promise.all([
+        cdp.send("Browser.getWindowBounds", { windowId: await getWindowId() }),
+        evaluate("document.hasFocus()").catch(() => false),
+      ]);
+      const state = (bounds.bounds as { windowState?: string } | undefined)?.windowState;
+      return {
+        state: state === "maximized" || state === "minimized" ? state : "normal",
+        focused: focused === true,
+      };
+    },
+    async activate() {
+      await cdp.send("Target.activateTarget", { targetId });
+    },
+    async close() {
+      await cdp.send("Target.closeTarget", { targetId });
+    },
+    evaluate,
+  };
+}

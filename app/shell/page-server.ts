@@ -1,0 +1,193 @@
+// The loopback HTTP server of the page: serves the page folder, puts the bridge script first into
+// every HTML page, and upgrades the bridge socket only for the pages this process launched
+// (window key, served origin, loopback peer). The port is remembered in the application data
+// folder so the page's origin, and with it the page's local storage, stays the same across launches.
+import { timingSafeEqual } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
+
+const LOOPBACK = "127.0.0.1";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface PageServerOptions {
+  /** The folder served at the root. */
+  rootDir: string;
+  /** The built bridge script. */
+  bridgeScriptFile: string;
+  /** Where the port is remembered between launches. */
+  portFile: string;
+  /** Answers whether a window key belongs to a window of this launch. */
+  isKnownKey(key: string): boolean;
+  /** Called with each accepted bridge socket and the key it came with. */
+  onBridgeSocket(socket: WebSocket, key: string): void;
+}
+
+export interface PageServer {
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Puts the bridge script as the first element of the page's head. */
+export function insertBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
+  return tag + html;
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+async function readRememberedPort(file: string): Promise<number> {
+  try {
+    const port = Number.parseInt((await readFile(file, "utf8")).trim(), 10);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once("error", onError);
+    server.listen(port, LOOPBACK, () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = normalize(options.rootDir);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  let origin = "";
+
+  const server = createServer((req, res) => {
+    serve(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", origin);
+    const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      const body = await readFile(options.bridgeScriptFile);
+      res.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[".js"] });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (path.endsWith("/")) path += "index.html";
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || path.includes("\0")) {
+      res.writeHead(404).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    const ext = extname(file).toLowerCase();
+    const type = CONTENT_TYPES[ext] ?? "application/octet-stream";
+    const out = ext === ".html" ? Buffer.from(insertBridgeScript(body.toString("utf8"))) : body;
+    res.writeHead(200, { ...headers, "content-type": type });
+    res.end(req.method === "HEAD" ? undefined : out);
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const refuse = () => {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+    };
+    const url = new URL(req.url ?? "/", origin);
+    const key = url.searchParams.get(WINDOW_KEY_PARAM) ?? "";
+    const allowed =
+      url.pathname === BRIDGE_SOCKET_PATH &&
+      isLoopbackAddress(req.socket.remoteAddress) &&
+      typeof req.headers.origin === "string" &&
+      sameText(req.headers.origin, origin) &&
+      key !== "" &&
+      options.isKnownKey(key);
+    if (!allowed) {
+      refuse();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+  });
+
+  const remembered = await readRememberedPort(options.portFile);
+  let port: number;
+  try {
+    port = await listen(server, remembered);
+  } catch (err) {
+    if (remembered === 0) throw err;
+    port = await listen(server, 0);
+  }
+  origin = `http://${LOOPBACK}:${port}`;
+  if (port !== remembered) await writeFile(options.portFile, `${port}\n`).catch(() => {});
+
+  return {
+    origin,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,189 @@
+// One window of the Chromium shell: its page's bridge sockets, its notices, and, when a browser
+// runs, the DevTools Protocol target that shows it. Without a browser the window is only its
+// page address and whatever browser tab opened it.
+import type { WebSocket } from "ws";
+import type { Notices } from "../bridge/contract";
+import type { ShellWindow } from "./types";
+import type { MainMessage } from "./wire";
+
+export type WindowState = "normal" | "maximized" | "minimized";
+
+/** What a window needs of the browser that shows it. */
+export interface WindowTarget {
+  setState(state: WindowState): Promise<void>;
+  readState(): Promise<{ state: WindowState; focused: boolean }>;
+  activate(): Promise<void>;
+  close(): Promise<void>;
+  evaluate(expression: string): Promise<unknown>;
+}
+
+const EVAL_TIMEOUT_MS = 10_000;
+
+export class PageWindow implements ShellWindow {
+  private destroyed = false;
+  private maximized = false;
+  private minimized = false;
+  focused = false;
+  /** Whether developer tools were asked for before the browser started. */
+  wantsDevTools = false;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly loadListeners: Array<() => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextEvalId = 1;
+  private target: Promise<WindowTarget> | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly role: "main" | "secondary",
+    /** The window's page address. */
+    readonly url: string,
+    private readonly onDestroyed: (win: PageWindow) => void,
+  ) {}
+
+  /** Binds the browser target that shows this window; operations wait for it. */
+  attachTarget(target: Promise<WindowTarget>): void {
+    this.target = target;
+    target.catch(() => {});
+  }
+
+  private act(run: (target: WindowTarget) => Promise<unknown>): void {
+    if (this.destroyed || !this.target) return;
+    this.target.then(run).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.act((t) => t.setState("minimized"));
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.minimized = false;
+    this.act(async (t) => {
+      // A minimised window has to come back before it can grow.
+      await t.setState("normal");
+      await t.setState("maximized");
+    });
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.act((t) => t.setState("normal"));
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    const state = this.maximized ? "maximized" : "normal";
+    this.minimized = false;
+    this.act((t) => t.setState(state));
+  }
+  show(): void {
+    this.act((t) => t.activate());
+  }
+  focus(): void {
+    this.focused = true;
+    this.act((t) => t.activate());
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.target) this.act((t) => t.close());
+    else this.markClosed();
+  }
+  /** The browser's own developer-tools keys (F12, Ctrl+Shift+I) toggle them in the window. */
+  toggleDevTools(): void {}
+  openDevTools(): void {
+    this.wantsDevTools = true;
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  send<K extends keyof Notices>(notice: K, payload: Notices[K]): void {
+    this.post({ t: "notice", notice, payload });
+  }
+
+  executeJavaScript(expression: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error("The window is closed"));
+    if (this.target) return this.target.then((t) => t.evaluate(expression));
+    const socket = [...this.sockets].find((s) => s.readyState === s.OPEN);
+    if (!socket) return Promise.reject(new Error("The window's page is not connected"));
+    const id = this.nextEvalId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.evals.delete(id);
+        reject(new Error("The page did not answer"));
+      }, EVAL_TIMEOUT_MS);
+      this.evals.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      socket.send(JSON.stringify({ t: "eval", id, expression } satisfies MainMessage));
+    });
+  }
+
+  /** Reads the window's state from the browser, which the user may have changed by hand. */
+  async refresh(): Promise<void> {
+    if (this.destroyed || !this.target) return;
+    try {
+      const { state, focused } = await (await this.target).readState();
+      this.minimized = state === "minimized";
+      if (state !== "minimized") this.maximized = state === "maximized";
+      this.focused = focused;
+    } catch {
+      // a window on its way out keeps its last known state
+    }
+  }
+
+  addSocket(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+  }
+
+  post(message: MainMessage): void {
+    if (this.destroyed) return;
+    const text = JSON.stringify(message);
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  pageLoaded(): void {
+    for (const listener of [...this.loadListeners]) listener();
+  }
+
+  evalAnswered(id: number, ok: boolean, value: unknown, error: unknown): void {
+    const waiter = this.evals.get(id);
+    if (!waiter) return;
+    this.evals.delete(id);
+    if (ok) waiter.resolve(value);
+    else waiter.reject(new Error(String(error ?? "The page script failed")));
+  }
+
+  /** The window is gone (its browser target ended, or it had none and was closed). */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const socket of this.sockets) socket.close();
+    this.sockets.clear();
+    for (const { reject } of this.evals.values()) reject(new Error("The window is closed"));
+    this.evals.clear();
+    for (const listener of [...this.closedListeners]) listener();
+    this.onDestroyed(this);
+  }
+}
