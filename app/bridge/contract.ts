@@ -62,7 +62,11 @@ export interface RequestOps {
   sceneSample: { arg: undefined; answer: Answer };
   sceneReadSvgFile: { arg: { filePath?: string }; answer: Answer };
   accStatus: { arg: { token: string | null }; answer: AccStatus };
-  accConnect: { arg: { token: string | null }; answer: { url?: string; error?: string } };
+  /** `error` true with `reply` for an HTTP error status; `error` text when the connector can't be reached. */
+  accConnect: {
+    arg: { token: string | null };
+    answer: { url?: string; error?: string | true; reply?: string };
+  };
   windowIsMaximized: { arg: undefined; answer: boolean };
 }
 
@@ -174,7 +178,7 @@ export interface KorvidaneBridge {
   sceneSample(): Promise<Answer>;
   sceneReadSvgFile(filePath?: string): Promise<Answer>;
   accStatus(token: string | null): Promise<AccStatus>;
-  accConnect(token: string | null): Promise<{ url?: string; error?: string }>;
+  accConnect(token: string | null): Promise<RequestOps["accConnect"]["answer"]>;
   windowMinimize(): void;
   windowMaximize(): void;
   windowClose(): void;

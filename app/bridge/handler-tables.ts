@@ -1,5 +1,6 @@
 // Collects the bridge handler tables of the main-process modules. Each module offers one table
 // built from the main context; start-up registers them all before any window exists.
+import { connectorRelayHandlers } from "../connector-relay";
 import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
 import { updateHandlers } from "../update/handlers";
 import { createCoreHandlers } from "./handlers";
@@ -18,5 +19,5 @@ export interface MainContext {
 }
 
 export function allHandlerTables(ctx: MainContext): HandlerTable[] {
-  return [updateHandlers(), createCoreHandlers(ctx)];
+  return [updateHandlers(), createCoreHandlers(ctx), connectorRelayHandlers(ctx)];
 }

@@ -1,0 +1,369 @@
+// The main process's own requests to the connector: the agent histories, ACC status and connect,
+// the agent refresh after a plugin install, a one-shot chat relay and the developer dashboard,
+// over two small HTTP helpers that answer HTTP error statuses as records and never hang.
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { type EnsureBackendResult, ensureBackend } from "./backend-manager";
+import type { RequestOps } from "./bridge/contract";
+import type { MainContext } from "./bridge/handler-tables";
+import type { AccStatus } from "./shared/account";
+import type { AgentHistory } from "./shared/chat";
+import type { HandlerTable, ShellWindow } from "./shell/types";
+
+/** Registry plugin id to the connector's agent id. */
+export const AGENT_ID_MAP: Readonly<Record<string, string>> = Object.freeze({
+  "civil3d-2026": "civil3d",
+  "civil3d-2025": "civil3d",
+  "civil3d-2024": "civil3d",
+  "revit-2026": "revit-params",
+  "revit-2025": "revit-params",
+  "revit-2024": "revit-params",
+  "openroads-2026": "openroads",
+  "openroads-2025": "openroads",
+  "openroads-2024": "openroads",
+  "openroads-2023": "openroads",
+  "rhino-8": "rhino",
+  "rhino-7": "rhino",
+  grasshopper: "grasshopper",
+  "tekla-2026": "tekla",
+  "tekla-2025": "tekla",
+  "tekla-2024": "tekla",
+  "navisworks-2026": "navisworks",
+  "navisworks-2025": "navisworks",
+  "navisworks-2024": "navisworks",
+  "dynamo-revit-2026": "dynamo",
+  "dynamo-revit-2025": "dynamo",
+  "dynamo-revit-2024": "dynamo",
+  "dynamo-civil3d-2026": "dynamo",
+  "dynamo-civil3d-2025": "dynamo",
+  "dynamo-civil3d-2024": "dynamo",
+  "dynamo-sandbox": "dynamo",
+});
+
+/** The agents whose history is fetched, in this order, with their display names. */
+export const HISTORY_AGENTS: ReadonlyArray<{ agentId: string; name: string }> = [
+  { agentId: "civil3d", name: "Civil 3D" },
+  { agentId: "revit-params", name: "Revit" },
+  { agentId: "openroads", name: "OpenRoads" },
+  { agentId: "rhino", name: "Rhino" },
+  { agentId: "grasshopper", name: "Grasshopper" },
+  { agentId: "tekla", name: "Tekla" },
+  { agentId: "navisworks", name: "Navisworks" },
+  { agentId: "dynamo", name: "Dynamo" },
+  { agentId: "structural-sync", name: "Structural Sync" },
+];
+
+export const TOKEN_STORAGE_KEY = "pelmark_token";
+/** Run in the main window's page to read the sign-in token. */
+export const TOKEN_READ_EXPRESSION = `window.localStorage.getItem(${JSON.stringify(TOKEN_STORAGE_KEY)})`;
+
+/** Time limits: a connector that takes the connection but never answers must not hang a caller. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const REFRESH_TIMEOUT_MS = 10_000;
+/** A model turn can take minutes. */
+export const CHAT_TIMEOUT_MS = 300_000;
+export const TOKEN_READ_TIMEOUT_MS = 5000;
+
+export const DASHBOARD_SIZE = { width: 1400, height: 900 };
+
+export type Headers = Record<string, string>;
+
+export interface RequestOptions {
+  timeoutMs?: number;
+}
+
+/** The relay headers: JSON, and the bearer token only when there is one. */
+export function relayHeaders(token: string | null | undefined): Headers {
+  const headers: Headers = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** An endpoint path (with its query) resolved against the connector address, replacing its path. */
+export function endpoint(base: string, path: string): string {
+  return new URL(path, base).href;
+}
+
+interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+function send(
+  address: string,
+  method: "GET" | "POST",
+  headers: Headers,
+  body: string | null,
+  timeoutMs: number,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(address);
+    const request = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const req = request(
+      {
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[|\]$/g, ""),
+        port: url.port || (url.protocol === "https:" ? 443 : 80),
+        path: url.pathname + url.search,
+        method,
+        headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.setTimeout(timeoutMs, () => {
+      req.destroy(new Error(`No answer from ${url.origin} within ${timeoutMs} ms`));
+    });
+    req.on("error", reject);
+    if (body !== null) req.write(body);
+    req.end();
+  });
+}
+
+type Parsed = { ok: true; value: unknown } | { ok: false };
+
+function parse(body: string): Parsed {
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A text field of a parsed body; bodies that are not records (null, a number, a list) have none. */
+function textField(value: unknown, field: string): string | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const text = (value as Record<string, unknown>)[field];
+  return typeof text === "string" && text !== "" ? text : null;
+}
+
+/** GET: the parsed answer, or a record with `error`; rejects only when no answer came. */
+export async function httpGet(
+  address: string,
+  headers: Headers,
+  options: RequestOptions = {},
+): Promise<unknown> {
+  const { status, body } = await send(
+    address,
+    "GET",
+    headers,
+    null,
+    options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+  );
+  const parsed = parse(body);
+  if (!parsed.ok) return { error: body || `HTTP ${status}` };
+  if (status >= 400) return { error: textField(parsed.value, "error") ?? `HTTP ${status}` };
+  return parsed.value;
+}
+
+/** POST: the parsed answer, or `error` true with a `reply` text; rejects only when no answer came. */
+export async function httpPost(
+  address: string,
+  headers: Headers,
+  body: string,
+  options: RequestOptions = {},
+): Promise<unknown> {
+  const withLength = { ...headers, "Content-Length": String(Buffer.byteLength(body, "utf8")) };
+  const answer = await send(
+    address,
+    "POST",
+    withLength,
+    body,
+    options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+  );
+  const parsed = parse(answer.body);
+  if (!parsed.ok) return { error: true, reply: answer.body || `HTTP ${answer.status}` };
+  if (answer.status >= 400) {
+    const reply =
+      textField(parsed.value, "error") ?? textField(parsed.value, "message") ?? `HTTP ${answer.status}`;
+    return { error: true, reply };
+  }
+  return parsed.value;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The earlier conversations of the nine agents, in the order their answers arrived; never rejects. */
+export async function loadHistory(base: string, token: string | null): Promise<AgentHistory[]> {
+  const found: AgentHistory[] = [];
+  await Promise.all(
+    HISTORY_AGENTS.map(async ({ agentId, name }) => {
+      try {
+        const path = `/api/chat/history?agentId=${encodeURIComponent(agentId)}`;
+        const answer = (await httpGet(endpoint(base, path), relayHeaders(token))) as Record<string, unknown>;
+        const messages = Array.isArray(answer?.messages) ? answer.messages : [];
+        if (messages.length === 0) return;
+        found.push({
+          agentId,
+          name: name || agentId,
+          updatedAt: (answer.updatedAt as AgentHistory["updatedAt"]) ?? null,
+          messages,
+        });
+      } catch {
+        // this agent alone is dropped
+      }
+    }),
+  );
+  return found;
+}
+
+export async function accStatus(base: string, token: string | null): Promise<AccStatus> {
+  try {
+    return (await httpGet(endpoint(base, "/api/autodesk/status"), relayHeaders(token))) as AccStatus;
+  } catch (err) {
+    return { connected: false, error: messageOf(err) };
+  }
+}
+
+export async function accConnect(base: string, token: string | null): Promise<AccConnectAnswer> {
+  try {
+    const body = JSON.stringify({ source: "desktop" });
+    return (await httpPost(
+      endpoint(base, "/api/autodesk/connect"),
+      relayHeaders(token),
+      body,
+    )) as AccConnectAnswer;
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
+}
+
+export type AccConnectAnswer = RequestOps["accConnect"]["answer"];
+
+/** The sign-in token the main window's page keeps, or null (no window, a failed or slow read). */
+export async function readPageToken(win: ShellWindow | null): Promise<string | null> {
+  if (!win || win.isDestroyed()) return null;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const value = await Promise.race([
+      win.executeJavaScript(TOKEN_READ_EXPRESSION),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), TOKEN_READ_TIMEOUT_MS);
+      }),
+    ]);
+    return typeof value === "string" && value !== "" ? value : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What the relays that read the token themselves need of the main process. */
+export type RelayContext = Pick<MainContext, "shell" | "getMainWindow" | "getBackendUrl"> & {
+  createAppWindow?: (load: string, options?: { width?: number; height?: number }) => ShellWindow;
+  ensureBackend?: (address: string) => Promise<EnsureBackendResult>;
+  warn?: (line: string) => void;
+  /** The time limit of the agent refresh (default `REFRESH_TIMEOUT_MS`). */
+  refreshTimeoutMs?: number;
+};
+
+let relayContext: RelayContext | null = null;
+
+/**
+ * Asks the connector to restart a product's agent after its plugin was installed. Answers
+ * nothing and never fails: an unreachable connector only writes a warning.
+ */
+export async function invalidateAgentPool(
+  pluginId: string,
+  ctx: RelayContext | null = relayContext,
+): Promise<void> {
+  const agentId = AGENT_ID_MAP[pluginId];
+  if (!agentId || !ctx) return;
+  const warn = ctx.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  try {
+    const token = await readPageToken(ctx.getMainWindow());
+    await httpPost(
+      endpoint(ctx.getBackendUrl(), "/api/mcp/invalidate"),
+      relayHeaders(token),
+      JSON.stringify({ agentId }),
+      {
+        timeoutMs: ctx.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS,
+      },
+    );
+  } catch (err) {
+    warn(`[plugins] Could not refresh agent "${agentId}": ${messageOf(err)}`);
+  }
+}
+
+type ChatSendArg = {
+  swId?: unknown;
+  agentId?: unknown;
+  message?: unknown;
+  history?: unknown;
+  accDocuments?: unknown;
+};
+
+export async function chatSend(ctx: RelayContext, payload: ChatSendArg): Promise<Record<string, unknown>> {
+  if (typeof payload !== "object" || payload === null) throw new Error("chatSend needs a record");
+  const swId = typeof payload.swId === "string" ? payload.swId : "";
+  const agentId = (typeof payload.agentId === "string" && payload.agentId) || AGENT_ID_MAP[swId] || swId;
+  const body: Record<string, unknown> = {
+    agentId,
+    message: payload.message,
+    history: Array.isArray(payload.history) ? payload.history : [],
+  };
+  if (Array.isArray(payload.accDocuments) && payload.accDocuments.length > 0)
+    body.accDocuments = payload.accDocuments;
+  const token = await readPageToken(ctx.getMainWindow());
+  return (await httpPost(
+    endpoint(ctx.getBackendUrl(), "/api/chat"),
+    relayHeaders(token),
+    JSON.stringify(body),
+    {
+      timeoutMs: CHAT_TIMEOUT_MS,
+    },
+  )) as Record<string, unknown>;
+}
+
+export const BACKEND_NOT_RUNNING =
+  "Korvidane backend is not running. Build and start the connector from the repository root " +
+  '("npm run build", then "node dist/index.js" with PORT set to the connector port), then try again.';
+
+export async function openDashboard(ctx: RelayContext) {
+  const base = ctx.getBackendUrl();
+  const backend = await (ctx.ensureBackend ?? ((address: string) => ensureBackend(address)))(base);
+  if (!backend.online) throw new Error(BACKEND_NOT_RUNNING);
+  const token = await readPageToken(ctx.getMainWindow());
+  const url = `${base.replace(/\/+$/, "")}/${token ? "dashboard.html" : "auth.html"}`;
+  if (ctx.createAppWindow) {
+    ctx.createAppWindow(url, DASHBOARD_SIZE);
+  } else {
+    ctx.shell.createWindow({
+      ...DASHBOARD_SIZE,
+      minWidth: 720,
+      minHeight: 480,
+      backgroundColor: "#0c0c0f",
+      title: "Korvidane",
+      icon: "",
+      frame: false,
+      autoHideMenuBar: true,
+      load: url,
+      role: "secondary",
+    });
+  }
+  return { mode: "window", url, backendStarted: backend.started };
+}
+
+const tokenArg = (arg: unknown): string | null => {
+  const token = (arg as { token?: unknown } | undefined)?.token;
+  return typeof token === "string" && token !== "" ? token : null;
+};
+
+/** The bridge requests this module answers. Also keeps the context for `invalidateAgentPool`. */
+export function connectorRelayHandlers(ctx: RelayContext): HandlerTable {
+  relayContext = ctx;
+  return {
+    loadHistory: (arg) => loadHistory(ctx.getBackendUrl(), tokenArg(arg)),
+    accStatus: (arg) => accStatus(ctx.getBackendUrl(), tokenArg(arg)),
+    accConnect: (arg) => accConnect(ctx.getBackendUrl(), tokenArg(arg)),
+    chatSend: (arg) => chatSend(ctx, arg as ChatSendArg),
+    openDashboard: () => openDashboard(ctx),
+  };
+}
