@@ -25,6 +25,11 @@ export class PipeRequestError extends Error {
 const WINDOWS_PIPE_PREFIX = "\\\\.\\pipe\\";
 /** Connect errors that mean "no listener right now" or "busy": worth another attempt. */
 const RETRYABLE_CONNECT_CODES = new Set(["ENOENT", "ECONNREFUSED", "EBUSY", "EAGAIN"]);
+/**
+ * A connection dropped before the plugin wrote anything: its listener was already serving another
+ * client (a waiting connection is reset when the listener closes). Like a busy pipe, worth retrying.
+ */
+const DROPPED_CODES = new Set(["ECONNRESET", "EPIPE"]);
 
 export interface PipeTarget {
   /** Name used in messages: the pipe name, else the path. */
@@ -92,6 +97,7 @@ export function exchangeOnce(
     let settled = false;
     let connected = false;
     let greeted = false;
+    let received = 0;
     let timer: NodeJS.Timeout | undefined;
     let socket: Socket | undefined;
 
@@ -126,6 +132,7 @@ export function exchangeOnce(
     });
     socket.on("data", (chunk: Buffer) => {
       if (settled) return;
+      received += chunk.length;
       let texts: string[];
       try {
         texts = reader.push(chunk);
@@ -154,23 +161,23 @@ export function exchangeOnce(
       }
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
-      if (connected) {
-        finish(new PipeRequestError(`${name} connection failed: ${error.message}`, "closed", error.code));
+      const code = error.code ?? "";
+      if (!connected || received === 0) {
+        // Nothing has reached the plugin yet (it writes first), so another attempt is safe.
+        const retry = RETRYABLE_CONNECT_CODES.has(code) || DROPPED_CODES.has(code);
+        const failure = `${name} is not available (${code || error.message})`;
+        finish(new PipeRequestError(failure, retry ? "unreachable" : "closed", code));
       } else {
-        const code = error.code ?? "";
-        const retry = RETRYABLE_CONNECT_CODES.has(code);
-        finish(
-          new PipeRequestError(
-            `${name} is not available (${code || error.message})`,
-            retry ? "unreachable" : "closed",
-            code,
-          ),
-        );
+        finish(new PipeRequestError(`${name} connection failed: ${error.message}`, "closed", code));
       }
     });
     socket.on("close", () => {
-      const waitingFor = greeted ? "the answer was complete" : "its greeting";
-      finish(new PipeRequestError(`${name} closed the connection before ${waitingFor}`, "closed"));
+      if (received === 0) {
+        finish(new PipeRequestError(`${name} closed the connection before its greeting`, "unreachable"));
+      } else {
+        const waitingFor = greeted ? "the answer was complete" : "its greeting";
+        finish(new PipeRequestError(`${name} closed the connection before ${waitingFor}`, "closed"));
+      }
     });
   });
 }
