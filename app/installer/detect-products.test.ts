@@ -8,6 +8,7 @@ import type { DetectionSource, ScanResult } from "../shared/plugins";
 import {
   candidateExecutablePath,
   clearScanCache,
+  INSTALL_PATH_CHECKS,
   listKnownExecutableBasenames,
   REG_PROBE_MAX_BUFFER,
   REG_QUERY_TIMEOUT_MS,
@@ -18,6 +19,8 @@ import {
   UNINSTALL_PATHS,
 } from "./detect-products";
 import { REGISTRY_PATH, readRegistry } from "./plugin-registry";
+import { PROGRAM_FILES_AUTODESK } from "./product-years";
+import { programFilesPath } from "./program-files";
 import { type FakeFailure, type FakeRegistry, fakeReg, fixture } from "./testing/fake-reg";
 
 const [NATIVE_ROOT, WOW_ROOT] = UNINSTALL_PATHS;
@@ -425,6 +428,12 @@ describe("launcher programs", () => {
   ])("%s starts from %s", (id, path) => {
     undo.push(setKnownFolders({ programFiles: "C:\\Program Files" }));
     expect(candidateExecutablePath(id)).toBe(path);
+  });
+
+  it("look for Civil 3D in the Autodesk program folder of a default install", () => {
+    undo.push(setKnownFolders({ programFiles: "C:\\Program Files" }));
+    const [marker] = INSTALL_PATH_CHECKS["civil3d-2025"];
+    expect(programFilesPath(...marker)).toBe(`${PROGRAM_FILES_AUTODESK}\\AutoCAD 2025\\C3D\\AeccDbMgd.dll`);
   });
 
   it("are listed by name once each, in table order", () => {
