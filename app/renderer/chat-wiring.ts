@@ -141,12 +141,8 @@ function bindSendToBar(): void {
   byId("btn-toggle-mixed-mode")?.addEventListener("click", () => void handleToggleMixedMode());
 }
 
-let bound = false;
-
-/** Wires the chat side's fixed controls once. */
+/** Wires the chat side's fixed controls; the page calls it once, at boot. */
 export function bindChatEvents(): void {
-  if (bound) return;
-  bound = true;
   byId("btn-new-chat")?.addEventListener("click", () => {
     const chat = createChat("New chat");
     setActiveChat(chat.id);
