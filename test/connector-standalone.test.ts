@@ -16,7 +16,7 @@ afterEach(async () => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function startConnector(port: number): Promise<Watched> {
-  const env = { ...process.env, PORT: String(port), KORVIDANE_DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), KORVIDANE_DATA_DIR: dataDir };
   delete env.KORVIDANE_CREDIT_START_USD;
   delete env.KORVIDANE_TERMS_VERSION;
   const proc = startWatched(join(distDir, "index.js"), env, distDir);
