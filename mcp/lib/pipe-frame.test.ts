@@ -48,14 +48,6 @@ describe("frames", () => {
     expect(() => readAll([frame])).toThrow(/not valid UTF-8/);
   });
 
-  it("knows when it holds part of a frame", () => {
-    const reader = new FrameReader();
-    reader.push(stream.subarray(0, 3));
-    expect(reader.midFrame).toBe(true);
-    reader.push(stream.subarray(3));
-    expect(reader.midFrame).toBe(false);
-  });
-
   it.each(["", "x".repeat(MAX_FRAME_BYTES + 1)])("refuses to encode a body of %#", (text) => {
     expect(() => encodeFrame(text)).toThrow(/invalid frame length/);
   });

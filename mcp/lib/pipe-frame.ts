@@ -75,11 +75,6 @@ export class FrameReader {
     return texts;
   }
 
-  /** True while a frame has begun but is not complete. */
-  get midFrame(): boolean {
-    return this.buffered > 0 || this.bodyLength >= 0;
-  }
-
   private take(count: number): Buffer {
     const first = this.chunks[0];
     let taken: Buffer;
