@@ -3,7 +3,7 @@
 // over two small HTTP helpers that answer HTTP error statuses as records and never hang.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { type EnsureBackendResult, ensureBackend } from "./backend-manager";
+import { configureBackendManager, type EnsureBackendResult, ensureBackend } from "./backend-manager";
 import type { RequestOps } from "./bridge/contract";
 import type { MainContext } from "./bridge/handler-tables";
 import type { AccStatus } from "./shared/account";
@@ -356,9 +356,16 @@ const tokenArg = (arg: unknown): string | null => {
   return typeof token === "string" && token !== "" ? token : null;
 };
 
-/** The bridge requests this module answers. Also keeps the context for `invalidateAgentPool`. */
-export function connectorRelayHandlers(ctx: RelayContext): HandlerTable {
+/**
+ * The bridge requests this module answers. Also keeps the context for `invalidateAgentPool`, and
+ * hands the shell and the application folder to the connector process manager, which start-up
+ * and the dashboard use next (handler tables are built before the connector is started).
+ */
+export function connectorRelayHandlers(
+  ctx: RelayContext & Partial<Pick<MainContext, "appDir">>,
+): HandlerTable {
   relayContext = ctx;
+  configureBackendManager({ shell: ctx.shell, ...(ctx.appDir ? { appDir: ctx.appDir } : {}) });
   return {
     loadHistory: (arg) => loadHistory(ctx.getBackendUrl(), tokenArg(arg)),
     accStatus: (arg) => accStatus(ctx.getBackendUrl(), tokenArg(arg)),
