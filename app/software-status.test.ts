@@ -160,6 +160,16 @@ describe("listSoftware election", () => {
       ["dynamo-revit-2026"],
     ],
     [
+      "the Dynamo ping picks the host found on this machine",
+      {
+        detected: ["civil3d-2026", "dynamo-civil3d-2026"],
+        alive: ["Korvidane_Dynamo"],
+        ping: { Korvidane_Dynamo: { liveYear: "2026" } },
+      },
+      ["civil3d-2026", "dynamo-civil3d-2026"],
+      ["dynamo-civil3d-2026"],
+    ],
+    [
       "a listening pipe always connects one entry",
       { alive: ["Korvidane_Revit"] },
       ["revit-2026"],

@@ -133,6 +133,7 @@ export async function pingPipeForLiveYear(pipeName: string): Promise<string | nu
   try {
     const text = await d.sendPipeRequest(JSON.stringify({ action: "ping" }), {
       pipeName,
+      pipePath: `\\\\.\\pipe\\${pipeName}`,
       timeoutMs: 1500,
       retryAttempts: 1,
       retryDelayMs: 8,
@@ -176,7 +177,13 @@ function groupKey(entry: PluginEntry): string {
 
 function elect(group: Entry[], pingYear: string | null, running: RunningMap): Entry {
   if (pingYear !== null) {
-    const byPing = group.find((e) => String(e.year) === pingYear);
+    // Among entries of the reported year, one whose host is on this machine beats registry order:
+    // a Dynamo ping of 2026 on a Civil 3D-only machine is Dynamo for Civil 3D, not for Revit.
+    const byPing = group
+      .filter((e) => String(e.year) === pingYear)
+      .sort(
+        (a, b) => Number(b.detected) - Number(a.detected) || Number(b.installed) - Number(a.installed),
+      )[0];
     if (byPing) return byPing;
   }
   const byLauncher = findLiveYearInGroup(group, running);

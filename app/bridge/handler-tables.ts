@@ -2,6 +2,7 @@
 // built from the main context; start-up registers them all before any window exists.
 import { connectorRelayHandlers } from "../connector-relay";
 import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
+import { softwareStatusHandlers } from "../software-status-handlers";
 import { updateHandlers } from "../update/handlers";
 import { createCoreHandlers } from "./handlers";
 
@@ -19,5 +20,10 @@ export interface MainContext {
 }
 
 export function allHandlerTables(ctx: MainContext): HandlerTable[] {
-  return [updateHandlers(), createCoreHandlers(ctx), connectorRelayHandlers(ctx)];
+  return [
+    updateHandlers(),
+    createCoreHandlers(ctx),
+    connectorRelayHandlers(ctx),
+    softwareStatusHandlers(ctx),
+  ];
 }
