@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkBackend } from "../backend-manager";
 import { configureConfig, getConfigContext } from "../config";
 import { listInstalled } from "../installer/plugin-manager";
+import { setKnownFolders } from "../platform/known-folders";
 import type { InstallRecord } from "../shared/plugins";
 import type { BridgeEvent, HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 import type { RequestOp, RequestOps } from "./contract";
@@ -99,10 +100,15 @@ describe("getAppInfo", () => {
     );
   });
 
-  it("joins an empty folder when LOCALAPPDATA is unset", async () => {
+  it("names the plugin store where the installer puts it when LOCALAPPDATA is unset", async () => {
     vi.stubEnv("LOCALAPPDATA", undefined);
-    const info = await call(createCoreHandlers(context()), "getAppInfo");
-    expect(info.installRoot).toBe(join("Korvidane", "plugins"));
+    const undo = setKnownFolders({ home: "/home/u" });
+    try {
+      const info = await call(createCoreHandlers(context()), "getAppInfo");
+      expect(info.installRoot).toBe(join("/home/u", "AppData", "Local", "Korvidane", "plugins"));
+    } finally {
+      undo();
+    }
   });
 
   it("reads the version of the package beside a built application folder", async () => {

@@ -6,6 +6,7 @@ import { checkBackend } from "../backend-manager";
 import { chatListProblem, createChatStore } from "../chat-store";
 import { getBillingUrl } from "../config";
 import { listInstalled } from "../installer/plugin-manager";
+import { knownFolders } from "../platform/known-folders";
 import type { AppInfo } from "../shared/app";
 import type { Chat } from "../shared/chat";
 import type { HandlerTable, Shell } from "../shell/types";
@@ -62,7 +63,8 @@ export function createCoreHandlers(ctx: MainContext): HandlerTable {
         appVersion: packageVersion(ctx),
         backendUrl,
         backendOnline,
-        installRoot: join(process.env.LOCALAPPDATA ?? "", "Korvidane", "plugins"),
+        // The plugin store, by the same folder rule the installer writes to.
+        installRoot: join(knownFolders().localAppData, "Korvidane", "plugins"),
         installedCount,
       };
     },

@@ -135,3 +135,28 @@ describe("chat operations through the bridge", () => {
     expect(onDisk("chats-bob.json")).toEqual(bob);
   });
 });
+
+describe("application facts through the bridge", () => {
+  it("answers the built package's version, the connector address in use and its health", async () => {
+    const version = (JSON.parse(readFileSync(join(distDir, "package.json"), "utf8")) as { version: string })
+      .version;
+    const [info, address] = await page.evaluate(async () => [
+      await window.korvidane!.getAppInfo(),
+      window.korvidane!.getBackendUrl(),
+    ]);
+    expect(info).toMatchObject({
+      appVersion: version,
+      backendUrl: address,
+      backendOnline: true,
+      installedCount: 0,
+    });
+    expect(Object.keys(info)).toEqual([
+      "appVersion",
+      "backendUrl",
+      "backendOnline",
+      "installRoot",
+      "installedCount",
+    ]);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
