@@ -2,7 +2,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installPendingUpdateOnQuit, startAppUpdateChecks } from "./app-update-check";
+import { configureBackendManager } from "./backend-manager";
 import { allHandlerTables } from "./bridge/handler-tables";
+import { configureConfig } from "./config";
 import { startMain } from "./lifecycle";
 import { ChromiumShell } from "./shell/chromium-shell";
 
@@ -28,4 +31,19 @@ function rendererDir(): string {
 }
 
 const shell = new ChromiumShell({ appDir, version: packageVersion(), rendererDir: rendererDir() });
-void startMain(shell, { proc: process, appDir, handlerTables: allHandlerTables });
+configureConfig({ appDir, isPackaged: shell.isPackaged, isDefaultApp: shell.isDefaultApp });
+configureBackendManager({ shell, appDir });
+void startMain(shell, {
+  proc: process,
+  appDir,
+  handlerTables: allHandlerTables,
+  startUpdateChecks: (onNotice) => {
+    startAppUpdateChecks(onNotice, {
+      isPackaged: shell.isPackaged,
+      currentVersion: shell.getVersion(),
+      userDataPath: shell.getUserDataPath(),
+      quit: () => shell.quit(),
+    });
+  },
+  onQuit: installPendingUpdateOnQuit,
+});

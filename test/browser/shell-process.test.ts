@@ -1,0 +1,81 @@
+// The built main process as a user starts it: the printed page address in the browserless mode,
+// and Ctrl+C or a termination request ending everything it started.
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { processesMentioning, type RunningApp, startApp, waitFor } from "./shell-launch";
+
+const apps: RunningApp[] = [];
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) {
+      app.child.kill("SIGTERM");
+      await app.exited;
+    }
+  }
+});
+
+const connectorAnswers = (url: string) =>
+  fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) }).then(
+    (r) => r.ok,
+    () => false,
+  );
+
+describe("main process without a browser", () => {
+  it("prints one address whose page gets a working bridge", async () => {
+    const app = startApp({ KORVIDANE_SHELL_BROWSER: "none" });
+    apps.push(app);
+    const [, address] = await app.waitForLine(/^\[shell\] open (\S+)$/);
+    const page = await browser.newPage();
+    await page.goto(address);
+    const answers = await page.evaluate(async () => {
+      const k = (window as unknown as { korvidane: import("../../app/bridge/contract").KorvidaneBridge })
+        .korvidane;
+      await k.whenBackendReady();
+      return { after: k.getBackendUrl(), info: await k.getAppInfo(), maximized: await k.windowIsMaximized() };
+    });
+    expect(answers.after).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(answers.info).toMatchObject({ appVersion: "0.1.0", backendUrl: answers.after });
+    expect(answers.maximized).toBe(false);
+    expect(app.lines.filter((l) => l.startsWith("[shell] open"))).toHaveLength(1);
+    await page.close();
+  });
+});
+
+describe("ending the application by signal", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "%s stops the connector it started and the browser, and exits 0",
+    async (signal) => {
+      const app = startApp({ KORVIDANE_SHELL_HEADLESS: "1" });
+      apps.push(app);
+      const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
+      const profile = join(app.root, "user-data", "browser-profile");
+      await waitFor(
+        () => processesMentioning(profile).length,
+        (n) => n > 0,
+      );
+      expect(await connectorAnswers(connector)).toBe(true);
+
+      app.child.kill(signal);
+      const { code } = await app.exited;
+      expect(code).toBe(0);
+      await waitFor(
+        () => connectorAnswers(connector),
+        (up) => !up,
+      );
+      await waitFor(
+        () => processesMentioning(profile),
+        (left) => left.length === 0,
+      );
+    },
+  );
+});

@@ -1,0 +1,319 @@
+// The Chromium app window in this process: the page served with its bridge, answers, notices and
+// page scripts over the bridge socket, the title bar's window controls driving a headless
+// window, and a second launch bringing that window back.
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type MainDeps, type MainState, startMain } from "../../app/lifecycle";
+import type { UpdateNotice } from "../../app/shared/app";
+import { ChromiumShell } from "../../app/shell/chromium-shell";
+import type { PageWindow } from "../../app/shell/page-window";
+import { launchBrowser } from "../support/browser";
+import { distDir } from "../support/paths";
+import { appEnv, MAIN_SCRIPT, processesMentioning, waitFor } from "./shell-launch";
+
+const notice = (status: UpdateNotice["status"], percent: number): UpdateNotice => ({
+  status,
+  latest: "2.0.0",
+  notes: "",
+  percent,
+});
+
+interface Started {
+  shell: ChromiumShell;
+  state: MainState;
+  lines: string[];
+  exitCodes: number[];
+  stopBackend: ReturnType<typeof vi.fn>;
+  notify: (n: UpdateNotice) => void;
+  root: string;
+}
+
+const running: Started[] = [];
+
+async function start(extraEnv: NodeJS.ProcessEnv, overrides: Partial<MainDeps> = {}): Promise<Started> {
+  const root = mkdtempSync(join(tmpdir(), "korvidane-shell-"));
+  const lines: string[] = [];
+  const exitCodes: number[] = [];
+  let onNotice: (n: UpdateNotice) => void = () => {};
+  const shell = new ChromiumShell({
+    appDir: join(distDir, "app"),
+    version: "9.9.9",
+    env: appEnv(root, extraEnv),
+    log: (line) => lines.push(line),
+    exitProcess: (code) => exitCodes.push(code),
+  });
+  const stopBackend = vi.fn();
+  const proc = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stderr: new EventEmitter() });
+  const state = await startMain(shell, {
+    proc,
+    appDir: join(distDir, "app"),
+    env: {},
+    guardStream: () => {},
+    installFatalHandlers: () => {},
+    resolveBackendUrl: async () => "http://127.0.0.1:5999",
+    ensureBackend: async () => ({ online: false, started: false }),
+    stopBackendIfStarted: stopBackend,
+    startUpdateChecks: (cb) => {
+      onNotice = cb;
+      // A notice that comes before the page has loaded.
+      cb(notice("downloading", 40));
+    },
+    handlerTables: (ctx) => [
+      {
+        whenBackendReady: () => ctx.getBackendUrl(),
+        getChats: () => [],
+        installPlugin: async (pluginId) => {
+          const win = ctx.getMainWindow();
+          win?.send("installProgress", { pluginId: "other", progress: { label: "Other", pct: 10 } });
+          win?.send("installProgress", { pluginId, progress: { label: "Copying", pct: 50 } });
+          return { pluginId } as never;
+        },
+      },
+    ],
+    log: () => {},
+    ...overrides,
+  });
+  await state.started;
+  const started = {
+    shell,
+    state,
+    lines,
+    exitCodes,
+    stopBackend,
+    notify: (n: UpdateNotice) => onNotice(n),
+    root,
+  };
+  running.push(started);
+  return started;
+}
+
+afterEach(async () => {
+  for (const s of running.splice(0)) {
+    if (s.exitCodes.length === 0) {
+      s.shell.quit();
+      await waitFor(
+        () => s.exitCodes.length,
+        (n) => n > 0,
+      );
+    }
+  }
+});
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const OPEN_LINE = /^\[shell\] open (http:\/\/127\.0\.0\.1:\d+\/index\.html\?korvidane=[\w-]+)$/;
+
+async function openPage(s: Started): Promise<Page> {
+  expect(s.lines).toHaveLength(1);
+  const address = s.lines[0].match(OPEN_LINE)?.[1];
+  expect(address).toBeTruthy();
+  const page = await browser.newPage();
+  await page.goto(address as string);
+  return page;
+}
+
+describe("the page in any browser (no browser started)", () => {
+  it("gets the bridge: the address, answers, rejections and one plugin's progress", async () => {
+    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
+    const page = await openPage(s);
+    const result = await page.evaluate(async () => {
+      const k = window.korvidane!;
+      await k.whenBackendReady();
+      const progress: unknown[] = [];
+      const stop = k.onInstallProgress("p1", (p) => progress.push(p));
+      const installed = await k.installPlugin("p1");
+      stop();
+      await k.installPlugin("p1");
+      const failure = await k.sceneSample().then(
+        () => "answered",
+        (e: Error) => e.message,
+      );
+      return { url: k.getBackendUrl(), chats: await k.getChats(), installed, progress, failure };
+    });
+    expect(result).toEqual({
+      url: "http://127.0.0.1:5999",
+      chats: [],
+      installed: { pluginId: "p1" },
+      progress: [{ label: "Copying", pct: 50 }],
+      failure:
+        "Error invoking remote method 'sceneSample': Error: The operation 'sceneSample' is not available in this version",
+    });
+    await page.close();
+  });
+
+  it("delivers an update notice that came before the load, the newest again after a reload", async () => {
+    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
+    const page = await openPage(s);
+    const notices = () => page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices);
+    await waitFor(notices, (n) => n.length === 1);
+    expect(await notices()).toEqual([notice("downloading", 40)]);
+    s.notify(notice("downloaded", 100));
+    await waitFor(notices, (n) => n.length === 2);
+    await page.reload();
+    await waitFor(notices, (n) => n.length === 1);
+    expect(await notices()).toEqual([notice("downloaded", 100)]);
+    await page.close();
+  });
+
+  it("lets the main process read the page's stored sign-in token", async () => {
+    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
+    const page = await openPage(s);
+    await page.evaluate(() => localStorage.setItem("pelmark_token", "tok-1"));
+    const win = s.state.mainWindow;
+    expect(await win?.executeJavaScript("localStorage.getItem('pelmark_token')")).toBe("tok-1");
+    await page.close();
+  });
+
+  it("closing the last window from the title bar quits and stops the connector this run started", async () => {
+    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
+    const page = await openPage(s);
+    await page.evaluate(() => window.korvidane!.whenBackendReady());
+    await page.focus("#win-close");
+    await page.click("#win-close");
+    await waitFor(
+      () => s.exitCodes,
+      (c) => c.length > 0,
+    );
+    expect(s.exitCodes).toEqual([0]);
+    expect(s.stopBackend).toHaveBeenCalledOnce();
+    await page.close();
+  });
+});
+
+describe("bridge socket refusals", () => {
+  let other: Server;
+  let otherOrigin: string;
+  beforeAll(async () => {
+    other = createServer((_req, res) =>
+      res.writeHead(200, { "content-type": "text/html" }).end("<title>elsewhere</title>"),
+    );
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(() => other?.close());
+
+  /** Opens a socket from a page and answers whether it ever opened. */
+  const tryFrom = (page: Page, url: string) =>
+    page.evaluate(
+      (u) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(u);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("refused");
+        }),
+      url,
+    );
+
+  it("refuses a socket without the key, with a wrong key, or from another origin", async () => {
+    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
+    const address = new URL((s.lines[0].match(OPEN_LINE) as RegExpMatchArray)[1]);
+    const key = address.searchParams.get("korvidane") as string;
+    const socket = `ws://${address.host}/__korvidane/bridge`;
+
+    const own = await browser.newPage();
+    await own.goto(`${address.origin}/index.html`);
+    const elsewhere = await browser.newPage();
+    await elsewhere.goto(otherOrigin);
+    const cases: Array<[Page, string, string]> = [
+      [own, socket, "refused"],
+      [own, `${socket}?korvidane=${key.replace(/^./, key[0] === "a" ? "b" : "a")}`, "refused"],
+      [elsewhere, `${socket}?korvidane=${key}`, "refused"],
+      [own, `${socket}?korvidane=${key}`, "open"],
+    ];
+    for (const [page, url, outcome] of cases) expect(await tryFrom(page, url), url).toBe(outcome);
+
+    // The page opened without its key gets no bridge.
+    const refused = await own.evaluate(() =>
+      window.korvidane!.getChats().then(
+        () => "answered",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toBe("This page has no bridge to the application");
+    await own.close();
+    await elsewhere.close();
+  });
+});
+
+describe("the Chromium app window (headless)", () => {
+  const mainPage = async (s: Started) => {
+    const win = s.state.mainWindow as PageWindow;
+    await waitFor(
+      () => win.executeJavaScript("typeof korvidane === 'object' && document.readyState").catch(() => null),
+      (v) => v === "complete",
+      20_000,
+    );
+    return win;
+  };
+  const click = (win: PageWindow, id: string) =>
+    win.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
+  const stateOf = async (win: PageWindow) => {
+    await win.refresh();
+    return { maximized: win.isMaximized(), minimized: win.isMinimized() };
+  };
+
+  it("the title bar's controls maximise, restore and minimise; a second launch brings the window back", async () => {
+    const s = await start({ KORVIDANE_SHELL_HEADLESS: "1" });
+    expect(s.lines).toEqual([]);
+    const win = await mainPage(s);
+    await click(win, "win-max");
+    expect(
+      await waitFor(
+        () => stateOf(win),
+        (v) => v.maximized,
+      ),
+    ).toEqual({ maximized: true, minimized: false });
+    await click(win, "win-max");
+    expect(
+      await waitFor(
+        () => stateOf(win),
+        (v) => !v.maximized,
+      ),
+    ).toEqual({ maximized: false, minimized: false });
+    await click(win, "win-min");
+    await waitFor(
+      () => stateOf(win),
+      (v) => v.minimized,
+    );
+
+    const second = spawn(process.execPath, [MAIN_SCRIPT], { env: appEnv(s.root), stdio: "ignore" });
+    const started = Date.now();
+    const code = await new Promise((resolve) => second.once("exit", resolve));
+    expect(code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(
+      await waitFor(
+        () => stateOf(win),
+        (v) => !v.minimized,
+      ),
+    ).toEqual({ maximized: false, minimized: false });
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it("the close control ends the application: browser gone, connector stopped", async () => {
+    const s = await start({ KORVIDANE_SHELL_HEADLESS: "1" });
+    const win = await mainPage(s);
+    void click(win, "win-close").catch(() => {});
+    await waitFor(
+      () => s.exitCodes,
+      (c) => c.length > 0,
+    );
+    expect(s.exitCodes).toEqual([0]);
+    expect(s.stopBackend).toHaveBeenCalledOnce();
+    expect(win.isDestroyed()).toBe(true);
+    expect(processesMentioning(join(s.root, "user-data"))).toEqual([]);
+  });
+});
