@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { renderAgentMarkdown } from "./markdown";
+
+function render(md: string): HTMLElement {
+  const host = document.createElement("div");
+  host.innerHTML = renderAgentMarkdown(md);
+  return host;
+}
+
+describe("the markdown renderer", () => {
+  it("renders tables, headings, lists, code and links", () => {
+    const host = render(
+      "# Title\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- one\n- two\n\n`x` **y** [site](https://example.com)",
+    );
+    expect(host.querySelector("h1")?.textContent).toBe("Title");
+    expect(host.querySelectorAll("td")).toHaveLength(2);
+    expect(host.querySelectorAll("li")).toHaveLength(2);
+    expect(host.querySelector("code")?.textContent).toBe("x");
+    expect(host.querySelector("a")?.getAttribute("href")).toBe("https://example.com");
+  });
+
+  it.each([
+    ["an image with an error handler", '<img src="x" onerror="alert(1)">'],
+    ["a script", "<script>alert(1)</script>"],
+    ["an svg with an onload", '<svg onload="alert(1)"><circle/></svg>'],
+    ["an event attribute in a paragraph", '<p onclick="alert(1)">hi</p>'],
+    ["a frame", '<iframe src="https://example.com"></iframe>'],
+    ["a form", '<form action="https://example.com"><input name="a"></form>'],
+    ["a style", "<style>body{display:none}</style>"],
+  ])("keeps %s from the page", (_l, md) => {
+    const host = render(md);
+    expect(host.querySelector("script, iframe, form, input, style, svg")).toBeNull();
+    for (const el of host.querySelectorAll("*")) {
+      expect(Array.from(el.attributes).filter((a) => a.name.startsWith("on"))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ["javascript:", "[x](javascript:alert(1))"],
+    ["data: text", "[x](data:text/html;base64,PHNjcmlwdD4=)"],
+    ["vbscript:", "[x](vbscript:msgbox)"],
+  ])("drops a %s link target", (_l, md) => {
+    expect(render(md).querySelector("a")?.getAttribute("href") ?? null).toBeNull();
+  });
+
+  it.each([
+    ["a remote image", "![a](https://example.com/x.png)", null],
+    ["a data image", "![a](data:image/png;base64,QUFB)", "data:image/png;base64,QUFB"],
+  ])("takes image sources only from data:image: %s", (_l, md, src) => {
+    expect(render(md).querySelector("img")?.getAttribute("src") ?? null).toBe(src);
+  });
+
+  it("renders any prefix of an answer, an unclosed fence included", () => {
+    const host = render("Start\n\n```ts\nconst a = 1;");
+    expect(host.querySelector("pre code")?.textContent).toContain("const a = 1;");
+    expect(() => renderAgentMarkdown("**half")).not.toThrow();
+  });
+});
