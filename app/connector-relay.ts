@@ -3,9 +3,11 @@
 // over two small HTTP helpers that answer HTTP error statuses as records and never hang.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { dirname, join } from "node:path";
 import { configureBackendManager, type EnsureBackendResult, ensureBackend } from "./backend-manager";
 import type { RequestOps } from "./bridge/contract";
 import type { MainContext } from "./bridge/handler-tables";
+import { isWindows } from "./platform/os";
 import type { AccStatus } from "./shared/account";
 import type { AgentHistory } from "./shared/chat";
 import type { HandlerTable, ShellWindow } from "./shell/types";
@@ -257,6 +259,8 @@ export async function readPageToken(win: ShellWindow | null): Promise<string | n
 
 /** What the relays that read the token themselves need of the main process. */
 export type RelayContext = Pick<MainContext, "shell" | "getMainWindow" | "getBackendUrl"> & {
+  /** The folder of the main module (for the window icon). */
+  appDir?: string;
   createAppWindow?: (load: string, options?: { width?: number; height?: number }) => ShellWindow;
   ensureBackend?: (address: string) => Promise<EnsureBackendResult>;
   warn?: (line: string) => void;
@@ -341,7 +345,9 @@ export async function openDashboard(ctx: RelayContext) {
       minHeight: 480,
       backgroundColor: "#0c0c0f",
       title: "Korvidane",
-      icon: "",
+      icon: ctx.appDir
+        ? join(dirname(ctx.appDir), "assets", isWindows() ? "logo-icon.ico" : "logo-icon.png")
+        : "",
       frame: false,
       autoHideMenuBar: true,
       load: url,
