@@ -1,4 +1,5 @@
 import { mkdtempSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +10,7 @@ import { SIM_PRODUCTS } from "../../tools/plugin-sim/products";
 import { CONNECT_ATTEMPTS, CONNECT_RETRY_DELAY_MS, sendC3dPipeRequest } from "./c3d-pipe-client";
 import { RE_ARM_WINDOW_MS, sendPipeRequest } from "./pipe-client";
 import { resolvePipeTarget } from "./pipe-connection";
-import { encodeFrame, MAX_FRAME_BYTES, READY_GREETING } from "./pipe-frame";
+import { encodeFrame, encodeHeader, MAX_FRAME_BYTES, READY_GREETING } from "./pipe-frame";
 
 let pipeDir = "";
 beforeAll(() => {
@@ -147,6 +148,28 @@ describe.each(clients)("%s", (_name, send) => {
       if (waits) expect(ms).toBeGreaterThanOrEqual(timeoutMs - 5);
     },
   );
+
+  it("keeps its time-out for a plugin that dribbles its answer", async () => {
+    const path = join(pipeDir, "Korvidane_Navisworks");
+    const timers: NodeJS.Timeout[] = [];
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on("error", () => {});
+      socket.write(Buffer.concat([encodeFrame(READY_GREETING), encodeHeader(1000)]));
+      timers.push(setInterval(() => socket.write(" "), 10));
+    });
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    try {
+      const { error, ms } = await timed(send(ping, "Korvidane_Navisworks", 300));
+      expect(error?.message).toMatch(/timed out after 300 ms waiting for the answer/);
+      expect(ms).toBeLessThan(600);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 
   it("reads a greeting and an answer that arrive in one chunk", async () => {
     const bytes = Buffer.concat([encodeFrame(READY_GREETING), encodeFrame('{"success":true,"n":1}')]);
