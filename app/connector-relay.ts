@@ -367,9 +367,7 @@ const tokenArg = (arg: unknown): string | null => {
  * hands the shell and the application folder to the connector process manager, which start-up
  * and the dashboard use next (handler tables are built before the connector is started).
  */
-export function connectorRelayHandlers(
-  ctx: RelayContext & Partial<Pick<MainContext, "appDir">>,
-): HandlerTable {
+export function connectorRelayHandlers(ctx: RelayContext): HandlerTable {
   relayContext = ctx;
   configureBackendManager({ shell: ctx.shell, ...(ctx.appDir ? { appDir: ctx.appDir } : {}) });
   return {
