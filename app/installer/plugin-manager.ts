@@ -1,6 +1,429 @@
-// Placeholder until the installer lands: the install state as an empty list.
-import type { InstallState } from "../shared/plugins";
+// The installer: puts a plugin's payload into the plugin store and, where the install plan allows,
+// into the host product's own load places, and keeps a record of each install in the state file.
+// Update detection and the install fields of scanned products are here too; uninstall lives in
+// plugin-uninstall.ts. Every path an install writes is recorded the moment it is written, so an
+// uninstall (or the undo of a failed install) reaches all of it.
+import fs from "node:fs";
+import { dirname, extname, join, relative, sep } from "node:path";
+import { knownFolders } from "../platform/known-folders";
+import type {
+  InstallProgress,
+  InstallRecord,
+  InstallState,
+  ManagedBlockRecord,
+  PluginEntry,
+  PluginPayload,
+} from "../shared/plugins";
+import { type InstallPlan, isPlainName, manualPlan, resolveInstallPlan } from "./autoload-targets";
+import { removeManagedBlock, writeManagedBlock } from "./config-block";
+import { getInstallRoot, readInstalledState, writeInstalledState } from "./install-state";
+import { hashPayload } from "./payload-hash";
+import { resolvePayload } from "./payload-source";
+import { removeDirIfEmptyChain } from "./plugin-uninstall";
 
+export { hashPayload } from "./payload-hash";
+export { removeDirIfEmptyChain, uninstallPlugin } from "./plugin-uninstall";
+
+/** What the installer takes from outside; tests replace the waits and the payload search. */
+export interface InstallerHooks {
+  sleep(ms: number): Promise<void>;
+  now(): Date;
+  resolvePayload(plugin: PluginEntry): PluginPayload | null;
+}
+
+const defaultHooks: InstallerHooks = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => new Date(),
+  resolvePayload,
+};
+let hooks: InstallerHooks = defaultHooks;
+
+/** Replaces some hooks; answers a function that restores the previous ones. */
+export function configureInstaller(next: Partial<InstallerHooks>): () => void {
+  const previous = hooks;
+  hooks = { ...hooks, ...next };
+  return () => {
+    hooks = previous;
+  };
+}
+
+export function payloadFor(plugin: PluginEntry): PluginPayload | null {
+  return hooks.resolvePayload(plugin);
+}
+
+export const PROGRESS_STEP_MS = 300;
+export const PLACEHOLDER_NOTE = "No built plugin package was found, so a placeholder was installed.";
+export const MISSING_ADDIN_REASON =
+  "The plugin package does not contain a .addin descriptor, so it cannot be loaded automatically.";
+
+/** An install refused by the gate. */
+export class NotInstallableError extends Error {
+  readonly code = "not_installable";
+}
+
+/** The gate: an entry without a build of its own is refused. */
+export function assertInstallable(plugin: PluginEntry): void {
+  const verification = plugin.verification as Partial<PluginEntry["verification"]> | undefined;
+  if (verification?.status !== "not-built") return;
+  const name = plugin.name || plugin.id;
+  const label = verification.label || "not built";
+  throw new NotInstallableError(
+    `${name} has no build yet (${label}) — there is nothing correct to install. Installing it anyway would silently substitute a build made for a different platform-year, which connects and pings fine but fails every real command. See docs/PLUGIN-YEAR-MATRIX.md for what is actually built.`,
+  );
+}
+
+/** The content of the install state file, as read. */
 export function listInstalled(): InstallState {
-  return { plugins: {} };
+  return readInstalledState();
+}
+
+type RecordPath = (path: string) => void;
+
+/**
+ * Copies a payload's files, then its companion folders, into a folder, replacing files already
+ * there and removing nothing else. Each destination is handed to `record` as it is written.
+ */
+export function copyPayloadInto(
+  payload: PluginPayload,
+  targetDir: string,
+  record: RecordPath = () => {},
+): string[] {
+  const written: string[] = [];
+  const note = (path: string) => {
+    written.push(path);
+    record(path);
+  };
+  fs.mkdirSync(targetDir, { recursive: true });
+  for (const name of payload.files) {
+    const destination = join(targetDir, name);
+    fs.copyFileSync(join(payload.dir, name), destination);
+    note(destination);
+  }
+  for (const companion of payload.subdirs) {
+    if (!isPlainName(companion.name)) throw new Error(`Unusable companion folder name: ${companion.name}`);
+    const destination = join(targetDir, companion.name);
+    // Recorded before the copy: a copy that stops half-way still leaves a folder to remove.
+    note(destination);
+    fs.cpSync(companion.dir, destination, { recursive: true, force: true });
+  }
+  return written;
+}
+
+function placeholderText(plugin: PluginEntry, time: string): string {
+  return [
+    "Korvidane plugin placeholder (demo install)",
+    `plugin=${plugin.id}`,
+    `version=${plugin.version}`,
+    `artifact=${plugin.artifact}`,
+    `installedAt=${time}`,
+    "",
+  ].join("\n");
+}
+
+/** Writes the placeholder at the artifact's path and at its ".demo.txt" twin. */
+export function createDemoArtifact(
+  targetPath: string,
+  plugin: PluginEntry,
+  time = hooks.now().toISOString(),
+): void {
+  const text = placeholderText(plugin, time);
+  fs.writeFileSync(targetPath, text, "utf8");
+  fs.writeFileSync(targetPath.replace(/\.dll$/i, ".demo.txt"), text, "utf8");
+}
+
+/** Rewrites every Assembly element of a descriptor to point into the target folder. */
+export function repointDescriptor(
+  text: string,
+  addinsDir: string,
+  targetDir: string,
+  fallbackName: string,
+): string {
+  return text.replace(/<Assembly>([^<]*)<\/Assembly>/g, (_match, old: string) => {
+    const fileName = old.trim().replace(/\\/g, "/").split("/").pop() || fallbackName;
+    const path = relative(addinsDir, join(targetDir, fileName)).split(sep).join("\\");
+    return `<Assembly>${path}</Assembly>`;
+  });
+}
+
+export interface PlacedManifest {
+  ok: boolean;
+  written: string[];
+  reason?: string;
+}
+
+/** Places the Revit add-in descriptor, re-pointed at one target folder, into the add-ins folder. */
+export function placeRequiredManifest(
+  plan: InstallPlan,
+  payload: PluginPayload,
+  targetDir: string,
+  record: RecordPath = () => {},
+): PlacedManifest {
+  const required = plan.requiresManifestFile;
+  if (!required) return { ok: true, written: [] };
+  const descriptor = payload.files.find((name) => extname(name).toLowerCase() === required.extension);
+  if (!descriptor) return { ok: false, written: [], reason: MISSING_ADDIN_REASON };
+  fs.mkdirSync(required.dir, { recursive: true });
+  const text = fs.readFileSync(join(payload.dir, descriptor), "utf8");
+  const destination = join(required.dir, descriptor);
+  record(destination);
+  fs.writeFileSync(
+    destination,
+    repointDescriptor(text, required.dir, targetDir, payload.files[0] ?? descriptor),
+    "utf8",
+  );
+  return { ok: true, written: [destination] };
+}
+
+/** Writes a plan's manifests in order: blocks merged into their files, the others whole. */
+export function writeManifests(plan: InstallPlan, record: RecordPath, blocks: ManagedBlockRecord[]): void {
+  for (const manifest of plan.manifests) {
+    fs.mkdirSync(dirname(manifest.filePath), { recursive: true });
+    if (manifest.mode === "block" && manifest.marker) {
+      writeManagedBlock(manifest.filePath, manifest.marker, manifest.contents);
+      blocks.push({ filePath: manifest.filePath, marker: manifest.marker });
+    } else {
+      fs.writeFileSync(manifest.filePath, manifest.contents, "utf8");
+      record(manifest.filePath);
+    }
+  }
+}
+
+export function payloadWarnings(plugin: PluginEntry, payload: PluginPayload, plan: InstallPlan): string[] {
+  const warnings: string[] = [];
+  if (payload.yearScoped && payload.source.endsWith("-legacy")) {
+    warnings.push(
+      `This package was taken from an unversioned build folder, so it may not have been built for ${plugin.name}. If the plugin does not load, rebuild it for ${plugin.year}.`,
+    );
+  }
+  if ((payload.yearScoped || plan.requiresManifestFile) && payload.subdirs.length === 0) {
+    warnings.push(
+      "This package is missing the companion assembly folder the plugin loads at run time, so it will connect but every command will fail. Rebuild the plugin before using it.",
+    );
+  }
+  return warnings;
+}
+
+export function ownedDirsFor(plan: InstallPlan): string[] {
+  return [...(plan.ownedDirs ?? []), ...(plan.ownedDir ? [plan.ownedDir] : [])];
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What a registration ended with. */
+interface Registration {
+  strategy: "autoload" | "manual";
+  note: string | null;
+  autoloadTargets: string[];
+  managedBlocks: ManagedBlockRecord[];
+}
+
+function register(
+  plugin: PluginEntry,
+  payload: PluginPayload,
+  plan: InstallPlan,
+  record: RecordPath,
+): Registration {
+  const result: Registration = {
+    strategy: "autoload",
+    note: plan.note,
+    autoloadTargets: [],
+    managedBlocks: [],
+  };
+  try {
+    for (const target of plan.targets) {
+      // A target is recorded as soon as anything is copied into it, so uninstall reaches it.
+      result.autoloadTargets.push(target.dir);
+      copyPayloadInto(payload, target.dir, record);
+      const placed = placeRequiredManifest(plan, payload, target.dir, record);
+      if (!placed.ok) {
+        result.strategy = "manual";
+        result.note = placed.reason ?? null;
+        return result;
+      }
+    }
+    writeManifests(plan, record, result.managedBlocks);
+    result.note = [plan.note, ...payloadWarnings(plugin, payload, plan)].filter((text) => text).join(" ");
+  } catch (error) {
+    result.strategy = "manual";
+    const refused = errorCode(error) === "EPERM" || errorCode(error) === "EACCES";
+    result.note =
+      refused && plan.elevationNote
+        ? plan.elevationNote
+        : `Automatic registration failed (${errorMessage(error)}). The plugin is available in the Korvidane plugin folder.`;
+  }
+  return result;
+}
+
+/** Removes what a failed first install wrote; a failed reinstall keeps the earlier record's files. */
+function undoInstall(
+  plugin: PluginEntry,
+  storeDir: string,
+  files: string[],
+  registration: Registration,
+): void {
+  if (Object.hasOwn(readInstalledState().plugins, plugin.id)) return;
+  for (const path of [...files].reverse()) fs.rmSync(path, { recursive: true, force: true });
+  for (const block of registration.managedBlocks) removeManagedBlock(block.filePath, block.marker);
+  for (const target of registration.autoloadTargets) removeDirIfEmptyChain(target, knownFolders().appData);
+  fs.rmSync(storeDir, { recursive: true, force: true });
+}
+
+/** Installs one registry entry; answers the new install record. */
+export async function installPlugin(
+  plugin: PluginEntry,
+  onProgress?: (progress: InstallProgress) => void,
+): Promise<InstallRecord> {
+  assertInstallable(plugin);
+  if (!isPlainName(plugin.id) || !isPlainName(plugin.artifact)) {
+    throw new Error(
+      `The registry entry "${plugin.id}" holds a name that cannot be used as a folder or file name.`,
+    );
+  }
+  const storeDir = join(getInstallRoot(), plugin.id);
+  fs.mkdirSync(storeDir, { recursive: true });
+  const payload = hooks.resolvePayload(plugin);
+  const plan: InstallPlan = payload ? resolveInstallPlan(plugin, payload) : manualPlan(plugin, null);
+
+  const steps: InstallProgress[] = [
+    { pct: 15, label: "Resolving latest build…" },
+    { pct: 40, label: "Preparing plugin package…" },
+    { pct: 60, label: "Verifying package…" },
+    {
+      pct: 85,
+      label:
+        plan.strategy === "autoload"
+          ? "Registering with your CAD application…"
+          : "Installing to local plugin store…",
+    },
+  ];
+  for (const step of steps) {
+    onProgress?.(step);
+    await hooks.sleep(PROGRESS_STEP_MS);
+  }
+
+  const files: string[] = [];
+  const recordPath: RecordPath = (path) => {
+    if (!files.includes(path)) files.push(path);
+  };
+  const storePath = join(storeDir, plugin.artifact);
+  let registration: Registration = {
+    strategy: "manual",
+    note: plan.note,
+    autoloadTargets: [],
+    managedBlocks: [],
+  };
+  try {
+    if (payload) {
+      copyPayloadInto(payload, storeDir, recordPath);
+      if (plan.strategy === "autoload") registration = register(plugin, payload, plan, recordPath);
+    } else {
+      createDemoArtifact(storePath, plugin);
+      registration.note = PLACEHOLDER_NOTE;
+    }
+    const autoload = registration.strategy === "autoload";
+    const installRecord: InstallRecord = {
+      version: plugin.version,
+      contentHash: payload ? hashPayload(payload) : null,
+      installedAt: hooks.now().toISOString(),
+      path: storePath,
+      source: payload ? payload.source : "demo-placeholder",
+      strategy: registration.strategy,
+      activation: autoload ? plan.activation : "manual",
+      autoloadTargets: registration.autoloadTargets,
+      ownedDirs: autoload ? ownedDirsFor(plan) : [],
+      files,
+      managedBlocks: registration.managedBlocks,
+      note: registration.note,
+    };
+    const state = readInstalledState();
+    state.plugins[plugin.id] = installRecord;
+    writeInstalledState(state);
+    onProgress?.({ pct: 100, label: "Installed" });
+    return installRecord;
+  } catch (error) {
+    try {
+      undoInstall(plugin, storeDir, files, registration);
+    } catch {
+      // The install's own failure is the one to report.
+    }
+    throw error;
+  }
+}
+
+/** Install fields added to each product by the merge. */
+export interface InstallFields {
+  installed: boolean;
+  installedVersion: string | null;
+  updateAvailable: boolean;
+  installPath: string | null;
+  installDestination: string | null;
+  activation: string | null;
+  autoLoads: boolean;
+  installNote: string | null;
+}
+
+export function computeUpdateAvailable(plugin: PluginEntry, record: InstallRecord | undefined): boolean {
+  try {
+    return updateAvailable(plugin, record);
+  } catch {
+    return false;
+  }
+}
+
+function updateAvailable(plugin: PluginEntry, record: InstallRecord | undefined): boolean {
+  if (!record) return false;
+  if (record.version !== plugin.version) return true;
+  // A placeholder is not the plugin: once a real build appears, it is an update.
+  if (record.source === "demo-placeholder") return payloadFor(plugin) !== null;
+  if (typeof record.contentHash !== "string") return false;
+  const payload = payloadFor(plugin);
+  if (!payload) return false;
+  const hash = hashPayload(payload);
+  return hash !== null && hash !== record.contentHash;
+}
+
+function firstText(list: unknown): string | null {
+  return Array.isArray(list) && typeof list[0] === "string" ? list[0] : null;
+}
+
+export function resolveInstallDestination(
+  plugin: PluginEntry,
+  record: InstallRecord | undefined,
+): string | null {
+  const recorded = firstText(record?.autoloadTargets) ?? firstText(record?.ownedDirs);
+  if (recorded) return recorded;
+  try {
+    const plan = resolveInstallPlan(plugin, null);
+    if (plan.strategy !== "autoload") return null;
+    return plan.targets[0]?.dir ?? plan.ownedDir ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** The products with the install fields added, in the same order; the inputs stay untouched. */
+export function mergeInstallState<P extends PluginEntry>(products: readonly P[]): Array<P & InstallFields> {
+  const { plugins } = readInstalledState();
+  return products.map((product) => {
+    const record = Object.hasOwn(plugins, product.id) ? plugins[product.id] : undefined;
+    return {
+      ...product,
+      installed: record !== undefined,
+      installedVersion: textOrNull(record?.version),
+      updateAvailable: computeUpdateAvailable(product, record),
+      installPath: textOrNull(record?.path),
+      installDestination: resolveInstallDestination(product, record),
+      activation: textOrNull(record?.activation),
+      autoLoads: record?.activation === "startup",
+      installNote: textOrNull(record?.note),
+    };
+  });
 }
