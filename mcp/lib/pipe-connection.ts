@@ -1,13 +1,12 @@
 // One request over a plugin pipe, shared by both pipe clients: connect, read the greeting, write
-// the request frame, read one answer frame, close. Connections that find no listener (the plugin
-// re-arms its listener after every request) are retried by the caller's policy; once a request
-// has been written it is never sent again, since the plugin may already have acted on it.
-import { connect as netConnect, type Socket } from "node:net";
+// the request frame, read one answer frame, close. Connections that reach no plugin (none
+// listening while it re-arms after a request, or dropped before it wrote anything) are retried by
+// the caller's policy; once a request has been written it is never sent again, since the plugin
+// may already have acted on it.
+import { connect, type Socket } from "node:net";
 import { isWindows } from "../../app/platform/os";
 import { pipePath } from "../../app/platform/pipe-path";
 import { encodeFrame, FrameReader, PipeFrameError, parseJsonObject } from "./pipe-frame";
-
-export type Connector = (path: string) => Socket;
 
 export type PipeFailureKind = "unreachable" | "timeout" | "protocol" | "closed" | "request";
 
@@ -85,17 +84,11 @@ export interface ExchangeLimits {
 }
 
 /** One connection: answers the answer's JSON text, or rejects with a PipeRequestError. */
-export function exchangeOnce(
-  target: PipeTarget,
-  frame: Buffer,
-  limits: ExchangeLimits,
-  connect: Connector = netConnect,
-): Promise<string> {
+export function exchangeOnce(target: PipeTarget, frame: Buffer, limits: ExchangeLimits): Promise<string> {
   return new Promise((resolve, reject) => {
     const name = `Pipe ${target.label}`;
     const reader = new FrameReader();
     let settled = false;
-    let connected = false;
     let greeted = false;
     let received = 0;
     let timer: NodeJS.Timeout | undefined;
@@ -127,9 +120,6 @@ export function exchangeOnce(
       finish(new PipeRequestError(`${name} cannot be opened: ${(error as Error).message}`, "unreachable"));
       return;
     }
-    socket.on("connect", () => {
-      connected = true;
-    });
     socket.on("data", (chunk: Buffer) => {
       if (settled) return;
       received += chunk.length;
@@ -162,7 +152,7 @@ export function exchangeOnce(
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       const code = error.code ?? "";
-      if (!connected || received === 0) {
+      if (received === 0) {
         // Nothing has reached the plugin yet (it writes first), so another attempt is safe.
         const retry = RETRYABLE_CONNECT_CODES.has(code) || DROPPED_CODES.has(code);
         const failure = `${name} is not available (${code || error.message})`;
@@ -198,12 +188,11 @@ export async function exchangeWithRetries(
   frame: Buffer,
   limits: ExchangeLimits,
   policy: RetryPolicy,
-  connect: Connector = netConnect,
 ): Promise<string> {
   const started = Date.now();
   for (let attempt = 1; ; attempt++) {
     try {
-      return await exchangeOnce(target, frame, limits, connect);
+      return await exchangeOnce(target, frame, limits);
     } catch (error) {
       const failure = error as PipeRequestError;
       const retry =
