@@ -1,6 +1,7 @@
 // Collects the bridge handler tables of the main-process modules. Each module offers one table
 // built from the main context; start-up registers them all before any window exists.
 import { connectorRelayHandlers } from "../connector-relay";
+import { pluginHandlers } from "../installer/bridge-handlers";
 import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
 import { softwareStatusHandlers } from "../software-status-handlers";
 import { updateHandlers } from "../update/handlers";
@@ -25,5 +26,6 @@ export function allHandlerTables(ctx: MainContext): HandlerTable[] {
     createCoreHandlers(ctx),
     connectorRelayHandlers(ctx),
     softwareStatusHandlers(ctx),
+    pluginHandlers(ctx),
   ];
 }

@@ -296,3 +296,6 @@ export async function scanProducts(
   cache = { result, startedAt };
   return structuredClone(result);
 }
+
+// The plugin store and its install state file.
+export { getInstallRoot, readInstalledState, writeInstalledState } from "./install-state";
