@@ -115,10 +115,14 @@ export function protectChatColumnWidth(): void {
 /** At most one guard run per display frame, however many changes arrive. */
 export function scheduleChatWorkspaceLayoutCheck(): void {
   if (workspaceLayoutRaf !== null) return;
-  workspaceLayoutRaf = requestAnimationFrame(() => {
+  const frame =
+    typeof requestAnimationFrame === "function"
+      ? requestAnimationFrame
+      : (cb: () => void) => setTimeout(cb, 16);
+  workspaceLayoutRaf = frame(() => {
     workspaceLayoutRaf = null;
     protectChatColumnWidth();
-  });
+  }) as number;
 }
 
 /** Watches the workspace's size once per window and checks once at once. */

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { byId } from "./dom";
+import {
+  type FakeBridge,
+  flush,
+  installFakeBridge,
+  installFakeConnector,
+  loadPageDocument,
+  type Route,
+} from "./testing/fake-bridge";
+
+let bridge: FakeBridge;
+let boot: typeof import("./boot");
+let chatSide: { loadChatWorkspace: ReturnType<typeof vi.fn>; refreshSoftware: ReturnType<typeof vi.fn> };
+let accStatus: ReturnType<typeof vi.fn>;
+
+async function setUp(routes: Record<string, Route | { status?: number; body?: unknown }>) {
+  const connector = installFakeConnector(routes);
+  boot = await import("./boot");
+  const state = await import("./state");
+  const shell = await import("./hooks");
+  chatSide = { loadChatWorkspace: vi.fn(async () => {}), refreshSoftware: vi.fn(async () => {}) };
+  accStatus = vi.fn(async () => {});
+  state.setChatHooks(chatSide);
+  shell.setShellHooks({ refreshAccStatus: accStatus });
+  return connector;
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  localStorage.clear();
+  await loadPageDocument();
+  bridge = installFakeBridge();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const shown = () => (byId("app-shell")?.hidden === false ? "workspace" : "home");
+
+describe("restoring the sign-in", () => {
+  const user = { id: "u1", username: "ann" };
+  it.each([
+    ["no token", null, undefined, "home", null, "Account"],
+    ["a confirmed token", "t", { body: { user } }, "workspace", "t", "ann"],
+    ["a rejected token (401)", "t", { status: 401, body: {} }, "home", null, "Account"],
+    ["a rejected token (403)", "t", { status: 403, body: {} }, "home", null, "Account"],
+    [
+      "an unreachable cloud (502)",
+      "t",
+      { status: 502, body: { error: "cloud" } },
+      "workspace",
+      "t",
+      "Account",
+    ],
+    ["no answer", "t", (() => "fail") as Route, "workspace", "t", "Account"],
+    ["a success that is not JSON", "t", { raw: "<html>" }, "workspace", "t", "Account"],
+  ])("with %s", async (_l, token, me, screen, tokenAfter, rowName) => {
+    if (token) localStorage.setItem("pelmark_token", token);
+    const connector = await setUp(
+      me ? { "GET /api/auth/me": me, "GET /api/health": { body: { ok: true } } } : {},
+    );
+    await boot.checkAuth();
+    expect(shown()).toBe(screen);
+    expect(localStorage.getItem("pelmark_token")).toBe(tokenAfter);
+    expect(byId("user-name")?.textContent).toBe(rowName);
+    expect(connector.count("GET", "/api/auth/me")).toBe(token ? 1 : 0);
+  });
+
+  it("uses the remembered account's chat file when the connector is out of reach", async () => {
+    localStorage.setItem("pelmark_token", "t");
+    localStorage.setItem("korvidane_last_user_id", "u1");
+    await setUp({ "GET /api/auth/me": () => "fail" });
+    await boot.checkAuth();
+    expect(bridge.setCurrentUser.mock.calls).toEqual([["u1"]]);
+  });
+});
+
+describe("the boot", () => {
+  it("shows the starting text after the wait and still restores the stored sign-in", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem("pelmark_token", "t");
+    await setUp({ "GET /api/health": () => "fail", "GET /api/auth/me": () => "fail" });
+    const booted = boot.init();
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(byId("signin-error")?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await booted;
+    expect(byId("signin-error")?.textContent).toBe("Starting server… if this persists, restart the app.");
+    expect(shown()).toBe("workspace");
+    expect(chatSide.loadChatWorkspace).toHaveBeenCalledTimes(1);
+  });
+
+  it("enters the workspace once when the user signs in during the wait", async () => {
+    let up = false;
+    const connector = await setUp({
+      "GET /api/health": () => (up ? { body: { ok: true } } : "fail"),
+      "POST /api/auth/login": { body: { token: "t", user: { id: "u1" } } },
+      "GET /api/auth/me": { body: { user: { id: "u1" } } },
+    });
+    vi.useFakeTimers();
+    const booted = boot.init();
+    await vi.advanceTimersByTimeAsync(600);
+    byId<HTMLFormElement>("form-signin")?.requestSubmit();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown()).toBe("workspace");
+    up = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await booted;
+    expect(bridge.setCurrentUser).toHaveBeenCalledTimes(1);
+    expect(chatSide.loadChatWorkspace).toHaveBeenCalledTimes(1);
+    expect(connector.count("GET", "/api/auth/me")).toBeLessThanOrEqual(1);
+  });
+
+  it("makes no sign-in request without a stored token", async () => {
+    const connector = await setUp({ "GET /api/health": { body: { ok: true } } });
+    await boot.init();
+    expect(shown()).toBe("home");
+    expect(connector.count("GET", "/api/auth/me")).toBe(0);
+  });
+});
+
+describe("the service pill", () => {
+  it.each([
+    ["a healthy answer", { body: { ok: true } }, "online", "Service online"],
+    ["ok false", { body: { ok: false } }, "degraded", "Service degraded"],
+    ["a 503", { status: 503, body: { ok: true } }, "degraded", "Service degraded"],
+    ["a body that is not JSON", { raw: "up" }, "degraded", "Service degraded"],
+    ["no answer", (() => "fail") as Route, "offline", "Service unreachable"],
+  ])("reads %s", async (_l, health, dotClass, label) => {
+    await setUp({ "GET /api/health": health });
+    const { startServiceStatusCheck } = await import("./service-status");
+    await startServiceStatusCheck();
+    expect(byId("service-status-pill")?.hidden).toBe(false);
+    expect(byId("service-status-dot")?.className).toBe(`service-status-dot ${dotClass}`);
+    expect(byId("service-status-label")?.textContent).toBe(label);
+  });
+});
+
+describe("periodic work", () => {
+  it("runs each repetition at its own rate after a sign-out and two more sign-ins", async () => {
+    const connector = await setUp({
+      "GET /api/health": { body: { ok: true } },
+      "GET /api/auth/me": { body: { user: { id: "u1" }, credit: { balanceCredits: 1 } } },
+    });
+    vi.useFakeTimers();
+    const session = await import("./session");
+    const workspace = await import("./workspace");
+    const enter = async () => {
+      await session.showAppShell({ id: "u1" });
+      await workspace.initChat();
+      await vi.advanceTimersByTimeAsync(10);
+    };
+    await enter();
+    session.signOut();
+    await enter();
+    session.signOut();
+    await enter();
+
+    const before = {
+      health: connector.count("GET", "/api/health"),
+      credit: connector.count("GET", "/api/auth/me"),
+      software: chatSide.refreshSoftware.mock.calls.length,
+      acc: accStatus.mock.calls.length,
+    };
+    for (let minute = 0; minute < 10; minute++) await vi.advanceTimersByTimeAsync(60_000);
+    expect({
+      health: connector.count("GET", "/api/health") - before.health,
+      credit: connector.count("GET", "/api/auth/me") - before.credit,
+      software: chatSide.refreshSoftware.mock.calls.length - before.software,
+      acc: accStatus.mock.calls.length - before.acc,
+    }).toEqual({ health: 10, credit: 2, software: 20, acc: 20 });
+  });
+});

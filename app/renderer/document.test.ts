@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+// The page's code finds its controls by id; a control missing from the document silently
+// disables its feature. Every id the code looks up must be in the document or made by the code.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const dir = join(process.cwd(), "app", "renderer");
+const sources = readdirSync(dir)
+  .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+  .map((f) => ({ file: f, text: readFileSync(join(dir, f), "utf8") }));
+const html = readFileSync(join(dir, "index.html"), "utf8");
+document.documentElement.innerHTML = html.replace(/^<!doctype html>/i, "");
+
+const collect = (pattern: RegExp) =>
+  new Set(sources.flatMap(({ text }) => [...text.matchAll(pattern)].map((m) => m[1])));
+
+const lookedUp = collect(/(?:byId(?:<[^>]*>)?|getElementById|\bon)\(\s*"([a-z0-9-]+)"/g);
+const made = collect(/(?:\bid:\s*|\.id\s*=\s*)"([a-z0-9-]+)"/g);
+
+describe("the page document", () => {
+  it("holds every id the page code looks up", () => {
+    const missing = [...lookedUp].filter((id) => !made.has(id) && !document.getElementById(id));
+    expect(missing).toEqual([]);
+  });
+
+  it("gives every id once", () => {
+    const ids = [...document.querySelectorAll("[id]")].map((el) => el.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  });
+
+  it.each([
+    ["home-screen", false],
+    ["app-shell", true],
+    ["service-status-pill", true],
+    ["app-update-banner", true],
+    ["account-menu", true],
+    ["credit-balance-panel", true],
+    ["btn-topup-quick", true],
+    ["signin-error", true],
+    ["register-error", true],
+    ["form-register", true],
+    ["structural-sync-bar", true],
+    ["composer-attachments", true],
+    ["chat-minimized-bar", true],
+    ["sidebar-sliver", true],
+    ["sync-modal-overlay", true],
+  ])("starts with %s hidden: %s", (id, hidden) => {
+    expect((document.getElementById(id) as HTMLElement).hidden).toBe(hidden);
+  });
+
+  it.each([
+    ["credit-value", "—"],
+    ["user-name", "Account"],
+    ["user-avatar", "U"],
+    ["service-status-label", "Connecting…"],
+    ["app-update-banner-action", "Update"],
+  ])("starts %s with %j", (id, text) => {
+    expect(document.getElementById(id)?.textContent?.trim()).toBe(text);
+  });
+
+  it("labels every button and form field", () => {
+    const unlabelled = [...document.querySelectorAll<HTMLElement>("button, input, textarea")]
+      .filter((el) => !(el as HTMLInputElement).hidden && (el as HTMLInputElement).type !== "file")
+      .filter((el) => {
+        const labelled = el.getAttribute("aria-label") || el.textContent?.trim();
+        const fieldLabel = el.id && document.querySelector(`label[for="${el.id}"]`);
+        return !labelled && !fieldLabel && !el.closest("label");
+      })
+      .map((el) => el.id || el.outerHTML.slice(0, 60));
+    expect(unlabelled).toEqual([]);
+  });
+
+  it("loads only the two stylesheets and the page script", () => {
+    const links = [...document.querySelectorAll("link[rel=stylesheet]")].map((l) => l.getAttribute("href"));
+    const scripts = [...document.querySelectorAll("script[src]")].map((s) => s.getAttribute("src"));
+    expect([links, scripts]).toEqual([["styles/app.css", "styles/thread.css"], ["page.js"]]);
+  });
+});
