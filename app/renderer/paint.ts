@@ -1,6 +1,8 @@
 // Streaming paint: each piece of a streamed answer is banked on its bubble at once, and the
 // bubbles with new text are painted together at most once per display frame, each from its whole
 // text, with the thread scrolled once per paint.
+// The page's markdown renderer registers itself on the window when the bundle loads.
+import "../../assets/markdown";
 import type { Message } from "../shared/chat";
 import { byId } from "./dom";
 import { buildAssistantContent } from "./elements";

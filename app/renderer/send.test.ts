@@ -402,6 +402,7 @@ describe("the Send button", () => {
       "Stop",
       true,
     ]);
-    expect(document.getElementById("send-btn-icon-stop")?.hidden).toBe(false);
+    expect(document.getElementById("send-btn-icon-stop")?.hasAttribute("hidden")).toBe(false);
+    expect(document.getElementById("send-btn-icon-send")?.hasAttribute("hidden")).toBe(true);
   });
 });

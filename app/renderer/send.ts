@@ -71,16 +71,17 @@ export function canSendNow(): boolean {
 export function updateSendButton(): void {
   const button = byId<HTMLButtonElement>("btn-send");
   if (!button || !composerInput()) return;
-  const sendIcon = byId("send-btn-icon-send");
-  const stopIcon = byId("send-btn-icon-stop");
+  const sendIcon = document.getElementById("send-btn-icon-send");
+  const stopIcon = document.getElementById("send-btn-icon-stop");
   const stop = state.sending;
   button.classList.toggle("is-stop", stop);
   button.disabled = stop ? false : !(hasTarget() && hasContent());
   const label = stop ? "Stop" : "Send";
   button.title = label;
   button.setAttribute("aria-label", label);
-  if (sendIcon) sendIcon.hidden = stop;
-  if (stopIcon) stopIcon.hidden = !stop;
+  // The icons may be SVG elements, which have the attribute but not the property.
+  sendIcon?.toggleAttribute("hidden", stop);
+  stopIcon?.toggleAttribute("hidden", !stop);
 }
 
 export function cancelInFlightChat(): void {
