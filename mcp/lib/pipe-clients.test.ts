@@ -227,7 +227,8 @@ describe("sendPipeRequest", () => {
     expect(error?.message).toMatch(
       /^Pipe Korvidane_Missing is not available \(ENOENT\) after \d+ connection attempts$/,
     );
-    expect(ms).toBeGreaterThanOrEqual(atLeastMs);
+    // Timers may fire a millisecond early against the wall clock.
+    expect(ms).toBeGreaterThanOrEqual(atLeastMs - 2);
     expect(ms).toBeLessThan(budgetMs + 300);
   });
 
