@@ -74,7 +74,18 @@ function filesUnder(path: string): string[] {
 
 const rel = (paths: string[]) => paths.map((path) => relative(m.root, path)).sort();
 
+/** AutoCAD has no registry entry of its own; the installer plans for it all the same. */
+const AUTOCAD: PluginEntry = {
+  ...entry("civil3d-2025"),
+  id: "autocad-2025",
+  name: "AutoCAD 2025",
+  platform: "autocad" as PluginEntry["platform"],
+};
+const KNOWN = [...ENTRIES, AUTOCAD];
+const known = (id: string) => structuredClone(KNOWN.find((e) => e.id === id)!);
+
 const HOSTS: Array<[string, Record<string, string>, Record<string, Record<string, string>>]> = [
+  ["autocad-2025", { "Korvidane.C3D.UnifiedMcp.dll": "acad" }, {}],
   [
     "civil3d-2026",
     { "Korvidane.C3D.UnifiedMcp.dll": "c3d", "automation-latest.txt": "20260101_120000|build 7" },
@@ -96,7 +107,7 @@ const HOSTS: Array<[string, Record<string, string>, Record<string, Record<string
 describe("install and uninstall on a fake machine", () => {
   it.each(HOSTS)("%s", async (id, files, companions) => {
     hostFolders();
-    const plugin = entry(id);
+    const plugin = known(id);
     const payloadDir = packagePayload(m, plugin, files, companions);
     const payload = resolvePayload(plugin);
     expect(payload?.dir).toBe(payloadDir);
@@ -146,7 +157,7 @@ describe("install and uninstall on a fake machine", () => {
     expect(mergeInstallState([plugin])[0].updateAvailable).toBe(true);
     fs.writeFileSync(changedFile, original);
 
-    await expect(uninstallPlugin(id, ENTRIES)).resolves.toBe(true);
+    await expect(uninstallPlugin(id, KNOWN)).resolves.toBe(true);
     const left = diffSnapshots(before, m.snapshot());
     expect(left).toEqual({ added: rel([installedStatePath()]), removed: [], changed: [] });
     for (const dir of [...record.ownedDirs, ...record.autoloadTargets])
