@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { byId } from "./dom";
 import {
+  type Answer,
   type FakeBridge,
   flush,
   installFakeBridge,
@@ -21,14 +22,17 @@ const SESSION = { token: "tok-1", user: { id: "u1", username: "ann", email: "ann
 
 let bridge: FakeBridge;
 let auth: typeof import("./auth");
-let hooks: { loadChatWorkspace: ReturnType<typeof vi.fn>; offer: ReturnType<typeof vi.fn> };
+let hooks: { loadChatWorkspace: Mock<() => Promise<void>>; offer: Mock<() => Promise<void>> };
 
-async function setUp(routes: Record<string, Route | { status?: number; body?: unknown }>) {
+async function setUp(routes: Record<string, Route | Answer>) {
   const connector = installFakeConnector({ "GET /api/health": { body: { ok: true } }, ...routes });
   auth = await import("./auth");
   const state = await import("./state");
   const shell = await import("./hooks");
-  hooks = { loadChatWorkspace: vi.fn(async () => {}), offer: vi.fn(async () => {}) };
+  hooks = {
+    loadChatWorkspace: vi.fn<() => Promise<void>>(async () => {}),
+    offer: vi.fn<() => Promise<void>>(async () => {}),
+  };
   state.setChatHooks({ loadChatWorkspace: hooks.loadChatWorkspace });
   shell.setShellHooks({ maybeShowPluginDownload: hooks.offer });
   auth.bindAuthForms();

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { byId } from "./dom";
 import {
+  type Answer,
   type FakeBridge,
-  flush,
   installFakeBridge,
   installFakeConnector,
   loadPageDocument,
@@ -12,16 +12,19 @@ import {
 
 let bridge: FakeBridge;
 let boot: typeof import("./boot");
-let chatSide: { loadChatWorkspace: ReturnType<typeof vi.fn>; refreshSoftware: ReturnType<typeof vi.fn> };
-let accStatus: ReturnType<typeof vi.fn>;
+let chatSide: { loadChatWorkspace: Mock<() => Promise<void>>; refreshSoftware: Mock<() => Promise<void>> };
+let accStatus: Mock<() => Promise<void>>;
 
-async function setUp(routes: Record<string, Route | { status?: number; body?: unknown }>) {
+async function setUp(routes: Record<string, Route | Answer>) {
   const connector = installFakeConnector(routes);
   boot = await import("./boot");
   const state = await import("./state");
   const shell = await import("./hooks");
-  chatSide = { loadChatWorkspace: vi.fn(async () => {}), refreshSoftware: vi.fn(async () => {}) };
-  accStatus = vi.fn(async () => {});
+  chatSide = {
+    loadChatWorkspace: vi.fn<() => Promise<void>>(async () => {}),
+    refreshSoftware: vi.fn<() => Promise<void>>(async () => {}),
+  };
+  accStatus = vi.fn<() => Promise<void>>(async () => {});
   state.setChatHooks(chatSide);
   shell.setShellHooks({ refreshAccStatus: accStatus });
   return connector;
