@@ -165,13 +165,17 @@ describe("install and uninstall on a fake machine", () => {
     expect(readInstalledState().plugins).toEqual({});
   });
 
-  it("the OpenRoads payload folder's empty parents go, up to the folder that holds the store", async () => {
+  it("a refused .cfg write keeps the copies and the .cfg written before it on record, for uninstall", async () => {
     hostFolders();
+    const second = join(m.programFiles, "Bentley", "OpenRoads Designer CE", "OpenRoadsDesigner");
+    fs.mkdirSync(second, { recursive: true });
     const plugin = entry("openroads-2024");
     packagePayload(m, plugin, { "Korvidane.ORD.UnifiedMcp.dll": "ord" });
+    const [first, refused] = resolveInstallPlan(plugin, null).manifests.map((mf) => mf.filePath);
+    expect(refused.startsWith(second)).toBe(true);
     const original = fs.writeFileSync;
     vi.spyOn(fs, "writeFileSync").mockImplementation((path, ...rest) => {
-      if (String(path).endsWith(".cfg"))
+      if (String(path) === refused)
         throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
       return original(path, ...rest);
     });
@@ -186,10 +190,15 @@ describe("install and uninstall on a fake machine", () => {
       note: resolveInstallPlan(plugin, null).elevationNote,
     });
     expect(record.files).toContain(join(folder, "Korvidane.ORD.UnifiedMcp.dll"));
+    expect(record.files).toContain(first);
+    expect(record.files).not.toContain(refused);
 
+    // The copies go, then the empty "UnifiedMcp" and "ord" folders; the folder holding the store stays.
     await uninstallPlugin(plugin.id, ENTRIES);
+    expect(fs.existsSync(first)).toBe(false);
     expect(fs.existsSync(join(m.localAppData, "Korvidane", "ord"))).toBe(false);
     expect(fs.existsSync(m.store)).toBe(true);
+    expect(fs.readdirSync(join(first, ".."))).toEqual(["own.cfg"]);
   });
 });
 

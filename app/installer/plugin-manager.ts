@@ -79,6 +79,17 @@ export function listInstalled(): InstallState {
 
 type RecordPath = (path: string) => void;
 
+/** Runs one write and records its path; a write that failed half-way is recorded if it left something. */
+function writeRecorded(path: string, record: RecordPath, write: () => void): void {
+  try {
+    write();
+  } catch (error) {
+    if (fs.existsSync(path)) record(path);
+    throw error;
+  }
+  record(path);
+}
+
 /**
  * Copies a payload's files, then its companion folders, into a folder, replacing files already
  * there and removing nothing else. Each destination is handed to `record` as it is written.
@@ -96,15 +107,14 @@ export function copyPayloadInto(
   fs.mkdirSync(targetDir, { recursive: true });
   for (const name of payload.files) {
     const destination = join(targetDir, name);
-    fs.copyFileSync(join(payload.dir, name), destination);
-    note(destination);
+    writeRecorded(destination, note, () => fs.copyFileSync(join(payload.dir, name), destination));
   }
   for (const companion of payload.subdirs) {
     if (!isPlainName(companion.name)) throw new Error(`Unusable companion folder name: ${companion.name}`);
     const destination = join(targetDir, companion.name);
-    // Recorded before the copy: a copy that stops half-way still leaves a folder to remove.
-    note(destination);
-    fs.cpSync(companion.dir, destination, { recursive: true, force: true });
+    writeRecorded(destination, note, () =>
+      fs.cpSync(companion.dir, destination, { recursive: true, force: true }),
+    );
   }
   return written;
 }
@@ -157,6 +167,8 @@ export function placeRequiredManifest(
   payload: PluginPayload,
   targetDir: string,
   record: RecordPath = () => {},
+  /** The main assembly's name, for an Assembly element that names no file. */
+  artifact?: string,
 ): PlacedManifest {
   const required = plan.requiresManifestFile;
   if (!required) return { ok: true, written: [] };
@@ -165,12 +177,13 @@ export function placeRequiredManifest(
   fs.mkdirSync(required.dir, { recursive: true });
   const text = fs.readFileSync(join(payload.dir, descriptor), "utf8");
   const destination = join(required.dir, descriptor);
-  record(destination);
-  fs.writeFileSync(
-    destination,
-    repointDescriptor(text, required.dir, targetDir, payload.files[0] ?? descriptor),
-    "utf8",
+  const repointed = repointDescriptor(
+    text,
+    required.dir,
+    targetDir,
+    artifact ?? payload.files[0] ?? descriptor,
   );
+  writeRecorded(destination, record, () => fs.writeFileSync(destination, repointed, "utf8"));
   return { ok: true, written: [destination] };
 }
 
@@ -182,8 +195,9 @@ export function writeManifests(plan: InstallPlan, record: RecordPath, blocks: Ma
       writeManagedBlock(manifest.filePath, manifest.marker, manifest.contents);
       blocks.push({ filePath: manifest.filePath, marker: manifest.marker });
     } else {
-      fs.writeFileSync(manifest.filePath, manifest.contents, "utf8");
-      record(manifest.filePath);
+      writeRecorded(manifest.filePath, record, () =>
+        fs.writeFileSync(manifest.filePath, manifest.contents, "utf8"),
+      );
     }
   }
 }
@@ -240,7 +254,7 @@ function register(
       // A target is recorded as soon as anything is copied into it, so uninstall reaches it.
       result.autoloadTargets.push(target.dir);
       copyPayloadInto(payload, target.dir, record);
-      const placed = placeRequiredManifest(plan, payload, target.dir, record);
+      const placed = placeRequiredManifest(plan, payload, target.dir, record, plugin.artifact);
       if (!placed.ok) {
         result.strategy = "manual";
         result.note = placed.reason ?? null;

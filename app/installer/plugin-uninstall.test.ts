@@ -52,7 +52,11 @@ describe("uninstall", () => {
     m.write(join(addins, "Other.addin"));
     await installPlugin(plugin);
     expect(fs.existsSync(join(addins, "K.addin"))).toBe(true);
-    await uninstallPlugin(plugin.id, ENTRIES);
+    // A state file edited to list another vendor's descriptor does not take it along.
+    const state = readInstalledState();
+    state.plugins[plugin.id].files.push(join(addins, "Other.addin"));
+    writeInstalledState(state);
+    await expect(uninstallPlugin(plugin.id, ENTRIES)).rejects.toThrow(/Left alone .*Other\.addin/);
     expect(fs.readdirSync(addins)).toEqual(["Other.addin"]);
   });
 

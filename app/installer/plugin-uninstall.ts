@@ -54,6 +54,16 @@ interface Roots {
   addinDir: string | null;
 }
 
+/** Whether an add-in descriptor is one of ours: its assembly lies in our folder beside it. */
+function pointsIntoOurFolder(descriptor: string): boolean {
+  try {
+    if (fs.lstatSync(descriptor).size > 256 * 1024) return false;
+    return /<Assembly>\s*Korvidane\\/.test(fs.readFileSync(descriptor, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 /** Decides which recorded paths this entry's uninstall may touch. */
 class RemovalGuard {
   private readonly never: Set<string>;
@@ -86,7 +96,8 @@ class RemovalGuard {
       key(realParent) === key(realpathOrNull(folder) ?? "");
     if (this.roots.files.some((file) => key(file) === key(path))) return sameFolder(dirname(path));
     const addins = this.roots.addinDir;
-    if (addins && extname(path).toLowerCase() === ".addin") return sameFolder(addins);
+    if (addins && extname(path).toLowerCase() === ".addin")
+      return sameFolder(addins) && pointsIntoOurFolder(path);
     return false;
   }
 }
