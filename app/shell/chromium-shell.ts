@@ -26,7 +26,7 @@ import type {
   UtilityProcessOptions,
   WindowOptions,
 } from "./types";
-import { type PageMessage, remoteErrorText, WINDOW_KEY_PARAM } from "./wire";
+import { BLANK_PAGE_PATH, type PageMessage, remoteErrorText, WINDOW_KEY_PARAM } from "./wire";
 
 /** Operations that act on the focused window: its state is read from the browser first. */
 const WINDOW_OPS = new Set(["windowMinimize", "windowMaximize", "windowClose", "windowIsMaximized"]);
@@ -212,8 +212,11 @@ export class ChromiumShell implements Shell {
   private async startBrowser(path: string, first: PageWindow, options: WindowOptions): Promise<WindowTarget> {
     const profileDir = join(this.getUserDataPath(), "browser-profile");
     mkdirSync(profileDir, { recursive: true });
+    // The page address carries the window's key, so it never goes on the command line, where
+    // every local user could read it: the window opens on an empty page of the same origin and
+    // is sent to its page over the pipe.
     const child = launchBrowser(path, {
-      url: first.url,
+      url: `${this.server?.origin}${BLANK_PAGE_PATH}`,
       profileDir,
       width: options.width,
       height: options.height,
@@ -251,7 +254,9 @@ export class ChromiumShell implements Shell {
       targets.clear();
     });
     await cdp.send("Target.setDiscoverTargets", { discover: true });
-    return firstTarget;
+    const target = await firstTarget;
+    await target.navigate(first.url);
+    return target;
   }
 
   private windowDestroyed(win: PageWindow, key: string | null): void {
@@ -450,5 +455,8 @@ function cdpTarget(cdp: CdpConnection, targetId: string): WindowTarget {
       await cdp.send("Target.closeTarget", { targetId });
     },
     evaluate,
+    async navigate(url: string) {
+      await cdp.send("Page.navigate", { url }, await getSession());
+    },
   };
 }

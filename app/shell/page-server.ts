@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
+import { BLANK_PAGE_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -30,6 +30,9 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".txt": "text/plain; charset=utf-8",
 };
+
+const BLANK_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Korvidane</title></head><body style="margin:0;background:#0c0c0f"></body></html>';
 
 export interface PageServerOptions {
   /** The folder served at the root. */
@@ -118,6 +121,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       const body = await readFile(options.bridgeScriptFile);
       res.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[".js"] });
       res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    if (url.pathname === BLANK_PAGE_PATH) {
+      res.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[".html"] });
+      res.end(BLANK_PAGE);
       return;
     }
     let path: string;

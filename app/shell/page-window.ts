@@ -15,6 +15,7 @@ export interface WindowTarget {
   activate(): Promise<void>;
   close(): Promise<void>;
   evaluate(expression: string): Promise<unknown>;
+  navigate(url: string): Promise<void>;
 }
 
 const EVAL_TIMEOUT_MS = 10_000;

@@ -5,6 +5,8 @@ import type { Notices, OneWayOp } from "../bridge/contract";
 /** The path of the bridge socket and of the bridge script on the page server. */
 export const BRIDGE_SOCKET_PATH = "/__korvidane/bridge";
 export const BRIDGE_SCRIPT_PATH = "/__korvidane/bridge.js";
+/** An empty page of the served origin, where the browser's first window opens before it is sent to its page. */
+export const BLANK_PAGE_PATH = "/__korvidane/blank";
 /** The query parameter of a page address (and of the socket address) that carries the window's key. */
 export const WINDOW_KEY_PARAM = "korvidane";
 

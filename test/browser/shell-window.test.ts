@@ -269,6 +269,9 @@ describe("the Chromium app window (headless)", () => {
     const s = await start({ KORVIDANE_SHELL_HEADLESS: "1" });
     expect(s.lines).toEqual([]);
     const win = await mainPage(s);
+    // The window's key stays off the browser's command line, which every local user can read.
+    expect(processesMentioning(join(s.root, "user-data")).length).toBeGreaterThan(0);
+    expect(processesMentioning(new URL(win.url).searchParams.get("korvidane") as string)).toEqual([]);
     await click(win, "win-max");
     expect(
       await waitFor(
