@@ -322,8 +322,11 @@ export async function installPlugin(
   }
 
   const files: string[] = [];
+  const recorded = new Set<string>();
   const recordPath: RecordPath = (path) => {
-    if (!files.includes(path)) files.push(path);
+    if (recorded.has(path)) return;
+    recorded.add(path);
+    files.push(path);
   };
   const storePath = join(storeDir, plugin.artifact);
   let registration: Registration = {
