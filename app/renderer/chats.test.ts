@@ -115,6 +115,19 @@ describe("the chat list", () => {
     (document.querySelector('.chat-item[data-id="b"]') as HTMLElement).click();
     expect(state.activeChatId).toBe("b");
   });
+
+  it("starts a rename on the second click of a double click, though the first redrew the list", () => {
+    installBridge();
+    state.chats = [chat("a"), chat("b")];
+    state.activeChatId = "a";
+    renderChatList();
+    bindChatList();
+    const nameOf = () => document.querySelector('.chat-item[data-id="b"] .chat-item-name') as HTMLElement;
+    nameOf().dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect(state.activeChatId).toBe("b");
+    nameOf().dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 }));
+    expect(document.querySelector<HTMLInputElement>(".chat-rename-input")?.dataset.id).toBe("b");
+  });
 });
 
 describe("saving", () => {

@@ -151,14 +151,20 @@ export function bindChatList(): void {
       deleteChat(item.dataset.id);
     } else if (target.closest(".chat-item-rename")) {
       startRenameChat(item.dataset.id);
-    } else if (!target.closest(".chat-rename-input")) {
+    } else if (target.closest(".chat-item-name") && e.detail >= 2) {
+      // The second click of a double click: the first one may have redrawn the list under it.
+      startRenameChat(item.dataset.id);
+    } else if (!target.closest(".chat-rename-input") && item.dataset.id !== state.activeChatId) {
+      // Showing the chat already shown would only redraw its thread, and drop a reply's bubble.
       setActiveChat(item.dataset.id);
     }
   });
   list.addEventListener("dblclick", (e) => {
     const target = e.target as HTMLElement;
     const item = target.closest<HTMLElement>(".chat-item");
-    if (item?.dataset.id && target.closest(".chat-item-name")) startRenameChat(item.dataset.id);
+    if (item?.dataset.id && target.closest(".chat-item-name") && state.editingChatId !== item.dataset.id) {
+      startRenameChat(item.dataset.id);
+    }
   });
   list.addEventListener("keydown", (e) => {
     const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");

@@ -1,0 +1,133 @@
+// The built application for the chat-side browser tests: started with its own folders and no
+// browser of its own, opened in headless Chromium, with an account registered on its connector
+// and the page signed in through the stored token.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { distDir } from "../support/paths";
+
+export interface AppRun {
+  child: ChildProcess;
+  address: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export function newRoot(): string {
+  return mkdtempSync(join(tmpdir(), "korvidane-thread-"));
+}
+
+export function rootEnv(root: string): NodeJS.ProcessEnv {
+  return {
+    KORVIDANE_SHELL_BROWSER: "none",
+    KORVIDANE_USER_DATA_DIR: join(root, "user-data"),
+    KORVIDANE_DATA_DIR: join(root, "connector"),
+    KORVIDANE_PIPE_DIR: join(root, "pipes"),
+    KORVIDANE_DEMO_FORCE_DETECT: "0",
+    HOME: root,
+  };
+}
+
+/** Starts the built main process and waits for the page address it prints. */
+export function startApplication(root: string, timeoutMs = 40_000): Promise<AppRun> {
+  const child = spawn(process.execPath, [join(distDir, "app", "main.js")], {
+    env: { ...process.env, ...rootEnv(root) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`no page address printed:\n${output}`));
+    }, timeoutMs);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /\[shell\] open (\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ child, address: found[1], output: () => output, stop });
+      }
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the application ended (${code}) before printing its address:\n${output}`));
+    });
+  });
+}
+
+export async function connectorOf(page: Page): Promise<string> {
+  await page.waitForFunction(() => typeof window.korvidane?.whenBackendReady === "function");
+  return page.evaluate(async () => {
+    await window.korvidane!.whenBackendReady();
+    return window.korvidane!.getBackendUrl();
+  });
+}
+
+export async function registerAccount(connector: string, email: string): Promise<string> {
+  const legal = (await (await fetch(`${connector}/api/legal/current`)).json()) as { termsVersion: string };
+  const res = await fetch(`${connector}/api/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      username: email.split("@")[0],
+      email,
+      password: "correct horse battery",
+      acceptedTerms: true,
+      termsVersion: legal.termsVersion,
+    }),
+  });
+  const body = (await res.json()) as { token?: string; error?: string };
+  if (!body.token) throw new Error(`registration failed: ${res.status} ${body.error}`);
+  return body.token;
+}
+
+/** Opens the page signed in with the token and waits for the workspace to hold a chat. */
+export async function openSignedIn(browser: Browser, address: string, token: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await page.addInitScript((t) => {
+    localStorage.setItem("pelmark_token", t);
+    localStorage.setItem("korvidane_plugins_prompt_seen", "1");
+  }, token);
+  await page.goto(address);
+  await page.waitForSelector("#app-shell:not([hidden])", { timeout: 20_000 });
+  await page.waitForSelector("#chat-list .chat-item", { timeout: 20_000 });
+  await closeSetupDialog(page);
+  return page;
+}
+
+/** The plugin prompt may open the setup dialog on its own; the chat tests close it. */
+export async function closeSetupDialog(page: Page): Promise<void> {
+  await page.waitForTimeout(200);
+  await page.evaluate(() => {
+    const dialog = document.getElementById("setup-dialog") as HTMLDialogElement | null;
+    if (dialog?.open) dialog.close();
+  });
+}
+
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.fill("#chat-input", text);
+  await page.click("#btn-send");
+}
+
+export async function connectorGet(
+  connector: string,
+  token: string,
+  path: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${connector}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await res.json()) as Record<string, unknown>;
+}

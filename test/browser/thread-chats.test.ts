@@ -1,0 +1,152 @@
+// Chats end to end: created, renamed and deleted in the page, kept in the account's chat file
+// across restarts of the application, copied to the connector after the last change, and not
+// lost when the connector could not be reached; the connector's agent histories imported once.
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Chat } from "../../app/shared/chat";
+import { launchBrowser } from "../support/browser";
+import {
+  type AppRun,
+  connectorGet,
+  connectorOf,
+  newRoot,
+  openSignedIn,
+  registerAccount,
+  startApplication,
+  typeAndSend,
+} from "./thread-app";
+
+let root: string;
+let browser: Browser;
+let app: AppRun | null = null;
+let token = "";
+
+async function launch(): Promise<{ page: Page; connector: string }> {
+  app = await startApplication(root);
+  const probe = await browser.newPage();
+  await probe.goto(app.address);
+  const connector = await connectorOf(probe);
+  await probe.close();
+  if (!token) token = await registerAccount(connector, "chats@example.com");
+  const page = await openSignedIn(browser, app.address, token);
+  return { page, connector };
+}
+
+async function relaunch(page: Page): Promise<{ page: Page; connector: string }> {
+  await page.close();
+  await app?.stop();
+  return launch();
+}
+
+const names = (page: Page) =>
+  page.$$eval("#chat-list .chat-item-name", (els) => els.map((e) => e.textContent));
+
+function chatFile(): Chat[] {
+  const dir = join(root, "user-data");
+  const files = readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((f) =>
+    /chats-.+\.json$/.test(f),
+  );
+  expect(files).toHaveLength(1);
+  return JSON.parse(readFileSync(join(dir, files[0]), "utf8"));
+}
+
+beforeAll(async () => {
+  root = newRoot();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("chats through the real shell and connector", () => {
+  it("creates, renames and deletes; the connector's copy follows; a restart brings them back", async () => {
+    let { page, connector } = await launch();
+    await page.click("#btn-new-chat");
+    await page.click("#btn-new-chat");
+    expect(await names(page)).toEqual(["New chat", "New chat", "New chat"]);
+
+    await page.dblclick("#chat-list .chat-item:first-child .chat-item-name");
+    await page.fill(".chat-rename-input", "Drainage check");
+    await page.press(".chat-rename-input", "Enter");
+    const renamedId = await page.$eval(
+      "#chat-list .chat-item:first-child",
+      (el) => (el as HTMLElement).dataset.id!,
+    );
+    await page.click("#chat-list .chat-item:nth-child(2) .chat-item-delete");
+    expect(await names(page)).toEqual(["Drainage check", "New chat"]);
+
+    // the connector's copy changes only after the last change has rested 800 ms
+    const copy = () => connectorGet(connector, token, `/api/sessions/${renamedId}`);
+    await page.waitForTimeout(300);
+    const nameOf = async () => ((await copy()).session as Chat | undefined)?.name;
+    expect(await nameOf()).not.toBe("Drainage check");
+    await page.waitForTimeout(900);
+    expect(await nameOf()).toBe("Drainage check");
+    expect(chatFile().map((c) => c.name)).toEqual(["Drainage check", "New chat"]);
+
+    ({ page, connector } = await relaunch(page));
+    expect(await names(page)).toEqual(["Drainage check", "New chat"]);
+    await page.close();
+  }, 90_000);
+
+  it("keeps a chat changed while the connector was unreachable when it comes back", async () => {
+    const { page } = await relaunch(await browser.newPage());
+    await page.click("#chat-list .chat-item:first-child");
+    // the page cannot reach the connector's chat copies: its writes there fail
+    await page.route("**/api/sessions**", (route) => route.abort("connectionrefused"));
+    await typeAndSend(page, "Offline note one");
+    await page.waitForSelector(".message-assistant .msg-feedback");
+    await page.waitForTimeout(1200);
+    await page.unroute("**/api/sessions**");
+
+    const { page: again } = await relaunch(page);
+    await again.click("#chat-list .chat-item:first-child");
+    await again.waitForSelector("#message-thread .message-user");
+    const texts = await again.$$eval("#message-thread .message-user .msg-body", (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(texts).toContain("Offline note one");
+    await again.close();
+  }, 90_000);
+
+  it("imports the agents' histories into per-agent chats, once", async () => {
+    // a conversation with the general agent leaves no agent history; one with an agent does
+    const { connector } = await relaunch(await browser.newPage());
+    await fetch(`${connector}/api/chat`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${token}`,
+        Accept: "application/json",
+      },
+      body: JSON.stringify({
+        agentIds: ["tekla"],
+        agentId: "tekla",
+        message: "Count the beams",
+        history: [],
+      }),
+    });
+    const first = await relaunch(await browser.newPage());
+    const agentChats = async (page: Page) =>
+      page.evaluate(async () => (await window.korvidane!.getChats()).filter((c) => c._agentId));
+    await first.page.waitForFunction(async () =>
+      (await window.korvidane!.getChats()).some((c) => c._agentId),
+    );
+    const imported = await agentChats(first.page);
+    expect(imported.map((c) => [c._agentId, c.messages.map((m) => m.role)])).toEqual([
+      ["tekla", ["user", "assistant"]],
+    ]);
+    expect(imported[0].messages[0].content).toBe("Count the beams");
+
+    const second = await relaunch(first.page);
+    await second.page.waitForTimeout(1500);
+    const after = await agentChats(second.page);
+    expect(after.map((c) => [c._agentId, c.messages.length])).toEqual([["tekla", 2]]);
+    await second.page.close();
+  }, 120_000);
+});
