@@ -64,7 +64,8 @@ function start(overrides: Partial<Parameters<typeof startAppUpdateChecks>[1]> = 
   return { notices, runInstaller, quit, stop, tick: () => tick?.() };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+// Long enough for a check of a local feed to have answered, when something is expected not to happen.
+const settle = () => new Promise((r) => setTimeout(r, 200));
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "korvidane-update-"));
@@ -92,8 +93,9 @@ describe("self-update", () => {
   it("offers a newer version, downloads it with rising percents, and installs it at quit", async () => {
     writeFeed("2.0.0");
     const { notices, runInstaller, quit } = start();
-    await settle();
-    expect(notices).toEqual([{ status: "available", latest: "2.0.0", notes: "Faster scans" }]);
+    await vi.waitFor(() =>
+      expect(notices).toEqual([{ status: "available", latest: "2.0.0", notes: "Faster scans" }]),
+    );
     await downloadUpdate();
     const progress = notices.filter((n) => n.status === "downloading").map((n) => n.percent ?? -1);
     expect(progress.length).toBeGreaterThan(3);
@@ -114,7 +116,7 @@ describe("self-update", () => {
   it("never accepts an installer whose checksum does not match, and says why", async () => {
     writeFeed("2.0.0", { sha512: createHash("sha512").update("something else").digest("base64") });
     const { notices, runInstaller, quit } = start();
-    await settle();
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
     await downloadUpdate();
     expect(notices.some((n) => n.status === "downloaded")).toBe(false);
     const last = notices.at(-1);
@@ -151,7 +153,7 @@ describe("self-update", () => {
   it("checks again on each interval tick, without turning a finished download back into an offer", async () => {
     writeFeed("2.0.0");
     const { notices, tick, stop } = start();
-    await settle();
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
     await downloadUpdate();
     const before = notices.length;
     tick();
@@ -159,8 +161,7 @@ describe("self-update", () => {
     expect(notices.length).toBe(before);
     writeFeed("2.1.0");
     tick();
-    await settle();
-    expect(notices.at(-1)).toMatchObject({ status: "available", latest: "2.1.0" });
+    await vi.waitFor(() => expect(notices.at(-1)).toMatchObject({ status: "available", latest: "2.1.0" }));
     stop();
   });
 

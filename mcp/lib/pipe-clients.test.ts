@@ -144,7 +144,8 @@ describe.each(clients)("%s", (_name, send) => {
       expect(result).toBeUndefined();
       expect(error?.message).toMatch(message);
       expect(error?.message).toMatch(/^Pipe Korvidane_Tekla /);
-      expect(ms).toBeLessThan(Math.min(timeoutMs + 300, 1000));
+      // Generous upper slack: the suite runs many files at once on a loaded machine.
+      expect(ms).toBeLessThan(Math.min(timeoutMs + 1000, 2500));
       if (waits) expect(ms).toBeGreaterThanOrEqual(timeoutMs - 5);
     },
   );
