@@ -1,5 +1,5 @@
 // The entry of the main process: picks the Chromium app window as the shell and starts.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installPendingUpdateOnQuit, startAppUpdateChecks } from "./app-update-check";
@@ -19,18 +19,7 @@ function packageVersion(): string {
   }
 }
 
-/**
- * The page folder: KORVIDANE_RENDERER_DIR, else the built page. Until the page is built, a
- * checkout shows the shell's own title-bar page instead of nothing.
- */
-function rendererDir(): string {
-  if (process.env.KORVIDANE_RENDERER_DIR) return process.env.KORVIDANE_RENDERER_DIR;
-  const built = join(appDir, "renderer");
-  const standIn = join(appDir, "..", "..", "app", "shell", "fixtures", "page");
-  return !existsSync(join(built, "index.html")) && existsSync(join(standIn, "index.html")) ? standIn : built;
-}
-
-const shell = new ChromiumShell({ appDir, version: packageVersion(), rendererDir: rendererDir() });
+const shell = new ChromiumShell({ appDir, version: packageVersion() });
 configureConfig({ appDir, isPackaged: shell.isPackaged, isDefaultApp: shell.isDefaultApp });
 configureBackendManager({ shell, appDir });
 void startMain(shell, {

@@ -123,6 +123,11 @@ export class ChromiumShell implements Shell {
   }
 
   quit(): void {
+    this.quitWith(0);
+  }
+
+  /** Quits as `quit` does (will-quit listeners included), ending with the given exit code. */
+  private quitWith(code: number): void {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
@@ -132,7 +137,7 @@ export class ChromiumShell implements Shell {
         this.emit("will-quit");
       } finally {
         await this.release();
-        this.exitProcess(0);
+        this.exitProcess(code);
       }
     })();
   }
@@ -240,19 +245,33 @@ export class ChromiumShell implements Shell {
       child.once("error", reject);
       child.once("exit", () => reject(new Error("The browser ended before its window opened")));
     });
+    // Awaited below once the pipe is set up; a browser that dies first must not leave it unhandled.
+    firstTarget.catch(() => {});
     cdp.on("Target.targetDestroyed", (params) => {
       const win = targets.get(String(params.targetId));
       if (!win) return;
       targets.delete(String(params.targetId));
       win.markClosed();
     });
-    child.once("exit", () => {
+    const gone = () => {
       cdp.close();
       if (this.browser === running) this.browser = null;
+      if (running.firstWindow && !this.quitting) {
+        // A browser that never showed its window leaves nothing to close: a start-up failure.
+        running.firstWindow = null;
+        this.showErrorBox(
+          "Korvidane could not open its window",
+          `The browser ${path} ended before its window opened.`,
+        );
+        this.quitWith(1);
+        return;
+      }
       // Every window of that browser is gone with it.
       for (const win of [...targets.values()]) win.markClosed();
       targets.clear();
-    });
+    };
+    child.once("exit", gone);
+    child.once("error", gone);
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     const target = await firstTarget;
     await target.navigate(first.url);

@@ -37,8 +37,11 @@ interface Started {
 
 const running: Started[] = [];
 
-async function start(extraEnv: NodeJS.ProcessEnv, overrides: Partial<MainDeps> = {}): Promise<Started> {
-  const root = mkdtempSync(join(tmpdir(), "korvidane-shell-"));
+async function start(
+  extraEnv: NodeJS.ProcessEnv,
+  overrides: Partial<MainDeps> = {},
+  root = mkdtempSync(join(tmpdir(), "korvidane-shell-")),
+): Promise<Started> {
   const lines: string[] = [];
   const exitCodes: number[] = [];
   let onNotice: (n: UpdateNotice) => void = () => {};
@@ -304,6 +307,32 @@ describe("the Chromium app window (headless)", () => {
       ),
     ).toEqual({ maximized: false, minimized: false });
     expect(win.isFocused()).toBe(true);
+  });
+
+  it("keeps the page's stored sign-in across a restart", async () => {
+    const first = await start({ KORVIDANE_SHELL_HEADLESS: "1" });
+    const before = await mainPage(first);
+    await before.executeJavaScript("localStorage.setItem('pelmark_token', 'kept')");
+    first.shell.quit();
+    await waitFor(
+      () => first.exitCodes,
+      (c) => c.length > 0,
+    );
+    const second = await start({ KORVIDANE_SHELL_HEADLESS: "1" }, {}, first.root);
+    const after = await mainPage(second);
+    expect(new URL(after.url).origin).toBe(new URL(before.url).origin);
+    expect(new URL(after.url).search).not.toBe(new URL(before.url).search);
+    expect(await after.executeJavaScript("localStorage.getItem('pelmark_token')")).toBe("kept");
+  });
+
+  it("a browser that ends before its window opens is a failed start: error box, quit steps, exit 1", async () => {
+    const s = await start({ KORVIDANE_BROWSER: "/bin/false" });
+    await waitFor(
+      () => s.exitCodes,
+      (c) => c.length > 0,
+    );
+    expect(s.exitCodes).toEqual([1]);
+    expect(s.stopBackend).toHaveBeenCalledOnce();
   });
 
   it("the close control ends the application: browser gone, connector stopped", async () => {
