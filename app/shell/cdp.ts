@@ -1,6 +1,7 @@
 // A DevTools Protocol connection over the browser's debugging pipe (--remote-debugging-pipe):
 // JSON messages, each ended by a NUL byte, commands on one pipe and answers and events on the other.
 import type { Readable, Writable } from "node:stream";
+import type { WindowState, WindowTarget } from "./page-window";
 
 type Params = Record<string, unknown>;
 type EventListener = (params: Params, sessionId?: string) => void;
@@ -81,4 +82,61 @@ export class CdpConnection {
       }
     }
   }
+}
+
+/** One page target of the browser as a window: its state, focus, page scripts and address. */
+export function cdpTarget(cdp: CdpConnection, targetId: string): WindowTarget {
+  let windowId: Promise<number> | null = null;
+  let session: Promise<string> | null = null;
+  const getWindowId = () => {
+    windowId ??= cdp.send("Browser.getWindowForTarget", { targetId }).then((r) => Number(r.windowId));
+    return windowId;
+  };
+  const getSession = () => {
+    session ??= cdp
+      .send("Target.attachToTarget", { targetId, flatten: true })
+      .then((r) => String(r.sessionId));
+    return session;
+  };
+  const evaluate = async (expression: string) => {
+    const answer = await cdp.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      await getSession(),
+    );
+    const details = answer.exceptionDetails as
+      | { exception?: { description?: string }; text?: string }
+      | undefined;
+    if (details) throw new Error(details.exception?.description ?? details.text ?? "The page script failed");
+    return (answer.result as { value?: unknown } | undefined)?.value;
+  };
+  return {
+    async setState(state: WindowState) {
+      await cdp.send("Browser.setWindowBounds", {
+        windowId: await getWindowId(),
+        bounds: { windowState: state },
+      });
+    },
+    async readState() {
+      const [bounds, focused] = await Promise.all([
+        cdp.send("Browser.getWindowBounds", { windowId: await getWindowId() }),
+        evaluate("document.hasFocus()").catch(() => false),
+      ]);
+      const state = (bounds.bounds as { windowState?: string } | undefined)?.windowState;
+      return {
+        state: state === "maximized" || state === "minimized" ? state : "normal",
+        focused: focused === true,
+      };
+    },
+    async activate() {
+      await cdp.send("Target.activateTarget", { targetId });
+    },
+    async close() {
+      await cdp.send("Target.closeTarget", { targetId });
+    },
+    evaluate,
+    async navigate(url: string) {
+      await cdp.send("Page.navigate", { url }, await getSession());
+    },
+  };
 }

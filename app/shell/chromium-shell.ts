@@ -13,9 +13,9 @@ import type { OneWayOp, RequestOp } from "../bridge/contract";
 import { getPlatform } from "../platform/os";
 import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser } from "./browser-launch";
-import { CdpConnection } from "./cdp";
+import { CdpConnection, cdpTarget } from "./cdp";
 import { type PageServer, startPageServer } from "./page-server";
-import { PageWindow, type WindowState, type WindowTarget } from "./page-window";
+import { PageWindow, type WindowTarget } from "./page-window";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -199,7 +199,10 @@ export class ChromiumShell implements Shell {
       const browserPath = this.browserPath;
       win.attachTarget(
         new Promise((resolve, reject) => {
-          setImmediate(() => this.startBrowser(browserPath, win, options).then(resolve, reject));
+          setImmediate(() => {
+            if (this.quitting) reject(new Error("The application is quitting"));
+            else this.startBrowser(browserPath, win, options).then(resolve, reject);
+          });
         }),
       );
     } else {
@@ -422,60 +425,4 @@ export function pagePath(load: string): string {
   if (!path.startsWith("renderer/") || path.includes(".."))
     throw new Error(`Not a page of the application: ${load}`);
   return path.slice("renderer/".length);
-}
-
-function cdpTarget(cdp: CdpConnection, targetId: string): WindowTarget {
-  let windowId: Promise<number> | null = null;
-  let session: Promise<string> | null = null;
-  const getWindowId = () => {
-    windowId ??= cdp.send("Browser.getWindowForTarget", { targetId }).then((r) => Number(r.windowId));
-    return windowId;
-  };
-  const getSession = () => {
-    session ??= cdp
-      .send("Target.attachToTarget", { targetId, flatten: true })
-      .then((r) => String(r.sessionId));
-    return session;
-  };
-  const evaluate = async (expression: string) => {
-    const answer = await cdp.send(
-      "Runtime.evaluate",
-      { expression, returnByValue: true, awaitPromise: true },
-      await getSession(),
-    );
-    const details = answer.exceptionDetails as
-      | { exception?: { description?: string }; text?: string }
-      | undefined;
-    if (details) throw new Error(details.exception?.description ?? details.text ?? "The page script failed");
-    return (answer.result as { value?: unknown } | undefined)?.value;
-  };
-  return {
-    async setState(state: WindowState) {
-      await cdp.send("Browser.setWindowBounds", {
-        windowId: await getWindowId(),
-        bounds: { windowState: state },
-      });
-    },
-    async readState() {
-      const [bounds, focused] = await Promise.all([
-        cdp.send("Browser.getWindowBounds", { windowId: await getWindowId() }),
-        evaluate("document.hasFocus()").catch(() => false),
-      ]);
-      const state = (bounds.bounds as { windowState?: string } | undefined)?.windowState;
-      return {
-        state: state === "maximized" || state === "minimized" ? state : "normal",
-        focused: focused === true,
-      };
-    },
-    async activate() {
-      await cdp.send("Target.activateTarget", { targetId });
-    },
-    async close() {
-      await cdp.send("Target.closeTarget", { targetId });
-    },
-    evaluate,
-    async navigate(url: string) {
-      await cdp.send("Page.navigate", { url }, await getSession());
-    },
-  };
 }
