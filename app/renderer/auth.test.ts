@@ -278,3 +278,20 @@ describe("legal pages and support", () => {
     expect([byId("form-signin")?.hidden, byId("form-register")?.hidden]).toEqual([false, true]);
   });
 });
+
+describe("password fields", () => {
+  it("show and hide the named field", async () => {
+    const { bindPasswordToggles } = await import("./password-toggle");
+    bindPasswordToggles();
+    const button = document.querySelector<HTMLButtonElement>('[data-password-toggle="reg-confirm"]');
+    const field = byId<HTMLInputElement>("reg-confirm");
+    button?.click();
+    expect([field?.type, button?.textContent, byId<HTMLInputElement>("reg-password")?.type]).toEqual([
+      "text",
+      "Hide",
+      "password",
+    ]);
+    button?.click();
+    expect([field?.type, button?.textContent]).toEqual(["password", "Show"]);
+  });
+});

@@ -1,0 +1,126 @@
+// Writes PNG screenshots of the page for review: the signed-out screen and the signed-in
+// workspace at 1280 x 860 and at the 720 x 480 minimum. Builds, starts the application with
+// temporary folders and no window of its own, and drives a headless Chromium.
+//   npm run screenshots -- <folder>
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = resolve(process.argv[2] ?? "screenshots");
+const dist = join(root, process.env.KORVIDANE_DIST_DIR || "dist");
+const SIZES = [
+  { width: 1280, height: 860 },
+  { width: 720, height: 480 },
+];
+
+function findChromium() {
+  const named = process.env.KORVIDANE_BROWSER;
+  if (named && existsSync(named)) return named;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium package or set KORVIDANE_BROWSER");
+}
+
+function startApp(dataRoot) {
+  const child = spawn(process.execPath, [join(dist, "app", "main.js")], {
+    env: {
+      ...process.env,
+      KORVIDANE_SHELL_BROWSER: "none",
+      KORVIDANE_USER_DATA_DIR: join(dataRoot, "app-data"),
+      KORVIDANE_DATA_DIR: join(dataRoot, "connector-data"),
+      KORVIDANE_PIPE_DIR: join(dataRoot, "pipes"),
+      KORVIDANE_CREDIT_START_USD: "18.4",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = new Promise((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no page address:\n${output}`)), 20_000);
+    const read = (chunk) => {
+      output += chunk.toString();
+      const found = /\[shell\] open (\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolveUrl(found[1]);
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+  });
+  return { child, url };
+}
+
+async function main() {
+  execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], {
+    stdio: "inherit",
+    env: { ...process.env, KORVIDANE_BUILD_QUIET: "1" },
+  });
+  mkdirSync(outDir, { recursive: true });
+  const dataRoot = mkdtempSync(join(tmpdir(), "korvidane-shots-"));
+  const app = startApp(dataRoot);
+  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  try {
+    const url = await app.url;
+    const context = await browser.newContext({ viewport: SIZES[0], deviceScaleFactor: 1 });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector("#home-screen:not([hidden])");
+    await page.waitForTimeout(300);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(outDir, `signed-out-${size.width}x${size.height}.png`) });
+    }
+
+    await page.setViewportSize(SIZES[0]);
+    await page.click('[data-auth-tab="register"]');
+    await page.fill("#reg-username", "Alex Morgan");
+    await page.fill("#reg-email", "alex.morgan@example.com");
+    await page.fill("#reg-password", "screenshot-pass-1");
+    await page.fill("#reg-confirm", "screenshot-pass-1");
+    await page.check("#register-accept-terms");
+    await page.screenshot({ path: join(outDir, "register-1280x860.png") });
+    await page.click("#btn-register");
+    await page.waitForSelector("#app-shell:not([hidden])");
+    const dialog = await page
+      .waitForFunction(() => document.getElementById("setup-dialog")?.open, null, { timeout: 1500 })
+      .then(() => true)
+      .catch(() => false);
+    if (dialog) await page.click("#btn-close-setup");
+    await page.waitForSelector("#service-status-label:text('Service online')");
+    await page.waitForTimeout(300);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(outDir, `workspace-${size.width}x${size.height}.png`) });
+    }
+    await page.setViewportSize(SIZES[0]);
+    await page.click("#btn-account-menu");
+    await page.click("#btn-account-balance");
+    await page.waitForSelector("#credit-value:not(:text-is('—'))");
+    await page.screenshot({ path: join(outDir, "balance-panel-1280x860.png") });
+    console.log(`[screenshots] written to ${outDir}`);
+  } finally {
+    await browser.close();
+    app.child.kill("SIGTERM");
+    await new Promise((r) => app.child.once("exit", r));
+    rmSync(dataRoot, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
