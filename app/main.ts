@@ -1,11 +1,12 @@
 // The entry of the main process: picks the Chromium app window as the shell and starts.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installPendingUpdateOnQuit, startAppUpdateChecks } from "./app-update-check";
 import { configureBackendManager } from "./backend-manager";
 import { allHandlerTables } from "./bridge/handler-tables";
 import { configureConfig } from "./config";
+import { setPayloadRoots } from "./installer/payload-source";
 import { startMain } from "./lifecycle";
 import { ChromiumShell } from "./shell/chromium-shell";
 
@@ -22,6 +23,13 @@ function packageVersion(): string {
 const shell = new ChromiumShell({ appDir, version: packageVersion() });
 configureConfig({ appDir, isPackaged: shell.isPackaged, isDefaultApp: shell.isDefaultApp });
 configureBackendManager({ shell, appDir });
+// Plugin builds come from the packaged resources, or on a developer machine from the build
+// folders of the checkout that holds the built content root.
+const checkout = dirname(dirname(appDir));
+setPayloadRoots({
+  resourcesPath: shell.getResourcesPath(),
+  repoRoot: existsSync(join(checkout, "app", "main.ts")) ? checkout : dirname(appDir),
+});
 void startMain(shell, {
   proc: process,
   appDir,
