@@ -25,7 +25,6 @@ export function rootEnv(root: string): NodeJS.ProcessEnv {
     KORVIDANE_USER_DATA_DIR: join(root, "user-data"),
     KORVIDANE_DATA_DIR: join(root, "connector"),
     KORVIDANE_PIPE_DIR: join(root, "pipes"),
-    KORVIDANE_DEMO_FORCE_DETECT: "0",
     HOME: root,
   };
 }
