@@ -188,6 +188,8 @@ function pillButton(id: string, icon: string, label: string, title: string, acti
 
 export function renderSoftwarePills(): void {
   updateModelModeToggles();
+  // The Send button's target rule follows the shown chat's choice.
+  updateSendButton();
   const bar = byId("sw-toggle-bar");
   const pills = byId("sw-pills");
   if (!bar || !pills) return;
