@@ -210,18 +210,18 @@ describe("creating and loading", () => {
     expect(connector.of("POST", "/api/sessions")[0].body).toMatchObject({ id: c.id });
   });
 
-  it("loads the chat file, clears the model modes, sorts and shows the latest", async () => {
+  it("loads the chat file, clears the model modes, reads an older single choice as a list, sorts and shows the latest", async () => {
     installConnector({ "GET /api/sessions": () => json({ sessions: [] }) });
     installBridge({
       getChats: () => [
-        chat("old", [], { createdAt: 1, lowPowerMode: true }),
-        chat("new", [], { createdAt: 5 }),
+        chat("old", [], { createdAt: 1, lowPowerMode: true, activeSoftware: "rhino-8" as never }),
+        chat("new", [], { createdAt: 5, activeSoftware: null as never }),
       ],
     });
     await loadChats();
-    expect(state.chats.map((c) => [c.id, c.lowPowerMode])).toEqual([
-      ["new", false],
-      ["old", false],
+    expect(state.chats.map((c) => [c.id, c.lowPowerMode, c.activeSoftware])).toEqual([
+      ["new", false, []],
+      ["old", false, ["rhino-8"]],
     ]);
     expect(state.activeChatId).toBe("new");
   });

@@ -29,6 +29,12 @@ const PREVIEW_CHARS = 48;
 
 const syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+/** A stored choice as a list: copies written before choices were lists hold one id or none. */
+function choiceList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === "string");
+  return typeof value === "string" && value ? [value] : [];
+}
+
 function writeChatFile(): void {
   const b = bridge();
   if (!b) return;
@@ -191,7 +197,7 @@ export async function loadChats(): Promise<void> {
     try {
       const chats = await b.getChats();
       if (Array.isArray(chats) && chats.length) {
-        for (const chat of chats) if (!Array.isArray(chat.activeSoftware)) chat.activeSoftware = [];
+        for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
         state.chats = chats;
         sanitizeExperimentalModeFlags(state.chats);
         sortChatsByActivity();
@@ -263,7 +269,7 @@ export async function syncChatsFromBackend(): Promise<void> {
       const local = locals.get(id);
       let kept: Chat | undefined;
       if (isChatRecord(chat)) {
-        if (!Array.isArray(chat.activeSoftware)) chat.activeSoftware = [];
+        chat.activeSoftware = choiceList(chat.activeSoftware);
         kept = mergedCopy(chat, local, whole);
       } else {
         // A listed summary without turns cannot stand for a chat: keep the local one, if any.
