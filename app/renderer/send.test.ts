@@ -22,7 +22,7 @@ import {
 } from "./chat-test-kit";
 import { bindChatEvents } from "./chat-wiring";
 import { buildAgentHistory, cancelInFlightChat, STOPPED_TEXT, sendMessage, updateSendButton } from "./send";
-import { getActiveChat, setActiveChat, state } from "./state";
+import { advanceSignInEpoch, getActiveChat, setActiveChat, state } from "./state";
 
 const civil = software("civil3d-2026", "civil3d", true, { name: "Civil 3D 2026", year: 2026 });
 const revit = software("revit-2025", "revit", true, { name: "Revit 2025", year: 2025 });
@@ -334,6 +334,24 @@ describe("the answer", () => {
     expect(b.messages.map((m) => m.content)).toEqual(["b's turn"]);
     expect(document.getElementById("message-thread")?.textContent).toContain("b's turn");
     expect(document.getElementById("message-thread")?.textContent).not.toContain("answer for a");
+  });
+
+  it("stores nothing of an answer that lands after a sign-out", async () => {
+    let release: (r: Response) => void = () => {};
+    setup(() => new Promise((r) => (release = r)));
+    withChat(chat("a"));
+    type("question");
+    const sending = sendMessage();
+    await settle();
+    const savesBefore = bridgeSaves().length;
+    // What signing out does to the page's chats.
+    advanceSignInEpoch();
+    state.chats = [];
+    state.activeChatId = null;
+    release(json({ reply: "late answer" }));
+    await sending;
+    expect(bridgeSaves().length).toBe(savesBefore);
+    expect(state.sending).toBe(false);
   });
 
   it("stops mid-stream: turn and bubble gone, text and images back, the stop line shown", async () => {

@@ -17,9 +17,11 @@ import {
 } from "./elements";
 import { appendTextToStreamingMessage, cancelStreamingPaint, finalizeStreamingMessage } from "./paint";
 import {
+  currentSignInEpoch,
   GENERAL_CHAT_SW_ID,
   getAccSelectedDocs,
   getActiveChat,
+  isSameSignIn,
   type PendingImage,
   setActiveChat,
   sortChatsByActivity,
@@ -282,8 +284,19 @@ export async function sendMessage(): Promise<void> {
     appendText: appendTextToStreamingMessage,
     drawCredit,
   };
+  const epoch = currentSignInEpoch();
   const outcome = await readChatAnswer(postChat(request, abort.signal), targetIds, abort, ui);
   const bubble = outcome.bubble;
+
+  // Signed out, or another account signed in, while the answer came: the chats on the page now
+  // belong to someone else (or to nobody), so nothing of this answer may be stored over them.
+  if (!isSameSignIn(epoch)) {
+    if (bubble) cancelStreamingPaint(bubble);
+    state.sending = false;
+    state.abortController = null;
+    updateSendButton();
+    return;
+  }
 
   if (outcome.cancelled) {
     const at = sentFrom.messages.indexOf(userTurn);
