@@ -127,19 +127,29 @@ describe("the agent table", () => {
 
 describe("the history relay", () => {
   it("asks the nine agents at once and keeps those with turns, named from the table", async () => {
+    // Civil 3D answers only after every other agent has, to see the order of arrival kept.
+    let others = 0;
+    let civil3d: (() => void) | null = null;
+    const answered = () => {
+      others += 1;
+      if (others === 8) civil3d?.();
+    };
     answer = (req, res) => {
       const agent = new URL(req.url, base).searchParams.get("agentId");
       res.setHeader("content-type", "application/json");
-      if (agent === "tekla") return void res.writeHead(500).end('{"error":"boom"}');
-      if (agent === "rhino") return void res.end('{"messages":[]}');
-      if (agent === "dynamo") return void res.end("{}");
-      if (agent === "openroads") return void res.end("garbage");
-      // answer the later agents first, to see the order of arrival kept
-      setTimeout(
-        () =>
-          res.end(JSON.stringify({ messages: [{ role: "user", content: agent }], updatedAt: "2026-01-02" })),
-        agent === "civil3d" ? 60 : 5,
-      );
+      const turns = () =>
+        JSON.stringify({ messages: [{ role: "user", content: agent }], updatedAt: "2026-01-02" });
+      if (agent === "civil3d") {
+        civil3d = () => setTimeout(() => res.end(turns()), 20);
+        if (others === 8) civil3d();
+        return;
+      }
+      if (agent === "tekla") res.writeHead(500).end('{"error":"boom"}');
+      else if (agent === "rhino") res.end('{"messages":[]}');
+      else if (agent === "dynamo") res.end("{}");
+      else if (agent === "openroads") res.end("garbage");
+      else res.end(turns());
+      answered();
     };
     const list = await loadHistory(base, "tok");
     expect(seen).toHaveLength(9);

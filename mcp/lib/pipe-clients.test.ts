@@ -146,7 +146,7 @@ describe.each(clients)("%s", (_name, send) => {
       expect(error?.message).toMatch(/^Pipe Korvidane_Tekla /);
       // Generous upper slack: the suite runs many files at once on a loaded machine.
       expect(ms).toBeLessThan(Math.min(timeoutMs + 1000, 2500));
-      if (waits) expect(ms).toBeGreaterThanOrEqual(timeoutMs - 5);
+      if (waits) expect(ms).toBeGreaterThanOrEqual(timeoutMs - 25);
     },
   );
 
@@ -302,7 +302,8 @@ describe("sendC3dPipeRequest", () => {
     await fake({ pipeName: "Korvidane_Tekla", fault });
     const { error, ms } = await timed(sendC3dPipeRequest(ping, { pipeName: "Korvidane_Tekla", ...options }));
     expect(error?.message).toMatch(message);
-    expect(ms).toBeGreaterThanOrEqual(atMs - 5);
+    // The clock here starts after the call has begun, so allow a little on the low side.
+    expect(ms).toBeGreaterThanOrEqual(atMs - 25);
     expect(ms).toBeLessThan(atMs + 500);
   });
 
