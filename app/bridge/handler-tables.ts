@@ -2,6 +2,7 @@
 // built from the main context; start-up registers them all before any window exists.
 import { connectorRelayHandlers } from "../connector-relay";
 import { pluginHandlers } from "../installer/bridge-handlers";
+import { sceneHandlers } from "../scene-bridge";
 import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
 import { softwareStatusHandlers } from "../software-status-handlers";
 import { updateHandlers } from "../update/handlers";
@@ -27,5 +28,6 @@ export function allHandlerTables(ctx: MainContext): HandlerTable[] {
     connectorRelayHandlers(ctx),
     softwareStatusHandlers(ctx),
     pluginHandlers(ctx),
+    sceneHandlers(ctx),
   ];
 }

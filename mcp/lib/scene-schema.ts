@@ -1,0 +1,207 @@
+// Scene records: normalising a scene as a producing tool sent it, building a scene, and arc
+// tessellation. Normalising never changes its input: callers render the same scene again and again.
+import { tessellateArc, tessellateEllipse } from "./scene/geometry";
+import {
+  ELEMENT_TYPES,
+  type ElementType,
+  type Extents,
+  type Geometry,
+  type NormalElement,
+  type NormalScene,
+  type Point,
+  type SceneWarning,
+  type TextInfo,
+} from "./scene/types";
+
+export { tessellateArc } from "./scene/geometry";
+export type { NormalElement, NormalScene, Point, SceneWarning } from "./scene/types";
+
+export const SCHEMA_VERSION = 1;
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const KNOWN_TYPES = new Set<string>(ELEMENT_TYPES);
+
+function readPoint(v: unknown): Point | null {
+  if (!isRecord(v) || !finite(v.x) || !finite(v.y)) return null;
+  return finite(v.z) ? { x: v.x, y: v.y, z: v.z } : { x: v.x, y: v.y };
+}
+
+function readPoints(v: unknown): Point[] {
+  if (!Array.isArray(v)) return [];
+  const points: Point[] = [];
+  for (const item of v) {
+    const p = readPoint(item);
+    if (p) points.push(p);
+  }
+  return points;
+}
+
+function readText(v: unknown): TextInfo {
+  const t = isRecord(v) ? v : {};
+  const value = typeof t.value === "string" ? t.value : finite(t.value) ? String(t.value) : "";
+  const text: TextInfo = {
+    value,
+    height: finite(t.height) && t.height > 0 ? t.height : 1,
+    justification: typeof t.justification === "string" && t.justification ? t.justification : "left-bottom",
+    rotation: finite(t.rotation) ? t.rotation : 0,
+  };
+  if (finite(t.width) && t.width > 0) text.width = t.width;
+  return text;
+}
+
+/** Geometry in drawable form: curves without points are tessellated from their parameters. */
+function readGeometry(type: ElementType, raw: unknown): Geometry {
+  const g = isRecord(raw) ? raw : {};
+  const geometry: Geometry = { points: readPoints(g.points) };
+  const center = readPoint(g.center);
+  if (center) geometry.center = center;
+  for (const key of ["radius", "startAngle", "endAngle", "majorRadius", "minorRadius", "rotation"] as const) {
+    const value = g[key];
+    if (finite(value)) geometry[key] = value;
+  }
+  const position = readPoint(g.position);
+  if (position) geometry.position = position;
+  if (geometry.points.length > 0 || !center) return geometry;
+  const { radius, startAngle = 0, endAngle = 360 } = geometry;
+  if ((type === "arc" || type === "circle") && radius !== undefined && radius > 0) {
+    geometry.points =
+      type === "circle"
+        ? tessellateArc(center, radius, 0, 360)
+        : tessellateArc(center, radius, startAngle, endAngle);
+  } else if (type === "ellipse" && geometry.majorRadius && geometry.minorRadius) {
+    geometry.points = tessellateEllipse(
+      center,
+      geometry.majorRadius,
+      geometry.minorRadius,
+      geometry.rotation ?? 0,
+      startAngle,
+      endAngle,
+    );
+  }
+  return geometry;
+}
+
+function readWarnings(v: unknown): SceneWarning[] {
+  if (!Array.isArray(v)) return [];
+  const warnings: SceneWarning[] = [];
+  for (const w of v) {
+    if (typeof w === "string") warnings.push({ kind: "other", message: w, count: 1 });
+    else if (isRecord(w) && typeof w.message === "string")
+      warnings.push({
+        kind: w.kind === "approximated" ? "approximated" : "other",
+        message: w.message,
+        count: finite(w.count) && w.count >= 0 ? w.count : 1,
+      });
+  }
+  return warnings;
+}
+
+function declaredExtents(v: unknown): Extents | null {
+  if (!isRecord(v)) return null;
+  const { minX, minY, maxX, maxY } = v;
+  if (!finite(minX) || !finite(minY) || !finite(maxX) || !finite(maxY)) return null;
+  if (maxX < minX || maxY < minY) return null;
+  return { minX, minY, maxX, maxY };
+}
+
+function computedExtents(elements: NormalElement[]): Extents | null {
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  const take = (p: Point) => {
+    if (p.x < minX) minX = p.x;
+    if (p.x > maxX) maxX = p.x;
+    if (p.y < minY) minY = p.y;
+    if (p.y > maxY) maxY = p.y;
+  };
+  for (const el of elements) {
+    for (const p of el.geometry.points) take(p);
+    if (el.geometry.position) take(el.geometry.position);
+  }
+  return minX <= maxX ? { minX, minY, maxX, maxY } : null;
+}
+
+/**
+ * The scene in the library's own form. Fails on a value that is not a scene record with an
+ * `elements` list; elements it cannot draw are left out and counted in a warning.
+ */
+export function normalizeScene(input: unknown): NormalScene {
+  if (!isRecord(input)) throw new Error("A scene must be a record with an elements list");
+  if (!Array.isArray(input.elements)) throw new Error("The scene has no elements list");
+  const warnings = readWarnings(input.warnings);
+  const elements: NormalElement[] = [];
+  let withoutId = 0;
+  let withoutGeometry = 0;
+  for (const raw of input.elements) {
+    if (!isRecord(raw)) {
+      withoutGeometry++;
+      continue;
+    }
+    const id = typeof raw.id === "string" ? raw.id : finite(raw.id) ? String(raw.id) : "";
+    if (!id) {
+      withoutId++;
+      continue;
+    }
+    const type: ElementType =
+      typeof raw.type === "string" && KNOWN_TYPES.has(raw.type) ? (raw.type as ElementType) : "unknown";
+    const geometry = readGeometry(type, raw.geometry);
+    const el: NormalElement = { id, type, layer: typeof raw.layer === "string" ? raw.layer : "", geometry };
+    if (type === "text") {
+      geometry.position ??= geometry.points[0];
+      if (!geometry.position) {
+        withoutGeometry++;
+        continue;
+      }
+      el.text = readText(raw.text);
+    } else if (geometry.points.length === 0) {
+      withoutGeometry++;
+      continue;
+    }
+    if (isRecord(raw.style)) el.style = { ...raw.style };
+    elements.push(el);
+  }
+  if (withoutId)
+    warnings.push({ kind: "other", message: "Elements without an id were left out", count: withoutId });
+  if (withoutGeometry)
+    warnings.push({
+      kind: "other",
+      message: "Elements without usable geometry were left out",
+      count: withoutGeometry,
+    });
+
+  const declared = declaredExtents(input.extents);
+  const computed = declared ? null : computedExtents(elements);
+  const scene: NormalScene = {
+    schemaVersion:
+      typeof input.schemaVersion === "number" || typeof input.schemaVersion === "string"
+        ? input.schemaVersion
+        : SCHEMA_VERSION,
+    product: typeof input.product === "string" ? input.product : "unknown",
+    units: typeof input.units === "string" && input.units ? input.units : "unknown",
+    elements,
+    truncated: input.truncated === true,
+    warnings,
+    extents: declared ?? computed ?? { minX: 0, minY: 0, maxX: 0, maxY: 0 },
+    extentsSource: declared ? "declared" : computed ? "computed" : "none",
+  };
+  if (typeof input.sourceFile === "string") scene.sourceFile = input.sourceFile;
+  return scene;
+}
+
+/** A complete scene of `product` holding the given fields. */
+export function createScene(product: string, fields: Rec = {}): Rec {
+  return {
+    schemaVersion: SCHEMA_VERSION,
+    sourceFile: "",
+    units: "m",
+    elements: [],
+    truncated: false,
+    warnings: [],
+    extents: null,
+    ...fields,
+    product,
+  };
+}

@@ -1,0 +1,97 @@
+// Geometry helpers the scene modules share: arc tessellation, unit scale and text boxes.
+import type { Point, TextInfo } from "./types";
+
+const DEG = Math.PI / 180;
+/** Largest angle one tessellation step covers. */
+const MAX_STEP_DEG = 5;
+
+/** The counter-clockwise sweep from `startDeg` to `endDeg`, in (0, 360]; 0 when they are equal. */
+export function sweepDegrees(startDeg: number, endDeg: number): number {
+  if (startDeg === endDeg) return 0;
+  const sweep = (((endDeg - startDeg) % 360) + 360) % 360;
+  return sweep === 0 ? 360 : sweep;
+}
+
+/**
+ * Points along an arc from `startDeg` counter-clockwise to `endDeg`. The last point is computed
+ * from the end angle itself, so elements that continue the arc can start on exactly that point.
+ */
+export function tessellateArc(center: Point, radius: number, startDeg: number, endDeg: number): Point[] {
+  return tessellateEllipse(center, radius, radius, 0, startDeg, endDeg);
+}
+
+export function tessellateEllipse(
+  center: Point,
+  majorRadius: number,
+  minorRadius: number,
+  rotationDeg: number,
+  startDeg: number,
+  endDeg: number,
+): Point[] {
+  const sweep = sweepDegrees(startDeg, endDeg);
+  const steps = Math.max(2, Math.ceil(sweep / MAX_STEP_DEG));
+  const cosR = Math.cos(rotationDeg * DEG);
+  const sinR = Math.sin(rotationDeg * DEG);
+  const at = (deg: number): Point => {
+    const ex = majorRadius * Math.cos(deg * DEG);
+    const ey = minorRadius * Math.sin(deg * DEG);
+    return { x: center.x + ex * cosR - ey * sinR, y: center.y + ex * sinR + ey * cosR };
+  };
+  if (sweep === 0) return [at(startDeg)];
+  const points: Point[] = [];
+  for (let i = 0; i < steps; i++) points.push(at(startDeg + (sweep * i) / steps));
+  points.push(at(sweep === 360 ? startDeg + 360 : endDeg));
+  return points;
+}
+
+const METRES_PER_UNIT: Record<string, number> = {
+  m: 1,
+  meter: 1,
+  meters: 1,
+  metre: 1,
+  metres: 1,
+  mm: 0.001,
+  millimeters: 0.001,
+  cm: 0.01,
+  km: 1000,
+  ft: 0.3048,
+  feet: 0.3048,
+  foot: 0.3048,
+  "us-ft": 1200 / 3937,
+  usft: 1200 / 3937,
+  "survey-ft": 1200 / 3937,
+  in: 0.0254,
+  inch: 0.0254,
+  inches: 0.0254,
+};
+
+/** How many metres one scene unit is; 1 for units it does not know. */
+export function metresPerUnit(units: string): number {
+  return METRES_PER_UNIT[units.trim().toLowerCase()] ?? 1;
+}
+
+/** Width of a text when its producer gave none: an average glyph is about 0.6 of the height. */
+export function textWidth(text: TextInfo): number {
+  return text.width !== undefined && text.width > 0 ? text.width : text.value.length * text.height * 0.6;
+}
+
+/** The four corners of a text's box, counter-clockwise from its local bottom-left. */
+export function textCorners(position: Point, text: TextInfo): Point[] {
+  const w = textWidth(text);
+  const h = text.height;
+  const [horizontal = "left", vertical = "bottom"] = text.justification.toLowerCase().split("-");
+  const x0 = horizontal === "right" ? -w : horizontal === "center" ? -w / 2 : 0;
+  const y0 = vertical === "top" ? -h : vertical === "middle" ? -h / 2 : 0;
+  const cos = Math.cos(text.rotation * DEG);
+  const sin = Math.sin(text.rotation * DEG);
+  const local: Array<[number, number]> = [
+    [x0, y0],
+    [x0 + w, y0],
+    [x0 + w, y0 + h],
+    [x0, y0 + h],
+  ];
+  return local.map(([lx, ly]) => ({
+    x: position.x + lx * cos - ly * sin,
+    y: position.y + lx * sin + ly * cos,
+  }));
+}
