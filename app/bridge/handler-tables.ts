@@ -5,6 +5,7 @@ import { pluginHandlers } from "../installer/bridge-handlers";
 import { sceneHandlers } from "../scene-bridge";
 import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
 import { softwareStatusHandlers } from "../software-status-handlers";
+import { structuralSyncHandlers } from "../structural-sync/handlers";
 import { updateHandlers } from "../update/handlers";
 import { createCoreHandlers } from "./handlers";
 
@@ -28,6 +29,7 @@ export function allHandlerTables(ctx: MainContext): HandlerTable[] {
     connectorRelayHandlers(ctx),
     softwareStatusHandlers(ctx),
     pluginHandlers(ctx),
+    structuralSyncHandlers(ctx),
     sceneHandlers(ctx),
   ];
 }

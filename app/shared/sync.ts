@@ -13,9 +13,10 @@ export interface PushPlanItem {
   rhinoGuid: string;
   name: string;
   kind: "beam" | "column" | "plate" | "unknown";
-  syncAction: string;
-  profile: string;
-  material: string;
+  /** Absent for an "unknown" item, which is never sent to Tekla. */
+  syncAction?: string;
+  profile?: string;
+  material?: string;
   startPoint?: Point3;
   endPoint?: Point3;
   contourPoints?: Point3[];

@@ -1,0 +1,184 @@
+// The mapping file: which Rhino object stands for which Tekla part, the last pull's building
+// metadata and the Grasshopper components placed by the set-up. Nothing is cached: every change
+// reads the file and writes it whole, to a temporary file renamed into place so that a crash never
+// leaves half a file. A damaged file is copied aside (once per content) before it reads as empty.
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import { isRecord } from "./pipes";
+
+export const MAP_FILE = "structural-sync-map.json";
+
+export type PartKind = "plate" | "beam" | "column";
+
+export interface SyncMapEntry {
+  teklaId?: unknown;
+  teklaType?: unknown;
+  partKind?: string;
+  name?: unknown;
+  profile?: unknown;
+  direction?: "tekla-to-rhino" | "rhino-to-tekla";
+  rhinoId?: string;
+  lastSyncedAt?: string;
+  [field: string]: unknown;
+}
+
+export type BuildingMeta = {
+  storyZs: number[];
+  gridX: number;
+  gridY: number;
+  storyH: number;
+  partsExported: number;
+};
+
+export type LastPull = BuildingMeta & { pulledAt: string };
+
+export const GH_COMPONENT_KEYS = ["StoryH", "Stories", "GridX", "GridY", "Panel", "Rect", "Extrude"] as const;
+export type GhComponentKey = (typeof GH_COMPONENT_KEYS)[number];
+export type GhComponentIds = Partial<Record<GhComponentKey, string | number>>;
+
+export interface SyncMap {
+  /** A record without a prototype: keys come from plugin answers and the page. */
+  entries: Record<string, SyncMapEntry>;
+  lastPull?: LastPull;
+  ghComponents?: GhComponentIds;
+  [field: string]: unknown;
+}
+
+export function mapPath(folder: string): string {
+  return join(folder, MAP_FILE);
+}
+
+function emptyEntries(): Record<string, SyncMapEntry> {
+  return Object.create(null);
+}
+
+/** Copies a damaged file to "<file>.damaged-<hash>"; the same content is kept once. */
+function keepDamagedCopy(path: string, text: string): void {
+  const hash = createHash("sha256").update(text).digest("hex").slice(0, 16);
+  try {
+    copyFileSync(path, `${path}.damaged-${hash}`, constants.COPYFILE_EXCL);
+  } catch {
+    // Already kept, or the copy failed: the file still reads as empty and nothing else is lost.
+  }
+}
+
+export function loadMap(folder: string): SyncMap {
+  const path = mapPath(folder);
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { entries: emptyEntries() };
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const entriesOk = isRecord(parsed) && (parsed.entries === undefined || isRecord(parsed.entries));
+  if (!isRecord(parsed) || !entriesOk) {
+    keepDamagedCopy(path, text);
+    return { entries: emptyEntries() };
+  }
+  const entries = Object.assign(emptyEntries(), parsed.entries as Record<string, SyncMapEntry> | undefined);
+  return { ...parsed, entries } as SyncMap;
+}
+
+export function saveMap(folder: string, map: SyncMap): void {
+  mkdirSync(folder, { recursive: true });
+  const path = mapPath(folder);
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    const fd = openSync(temporary, "w");
+    try {
+      writeSync(fd, JSON.stringify(map, null, 2));
+      // On disk before the rename, so the file in place is always whole.
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+export function upsertMapEntry(folder: string, rhinoId: string, fields: SyncMapEntry): void {
+  const map = loadMap(folder);
+  map.entries[rhinoId] = { ...map.entries[rhinoId], ...fields, lastSyncedAt: new Date().toISOString() };
+  saveMap(folder, map);
+}
+
+export function removeMapEntry(folder: string, rhinoId: string): void {
+  const map = loadMap(folder);
+  delete map.entries[rhinoId];
+  saveMap(folder, map);
+}
+
+/**
+ * The entry that links a Rhino object: the one under its id, else an outline entry drawn by a
+ * pull (kept under the Tekla key) that names the object in `rhinoId`.
+ */
+export function findLink(map: SyncMap, rhinoId: string): { key: string; entry: SyncMapEntry } | null {
+  const own = map.entries[rhinoId];
+  if (isRecord(own)) return { key: rhinoId, entry: own };
+  for (const [key, entry] of Object.entries(map.entries)) {
+    if (isRecord(entry) && entry.rhinoId === rhinoId) return { key, entry };
+  }
+  return null;
+}
+
+/** Drops the entry under the object's id and every outline entry that names it. */
+export function removeLinksOf(folder: string, rhinoId: string): void {
+  const map = loadMap(folder);
+  delete map.entries[rhinoId];
+  for (const [key, entry] of Object.entries(map.entries)) {
+    if (isRecord(entry) && entry.rhinoId === rhinoId) delete map.entries[key];
+  }
+  saveMap(folder, map);
+}
+
+export function saveLastPullMeta(folder: string, meta: BuildingMeta): LastPull {
+  const map = loadMap(folder);
+  const lastPull: LastPull = {
+    storyZs: meta.storyZs,
+    gridX: meta.gridX,
+    gridY: meta.gridY,
+    storyH: meta.storyH,
+    partsExported: meta.partsExported,
+    pulledAt: new Date().toISOString(),
+  };
+  map.lastPull = lastPull;
+  saveMap(folder, map);
+  return lastPull;
+}
+
+export function getLastPullMeta(folder: string): LastPull | null {
+  return loadMap(folder).lastPull ?? null;
+}
+
+export function saveGhComponents(folder: string, ids: GhComponentIds): void {
+  const map = loadMap(folder);
+  map.ghComponents = ids;
+  saveMap(folder, map);
+}
+
+export function getGhComponents(folder: string): GhComponentIds {
+  const stored = loadMap(folder).ghComponents;
+  return isRecord(stored) ? stored : {};
+}

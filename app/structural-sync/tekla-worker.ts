@@ -1,0 +1,150 @@
+// Starting the Tekla worker program when Tekla's pipe does not answer. The worker is looked for in
+// the environment folders of the Tekla years installed on this computer first and at the fixed
+// 2020.0 location last; an answer of any kind on the Tekla pipe means something already serves it,
+// so no second worker is started.
+import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import { dirname } from "node:path";
+import { INSTALL_PATH_CHECKS } from "../installer/detect-products";
+import { joinUnder, programFilesPath } from "../installer/program-files";
+import { knownFolders } from "../platform/known-folders";
+import { failureText, type PipeAnswer, sendPipe, TEKLA_PIPE } from "./pipes";
+
+export const TEKLA_WORKER_FILE = "Korvidane.Tekla.Worker.exe";
+export const TEKLA_WORKER_START_WAIT_MS = 3500;
+export const WORKER_NOT_FOUND =
+  "Tekla worker not found. Run KorvidaneTeklaMCP in Tekla or install the plugin.";
+export const PIPE_DID_NOT_START = "Tekla pipe did not start.";
+
+const WORKER_FOLDER = ["Environments", "common", "macros", "modeling"];
+const FIXED_VERSION_FOLDER = "2020.0";
+
+export interface EnsureTeklaAnswer {
+  ok: boolean;
+  started: boolean;
+  error?: string;
+}
+
+export interface WorkerLauncher {
+  /** Starts the worker detached; a failure shows as the second ping's failure. */
+  spawnDetached(file: string, cwd: string): void;
+  wait(ms: number): Promise<void>;
+}
+
+const realLauncher: WorkerLauncher = {
+  spawnDetached(file, cwd) {
+    try {
+      const child = spawn(file, [], { cwd, detached: true, stdio: "ignore", windowsHide: true });
+      // Without a listener a failed start would end the main process.
+      child.on("error", () => {});
+      child.unref();
+    } catch {
+      // Reported by the ping that follows.
+    }
+  },
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+let launcher: WorkerLauncher = realLauncher;
+
+/** Replaces how the worker is started and waited for (tests); answers a function that undoes it. */
+export function setWorkerLauncher(next: Partial<WorkerLauncher> | null): () => void {
+  const previous = launcher;
+  launcher = next ? { ...realLauncher, ...next } : realLauncher;
+  return () => {
+    launcher = previous;
+  };
+}
+
+function workerIn(versionFolder: string): string {
+  return joinUnder(
+    knownFolders().programData,
+    "Trimble",
+    "Tekla Structures",
+    versionFolder,
+    ...WORKER_FOLDER,
+    TEKLA_WORKER_FILE,
+  );
+}
+
+/** The fixed location of the worker, whatever Tekla year is installed. */
+export function teklaWorkerFixedPath(): string {
+  return workerIn(FIXED_VERSION_FOLDER);
+}
+
+/** The Tekla years whose program files are on this computer, newest first. */
+export function detectedTeklaYears(): number[] {
+  const years: number[] = [];
+  for (const [id, markers] of Object.entries(INSTALL_PATH_CHECKS)) {
+    const match = /^tekla-(\d{4})$/.exec(id);
+    if (match && markers.some((segments) => isFile(programFilesPath(...segments))))
+      years.push(Number(match[1]));
+  }
+  return years.sort((a, b) => b - a);
+}
+
+/** Where the worker is looked for, in order: each detected year's folder, then the fixed one. */
+export function teklaWorkerCandidates(): string[] {
+  const candidates = detectedTeklaYears().map((year) => workerIn(`${year}.0`));
+  const fixed = teklaWorkerFixedPath();
+  if (!candidates.includes(fixed)) candidates.push(fixed);
+  return candidates;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first candidate that is a file, or null. */
+export function findTeklaWorker(): string | null {
+  return teklaWorkerCandidates().find(isFile) ?? null;
+}
+
+/** The worker path the status reports: the one that would be started, else the fixed one. */
+export function teklaWorkerPath(): string {
+  return findTeklaWorker() ?? teklaWorkerFixedPath();
+}
+
+async function pingTekla(): Promise<{ answer: PipeAnswer } | { failure: unknown }> {
+  try {
+    return { answer: await sendPipe(TEKLA_PIPE, { action: "ping" }) };
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+let starting: Promise<EnsureTeklaAnswer> | null = null;
+
+async function startWorker(): Promise<EnsureTeklaAnswer> {
+  const worker = findTeklaWorker();
+  if (!worker) return { ok: false, started: false, error: WORKER_NOT_FOUND };
+  launcher.spawnDetached(worker, dirname(worker));
+  await launcher.wait(TEKLA_WORKER_START_WAIT_MS);
+  const second = await pingTekla();
+  if ("failure" in second) return { ok: false, started: false, error: failureText(second.failure) };
+  if (second.answer.success === true) return { ok: true, started: true };
+  return { ok: false, started: false, error: PIPE_DID_NOT_START };
+}
+
+/**
+ * Makes sure something serves Tekla's pipe, starting the worker when nothing answers. Never
+ * fails. Calls that arrive while a start is under way share it.
+ */
+export async function ensureTeklaPipe(): Promise<EnsureTeklaAnswer> {
+  try {
+    const first = await pingTekla();
+    if ("answer" in first) return { ok: true, started: false };
+    if (!starting) {
+      starting = startWorker().finally(() => {
+        starting = null;
+      });
+    }
+    return await starting;
+  } catch (error) {
+    return { ok: false, started: false, error: failureText(error) };
+  }
+}
