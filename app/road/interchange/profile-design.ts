@@ -1,0 +1,168 @@
+// Two-phase profile design: the plugin samples the ground into an envelope, the envelope is lifted
+// toward the bridge grade, the control points are forced in, and it is thinned to a few PVIs by
+// Douglas-Peucker on vertical distance before the plugin builds the profile through them.
+import { COVER_M, SURFACE } from "./constants";
+import { type Answer, type Call, isRecord } from "./io";
+
+export type Pvi = { sta: number; elev: number };
+export type ControlPoint = { station: number; elevation: number };
+
+/** Turns an envelope point into `sta`/`elev` (`sta` before `station`, `elev` before `elevation`). */
+export function toPvi(point: unknown): Pvi {
+  const p = isRecord(point) ? point : {};
+  return { sta: Number(p.sta ?? p.station), elev: Number(p.elev ?? p.elevation) };
+}
+
+/** Douglas-Peucker on vertical distance from the chord; the earliest farthest point splits. */
+export function simplifyPvis(points: readonly Pvi[], tol: number): Pvi[] {
+  if (points.length <= 2) return points.map((p) => ({ ...p }));
+  const first = points[0];
+  const last = points[points.length - 1];
+  const span = last.sta - first.sta || 1e-9;
+  let best = -1;
+  let bestDist = -1;
+  for (let i = 1; i < points.length - 1; i++) {
+    const chord = first.elev + ((points[i].sta - first.sta) / span) * (last.elev - first.elev);
+    const d = Math.abs(points[i].elev - chord);
+    if (d > bestDist) {
+      bestDist = d;
+      best = i;
+    }
+  }
+  if (bestDist > tol) {
+    const left = simplifyPvis(points.slice(0, best + 1), tol);
+    const right = simplifyPvis(points.slice(best), tol);
+    return [...left, ...right.slice(1)];
+  }
+  return [{ ...first }, { ...last }];
+}
+
+/** Drops points closer than 5 m to each control, adds the control, sorts stably by station. */
+export function injectControl(envelope: readonly Pvi[], controls: readonly ControlPoint[]): Pvi[] {
+  let points = envelope.map((p) => ({ ...p }));
+  for (const c of controls) {
+    points = points.filter((p) => !(Math.abs(p.sta - c.station) < 5));
+    points.push({ sta: c.station, elev: c.elevation });
+  }
+  // Array.prototype.sort is stable, so equal stations keep their order.
+  return points.sort((a, b) => a.sta - b.sta);
+}
+
+/** Raised-cosine lift toward the bridge grade E within H of the bridge station; never lowers. */
+export function raiseEnvelopeAtBridge(envelope: readonly Pvi[], s0: number, E: number, H: number): Pvi[] {
+  return envelope.map((p) => {
+    const d = Math.abs(p.sta - s0);
+    if (d >= H) return { ...p };
+    const w = 1 - d / H;
+    const lift = (E - p.elev) * (0.5 - 0.5 * Math.cos(Math.PI * w));
+    return { sta: p.sta, elev: p.elev + Math.max(0, lift) };
+  });
+}
+
+/** Steepest grade between neighbouring PVIs, percent (0 for fewer than two). */
+export function maxGradePercent(pvis: readonly Pvi[]): number {
+  let max = 0;
+  for (let i = 1; i < pvis.length; i++) {
+    const run = pvis[i].sta - pvis[i - 1].sta;
+    if (run > 0) max = Math.max(max, (Math.abs(pvis[i].elev - pvis[i - 1].elev) / run) * 100);
+  }
+  return max;
+}
+
+export interface DesignOptions {
+  minOffsetM?: number;
+  maxOffsetM?: number;
+  kCrest?: number;
+  kSag?: number;
+  maxGradePercent?: number;
+  controlPoints?: ControlPoint[];
+  bridge?: { station: number; elevation: number; halfWidthM?: number };
+  simplifyTolM?: number;
+  maxPvis?: number;
+}
+
+export type DesignResult =
+  | { phase: "first"; first: Answer }
+  | {
+      phase: "applied";
+      pviCount: number;
+      pvis: Pvi[];
+      second: Answer;
+      /** Set when the PVIs sent are steeper than the grade limit given for the design. */
+      localGradeWarning?: { maxPviGradePercent: number; limitPercent: number };
+    };
+
+/** Thins the envelope to PVIs: lift, controls, then simplification under the cap. */
+export function localPvis(envelope: readonly Pvi[], options: DesignOptions): Pvi[] {
+  let points = envelope.map((p) => ({ ...p }));
+  const bridge = options.bridge;
+  if (bridge)
+    points = raiseEnvelopeAtBridge(points, bridge.station, bridge.elevation, bridge.halfWidthM || 120);
+  const controls = options.controlPoints ?? [];
+  if (controls.length > 0) points = injectControl(points, controls);
+  // Douglas-Peucker always keeps both ends, so a cap below 2 could never be met.
+  const cap = Math.max(2, options.maxPvis || 40);
+  let tol = options.simplifyTolM ?? 0.15;
+  let pvis = simplifyPvis(points, tol);
+  while (pvis.length > cap) {
+    tol *= 1.5;
+    pvis = simplifyPvis(pvis, tol);
+  }
+  if (pvis.length < 2) {
+    if (envelope.length >= 2) return [{ ...envelope[0] }, { ...envelope[envelope.length - 1] }];
+    if (pvis.length === 1) return [{ ...pvis[0] }, { ...pvis[0] }];
+    throw new Error("design has neither envelope points nor control points");
+  }
+  return pvis;
+}
+
+export async function designWithLocalPvis(
+  call: Call,
+  alignmentName: string,
+  profileName: string,
+  options: DesignOptions,
+): Promise<DesignResult> {
+  const minOffsetM = options.minOffsetM ?? COVER_M;
+  const controlPoints = options.controlPoints ?? [];
+  const first = await call({
+    action: "design_profile",
+    domain: "automation",
+    alignmentNames: [alignmentName],
+    proposedProfileName: profileName,
+    surfaceName: SURFACE,
+    minOffsetM,
+    maxOffsetM: options.maxOffsetM ?? COVER_M + 0.5,
+    kCrest: options.kCrest ?? 30,
+    kSag: options.kSag ?? 45,
+    maxGradePercent: options.maxGradePercent ?? 8,
+    overwrite: true,
+    controlPoints,
+  });
+  if (first.status !== "awaiting_server_pvis" || !Array.isArray(first.envelope)) {
+    return { phase: "first", first };
+  }
+  const envelope = first.envelope.map(toPvi);
+  const pvis = localPvis(envelope, options);
+  const second = await call({
+    action: "design_profile",
+    domain: "automation",
+    alignmentNames: [alignmentName],
+    proposedProfileName: profileName,
+    surfaceName: SURFACE,
+    minOffsetM,
+    maxOffsetM: options.maxOffsetM ?? 50,
+    overwrite: true,
+    serverPvis: pvis.map((p) => ({ station: p.sta, elevation: p.elev, sta: p.sta, elev: p.elev })),
+    controlPoints,
+  });
+  const result: DesignResult = { phase: "applied", pviCount: pvis.length, pvis: pvis.slice(0, 8), second };
+  const limit = options.maxGradePercent ?? 8;
+  const steepest = maxGradePercent(pvis);
+  if (steepest > limit) {
+    result.localGradeWarning = {
+      maxPviGradePercent: Math.round(steepest * 1000) / 1000,
+      limitPercent: limit,
+    };
+  }
+  return result;
+}
