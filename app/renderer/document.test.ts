@@ -71,9 +71,12 @@ describe("the page document", () => {
     expect(unlabelled).toEqual([]);
   });
 
-  it("loads only the two stylesheets and the page script", () => {
+  it("loads only its own stylesheets and the page script", () => {
     const links = [...document.querySelectorAll("link[rel=stylesheet]")].map((l) => l.getAttribute("href"));
     const scripts = [...document.querySelectorAll("script[src]")].map((s) => s.getAttribute("src"));
-    expect([links, scripts]).toEqual([["styles/app.css", "styles/thread.css"], ["page.js"]]);
+    expect([links, scripts]).toEqual([
+      ["styles/app.css", "styles/thread.css", "styles/setup.css"],
+      ["page.js"],
+    ]);
   });
 });

@@ -36,7 +36,8 @@ export function toggleSidebar(): void {
 
 export function setChatHistoryCollapsed(collapsed: boolean): void {
   const section = document.querySelector<HTMLElement>(".chat-history-section");
-  section?.classList.toggle("collapsed", collapsed);
+  if (!section) return;
+  section.classList.toggle("collapsed", collapsed);
   byId("btn-toggle-chat-history")?.setAttribute("aria-expanded", collapsed ? "false" : "true");
   writeStored(CHAT_HISTORY_COLLAPSED_KEY, collapsed ? "1" : "0");
 }
@@ -63,7 +64,9 @@ export function updateChatMinimizedBar(): void {
 }
 
 export function setChatMinimized(minimized: boolean): void {
-  byId("app-shell")?.classList.toggle("chat-minimized", minimized);
+  const shell = byId("app-shell");
+  if (!shell) return;
+  shell.classList.toggle("chat-minimized", minimized);
   const bar = byId("chat-minimized-bar");
   if (bar) bar.hidden = !minimized;
   if (minimized) updateChatMinimizedBar();
@@ -81,7 +84,6 @@ export function syncAccPanelToggleBtn(): void {
   const collapsed = panel.classList.contains("collapsed");
   btn.textContent = collapsed ? "▸" : "◂";
   btn.title = collapsed ? "Expand ACC panel" : "Collapse panel";
-  btn.setAttribute("aria-label", btn.title);
 }
 
 export function collapseAccPanelToSliver(): boolean {
@@ -100,10 +102,11 @@ function shown(id: string): boolean {
 /** Folds the ACC panel first, then hides the side panes, while the chat column is too narrow. */
 export function protectChatColumnWidth(): void {
   const workspace = byId("chat-workspace");
-  if (!workspace) return;
+  const column = workspace?.querySelector<HTMLElement>(".chat-main-column");
+  if (!workspace || !column) return;
+  // A minimised chat is not displayed and measures 0 px: nothing squeezes it, so nothing gives way.
+  if (byId("app-shell")?.classList.contains("chat-minimized")) return;
   workspace.classList.remove("workspace-hide-preview");
-  const column = workspace.querySelector<HTMLElement>(".chat-main-column");
-  if (!column) return;
   const paneOpen =
     (workspace.classList.contains("preview-open") && shown("acc-preview-container")) ||
     (workspace.classList.contains("scene-open") && shown("scene-render-container"));
@@ -125,16 +128,20 @@ export function scheduleChatWorkspaceLayoutCheck(): void {
   }) as number;
 }
 
-/** Watches the workspace's size once per window and checks once at once. */
+/**
+ * Watches the sizes of the workspace and the shell, the window's resizes and the panes' layout
+ * event, once per window however often the workspace is entered, and checks once at once.
+ */
 export function setupChatWorkspaceLayoutGuard(): void {
+  const workspace = byId("chat-workspace");
+  if (!workspace) return;
   if (!guardInstalled) {
     guardInstalled = true;
     if (typeof ResizeObserver === "function") {
       const observer = new ResizeObserver(() => scheduleChatWorkspaceLayoutCheck());
-      for (const id of ["chat-workspace", "app-shell"]) {
-        const el = byId(id);
-        if (el) observer.observe(el);
-      }
+      observer.observe(workspace);
+      const shell = byId("app-shell");
+      if (shell) observer.observe(shell);
     }
     window.addEventListener("resize", scheduleChatWorkspaceLayoutCheck);
     window.addEventListener(LAYOUT_EVENT, scheduleChatWorkspaceLayoutCheck);

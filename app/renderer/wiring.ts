@@ -1,16 +1,70 @@
-// Wires the page's fixed controls once at boot: title bar, layout switches, account area and
-// the setup dialog's frame. The chat side (with "New chat") and the setup/ACC/sync panels wire their own controls
-// through the binders registered with the hooks.
-import { bindAccountMenu, closeAccountOverlays, loadBilling, openBillingWebsite } from "./account";
+// Wires the page's fixed controls once at boot: title bar, layout switches, account area, the
+// setup dialog and the drawing-render button. The chat side (with "New chat") and the ACC and
+// sync-bar panels wire their own controls through the binders registered with the hooks.
+import { bindAccountMenu, closeAccountOverlays, openBillingWebsite } from "./account";
 import { byId } from "./dom";
-import { bridge } from "./globals";
-import { shellHooks, switchSetupTab } from "./hooks";
+import { bridge, type ScenePaneApi } from "./globals";
+import { shellHooks } from "./hooks";
 import { setChatMinimized, setSidebarCollapsed, toggleChatHistory, toggleSidebar } from "./layout";
+import {
+  clearSelection,
+  installSelectedPlugins,
+  reinstallAll,
+  selectAllFound,
+  toggleOtherSoftware,
+} from "./plugins-panel";
 import { signOut } from "./session";
+import {
+  chooseDetectedPlugins,
+  closeSetup,
+  onSetupTab,
+  openSetup,
+  rescanFromPlugins,
+  runScan,
+} from "./setup-dialog";
 import { chatHooks } from "./state";
 
 function on(id: string, handler: (event: MouseEvent) => void): void {
   byId(id)?.addEventListener("click", handler);
+}
+
+/** The setup dialog's frame, tabs and the controls of its Download and Detect software tabs. */
+function bindSetupDialog(): void {
+  const dialog = byId<HTMLDialogElement>("setup-dialog");
+  on("btn-close-setup", () => closeSetup());
+  // Only a click on the dialog element itself (its backdrop) closes it, never one in its content.
+  dialog?.addEventListener("click", (event) => {
+    if (event.target === dialog) closeSetup();
+  });
+  for (const tab of document.querySelectorAll<HTMLElement>(".setup-tab")) {
+    tab.addEventListener("click", () => onSetupTab(tab.dataset.tab ?? "plugins"));
+  }
+  on("btn-rescan", () => void runScan());
+  on("btn-rescan-from-plugins", () => void rescanFromPlugins());
+  on("btn-install-detected", () => void chooseDetectedPlugins());
+  on("btn-install-selected", () => void installSelectedPlugins());
+  on("btn-reinstall-all", () => void reinstallAll());
+  on("btn-select-found", () => selectAllFound());
+  on("btn-select-none", () => clearSelection());
+  on("btn-toggle-other", () => toggleOtherSoftware());
+}
+
+type ScenePaneToggle = ScenePaneApi & { toggle?(): unknown; isOpen?(): unknown };
+
+/** The drawing-render button follows the pane's own answer right after each toggle. */
+function bindScenePaneToggle(): void {
+  const button = byId("btn-toggle-scene-pane");
+  button?.addEventListener("click", () => {
+    const pane = window.KorvidaneScenePane as ScenePaneToggle | undefined;
+    let open = false;
+    try {
+      pane?.toggle?.();
+      open = pane?.isOpen?.() === true;
+    } catch {
+      open = false;
+    }
+    button.classList.toggle("active", open);
+  });
 }
 
 function hasFiles(event: DragEvent): boolean {
@@ -44,23 +98,13 @@ export function bindEvents(): void {
   on("btn-acc-connect", () => void shellHooks().connectAcc());
   on("btn-acc-connect-bar", () => void shellHooks().connectAcc());
 
-  on("btn-download-plugins", () => shellHooks().openSetup("plugins"));
+  on("btn-download-plugins", () => openSetup("plugins"));
   on("btn-open-setup", () => {
     closeAccountOverlays();
-    shellHooks().openSetup("plugins");
+    openSetup("plugins");
   });
-  const dialog = byId<HTMLDialogElement>("setup-dialog");
-  on("btn-close-setup", () => dialog?.close());
-  dialog?.addEventListener("click", (event) => {
-    if (event.target === dialog) dialog.close();
-  });
-  for (const tab of document.querySelectorAll<HTMLElement>(".setup-tab")) {
-    tab.addEventListener("click", () => {
-      const key = tab.dataset.tab ?? "plugins";
-      switchSetupTab(key);
-      if (key === "billing") void loadBilling();
-    });
-  }
+  bindSetupDialog();
+  bindScenePaneToggle();
 
   // A file dropped outside the composer would make the window navigate to it.
   document.addEventListener("dragover", (event) => {
