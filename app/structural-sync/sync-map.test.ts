@@ -93,7 +93,9 @@ describe("the mapping file", () => {
     const map = loadMap(folder);
     expect(Object.keys(map.entries)).toEqual(["__proto__"]);
     expect(Object.getPrototypeOf(map.entries)).toBeNull();
-    expect(stored().entries.__proto__).toMatchObject({ teklaId: "P" });
+    expect(Object.getOwnPropertyDescriptor(stored().entries, "__proto__")?.value).toMatchObject({
+      teklaId: "P",
+    });
   });
 });
 
