@@ -1,15 +1,33 @@
 // The page's entry: puts the page modules together and starts the boot once.
+import "../../assets/aps-viewer";
+import "../../assets/document-markers";
+import "../../assets/acc-browser";
+import { connectAcc, initAccBrowserModule, refreshAccStatus } from "./acc";
 import { init } from "./boot";
 import { chatSideHooks, loadChatWorkspace } from "./chat-wiring";
-import { setShellHooks } from "./hooks";
+import { setShellHooks, shellHooks } from "./hooks";
 import { updateChatMinimizedBar } from "./layout";
 import { bindPasswordToggles } from "./password-toggle";
+import { registerAccPreview } from "./preview-panes";
 import { maybeShowPluginDownload, openSetup } from "./setup-dialog";
 import { loadAppInfo } from "./setup-status";
 import { setChatHooks } from "./state";
+import { bindSyncBarEvents, updateStructuralSyncBar } from "./sync-bar";
 
 setChatHooks({ updateChatMinimizedBar, loadChatWorkspace, ...chatSideHooks });
 setShellHooks({ openSetup, maybeShowPluginDownload, loadAppInfo });
+registerAccPreview();
+setChatHooks({ updateStructuralSyncBar });
+const panelBinders = shellHooks().bindPanelEvents;
+setShellHooks({
+  refreshAccStatus,
+  initAccBrowserModule,
+  connectAcc,
+  bindPanelEvents: () => {
+    panelBinders();
+    bindSyncBarEvents();
+  },
+});
 
 bindPasswordToggles();
 init().catch((err) => {
