@@ -312,7 +312,7 @@ describe("offset T steps against the plugin", () => {
     ]);
   });
 
-  it("step 5 fillets each major edge with the minor edge on its own side and closes the far edge", () => {
+  it("step 5 fillets each major edge with the minor edge on its own side and draws the far-side stub", () => {
     const returns = readLog().handles.returns;
     const [before, after, stub] = returns;
     const names = (r: { handleA: string; handleB: string }) => [r.handleA, r.handleB];
@@ -336,8 +336,8 @@ describe("offset T steps against the plugin", () => {
       name: "far_side_ep",
       offset: 12,
       gridOffset: 12,
-      staFrom: 401.362,
-      staTo: 437.362,
+      staFrom: expect.closeTo(410.362, 9),
+      staTo: expect.closeTo(428.362, 9),
     });
     const printed = JSON.parse(results[5].out.join("\n")).result;
     expect(printed).toEqual({

@@ -4,21 +4,13 @@
 import type { Pipe, Send } from "../lib/c3d-request";
 import { bandPolyline, createLayer, drawPl, type Point, pt, sampleStations } from "../lib/helpers";
 import { isRecord, type JsonRecord } from "../lib/json-file";
+import { need, recordAt } from "../lib/params";
 import type { StepContext, StepRun } from "../lib/step-frame";
 import { arrowVerts, minorEdgeBefore, teardropWidth } from "./geometry";
 import { allOwnHandles } from "./own-handles";
 import { buildSectionGrid } from "./section-grid";
 
-const record = (value: unknown): JsonRecord => (isRecord(value) ? value : {});
-
-/** A number the params must hold; a clear error instead of NaN requests. */
-function need(source: unknown, path: string): number {
-  let value: unknown = source;
-  for (const key of path.split(".")) value = isRecord(value) ? value[key] : undefined;
-  if (typeof value !== "number" || !Number.isFinite(value))
-    throw new Error(`Params lack a number at ${path}`);
-  return value;
-}
+const record = recordAt;
 
 function layer(params: JsonRecord, key: string, fallback?: string): string {
   const layers = record(params.layers);
@@ -282,9 +274,15 @@ async function returnsFillets({ params, log, pipe }: StepContext): Promise<JsonR
       if (typeof answer.handleB === "string" && answer.handleB) b.handle = answer.handleB;
     }
   }
-  // The stub spans the whole throat, so the far edge runs on unbroken between the two far bands.
   const farOffset = farSide === "R" ? grid.epR : grid.epL;
-  const stub = await bandPolyline(s, maj, majIp - clear, majIp + clear, farOffset, layer(params, "ep"));
+  const stub = await bandPolyline(
+    s,
+    maj,
+    majIp - 0.5 * clear,
+    majIp + 0.5 * clear,
+    farOffset,
+    layer(params, "ep"),
+  );
   returns.push({ name: "far_side_ep", ...stub, gridOffset: farOffset });
   log.handles.returns = returns;
   return {

@@ -36,6 +36,8 @@ export interface FakeCivil3d {
   send: (request: PipeRequest) => Promise<PipeResponse>;
   pointAt: (alignment: string, station: number, offset: number) => Point;
   live: () => Entity[];
+  /** An entity drawn by someone else (another junction, a hand edit). */
+  addEntity: (entity: Omit<Entity, "handle" | "erased">) => string;
 }
 
 export function fakeCivil3d(
@@ -123,6 +125,131 @@ export function fakeCivil3d(
     },
   };
 
+  const near = (e: Entity, p: Point, r: number) => {
+    const points = e.vertices ?? (e.center ? [e.center] : []);
+    return points.some((v) => Math.hypot(v.x - p.x, v.y - p.y) <= r);
+  };
+  const stripe = (align: string, s0: number, s1: number, left: number, right: number, layer: string) =>
+    add({
+      kind: "polyline",
+      layer,
+      closed: true,
+      vertices: [
+        pointAt(align, s0, -left),
+        pointAt(align, s0, right),
+        pointAt(align, s1, right),
+        pointAt(align, s1, -left),
+      ],
+    });
+  const line = (align: string, s0: number, s1: number, offset: number, layer: string) =>
+    add({ kind: "polyline", layer, vertices: [pointAt(align, s0, offset), pointAt(align, s1, offset)] });
+
+  Object.assign(actions, {
+    find_entities: (r: PipeRequest) => {
+      const p = r.nearPoint as Point;
+      const pattern = String(r.layerPattern ?? "").toUpperCase();
+      const found = [...entities.values()]
+        .filter(
+          (e) =>
+            !e.erased && (e.layer ?? "").toUpperCase().startsWith(pattern) && near(e, p, r.radius as number),
+        )
+        .slice(0, r.maxResults as number)
+        .map((e) => ({ handle: e.handle, layer: e.layer }));
+      return { success: true, entities: found };
+    },
+    draw_detailed_t_intersection: (r: PipeRequest) => {
+      const map = (r.layerMap ?? {}) as Record<string, string>;
+      const missing = ["stopBar", "pedRamp"].filter((k) => !map[k]);
+      if (missing.length > 0) {
+        return {
+          success: false,
+          message: `layerMap missing keys: ${missing.join(", ")}. Ask the user to confirm layers before drawing.`,
+        };
+      }
+      const major = String(r.alignmentMajor);
+      const minor = String(r.alignmentMinor);
+      const at = (r.junctionPoint ?? { x: 0, y: 0 }) as Point;
+      const produces = [
+        {
+          role: "major:cl",
+          handle: add({ kind: "polyline", layer: map.cl, vertices: [at, { x: at.x + 40, y: at.y }] }),
+        },
+        { role: "major_neg:ep_near", handle: add({ kind: "polyline", layer: map.ep, vertices: [at] }) },
+        {
+          role: "curb_return_face_neg",
+          handle: add({ kind: "arc", layer: map.curbReturn, center: at, radius: 6 }),
+        },
+        { role: "stop_bar_minor", handle: add({ kind: "polyline", layer: map.stopBar, vertices: [at] }) },
+        {
+          role: "crosswalk_major_neg_0",
+          handle: add({ kind: "polyline", layer: map.crosswalk, vertices: [at] }),
+        },
+        { role: "ped_ramp_ne", handle: add({ kind: "polyline", layer: map.pedRamp, vertices: [at] }) },
+      ];
+      return {
+        success: true,
+        message: "Detailed T drawn",
+        entityCount: produces.length,
+        produces,
+        junction: at,
+        majorStation: alignments[major] ? 0 : null,
+        minorStation: alignments[minor] ? 0 : null,
+      };
+    },
+    draw_road_bands: (r: PipeRequest) => {
+      const align = String(r.alignmentName);
+      const from = r.stationFrom as number;
+      const to = r.stationTo as number;
+      const drawn = (r.bands as { name: string; offsetM: number; layer: string }[]).map((band) => ({
+        name: band.name,
+        leftHandle: line(align, from, to, -band.offsetM, band.layer),
+        rightHandle: line(align, from, to, band.offsetM, band.layer),
+      }));
+      const cl = line(align, from, to, 0, "C-ROAD-CL");
+      if (r.eraseExtractedCl === true) entities.get(cl)!.erased = true;
+      return { success: true, drawn, centerlineHandle: r.eraseExtractedCl === true ? "(erased)" : cl };
+    },
+    draw_pedestrian_crossing: (r: PipeRequest) => {
+      const align = String(r.alignmentName);
+      const start = (r.station as number) - (r.setbackFromStopLineM as number);
+      const handles = [0, 1, 2].map((i) =>
+        stripe(
+          align,
+          start - i - 0.5,
+          start - i,
+          r.leftOffsetM as number,
+          r.rightOffsetM as number,
+          String(r.layer),
+        ),
+      );
+      return { success: true, handles };
+    },
+    draw_stop_line: (r: PipeRequest) => {
+      const align = String(r.alignmentName);
+      const station = (r.station as number) - (r.setbackFromCurbReturnM as number);
+      const handle = add({
+        kind: "polyline",
+        layer: String(r.layer),
+        vertices: [
+          pointAt(align, station, -(r.leftOffsetM as number)),
+          pointAt(align, station, r.rightOffsetM as number),
+        ],
+      });
+      return { success: true, handle, stationDrawn: station };
+    },
+    create_hatch: (r: PipeRequest) => {
+      const boundary = entities.get(String(r.boundaryHandle));
+      if (!boundary || boundary.erased || !boundary.closed) {
+        return { success: false, error: `Boundary ${String(r.boundaryHandle)} is not a closed outline` };
+      }
+      return {
+        success: true,
+        handle: add({ kind: "hatch", layer: String(r.layer), vertices: boundary.vertices }),
+      };
+    },
+    viewport_capture: () => ({ success: true, imagePath: "/tmp/korvidane-viewport-capture/capture.png" }),
+  });
+
   const send = async (request: PipeRequest) => {
     requests.push(request);
     const handler = actions[request.action];
@@ -144,6 +271,7 @@ export function fakeCivil3d(
     send,
     pointAt,
     live: () => [...entities.values()].filter((e) => !e.erased),
+    addEntity: add,
   };
 }
 
