@@ -42,18 +42,20 @@ MIN_DISTANCE = ${JSON.stringify(MIN_CAMERA_DISTANCE)}
 
 
 def building_box():
-    box = Rhino.Geometry.BoundingBox.Empty
-    found = False
+    ids = []
     for layer in LAYERS:
-        if not rs.IsLayer(layer):
-            continue
-        for object_id in rs.ObjectsByLayer(layer, False) or []:
-            rhino_object = sc.doc.Objects.FindId(object_id)
-            if rhino_object is None:
-                continue
-            box.Union(rhino_object.Geometry.GetBoundingBox(True))
-            found = True
-    return box if found else None
+        if rs.IsLayer(layer):
+            ids.extend(rs.ObjectsByLayer(layer, False) or [])
+    corners = rs.BoundingBox(ids) if ids else None
+    if not corners:
+        return None
+    xs = [corner.X for corner in corners]
+    ys = [corner.Y for corner in corners]
+    zs = [corner.Z for corner in corners]
+    return Rhino.Geometry.BoundingBox(
+        Rhino.Geometry.Point3d(min(xs), min(ys), min(zs)),
+        Rhino.Geometry.Point3d(max(xs), max(ys), max(zs)),
+    )
 
 
 def aim(viewport, preset, centre, distance, box):
