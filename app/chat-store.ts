@@ -4,18 +4,9 @@
 //
 // Every operation is synchronous on purpose: operations take effect in the order the page sends
 // them, and two saves never interleave on the one temporary file.
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
+import { constants, copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "./platform/atomic-file";
 import type { Chat } from "./shared/chat";
 
 const SHARED_FILE = "chats.json";
@@ -94,16 +85,7 @@ export function createChatStore(folder: string): ChatStore {
     saveChats(chats) {
       const path = chatsPath();
       mkdirSync(folder, { recursive: true });
-      const temporary = `${path}.tmp`;
-      const fd = openSync(temporary, "w");
-      try {
-        writeSync(fd, JSON.stringify(chats, null, 2));
-        // Flushed before the rename, so the renamed file holds the whole list even after a power cut.
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, path);
+      writeFileAtomic(path, JSON.stringify(chats, null, 2), { temporaryPath: `${path}.tmp` });
     },
   };
 }

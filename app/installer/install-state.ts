@@ -4,6 +4,7 @@
 // installs, and is moved aside (never silently overwritten) by the next write.
 import fs from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../platform/atomic-file";
 import { knownFolders } from "../platform/known-folders";
 import type { InstallRecord, InstallState } from "../shared/plugins";
 
@@ -69,12 +70,5 @@ export function writeInstalledState(state: InstallState): void {
   if (existing !== null && parseState(existing) === null) {
     fs.renameSync(file, `${file}.damaged-${Date.now()}`);
   }
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temporary, JSON.stringify(state, null, 2), "utf8");
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomic(file, JSON.stringify(state, null, 2));
 }

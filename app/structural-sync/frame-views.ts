@@ -1,16 +1,6 @@
 // Framing Rhino's views on the building a pull drew: a fixed script written to a folder of the
 // temporary folder that only this user can enter, then run by the Rhino plugin.
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RHINO_PIPE, sendPipe } from "./pipes";
@@ -97,6 +87,8 @@ def frame():
 frame()
 `;
 
+import { writeFileAtomic } from "../platform/atomic-file";
+
 let tempRoot: string | null = null;
 
 /** Points the temporary folder elsewhere (tests); answers a function that undoes it. */
@@ -127,21 +119,7 @@ export function scriptFolder(): string {
 /** Writes the script anew, replacing whatever has its name (a link is replaced, not followed). */
 export function writeFrameScript(): string {
   const path = join(scriptFolder(), FRAME_SCRIPT_NAME);
-  const temporary = `${path}.${process.pid}.tmp`;
-  rmSync(temporary, { force: true });
-  try {
-    const fd = openSync(temporary, "wx", 0o600);
-    try {
-      writeSync(fd, FRAME_VIEWS_SCRIPT);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomic(path, FRAME_VIEWS_SCRIPT, { mode: 0o600 });
   return path;
 }
 

@@ -3,19 +3,9 @@
 // reads the file and writes it whole, to a temporary file renamed into place so that a crash never
 // leaves half a file. A damaged file is copied aside (once per content) before it reads as empty.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { constants, copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomic } from "../platform/atomic-file";
 import { isRecord } from "./pipes";
 
 export const MAP_FILE = "structural-sync-map.json";
@@ -101,21 +91,7 @@ export function loadMap(folder: string): SyncMap {
 export function saveMap(folder: string, map: SyncMap): void {
   mkdirSync(folder, { recursive: true });
   const path = mapPath(folder);
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(temporary, "w");
-    try {
-      writeSync(fd, JSON.stringify(map, null, 2));
-      // On disk before the rename, so the file in place is always whole.
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeFileAtomic(path, JSON.stringify(map, null, 2));
 }
 
 export function upsertMapEntry(folder: string, rhinoId: string, fields: SyncMapEntry): void {
