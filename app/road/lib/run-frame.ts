@@ -12,6 +12,8 @@ export interface ScriptEnv {
   now: () => Date;
   out: (text: string) => void;
   err: (text: string) => void;
+  /** Raw output without a line end (a progress line rewritten in place); falls back on `out`. */
+  write?: (text: string) => void;
 }
 
 /** An error that ends the run with its own exit code and message. */
@@ -53,6 +55,7 @@ export function startScript(importMetaUrl: string, main: ScriptMain): void {
     now: () => new Date(),
     out: (text) => process.stdout.write(`${text}\n`),
     err: (text) => process.stderr.write(`${text}\n`),
+    write: (text) => process.stdout.write(text),
   };
   void runScript(main, process.argv.slice(2), env).then((code) => {
     process.exitCode = code;
