@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { APPLIED_FILE } from "./apply-profiles";
+import { IP } from "./constants";
 import { applyProfilesMain } from "./scripts";
 import { interchangeSim } from "./testing/interchange-sim";
 import { actionsOf, folderWith, runWithSim, usePipeFolder } from "./testing/run-with-sim";
@@ -71,9 +72,12 @@ describe("int-37-38-apply-profiles", () => {
     ]);
     expect(Math.abs(ne.ties[0].offsetOnRoad)).toBeCloseTo(11.85, 2);
     expect(ne.ties[0].stationOnRoad).toBeCloseTo(585.815, 2);
-    // 64.7 m from the IP: w = 0.64 of the ML grade at the IP, the rest ground plus cover.
-    const w = 1 - Math.hypot(64.7138, 0) / 180;
-    expect(ne.ties[0].fgElev).toBeCloseTo((ne.ties[0].egElev + 0.3) * (1 - w) + 24.619 * w, 1);
+    // About 64.7 m from the IP: w ≈ 0.64 of the ML grade at the IP, the rest ground plus cover.
+    const start = JSON.parse(readFileSync(join(dir, PLINES), "utf8")).NE[0];
+    const d = Math.hypot(start.x - IP.x, start.y - IP.y);
+    expect(d).toBeCloseTo(64.7, 1);
+    const w = 1 - d / 180;
+    expect(ne.ties[0].fgElev).toBeCloseTo((ne.ties[0].egElev + 0.3) * (1 - w) + 24.619 * w, 9);
     expect(result.listed.alignments).toHaveLength(6);
     expect(run.out.at(-1)).toBe("wrote profiles-applied");
     expect(run.out).toContain("=== FG - Loop-SW ===");
@@ -110,6 +114,21 @@ describe("int-37-38-apply-profiles", () => {
       phase: "first",
       first: { success: false, error: "no alignment" },
     });
+  });
+
+  it("stops on an envelope point without an elevation instead of reading it as 0", async () => {
+    const dir = folderWith(PLINES);
+    const sim = interchangeSim({ withLoopAlignments: true });
+    const design = sim.actions.design_profile;
+    sim.actions.design_profile = (r) => {
+      const answer = design(r);
+      if (Array.isArray(answer.envelope)) (answer.envelope[1] as Req).elevation = null;
+      return answer;
+    };
+    const run = await runWithSim(applyProfilesMain, [], dir, sim);
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toBe("FG - XR: envelope point 1 has no numeric station and elevation");
+    expect(designs(run.requests, "Alignment - (37)")).toHaveLength(1);
   });
 
   it.each([

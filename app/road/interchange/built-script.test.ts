@@ -51,7 +51,7 @@ describe("built interchange scripts", () => {
     const dir = folderWith("int-37-38-loop-plines.json");
     const run = await runBuilt("int-37-38-probe-surfaces", dir, ["elev"]);
     expect(run.code).toBe(1);
-    expect(run.err).not.toBe("");
+    expect(run.err).toMatch(/^Pipe Korvidane_C3D is not available/);
     expect(existsSync(join(dir, ALIGN_RESULT_FILE))).toBe(false);
   });
 });

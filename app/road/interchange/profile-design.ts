@@ -10,7 +10,9 @@ export type ControlPoint = { station: number; elevation: number };
 /** Turns an envelope point into `sta`/`elev` (`sta` before `station`, `elev` before `elevation`). */
 export function toPvi(point: unknown): Pvi {
   const p = isRecord(point) ? point : {};
-  return { sta: Number(p.sta ?? p.station), elev: Number(p.elev ?? p.elevation) };
+  // Anything but a number (null included) becomes NaN rather than 0.
+  const n = (v: unknown) => (typeof v === "number" ? v : Number.NaN);
+  return { sta: n(p.sta ?? p.station), elev: n(p.elev ?? p.elevation) };
 }
 
 /** Douglas-Peucker on vertical distance from the chord; the earliest farthest point splits. */
@@ -142,6 +144,10 @@ export async function designWithLocalPvis(
     return { phase: "first", first };
   }
   const envelope = first.envelope.map(toPvi);
+  const bad = envelope.findIndex((p) => !Number.isFinite(p.sta) || !Number.isFinite(p.elev));
+  if (bad >= 0) {
+    throw new Error(`${profileName}: envelope point ${bad} has no numeric station and elevation`);
+  }
   const pvis = localPvis(envelope, options);
   const second = await call({
     action: "design_profile",
