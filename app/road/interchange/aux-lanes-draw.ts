@@ -2,7 +2,7 @@
 // outer bands, the aux lanes and their tapers, the loops about centres moved out by one lane, and
 // the barrier lines. Reads the param bag and the handles register; erases nothing.
 import { join } from "node:path";
-import { drawPline, ptPlain } from "../lib/helpers";
+import { drawPline, pickHandle, ptPlain } from "../lib/helpers";
 import { readJsonRecord } from "../lib/json-file";
 import {
   type AuxDims,
@@ -60,10 +60,7 @@ async function drawArc(
     endAngle,
     layer,
   });
-  if (typeof answer.handle === "string") return answer.handle;
-  if (typeof answer.entityHandle === "string") return answer.entityHandle;
-  if (Array.isArray(answer.handles) && typeof answer.handles[0] === "string") return answer.handles[0];
-  return null;
+  return pickHandle(answer);
 }
 
 const side = (sign: number): "left" | "right" => (sign > 0 ? "right" : "left");
