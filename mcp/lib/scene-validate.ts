@@ -43,49 +43,62 @@ const finite = (v: unknown): v is number => typeof v === "number" && Number.isFi
 const round = (v: number, places = 6) => Math.round(v * 10 ** places) / 10 ** places;
 const RAD = 180 / Math.PI;
 
-/** Points bucketed into square cells, for neighbour look-ups within one cell's size. */
-class Grid<T> {
-  private readonly cells = new Map<string, T[]>();
+/**
+ * Items bucketed into square cells, for neighbour look-ups within one cell's size. Cells are keyed
+ * by a small-integer hash (fast map keys); far-apart cells may share a key, which only adds
+ * candidates the caller's distance test drops.
+ */
+class Grid {
+  private readonly cells = new Map<number, number[]>();
   constructor(private readonly size: number) {}
-  private key(ix: number, iy: number) {
-    return `${ix},${iy}`;
+  private cell(v: number): number {
+    return Math.floor(v / this.size);
   }
-  add(x: number, y: number, item: T): void {
-    const k = this.key(Math.floor(x / this.size), Math.floor(y / this.size));
+  private static key(ix: number, iy: number): number {
+    return (Math.imul(ix, 73_856_093) ^ Math.imul(iy, 19_349_663)) & 0x3fffffff;
+  }
+  private put(ix: number, iy: number, item: number): void {
+    const k = Grid.key(ix, iy);
     const cell = this.cells.get(k);
     if (cell) cell.push(item);
     else this.cells.set(k, [item]);
   }
-  addBox(minX: number, minY: number, maxX: number, maxY: number, item: T): void {
-    for (let ix = Math.floor(minX / this.size); ix <= Math.floor(maxX / this.size); ix++)
-      for (let iy = Math.floor(minY / this.size); iy <= Math.floor(maxY / this.size); iy++) {
-        const k = this.key(ix, iy);
-        const cell = this.cells.get(k);
-        if (cell) cell.push(item);
-        else this.cells.set(k, [item]);
-      }
+  add(x: number, y: number, item: number): void {
+    this.put(this.cell(x), this.cell(y), item);
+  }
+  addBox(minX: number, minY: number, maxX: number, maxY: number, item: number): void {
+    for (let ix = this.cell(minX); ix <= this.cell(maxX); ix++)
+      for (let iy = this.cell(minY); iy <= this.cell(maxY); iy++) this.put(ix, iy, item);
   }
   cellsCovering(minX: number, minY: number, maxX: number, maxY: number): number {
-    return (
-      (Math.floor(maxX / this.size) - Math.floor(minX / this.size) + 1) *
-      (Math.floor(maxY / this.size) - Math.floor(minY / this.size) + 1)
-    );
+    return (this.cell(maxX) - this.cell(minX) + 1) * (this.cell(maxY) - this.cell(minY) + 1);
   }
-  *near(x: number, y: number): Iterable<T> {
-    const ix = Math.floor(x / this.size);
-    const iy = Math.floor(y / this.size);
-    for (let dx = -1; dx <= 1; dx++)
-      for (let dy = -1; dy <= 1; dy++) {
-        const cell = this.cells.get(this.key(ix + dx, iy + dy));
-        if (cell) yield* cell;
+  /** Calls `visit` once with every item in the cells a box covers (and maybe a few more). */
+  forEachInBox(minX: number, minY: number, maxX: number, maxY: number, visit: (item: number) => void): void {
+    const seen: number[] = [];
+    for (let ix = this.cell(minX); ix <= this.cell(maxX); ix++)
+      for (let iy = this.cell(minY); iy <= this.cell(maxY); iy++) {
+        const key = Grid.key(ix, iy);
+        if (seen.includes(key)) continue;
+        seen.push(key);
+        const cell = this.cells.get(key);
+        if (cell) for (const item of cell) visit(item);
       }
   }
-  *inBox(minX: number, minY: number, maxX: number, maxY: number): Iterable<T> {
-    for (let ix = Math.floor(minX / this.size); ix <= Math.floor(maxX / this.size); ix++)
-      for (let iy = Math.floor(minY / this.size); iy <= Math.floor(maxY / this.size); iy++) {
-        const cell = this.cells.get(this.key(ix, iy));
-        if (cell) yield* cell;
-      }
+  /**
+   * Calls `visit` with every item within half a cell's size of a point (and some further): with
+   * cells twice the search distance, the 2 × 2 cells on the point's side of its cell suffice.
+   */
+  forEachNear(x: number, y: number, visit: (item: number) => void): void {
+    const half = this.size / 2;
+    const ix = this.cell(x - half);
+    const iy = this.cell(y - half);
+    const keys = [Grid.key(ix, iy), Grid.key(ix + 1, iy), Grid.key(ix, iy + 1), Grid.key(ix + 1, iy + 1)];
+    keys.forEach((key, i) => {
+      if (keys.indexOf(key) !== i) return; // two cells that share a key hold the same items
+      const cell = this.cells.get(key);
+      if (cell) for (const item of cell) visit(item);
+    });
   }
 }
 
@@ -98,8 +111,12 @@ interface End {
 
 const OPEN_TYPES = new Set(["line", "polyline", "arc", "ellipse"]);
 
+// Math.hypot is far slower than this in V8, and these run for every end of every element.
+const distance = (ax: number, ay: number, bx: number, by: number) =>
+  Math.sqrt((ax - bx) ** 2 + (ay - by) ** 2);
+
 function unit(dx: number, dy: number): Point | null {
-  const length = Math.hypot(dx, dy);
+  const length = Math.sqrt(dx * dx + dy * dy);
   return length > 0 ? { x: dx / length, y: dy / length } : null;
 }
 
@@ -108,7 +125,7 @@ function inwardAt(el: NormalElement, i: number, step: 1 | -1, eps: number): Poin
   const pts = el.geometry.points;
   const p = pts[i];
   let j = i + step;
-  while (j >= 0 && j < pts.length && Math.hypot(pts[j].x - p.x, pts[j].y - p.y) <= eps) j += step;
+  while (j >= 0 && j < pts.length && distance(pts[j].x, pts[j].y, p.x, p.y) <= eps) j += step;
   if (j < 0 || j >= pts.length) return null;
   const chord = unit(pts[j].x - p.x, pts[j].y - p.y);
   const { center } = el.geometry;
@@ -126,7 +143,7 @@ function openEnds(elements: NormalElement[], eps: number): End[] {
     if (!OPEN_TYPES.has(el.type) || pts.length < 2) return;
     const first = pts[0];
     const last = pts[pts.length - 1];
-    if (Math.hypot(first.x - last.x, first.y - last.y) <= eps) return;
+    if (distance(first.x, first.y, last.x, last.y) <= eps) return;
     ends.push({ element: index, at: first, inward: inwardAt(el, 0, 1, eps) });
     ends.push({ element: index, at: last, inward: inwardAt(el, pts.length - 1, -1, eps) });
   });
@@ -148,7 +165,7 @@ function checkEnds(
   const maxBreak = finite(options.maxTangencyBreak) ? options.maxTangencyBreak : 30;
   const elements = scene.elements;
   const ends = openEnds(elements, eps);
-  const grid = new Grid<number>(gapTol);
+  const grid = new Grid(2 * gapTol);
   ends.forEach((end, i) => {
     grid.add(end.at.x, end.at.y, i);
   });
@@ -160,10 +177,10 @@ function checkEnds(
     let joined = false;
     let nearest = -1;
     let nearestDistance = Number.POSITIVE_INFINITY;
-    for (const j of grid.near(end.at.x, end.at.y)) {
+    grid.forEachNear(end.at.x, end.at.y, (j) => {
       const other = ends[j];
-      if (other.element === end.element) continue;
-      const d = Math.hypot(other.at.x - end.at.x, other.at.y - end.at.y);
+      if (other.element === end.element) return;
+      const d = distance(other.at.x, other.at.y, end.at.x, end.at.y);
       if (d <= eps) {
         joined = true;
         if (j > i && run.has("tangency") && end.inward && other.inward) {
@@ -186,7 +203,7 @@ function checkEnds(
         nearest = j;
         nearestDistance = d;
       }
-    }
+    });
     if (joined || nearest < 0 || !run.has("connectivity")) return;
     const key = i < nearest ? `${i}:${nearest}` : `${nearest}:${i}`;
     if (reportedGaps.has(key)) return;
@@ -264,7 +281,7 @@ function checkTexts(scene: NormalScene): Finding[] {
   const sizes = boxes.map((b) => Math.max(b.maxX - b.minX, b.maxY - b.minY)).sort((x, y) => x - y);
   const cell = Math.max(sizes[Math.floor(sizes.length / 2)], 1e-9);
   const eps = cell * 1e-9;
-  const grid = new Grid<number>(cell);
+  const grid = new Grid(cell);
   // Boxes far larger than the usual text are compared with every box, not spread over many cells.
   const large: number[] = [];
   boxes.forEach((b, i) => {
@@ -294,7 +311,7 @@ function checkTexts(scene: NormalScene): Finding[] {
     });
   };
   boxes.forEach((b, i) => {
-    for (const j of grid.inBox(b.minX, b.minY, b.maxX, b.maxY)) compare(i, j);
+    grid.forEachInBox(b.minX, b.minY, b.maxX, b.maxY, (j) => compare(i, j));
   });
   for (const i of large) for (let j = 0; j < boxes.length; j++) compare(i, j);
   return findings;
