@@ -6,7 +6,14 @@ export interface SceneElement {
   layer?: string;
   geometry: unknown;
   style?: Record<string, unknown>;
-  text?: string;
+  /** Text elements: the text and how it stands at its position. */
+  text?: { value: string; height: number; width?: number; justification: string; rotation: number };
+}
+
+export interface SceneWarning {
+  kind: "approximated" | "other";
+  message: string;
+  count: number;
 }
 
 export interface Scene {
@@ -16,7 +23,7 @@ export interface Scene {
   units: string;
   elements: SceneElement[];
   truncated?: boolean;
-  warnings?: string[];
+  warnings?: SceneWarning[];
   extents?: { minX: number; minY: number; maxX: number; maxY: number } | null;
 }
 
