@@ -13,7 +13,7 @@ import { approachStations, PROTECTED_T_FILES } from "./frame";
 import { PROTECTED_T_COMMAND, protectedTMain, STEPS } from "./main";
 import { drawPedZebra } from "./steps-crossings";
 import { step10_islandFills, step11_cycleFills, step12_crossrideFills, step14_verify } from "./steps-fills";
-import { step2_baseT } from "./steps-layout";
+import { step1_layers, step2_baseT } from "./steps-layout";
 
 const shipped = JSON.parse(readFileSync(join(__dirname, "..", PROTECTED_T_FILES.params), "utf8"));
 const IP = shipped.junction.ip as Point;
@@ -465,6 +465,20 @@ describe("protected T step rules", () => {
     expect((await step14_verify(context)).imagePath).toBe(join("/tmp/road-dir", PROTECTED_T_FILES.capture));
   });
 
+  it("layers: text colours are skipped, unlisted layers get 7 after the listed ones, existing ones read false", async () => {
+    const params = withParams((p) => {
+      p.layerColors = { comment: "x", "C-ROAD-BIKE-N": 4, "C-ROAD-MARK": "yellow" };
+      p.layers = { bike: "C-ROAD-BIKE-N", mark: "C-ROAD-MARK", extra: "C-ROAD-EXTRA" };
+    });
+    const fresh = junction30x31();
+    fresh.layers.add("C-ROAD-BIKE-N");
+    const r = await step1_layers(inProcess(fresh, params));
+    expect(r.created).toEqual([
+      { name: "C-ROAD-BIKE-N", color: 4, result: false },
+      { name: "C-ROAD-EXTRA", color: 7, result: true },
+    ]);
+  });
+
   it("a long approach starts the minor span at station 0", () => {
     const spans = approachStations(withParams((p) => (p.roadway.approachLengthM = 70)));
     expect(spans.minor.staFrom).toBe(0);
@@ -485,6 +499,15 @@ describe("protected T failures", () => {
     });
   });
   afterAll(() => plugin.close());
+
+  it("an island as the first step starts the log with that step alone", async () => {
+    const dir = scriptFolder();
+    writeFileSync(join(dir, PROTECTED_T_FILES.params), JSON.stringify(shipped));
+    expect((await runInFolder(protectedTMain, ["--step=3"], dir)).code).toBe(0);
+    const stored = JSON.parse(readFileSync(join(dir, PROTECTED_T_FILES.log), "utf8"));
+    expect(stored.steps.map((s: JsonRecord) => s.id)).toEqual(["island_upstream"]);
+    expect(Object.keys(stored.handles)).toEqual(["island_upstream"]);
+  });
 
   it("a point lookup that fails ends the run with 1 and keeps the log and register as they were", async () => {
     const dir = scriptFolder();
