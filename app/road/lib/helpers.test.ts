@@ -12,8 +12,10 @@ import {
 } from "./handles";
 import {
   bandPolyline,
+  createLayer,
   drawBarr,
   drawPl,
+  ensureLayer,
   pickHandle,
   pt,
   ptPlain,
@@ -162,6 +164,14 @@ describe("drawing helpers", () => {
       closed: false,
     });
     expect(sent[1].width).toBe(0.4);
+  });
+
+  it("createLayer takes a failed request for an existing layer; ensureLayer lets it end the run", async () => {
+    const failing = async () => {
+      throw new Error("pipe gone");
+    };
+    await expect(createLayer(failing, "C-ROAD-EP")).resolves.toBeUndefined();
+    await expect(ensureLayer(failing, "C-ROAD-EP", 1)).rejects.toThrow("pipe gone");
   });
 
   it("sends no barrier with fewer than two vertices", async () => {

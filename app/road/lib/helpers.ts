@@ -130,9 +130,16 @@ export async function bandPolyline(
   return { handle, layer, offset, staFrom, staTo };
 }
 
-/** Creates a layer, sending the name as `layerName` and `name`; a refusal means it is there already. */
+/**
+ * Creates a layer, sending the name as `layerName` and `name`. Neither a refusal nor a failed
+ * request stops the caller: the layer is taken to exist already.
+ */
 export async function createLayer(send: Send, name: string): Promise<void> {
-  await send({ action: "create_layer", domain: "drafting", layerName: name, name });
+  try {
+    await send({ action: "create_layer", domain: "drafting", layerName: name, name });
+  } catch {
+    // taken to exist
+  }
 }
 
 /** Creates a layer with an AutoCAD colour index; the answer is not read. */
