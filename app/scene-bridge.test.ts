@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { distDir } from "../test/support/paths";
-import { createSceneBridge, MAX_SVG_BYTES, type SceneBridge } from "./scene-bridge";
+import type { MainContext } from "./bridge/handler-tables";
+import { createSceneBridge, MAX_SVG_BYTES, type SceneBridge, sceneHandlers } from "./scene-bridge";
+import type { BridgeEvent } from "./shell/types";
 
 let root: string;
 beforeEach(() => {
@@ -159,6 +161,43 @@ describe("the operations' answers", () => {
     expect(answer.ok).toBe(error === null);
     if (error) expect(answer).toEqual({ ok: false, error });
     else expect((answer.svg as string).length).toBe(length);
+  });
+});
+
+describe("the bridge handlers", () => {
+  it("hand the page's values to the scene bridge unchanged, a missing record as no values", async () => {
+    fakeLibrary("res", {
+      "scene-schema": SCHEMA,
+      "scene-renderer": renderer("return JSON.stringify(options);"),
+      "scene-validate": VALIDATE,
+    });
+    const ctx = {
+      appDir: join(root, "elsewhere", "app"),
+      shell: { getResourcesPath: () => join(root, "res") },
+    } as unknown as MainContext;
+    const table = sceneHandlers(ctx);
+    const event = {} as BridgeEvent;
+    expect(
+      await table.sceneRender!({ scene: { elements: [] } as never, options: { width: 5 } }, event),
+    ).toMatchObject({
+      ok: true,
+      svg: '{"width":5}',
+    });
+    expect(await table.sceneRender!(undefined as never, event)).toEqual({ ok: false, error: "not a scene" });
+    expect(
+      await table.sceneAffectedIds!({ findings: [{ ids: ["x"] }] as never, severity: "info" }, event),
+    ).toEqual({
+      ok: true,
+      ids: { findings: [{ ids: ["x"] }], severity: "info" },
+    });
+    expect(await table.sceneSample!(undefined, event)).toEqual({
+      ok: true,
+      scene: expect.objectContaining({ product: "OpenRoads" }),
+    });
+    expect(await table.sceneReadSvgFile!({}, event)).toEqual({
+      ok: false,
+      error: "Only .svg files can be loaded into the render pane",
+    });
   });
 });
 
