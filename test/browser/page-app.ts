@@ -124,14 +124,18 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.click("#btn-signin");
 }
 
-/** Closes the setup dialog when a sign-in through the forms offered it. */
+/**
+ * Closes the setup dialog that entering the workspace offers while no plugin is installed. The
+ * offer follows an app-info request that includes a health check, so on a loaded machine it can
+ * take a while to show; waiting for it keeps it from opening over a later click.
+ */
 export async function closeSetupOffer(page: Page): Promise<void> {
   const offered = await page
     .waitForFunction(
       () => (document.getElementById("setup-dialog") as HTMLDialogElement | null)?.open,
       null,
       {
-        timeout: 1_500,
+        timeout: 15_000,
       },
     )
     .then(() => true)

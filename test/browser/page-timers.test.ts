@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../support/browser";
-import { closeSetupOffer, type RunningApp, register, removeRoot, signIn, startApp } from "./page-app";
+import { type RunningApp, register, removeRoot, signIn, startApp } from "./page-app";
 
 let browser: Browser;
 let app: RunningApp;
@@ -41,7 +41,9 @@ describe("the page's periodic requests", () => {
     for (let entry = 0; entry < 3; entry++) {
       if (entry > 0) await signIn(page, who.email, who.password);
       await page.waitForSelector("#app-shell:not([hidden])");
-      await closeSetupOffer(page);
+      // No plugin is installed here, so every entry offers the setup dialog; close it once it shows.
+      await page.waitForFunction(() => (document.getElementById("setup-dialog") as HTMLDialogElement).open);
+      await page.click("#btn-close-setup");
       await page.waitForSelector("#service-status-label:text('Service online')");
       if (entry < 2) {
         await page.click("#btn-account-menu");
