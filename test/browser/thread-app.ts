@@ -108,9 +108,21 @@ export async function openSignedIn(browser: Browser, address: string, token: str
   return page;
 }
 
-/** The plugin prompt may open the setup dialog on its own; the chat tests close it. */
+/**
+ * With no plugin installed, entering the workspace offers the setup dialog once its app-info
+ * request (which includes a health check) has answered; on a loaded machine that can take a
+ * while. Waits for the offer and closes it, so it cannot open over a later click.
+ */
 export async function closeSetupDialog(page: Page): Promise<void> {
-  await page.waitForTimeout(200);
+  await page
+    .waitForFunction(
+      () => (document.getElementById("setup-dialog") as HTMLDialogElement | null)?.open,
+      null,
+      {
+        timeout: 15_000,
+      },
+    )
+    .catch(() => {});
   await page.evaluate(() => {
     const dialog = document.getElementById("setup-dialog") as HTMLDialogElement | null;
     if (dialog?.open) dialog.close();
