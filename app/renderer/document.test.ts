@@ -75,7 +75,7 @@ describe("the page document", () => {
     const links = [...document.querySelectorAll("link[rel=stylesheet]")].map((l) => l.getAttribute("href"));
     const scripts = [...document.querySelectorAll("script[src]")].map((s) => s.getAttribute("src"));
     expect([links, scripts]).toEqual([
-      ["styles/app.css", "styles/thread.css", "styles/panes.css", "styles/setup.css"],
+      ["styles/app.css", "styles/thread.css", "styles/scene.css", "styles/panes.css", "styles/setup.css"],
       ["page.js"],
     ]);
   });

@@ -1,4 +1,6 @@
 // The page's entry: puts the page modules together and starts the boot once.
+// The drawing render pane registers its page-wide object before the boot runs.
+import "./scene-pane";
 import "../../assets/aps-viewer";
 import "../../assets/document-markers";
 import "../../assets/acc-browser";

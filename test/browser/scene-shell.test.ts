@@ -1,0 +1,214 @@
+// The drawing render pane on the built page, through the real shell and its bridge to the scene
+// library of the built content root: the sample scene, a reply's tool calls with a spilled SVG
+// file, and a hostile spilled file that runs and loads nothing.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { distDir } from "../support/paths";
+
+let root: string;
+let app: ChildProcess;
+let browser: Browser;
+let page: Page;
+let output = "";
+const foreignRequests: string[] = [];
+
+function waitForPageAddress(child: ChildProcess, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no page address printed:\n${output}`)), timeoutMs);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /\[shell\] open (\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the application ended (${code}) before printing its address:\n${output}`));
+    });
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "scene-shell-"));
+  app = spawn(process.execPath, [join(distDir, "app", "main.js")], {
+    env: {
+      ...process.env,
+      KORVIDANE_SHELL_BROWSER: "none",
+      KORVIDANE_USER_DATA_DIR: join(root, "user-data"),
+      KORVIDANE_DATA_DIR: join(root, "connector"),
+      KORVIDANE_PIPE_DIR: join(root, "pipes"),
+      HOME: root,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const address = await waitForPageAddress(app, 40_000);
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
+  await page.route("**/*", (route) => {
+    const url = route.request().url();
+    // The page's own origin and the connector's loopback port; nothing else.
+    if (/^(https?|ws):\/\/127\.0\.0\.1:\d+\//.test(url) || url.startsWith("data:")) return route.continue();
+    foreignRequests.push(url);
+    return route.abort();
+  });
+  await page.goto(address);
+  await page.waitForFunction(() => typeof window.KorvidaneScenePane?.ingestToolCalls === "function");
+  // The workspace is shown without signing in, so the pane has a size to fit to.
+  await page.evaluate(() => {
+    document.getElementById("app-shell")!.hidden = false;
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (app && app.exitCode === null && app.signalCode === null) {
+    const exited = new Promise((resolve) => app.once("exit", resolve));
+    app.kill("SIGTERM");
+    const timer = setTimeout(() => app.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+type PaneApi = {
+  loadSample(): Promise<void>;
+  ingestToolCalls(calls: unknown[]): Promise<boolean>;
+  toggle(): void;
+  isOpen(): boolean;
+  close(): void;
+};
+
+const paneState = () =>
+  page.evaluate(() => {
+    const q = (s: string) => document.querySelector<HTMLElement>(s);
+    return {
+      open: (window.KorvidaneScenePane as unknown as PaneApi).isOpen(),
+      containerShown: !document.getElementById("scene-render-container")!.hidden,
+      sceneOpen: document.getElementById("chat-workspace")!.classList.contains("scene-open"),
+      badge: q(".scene-pane-badge")?.textContent ?? null,
+      error: q(".scene-render-error")?.hidden === false ? q(".scene-render-error")!.textContent : null,
+      rows: [...document.querySelectorAll(".scene-finding-check")].map((e) => e.textContent),
+      picture: q(".scene-render-stage > svg")?.getAttribute("width") ?? null,
+      transform: q(".scene-render-stage")?.style.transform ?? "",
+      title: q(".scene-render-stage > svg > title")?.textContent ?? null,
+    };
+  });
+
+describe("the render pane on the built page", () => {
+  it("opens from the toolbar button and shows the empty state", async () => {
+    await page.click("#btn-toggle-scene-pane");
+    expect(await paneState()).toMatchObject({ open: true, containerShown: true, sceneOpen: true });
+    expect(await page.isVisible(".scene-render-empty")).toBe(true);
+    expect(await page.getAttribute("#btn-toggle-scene-pane", "class")).toContain("active");
+  });
+
+  it("loads the sample through the scene bridge, validated and fitted", async () => {
+    await page.click(".scene-render-sample");
+    await page.waitForFunction(() => document.querySelector(".scene-render-stage > svg") !== null);
+    const state = await paneState();
+    expect(state.badge).toBe("sample scene · OpenRoads · 12 elements · m");
+    expect(state.rows).toEqual(["connectivity", "tangency", "text-collision"]);
+    expect(state.error).toBeNull();
+    expect(state.transform).toMatch(/scale\(/);
+  });
+
+  it("shows a spilled SVG file named in a reply's tool calls, read through the bridge", async () => {
+    const file = join(root, "Spilled.SVG");
+    writeFileSync(
+      file,
+      '\ufeff<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><title>spilled</title><text font-family="monospace" x="10" y="20">9F</text></svg>',
+    );
+    const shown = await page.evaluate(
+      (path) =>
+        (window.KorvidaneScenePane as unknown as PaneApi).ingestToolCalls([
+          { name: "c3d.draft.draw_polyline", result: { success: true } },
+          {
+            name: "c3d.scene.render",
+            result: JSON.stringify({ success: true, outputPath: path, elementCount: 1 }),
+          },
+          {
+            name: "c3d.scene.validate",
+            result: { findings: [{ check: "connectivity", severity: "error", message: "gap", ids: ["9F"] }] },
+          },
+        ]),
+      file,
+    );
+    expect(shown).toBe(true);
+    const state = await paneState();
+    expect(state).toMatchObject({
+      title: "spilled",
+      badge: "c3d.scene.render",
+      rows: ["connectivity"],
+      error: null,
+    });
+    await page.click(".scene-finding");
+    expect(await page.textContent(".scene-findings-note")).toContain("carries no element geometry");
+  });
+
+  it("runs and loads nothing from a hostile spilled file", async () => {
+    const file = join(root, "hostile.svg");
+    writeFileSync(
+      file,
+      `<svg xmlns="http://www.w3.org/2000/svg" xmlns:h="http://www.w3.org/1999/xhtml" width="300" height="200" onload="window.__hit='onload'">
+        <script>window.__hit='script'</script>
+        <style>@import url(https://evil.invalid/a.css); body { display: none }</style>
+        <foreignObject width="100" height="100"><h:img src="https://evil.invalid/b.png" onerror="window.__hit='fo'"/></foreignObject>
+        <a href="javascript:window.__hit='link'"><text font-family="monospace" x="10" y="20">1B4</text></a>
+        <image href="https://evil.invalid/c.png" width="10" height="10"/>
+        <polyline points="0,0 50,50" stroke="#ff00ff" fill="url(https://evil.invalid/d)"/>
+      </svg>`,
+    );
+    const shown = await page.evaluate(
+      (path) =>
+        (window.KorvidaneScenePane as unknown as PaneApi).ingestToolCalls([
+          { name: "scene.render", result: { outputPath: path } },
+        ]),
+      file,
+    );
+    expect(shown).toBe(true);
+    await page.click(".scene-render-canvas a, .scene-render-canvas text", { force: true }).catch(() => {});
+    await page.waitForTimeout(200);
+    const after = await page.evaluate(() => ({
+      hit: (window as unknown as { __hit?: string }).__hit ?? null,
+      bodyShown: getComputedStyle(document.body).display !== "none",
+      label: document.querySelector('.scene-render-stage text[font-family="monospace"]')?.textContent ?? null,
+      stroke: document.querySelectorAll('.scene-render-stage [stroke="#ff00ff"]').length,
+      kept: [...document.querySelectorAll(".scene-render-stage svg *")].map((e) => e.localName),
+    }));
+    expect(after).toEqual({
+      hit: null,
+      bodyShown: true,
+      label: "1B4",
+      stroke: 1,
+      kept: ["text", "polyline"],
+    });
+    expect(foreignRequests).toEqual([]);
+    expect(page.url()).toMatch(/\/index\.html/);
+  });
+
+  it("refuses a spilled file that is not an SVG and keeps the picture", async () => {
+    const before = await paneState();
+    const shown = await page.evaluate(() =>
+      (window.KorvidaneScenePane as unknown as PaneApi).ingestToolCalls([
+        { name: "scene.render", result: { outputPath: "/etc/passwd" } },
+      ]),
+    );
+    expect(shown).toBe(false);
+    expect((await paneState()).picture).toBe(before.picture);
+  });
+
+  it("closes from the toolbar button", async () => {
+    await page.click("#btn-toggle-scene-pane");
+    expect(await paneState()).toMatchObject({ open: false, containerShown: false, sceneOpen: false });
+  });
+});
