@@ -6,15 +6,16 @@ const settings = readSettings();
 
 startConnector({ settings }).then(
   (connector) => {
-    process.stdout.write(
-      `[connector] listening on ${connector.url} (data in ${settings.dataDir}; no model connected)\n`,
-    );
     const stop = () => {
       connector.close().then(() => process.exit(0));
       setTimeout(() => process.exit(0), 2000).unref();
     };
+    // Before the line that says it listens: whoever reads that line may stop it at once.
     process.on("SIGTERM", stop);
     process.on("SIGINT", stop);
+    process.stdout.write(
+      `[connector] listening on ${connector.url} (data in ${settings.dataDir}; no model connected)\n`,
+    );
   },
   (err: Error) => {
     process.stderr.write(`[connector] could not start: ${err.message}\n`);
