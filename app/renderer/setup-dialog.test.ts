@@ -4,7 +4,7 @@ import { PLUGINS_PROMPT_KEY } from "./api";
 import { pluginChoices } from "./plugin-picks";
 import { maybeShowPluginDownload, openSetup, runScan } from "./setup-dialog";
 import { loadAppInfo, refreshStatus } from "./setup-status";
-import { state } from "./state";
+import { advanceSignInEpoch, state } from "./state";
 import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "./testing/fake-bridge";
 import { referenceMachine, registryProducts, scanOf } from "./testing/plugin-fixtures";
 import { bindEvents } from "./wiring";
@@ -25,6 +25,8 @@ const settle = async () => {
 beforeEach(async () => {
   await loadPageDocument();
   localStorage.clear();
+  // Each test is a sign-in of its own: the offer is made at most once per sign-in.
+  advanceSignInEpoch();
   bridge = installFakeBridge();
   bridge.scanPlugins.mockResolvedValue(scanOf(referenceMachine()));
   state._products = undefined;
@@ -63,7 +65,7 @@ describe("offering the dialog on its own", () => {
     expect(localStorage.getItem(PLUGINS_PROMPT_KEY)).toBeNull();
   });
 
-  it("keeps one dialog on the asked tab when offers follow each other", async () => {
+  it("offers once per sign-in: a second offer neither reopens the dialog nor changes its tab", async () => {
     bridge.getAppInfo.mockResolvedValue({ installedCount: 0 } as never);
     const showModal = vi.fn(() => dialog().setAttribute("open", ""));
     Object.assign(dialog(), { showModal });
@@ -71,7 +73,28 @@ describe("offering the dialog on its own", () => {
     openSetup("status");
     await maybeShowPluginDownload(false);
     expect(showModal).toHaveBeenCalledTimes(1);
-    expect(activeTab()).toBe("plugins");
+    expect(activeTab()).toBe("status");
+    $("btn-close-setup").click();
+    await maybeShowPluginDownload(true);
+    expect(isOpen()).toBe(false);
+    // The next sign-in is offered again.
+    advanceSignInEpoch();
+    await maybeShowPluginDownload(false);
+    expect(showModal).toHaveBeenCalledTimes(2);
+  });
+
+  it("makes one offer when the two offers of a form sign-in overlap", async () => {
+    let answer: (v: unknown) => void = () => {};
+    bridge.getAppInfo.mockImplementation(() => new Promise((r) => (answer = r)) as never);
+    const showModal = vi.fn(() => dialog().setAttribute("open", ""));
+    Object.assign(dialog(), { showModal });
+    const forced = maybeShowPluginDownload(true);
+    const first = answer;
+    const plain = maybeShowPluginDownload(false);
+    answer({ installedCount: 0 });
+    first({ installedCount: 0 });
+    await Promise.all([forced, plain]);
+    expect(showModal).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -8,7 +8,7 @@ import { switchSetupTab } from "./hooks";
 import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
 import { renderPlugins } from "./plugins-panel";
 import { loadAppInfo, refreshStatus } from "./setup-status";
-import { state } from "./state";
+import { currentSignInEpoch, isSameSignIn, state } from "./state";
 
 export type SetupTab = "plugins" | "scan" | "billing" | "status";
 
@@ -51,19 +51,33 @@ export function closeSetup(): void {
  * Offers the dialog on its own: when forced (a sign-in through the forms), while no plugin is
  * installed, or the first time ever. Never fails.
  */
+// The sign-in that was last offered the dialog. A sign-in through the forms asks twice (forced, and
+// again after the first software refresh); offering twice would reopen a dialog the user has just
+// closed, or pull them off the tab they went to.
+let offeredForSignIn: number | null = null;
+
 export async function maybeShowPluginDownload(force = false): Promise<void> {
+  const signIn = currentSignInEpoch();
+  if (offeredForSignIn === signIn) return;
   const b = bridge();
   let installedCount: unknown;
   try {
     if (!b) throw new Error("no bridge");
     installedCount = (await b.getAppInfo())?.installedCount;
   } catch {
-    if (force) openSetup("plugins");
+    // Without the application facts the offer is not remembered.
+    if (force) offer(signIn, false);
     return;
   }
   if (!force && installedCount !== 0 && readStored(PLUGINS_PROMPT_KEY) === "1") return;
+  offer(signIn);
+}
+
+function offer(signIn: number, remember = true): void {
+  if (offeredForSignIn === signIn || !isSameSignIn(signIn)) return;
+  offeredForSignIn = signIn;
   openSetup("plugins");
-  writeStored(PLUGINS_PROMPT_KEY, "1");
+  if (remember) writeStored(PLUGINS_PROMPT_KEY, "1");
 }
 
 function scanRow(product: Product): HTMLElement {
