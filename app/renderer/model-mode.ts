@@ -7,7 +7,7 @@ import { getActiveChat, SHOW_EXPERIMENTAL_MODEL_MODES } from "./state";
 
 export const modelModeConfig = { enabled: SHOW_EXPERIMENTAL_MODEL_MODES };
 
-interface ModeSpec {
+interface ModeToggle {
   buttonId: string;
   flag: "lowPowerMode" | "mixedMode";
   other: "lowPowerMode" | "mixedMode";
@@ -21,7 +21,7 @@ interface ModeSpec {
 
 const NOTICE_ONCE = "It's per-conversation and off by default — this notice only appears once.";
 
-const QUICK: ModeSpec = {
+const QUICK: ModeToggle = {
   buttonId: "btn-toggle-low-power",
   flag: "lowPowerMode",
   other: "mixedMode",
@@ -36,7 +36,7 @@ const QUICK: ModeSpec = {
   ],
 };
 
-const BALANCED: ModeSpec = {
+const BALANCED: ModeToggle = {
   buttonId: "btn-toggle-mixed-mode",
   flag: "mixedMode",
   other: "lowPowerMode",
@@ -53,19 +53,19 @@ const BALANCED: ModeSpec = {
   ],
 };
 
-function updateToggle(spec: ModeSpec): void {
-  const button = byId(spec.buttonId);
+function updateToggle(mode: ModeToggle): void {
+  const button = byId(mode.buttonId);
   if (!button) return;
   if (!modelModeConfig.enabled) {
     button.hidden = true;
     return;
   }
   button.hidden = false;
-  const on = getActiveChat()?.[spec.flag] === true;
+  const on = getActiveChat()?.[mode.flag] === true;
   button.classList.toggle("active", on);
   button.setAttribute("aria-pressed", on ? "true" : "false");
   const label = button.querySelector(".lpm-toggle-label");
-  if (label) label.textContent = on ? spec.labelOn : spec.labelOff;
+  if (label) label.textContent = on ? mode.labelOn : mode.labelOff;
 }
 
 export function updateLowPowerToggleUI(): void {
@@ -81,9 +81,9 @@ export function updateModelModeToggles(): void {
   updateMixedModeToggleUI();
 }
 
-function showDisclosure(spec: ModeSpec): Promise<boolean> {
+function showDisclosure(mode: ModeToggle): Promise<boolean> {
   return new Promise((resolve) => {
-    const p = spec.modalPrefix;
+    const p = mode.modalPrefix;
     const overlay = document.createElement("div");
     overlay.className = "sync-modal-overlay";
     overlay.id = `${p}-modal-overlay`;
@@ -95,10 +95,10 @@ function showDisclosure(spec: ModeSpec): Promise<boolean> {
     dialog.setAttribute("aria-describedby", `${p}-modal-body`);
     const title = document.createElement("h2");
     title.id = `${p}-modal-title`;
-    title.textContent = spec.title;
+    title.textContent = mode.title;
     const body = document.createElement("div");
     body.id = `${p}-modal-body`;
-    for (const text of spec.paragraphs) {
+    for (const text of mode.paragraphs) {
       const para = document.createElement("p");
       para.textContent = text;
       body.appendChild(para);
@@ -137,22 +137,22 @@ export function showMixedModeDisclosureModal(): Promise<boolean> {
   return showDisclosure(BALANCED);
 }
 
-async function toggleMode(spec: ModeSpec): Promise<void> {
+async function toggleMode(mode: ModeToggle): Promise<void> {
   if (!modelModeConfig.enabled) return;
   const chat = getActiveChat();
   if (!chat) return;
-  if (chat[spec.flag]) {
-    chat[spec.flag] = false;
+  if (chat[mode.flag]) {
+    chat[mode.flag] = false;
     saveChats(chat.id);
-    updateToggle(spec);
+    updateToggle(mode);
     return;
   }
-  if (!readStored(spec.noticeKey)) {
-    if (!(await showDisclosure(spec))) return;
-    writeStored(spec.noticeKey, "1");
+  if (!readStored(mode.noticeKey)) {
+    if (!(await showDisclosure(mode))) return;
+    writeStored(mode.noticeKey, "1");
   }
-  chat[spec.other] = false;
-  chat[spec.flag] = true;
+  chat[mode.other] = false;
+  chat[mode.flag] = true;
   saveChats(chat.id);
   updateModelModeToggles();
 }
