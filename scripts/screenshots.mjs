@@ -95,7 +95,7 @@ async function main() {
     await page.click("#btn-register");
     await page.waitForSelector("#app-shell:not([hidden])");
     const dialog = await page
-      .waitForFunction(() => document.getElementById("setup-dialog")?.open, null, { timeout: 1500 })
+      .waitForFunction(() => document.getElementById("setup-dialog")?.open, null, { timeout: 15_000 })
       .then(() => true)
       .catch(() => false);
     if (dialog) await page.click("#btn-close-setup");
@@ -111,6 +111,12 @@ async function main() {
     await page.click("#btn-account-balance");
     await page.waitForSelector("#credit-value:not(:text-is('—'))");
     await page.screenshot({ path: join(outDir, "balance-panel-1280x860.png") });
+
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => window.KorvidaneScenePane?.loadSample?.());
+    await page.waitForSelector("#scene-render-container:not([hidden]) svg");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(outDir, "render-pane-1280x860.png") });
     console.log(`[screenshots] written to ${outDir}`);
   } finally {
     await browser.close();
