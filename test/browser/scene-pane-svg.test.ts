@@ -211,7 +211,9 @@ describe("the sample in the browser", () => {
         rows: document.querySelectorAll(".scene-finding").length,
       };
     });
-    expect(result.fitted).toMatch(/^translate\([-\d.]+px, [-\d.]+px\) scale\([\d.]+\)$/);
+    // Numbers as the browser writes them, exponents included (a centred offset can be -5.7e-14).
+    const num = "-?[\\d.]+(?:e[-+]?\\d+)?";
+    expect(result.fitted).toMatch(new RegExp(`^translate\\(${num}px, ${num}px\\) scale\\(${num}\\)$`));
     expect(result.after).toBe(result.fitted);
     expect(result.magenta).toBe(true);
     expect(result.note).toBe("Highlighting 1B4, 1B5.");
