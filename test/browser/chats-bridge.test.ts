@@ -1,59 +1,27 @@
 // The chat operations through the real bridge: the built application prints its page address,
 // headless Chromium opens it, and the page's `korvidane` object saves and reads chats into the
 // per-account files of the application data folder.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../../app/shared/chat";
+import { type BuiltApp, startBuiltApp } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
 import { distDir } from "../support/paths";
 
 let root: string;
 let dataDir: string;
-let app: ChildProcess;
+let app: BuiltApp;
 let browser: Browser;
 let page: Page;
-let output = "";
-
-function waitForPageAddress(child: ChildProcess, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no page address printed:\n${output}`)), timeoutMs);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /\[shell\] open (\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the application ended (${code}) before printing its address:\n${output}`));
-    });
-  });
-}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "chats-bridge-"));
   dataDir = join(root, "data");
-  app = spawn(process.execPath, [join(distDir, "app", "main.js")], {
-    env: {
-      ...process.env,
-      KORVIDANE_SHELL_BROWSER: "none",
-      KORVIDANE_USER_DATA_DIR: dataDir,
-      KORVIDANE_DATA_DIR: join(root, "connector"),
-      KORVIDANE_PIPE_DIR: join(root, "pipes"),
-      HOME: root,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const address = await waitForPageAddress(app, 40_000);
+  app = await startBuiltApp(root, { KORVIDANE_USER_DATA_DIR: dataDir });
+  const address = app.address;
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(address);
@@ -63,13 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (app && app.exitCode === null && app.signalCode === null) {
-    const exited = new Promise((resolve) => app.once("exit", resolve));
-    app.kill("SIGTERM");
-    const timer = setTimeout(() => app.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(timer);
-  }
+  await app?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 

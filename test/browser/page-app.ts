@@ -1,13 +1,10 @@
-// Starts the built application as a user would (main process, real shell, real connector) with
-// the window left to the test: KORVIDANE_SHELL_BROWSER=none prints the page address, which the
-// test opens in its own headless Chromium. Every folder is temporary; "system browser" opens
-// are caught by a stand-in xdg-open on PATH that writes the address to a log.
-import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// The built application for the page's browser tests, opened in the test's own headless Chromium.
+// "System browser" opens are caught by a stand-in xdg-open on PATH that writes the address to a log.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { distDir } from "../support/paths";
+import { startBuiltApp } from "../support/app-process";
 
 export interface RunningApp {
   url: string;
@@ -32,56 +29,17 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const bin = join(root, "bin");
   const openLog = join(root, "opened.log");
   if (!existsSync(bin)) {
-    const { mkdirSync } = await import("node:fs");
     mkdirSync(bin, { recursive: true });
     const stub = join(bin, "xdg-open");
     writeFileSync(stub, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${openLog}"\n`);
     chmodSync(stub, 0o755);
   }
-  const child: ChildProcess = spawn(process.execPath, [join(distDir, "app", "main.js")], {
-    env: {
-      ...process.env,
-      PATH: `${bin}:${process.env.PATH ?? ""}`,
-      KORVIDANE_SHELL_BROWSER: "none",
-      KORVIDANE_USER_DATA_DIR: join(root, "app-data"),
-      KORVIDANE_DATA_DIR: join(root, "connector-data"),
-      KORVIDANE_PIPE_DIR: join(root, "pipes"),
-      ...options.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no page address within 20 s:\n${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /\[shell\] open (\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the application ended (${code}) before opening its page:\n${output}`));
-    });
-  });
+  const app = await startBuiltApp(root, { PATH: `${bin}:${process.env.PATH ?? ""}`, ...options.env }, 20_000);
   return {
-    url,
+    url: app.address,
     root,
     opened: () => (existsSync(openLog) ? readFileSync(openLog, "utf8").split("\n").filter(Boolean) : []),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
-        child.once("exit", () => {
-          clearTimeout(force);
-          resolve();
-        });
-        child.kill("SIGTERM");
-      }),
+    stop: app.stop,
   };
 }
 

@@ -1,56 +1,24 @@
 // The drawing render pane on the built page, through the real shell and its bridge to the scene
 // library of the built content root: the sample scene, a reply's tool calls with a spilled SVG
 // file, and a hostile spilled file that runs and loads nothing.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BuiltApp, startBuiltApp } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
-import { distDir } from "../support/paths";
 
 let root: string;
-let app: ChildProcess;
+let app: BuiltApp;
 let browser: Browser;
 let page: Page;
-let output = "";
 const foreignRequests: string[] = [];
-
-function waitForPageAddress(child: ChildProcess, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no page address printed:\n${output}`)), timeoutMs);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /\[shell\] open (\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    };
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", take);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the application ended (${code}) before printing its address:\n${output}`));
-    });
-  });
-}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "scene-shell-"));
-  app = spawn(process.execPath, [join(distDir, "app", "main.js")], {
-    env: {
-      ...process.env,
-      KORVIDANE_SHELL_BROWSER: "none",
-      KORVIDANE_USER_DATA_DIR: join(root, "user-data"),
-      KORVIDANE_DATA_DIR: join(root, "connector"),
-      KORVIDANE_PIPE_DIR: join(root, "pipes"),
-      HOME: root,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const address = await waitForPageAddress(app, 40_000);
+  app = await startBuiltApp(root);
+  const address = app.address;
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
   await page.route("**/*", (route) => {
@@ -70,13 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (app && app.exitCode === null && app.signalCode === null) {
-    const exited = new Promise((resolve) => app.once("exit", resolve));
-    app.kill("SIGTERM");
-    const timer = setTimeout(() => app.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(timer);
-  }
+  await app?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,71 +1,21 @@
 // The built application for the chat-side browser tests: started with its own folders and no
 // browser of its own, opened in headless Chromium, with an account registered on its connector
 // and the page signed in through the stored token.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { distDir } from "../support/paths";
+import { type BuiltApp, startBuiltApp } from "../support/app-process";
 
-export interface AppRun {
-  child: ChildProcess;
-  address: string;
-  output: () => string;
-  stop(): Promise<void>;
-}
+export type AppRun = BuiltApp;
 
 export function newRoot(): string {
   return mkdtempSync(join(tmpdir(), "korvidane-thread-"));
 }
 
-export function rootEnv(root: string): NodeJS.ProcessEnv {
-  return {
-    KORVIDANE_SHELL_BROWSER: "none",
-    KORVIDANE_USER_DATA_DIR: join(root, "user-data"),
-    KORVIDANE_DATA_DIR: join(root, "connector"),
-    KORVIDANE_PIPE_DIR: join(root, "pipes"),
-    HOME: root,
-  };
-}
-
 /** Starts the built main process and waits for the page address it prints. */
 export function startApplication(root: string, timeoutMs = 40_000): Promise<AppRun> {
-  const child = spawn(process.execPath, [join(distDir, "app", "main.js")], {
-    env: { ...process.env, ...rootEnv(root) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(timer);
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error(`no page address printed:\n${output}`));
-    }, timeoutMs);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /\[shell\] open (\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve({ child, address: found[1], output: () => output, stop });
-      }
-    };
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the application ended (${code}) before printing its address:\n${output}`));
-    });
-  });
+  return startBuiltApp(root, {}, timeoutMs);
 }
 
 export async function connectorOf(page: Page): Promise<string> {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pipePath } from "../../app/platform/pipe-path";
 import type { Chat } from "../../app/shared/chat";
 import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim/index";
+import { appFolders } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
@@ -17,7 +18,6 @@ import {
   newRoot,
   openSignedIn,
   registerAccount,
-  rootEnv,
   startApplication,
   typeAndSend,
 } from "./thread-app";
@@ -37,7 +37,7 @@ let stub: Server;
 let stubUrl = "";
 
 async function startPlugin(product: "rhino" | "tekla" | "grasshopper", pipeName: string) {
-  const env = rootEnv(root);
+  const env = appFolders(root);
   mkdirSync(env.KORVIDANE_PIPE_DIR!, { recursive: true, mode: 0o700 });
   plugins.set(product, await startFakePlugin({ pipeName, path: pipePath(pipeName, env) }));
 }

@@ -1,0 +1,66 @@
+// Starts the built application as a user would (main process, real shell, real connector) with no
+// browser of its own: KORVIDANE_SHELL_BROWSER=none prints the page address for a test to open.
+// Every folder it writes to lies in a temporary root of the test's.
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { distDir } from "./paths";
+
+export interface BuiltApp {
+  child: ChildProcess;
+  /** The page address the application printed, with its key. */
+  address: string;
+  output(): string;
+  /** SIGTERM, then SIGKILL after 5 s; answers once the process has ended. */
+  stop(): Promise<void>;
+}
+
+/** The environment that keeps one run inside `root`. */
+export function appFolders(root: string): NodeJS.ProcessEnv {
+  return {
+    KORVIDANE_SHELL_BROWSER: "none",
+    KORVIDANE_USER_DATA_DIR: join(root, "user-data"),
+    KORVIDANE_DATA_DIR: join(root, "connector"),
+    KORVIDANE_PIPE_DIR: join(root, "pipes"),
+    HOME: root,
+  };
+}
+
+export function startBuiltApp(
+  root: string,
+  env: NodeJS.ProcessEnv = {},
+  timeoutMs = 40_000,
+): Promise<BuiltApp> {
+  const child = spawn(process.execPath, [join(distDir, "app", "main.js")], {
+    env: { ...process.env, ...appFolders(root), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`no page address printed:\n${output}`));
+    }, timeoutMs);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /\[shell\] open (\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ child, address: found[1], output: () => output, stop });
+      }
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the application ended (${code}) before printing its address:\n${output}`));
+    });
+  });
+}
