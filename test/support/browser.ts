@@ -1,21 +1,14 @@
 // Headless Chromium for browser tests: Debian's chromium (or KORVIDANE_BROWSER) driven by
 // playwright-core. Playwright's own browser download is never used.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
+import { findBrowser } from "../../app/shell/browser-launch";
 
+/** The same browser the application would open its window in. */
 export function findChromium(): string {
-  const named = process.env.KORVIDANE_BROWSER;
-  if (named && existsSync(named)) return named;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"]) {
-    try {
-      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set KORVIDANE_BROWSER");
+  const found = findBrowser();
+  if (!found)
+    throw new Error("No Chromium found: install Debian's chromium package or set KORVIDANE_BROWSER");
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
