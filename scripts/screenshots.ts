@@ -2,63 +2,20 @@
 // workspace at 1280 x 860 and at the 720 x 480 minimum. Builds, starts the application with
 // temporary folders and no window of its own, and drives a headless Chromium.
 //   npm run screenshots -- <folder>
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { startBuiltApp } from "../test/support/app-process";
+import { launchBrowser } from "../test/support/browser";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = resolve(process.argv[2] ?? "screenshots");
-const dist = join(root, process.env.KORVIDANE_DIST_DIR || "dist");
 const SIZES = [
   { width: 1280, height: 860 },
   { width: 720, height: 480 },
 ];
-
-function findChromium() {
-  const named = process.env.KORVIDANE_BROWSER;
-  if (named && existsSync(named)) return named;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"]) {
-    try {
-      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set KORVIDANE_BROWSER");
-}
-
-function startApp(dataRoot) {
-  const child = spawn(process.execPath, [join(dist, "app", "main.js")], {
-    env: {
-      ...process.env,
-      KORVIDANE_SHELL_BROWSER: "none",
-      KORVIDANE_USER_DATA_DIR: join(dataRoot, "app-data"),
-      KORVIDANE_DATA_DIR: join(dataRoot, "connector-data"),
-      KORVIDANE_PIPE_DIR: join(dataRoot, "pipes"),
-      KORVIDANE_CREDIT_START_USD: "18.4",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = new Promise((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no page address:\n${output}`)), 20_000);
-    const read = (chunk) => {
-      output += chunk.toString();
-      const found = /\[shell\] open (\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolveUrl(found[1]);
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-  });
-  return { child, url };
-}
 
 async function main() {
   execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], {
@@ -67,12 +24,10 @@ async function main() {
   });
   mkdirSync(outDir, { recursive: true });
   const dataRoot = mkdtempSync(join(tmpdir(), "korvidane-shots-"));
-  const app = startApp(dataRoot);
-  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const app = await startBuiltApp(dataRoot, { KORVIDANE_CREDIT_START_USD: "18.4" });
+  const browser = await launchBrowser();
   try {
-    const url = await app.url;
+    const url = app.address;
     const context = await browser.newContext({ viewport: SIZES[0], deviceScaleFactor: 1 });
     await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
     const page = await context.newPage();
@@ -95,7 +50,11 @@ async function main() {
     await page.click("#btn-register");
     await page.waitForSelector("#app-shell:not([hidden])");
     const dialog = await page
-      .waitForFunction(() => document.getElementById("setup-dialog")?.open, null, { timeout: 15_000 })
+      .waitForFunction(
+        () => (document.getElementById("setup-dialog") as HTMLDialogElement | null)?.open,
+        null,
+        { timeout: 15_000 },
+      )
       .then(() => true)
       .catch(() => false);
     if (dialog) await page.click("#btn-close-setup");
@@ -113,15 +72,16 @@ async function main() {
     await page.screenshot({ path: join(outDir, "balance-panel-1280x860.png") });
 
     await page.keyboard.press("Escape");
-    await page.evaluate(() => window.KorvidaneScenePane?.loadSample?.());
+    await page.evaluate(() =>
+      (window.KorvidaneScenePane as { loadSample?: () => Promise<void> } | undefined)?.loadSample?.(),
+    );
     await page.waitForSelector("#scene-render-container:not([hidden]) svg");
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(outDir, "render-pane-1280x860.png") });
     console.log(`[screenshots] written to ${outDir}`);
   } finally {
     await browser.close();
-    app.child.kill("SIGTERM");
-    await new Promise((r) => app.child.once("exit", r));
+    await app.stop();
     rmSync(dataRoot, { recursive: true, force: true });
   }
 }
