@@ -5,8 +5,8 @@ import { dirname, join } from "node:path";
 import { checkBackend } from "../backend-manager";
 import { chatListProblem, createChatStore } from "../chat-store";
 import { getBillingUrl } from "../config";
+import { installRootPath } from "../installer/install-state";
 import { listInstalled } from "../installer/plugin-manager";
-import { knownFolders } from "../platform/known-folders";
 import type { AppInfo } from "../shared/app";
 import type { Chat } from "../shared/chat";
 import type { HandlerTable, Shell } from "../shell/types";
@@ -64,7 +64,7 @@ export function createCoreHandlers(ctx: MainContext): HandlerTable {
         backendUrl,
         backendOnline,
         // The plugin store, by the same folder rule the installer writes to.
-        installRoot: join(knownFolders().localAppData, "Korvidane", "plugins"),
+        installRoot: installRootPath(),
         installedCount,
       };
     },
