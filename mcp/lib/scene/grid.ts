@@ -47,7 +47,7 @@ export class Grid {
   /** The cell index of a coordinate along one axis, from the origin's corner. */
   private index(v: number, from: number): number {
     const i = Math.floor((v / 2 - from / 2) / this.half);
-    return i < -MAX_INDEX ? -MAX_INDEX : i > MAX_INDEX ? MAX_INDEX : i;
+    return Math.max(-MAX_INDEX, Math.min(i, MAX_INDEX));
   }
   ix(x: number): number {
     return this.index(x, this.origin.minX);
@@ -114,7 +114,11 @@ export class Grid {
 }
 
 /** The extents of a set of points, or null when there are none. */
-export function extentsOf(count: number, xAt: (i: number) => number, yAt: (i: number) => number): Extents | null {
+export function extentsOf(
+  count: number,
+  xAt: (i: number) => number,
+  yAt: (i: number) => number,
+): Extents | null {
   let minX = Number.POSITIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
