@@ -62,8 +62,30 @@ export function escapeXml(text: string): string {
   );
 }
 
-/** Pixels with two decimals: enough for a crisp drawing, short enough for huge scenes. */
-const px = (v: number): string => String(Math.round(v * 100) / 100);
+/**
+ * Drawn geometry is written in whole tenths of a pixel inside a group scaled by 0.1: integers are
+ * several times quicker to write than decimals, and a tenth of a pixel is finer than any zoom
+ * the pane allows shows. Every coordinate is held within ±CLAMP tenths, so no value of the scene,
+ * however large, reaches the document as anything but a plain number.
+ */
+const TENTHS = 10;
+const CLAMP = 1e8;
+const tenths = (v: number): number => {
+  const n = Math.round(v * TENTHS);
+  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : n === n ? n : 0;
+};
+/** Whole pixels, for the id labels (drawn at the root, unscaled). */
+const pixels = (v: number): number => {
+  const n = Math.round(v);
+  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : n === n ? n : 0;
+};
+/** A plain number for attribute values that are not coordinates (sizes, angles). */
+const plain = (v: number, places = 2): string => {
+  if (!Number.isFinite(v)) return "0";
+  const k = 10 ** places;
+  const r = Math.round(Math.max(-CLAMP, Math.min(CLAMP, v)) * k) / k;
+  return String(r);
+};
 
 function layerColours(): (layer: string) => string {
   const chosen = new Map<string, string>();
@@ -79,6 +101,10 @@ function layerColours(): (layer: string) => string {
   };
 }
 
+/**
+ * The part of the scene to draw. Spans are taken as halves throughout, so extents of ±1e308
+ * (whose full span is past the largest number) still give a finite frame.
+ */
 function viewExtents(scene: NormalScene, region: RenderOptions["region"]): Extents {
   const r = region ?? {};
   if (
@@ -92,107 +118,190 @@ function viewExtents(scene: NormalScene, region: RenderOptions["region"]): Exten
     return { minX: r.minX, minY: r.minY, maxX: r.maxX, maxY: r.maxY };
   const e = scene.extents;
   // A drawing without width or height (one point, one straight line) still gets a frame.
-  const spanX = e.maxX - e.minX;
-  const spanY = e.maxY - e.minY;
-  const span = Math.max(spanX, spanY, 1e-9) || 1;
-  const padX = spanX > span * 1e-6 ? 0 : span / 2 || 0.5;
-  const padY = spanY > span * 1e-6 ? 0 : span / 2 || 0.5;
-  return { minX: e.minX - padX, minY: e.minY - padY, maxX: e.maxX + padX, maxY: e.maxY + padY };
+  const halfX = e.maxX / 2 - e.minX / 2;
+  const halfY = e.maxY / 2 - e.minY / 2;
+  const half = Math.max(halfX, halfY);
+  const pad = (h: number) => {
+    if (h > half * 1e-6 && h > 0) return 0;
+    if (half > 0) return half / 2;
+    // One point: a unit around it, or as much as its magnitude still resolves.
+    return Math.max(0.5, Math.abs(e.minX) * 1e-9, Math.abs(e.minY) * 1e-9);
+  };
+  const padX = pad(halfX);
+  const padY = pad(halfY);
+  const grow = (v: number, by: number) =>
+    Number.isFinite(v + by) ? v + by : by > 0 ? Number.MAX_VALUE : -Number.MAX_VALUE;
+  return {
+    minX: grow(e.minX, -padX),
+    minY: grow(e.minY, -padY),
+    maxX: grow(e.maxX, padX),
+    maxY: grow(e.maxY, padY),
+  };
 }
 
 interface Frame {
   width: number;
   height: number;
+  /** Pixels per scene unit. */
+  scale: number;
   toX(x: number): number;
   toY(y: number): number;
-  scale: number;
 }
 
+const MAX_ASPECT = 4;
+
 function frameFor(view: Extents, width: number, padding: number): Frame {
-  const spanX = view.maxX - view.minX;
-  const spanY = view.maxY - view.minY;
+  // Half spans and half coordinates: finite for any finite extents.
+  const halfX = Math.max(view.maxX / 2 - view.minX / 2, Number.MIN_VALUE);
+  const halfY = Math.max(view.maxY / 2 - view.minY / 2, Number.MIN_VALUE);
   const inner = Math.max(1, width - 2 * padding);
-  let scale = inner / spanX;
-  const maxHeight = width * 4;
-  let height = spanY * scale + 2 * padding;
-  if (height > maxHeight) {
+  // Pixels per half unit, so that (x / 2 - minX / 2) * perHalf is the pixel offset.
+  let perHalf = inner / halfX;
+  const maxHeight = width * MAX_ASPECT;
+  let height = halfY * perHalf + 2 * padding;
+  if (!(height <= maxHeight)) {
     height = maxHeight;
-    scale = Math.max(1e-12, (maxHeight - 2 * padding) / spanY);
+    perHalf = Math.max(1, maxHeight - 2 * padding) / halfY;
   }
   height = Math.max(MIN_HEIGHT, Math.round(height));
-  const ox = (width - spanX * scale) / 2;
-  const oy = (height - spanY * scale) / 2;
+  const ox = (width - Math.min(halfX * perHalf, width)) / 2;
+  const oy = (height - Math.min(halfY * perHalf, height)) / 2;
+  const minX = view.minX / 2;
+  const maxY = view.maxY / 2;
   return {
     width,
     height,
-    scale,
-    toX: (x) => ox + (x - view.minX) * scale,
-    toY: (y) => oy + (view.maxY - y) * scale,
+    scale: perHalf / 2,
+    toX: (x) => ox + (x / 2 - minX) * perHalf,
+    toY: (y) => oy + (maxY - y / 2) * perHalf,
   };
 }
 
-function pointList(points: Point[], f: Frame): string {
-  const parts = new Array<string>(points.length);
-  for (let i = 0; i < points.length; i++) parts[i] = `${px(f.toX(points[i].x))},${px(f.toY(points[i].y))}`;
-  return parts.join(" ");
+/**
+ * Path data through the points: the first point absolute, each next one as its step from the
+ * last ("M x y l dx dy dx dy …"), which is shorter; steps are taken between rounded points, so
+ * rounding never accumulates. Closed with z when asked.
+ */
+function pathData(points: Point[], f: Frame, close = false): string {
+  let x = tenths(f.toX(points[0].x));
+  let y = tenths(f.toY(points[0].y));
+  let out = `M${x} ${y}`;
+  for (let i = 1; i < points.length; i++) {
+    const nx = tenths(f.toX(points[i].x));
+    const ny = tenths(f.toY(points[i].y));
+    const dx = nx - x;
+    const dy = ny - y;
+    out += `${i === 1 ? "l" : dx < 0 ? "" : " "}${dx}${dy < 0 ? "" : " "}${dy}`;
+    x = nx;
+    y = ny;
+  }
+  return close ? `${out}z` : out;
 }
 
 function labelAnchor(el: NormalElement): Point {
   const g = el.geometry;
   if (g.position) return g.position;
   const pts = g.points;
-  if (pts.length === 2) return { x: (pts[0].x + pts[1].x) / 2, y: (pts[0].y + pts[1].y) / 2 };
+  if (pts.length === 2) return { x: pts[0].x / 2 + pts[1].x / 2, y: pts[0].y / 2 + pts[1].y / 2 };
   return pts[Math.floor(pts.length / 2)];
 }
 
-function drawElement(el: NormalElement, f: Frame, colour: string, highlighted: boolean): string {
-  const stroke = highlighted ? HIGHLIGHT : el.type === "unknown" ? "#888888" : colour;
-  const width = highlighted ? HIGHLIGHT_STROKE : STROKE;
-  const lineType = typeof el.style?.lineType === "string" ? el.style.lineType.toLowerCase() : "";
-  const dash = el.type === "unknown" ? "4 3" : DASHES[lineType];
-  const common = `stroke="${stroke}" stroke-width="${width}"${dash ? ` stroke-dasharray="${dash}"` : ""}`;
+const DEG = Math.PI / 180;
+
+/** An arc by its parameters as one SVG arc, or null when they do not describe one. */
+function arcPath(el: NormalElement, f: Frame): string | null {
+  const { center, radius, startAngle, endAngle } = el.geometry;
+  if (!center || !finite(radius) || !(radius > 0) || !finite(startAngle) || !finite(endAngle)) return null;
+  const sweep = (((endAngle - startAngle) % 360) + 360) % 360;
+  if (sweep === 0) return null;
+  const r = radius * f.scale * TENTHS;
+  if (!(r < CLAMP)) return null;
+  const cx = f.toX(center.x);
+  const cy = f.toY(center.y);
+  const a = startAngle * DEG;
+  const b = endAngle * DEG;
+  // Screen y runs down: a counter-clockwise arc in the scene is clockwise on screen (sweep flag 0).
+  const x0 = tenths(cx) + Math.round(r * Math.cos(a));
+  const y0 = tenths(cy) - Math.round(r * Math.sin(a));
+  const x1 = tenths(cx) + Math.round(r * Math.cos(b));
+  const y1 = tenths(cy) - Math.round(r * Math.sin(b));
+  return `<path d="M${x0} ${y0}A${Math.round(r)} ${Math.round(r)} 0 ${sweep > 180 ? 1 : 0} 0 ${x1} ${y1}"/>`;
+}
+
+/** How an element is painted; its group carries the paint, so elements repeat none of it. */
+type Paint = "stroke" | "filled" | "shape" | "text";
+
+function paintOf(el: NormalElement): Paint {
+  if (el.type === "text") return "text";
+  if (el.type === "shape") return "shape";
+  if (el.type === "point" || (el.type !== "circle" && el.geometry.points.length === 1)) return "filled";
+  return "stroke";
+}
+
+const PAINTS: Record<Paint, (colour: string) => string> = {
+  stroke: (c) => `stroke="${c}"`,
+  filled: (c) => `stroke="${c}" fill="${c}"`,
+  shape: (c) => `stroke="${c}" fill="${c}" fill-opacity="0.12"`,
+  text: (c) => `fill="${c}" stroke="none" font-family="sans-serif"`,
+};
+
+/** The element's markup without its paint, which its group carries. */
+function drawElement(el: NormalElement, f: Frame): string {
   const g = el.geometry;
   switch (el.type) {
     case "text": {
       const t = el.text!;
       const p = g.position!;
       const [horizontal = "left", vertical = "bottom"] = t.justification.toLowerCase().split("-");
-      const anchor = horizontal === "center" ? "middle" : horizontal === "right" ? "end" : "start";
-      const baseline = vertical === "middle" ? "central" : vertical === "top" ? "hanging" : "auto";
-      const x = px(f.toX(p.x));
-      const y = px(f.toY(p.y));
-      const size = Math.max(1, t.height * f.scale);
-      const length = t.width ? ` textLength="${px(t.width * f.scale)}" lengthAdjust="spacingAndGlyphs"` : "";
-      const rotate = t.rotation ? ` transform="rotate(${px(-t.rotation)} ${x} ${y})"` : "";
-      const paint = highlighted
-        ? `fill="${HIGHLIGHT}" stroke="${HIGHLIGHT}" stroke-width="0.6"`
-        : `fill="${colour}"`;
-      return `<text x="${x}" y="${y}" font-family="sans-serif" font-size="${px(size)}" text-anchor="${anchor}" dominant-baseline="${baseline}"${length}${rotate} ${paint}>${escapeXml(t.value)}</text>`;
-    }
-    case "point": {
-      const p = g.points[0];
-      return `<circle cx="${px(f.toX(p.x))}" cy="${px(f.toY(p.y))}" r="2.5" fill="${stroke}" ${common}/>`;
+      const anchor =
+        horizontal === "center"
+          ? ' text-anchor="middle"'
+          : horizontal === "right"
+            ? ' text-anchor="end"'
+            : "";
+      const baseline =
+        vertical === "middle"
+          ? ' dominant-baseline="central"'
+          : vertical === "top"
+            ? ' dominant-baseline="hanging"'
+            : "";
+      const x = tenths(f.toX(p.x));
+      const y = tenths(f.toY(p.y));
+      const size = Math.min(Math.max(1, t.height * f.scale), f.width * MAX_ASPECT) * TENTHS;
+      const length = t.width
+        ? ` textLength="${plain(Math.min(t.width * f.scale, f.width * MAX_ASPECT) * TENTHS, 0)}" lengthAdjust="spacingAndGlyphs"`
+        : "";
+      const rotate = t.rotation ? ` transform="rotate(${plain(-(t.rotation % 360))} ${x} ${y})"` : "";
+      return `<text x="${x}" y="${y}" font-size="${plain(size, 0)}"${anchor}${baseline}${length}${rotate}>${escapeXml(t.value)}</text>`;
     }
     case "circle":
-      if (g.center && g.radius)
-        return `<circle cx="${px(f.toX(g.center.x))}" cy="${px(f.toY(g.center.y))}" r="${px(g.radius * f.scale)}" fill="none" ${common}/>`;
-      return `<polygon points="${pointList(g.points, f)}" fill="none" ${common}/>`;
+      if (g.center && g.radius && g.radius * f.scale * TENTHS < CLAMP)
+        return `<circle cx="${tenths(f.toX(g.center.x))}" cy="${tenths(f.toY(g.center.y))}" r="${Math.round(g.radius * f.scale * TENTHS)}"/>`;
+      return `<path d="${pathData(g.points, f, true)}"/>`;
     case "shape":
-      return `<polygon points="${pointList(g.points, f)}" fill="${stroke}" fill-opacity="0.12" ${common}/>`;
+      return `<path d="${pathData(g.points, f, true)}"/>`;
+    case "arc":
+      return arcPath(el, f) ?? `<path d="${pathData(g.points, f)}"/>`;
     default:
       if (g.points.length === 1)
-        return `<circle cx="${px(f.toX(g.points[0].x))}" cy="${px(f.toY(g.points[0].y))}" r="2" fill="${stroke}" ${common}/>`;
-      return `<polyline points="${pointList(g.points, f)}" fill="none" ${common}/>`;
+        return `<circle cx="${tenths(f.toX(g.points[0].x))}" cy="${tenths(f.toY(g.points[0].y))}" r="${el.type === "point" ? 25 : 20}"/>`;
+      return `<path d="${pathData(g.points, f)}"/>`;
   }
 }
 
 function idLabel(el: NormalElement, f: Frame): string {
   const at = labelAnchor(el);
-  return `<text x="${px(f.toX(at.x) + 4)}" y="${px(f.toY(at.y) - 4)}" font-family="monospace" font-size="10" fill="#555555">${escapeXml(el.id)}</text>`;
+  return `<text x="${pixels(f.toX(at.x) + 4)}" y="${pixels(f.toY(at.y) - 4)}" font-family="monospace">${escapeXml(el.id)}</text>`;
 }
 
 const isNormalised = (scene: unknown): scene is NormalScene =>
   typeof scene === "object" && scene !== null && "extentsSource" in scene && "extents" in scene;
+
+const scaledDash = (dash: string) =>
+  dash
+    .split(" ")
+    .map((n) => String(Number(n) * TENTHS))
+    .join(" ");
 
 /** The SVG document of the scene. */
 export function renderSvg(input: NormalScene, options: RenderOptions = {}): string {
@@ -201,7 +310,9 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
     ? Math.round(Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, options.width)))
     : DEFAULT_WIDTH;
   const padding =
-    finite(options.regionPadding) && options.regionPadding >= 0 ? options.regionPadding : DEFAULT_PADDING;
+    finite(options.regionPadding) && options.regionPadding >= 0
+      ? Math.min(options.regionPadding, width / 4)
+      : DEFAULT_PADDING;
   const showIds = options.showIds !== false;
   const highlight = new Set(
     (Array.isArray(options.highlight) ? options.highlight : []).map((id) => String(id)),
@@ -212,6 +323,33 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
     ? frameFor({ minX: 0, minY: 0, maxX: 2, maxY: 1 }, width, padding)
     : frameFor(viewExtents(scene, options.region), width, padding);
   const colourOf = layerColours();
+
+  // Elements are drawn in groups of one paint each (colour, dash pattern, kind), in the order the
+  // groups first appear, so that no element repeats its group's attributes; highlighted
+  // elements come last, above the rest, in groups of their own.
+  const groups = new Map<string, string[]>();
+  const add = (key: string, drawn: string) => {
+    const list = groups.get(key);
+    if (list) list.push(drawn);
+    else groups.set(key, [drawn]);
+  };
+  const raised = new Map<string, string[]>();
+  let labels = "";
+  for (const el of scene.elements) {
+    const paint = paintOf(el);
+    const drawn = drawElement(el, frame);
+    if (highlight.has(el.id)) {
+      const list = raised.get(paint);
+      if (list) list.push(drawn);
+      else raised.set(paint, [drawn]);
+    } else {
+      const colour = el.type === "unknown" ? "#888888" : colourOf(el.layer);
+      const lineType = typeof el.style?.lineType === "string" ? el.style.lineType.toLowerCase() : "";
+      const dash = el.type === "unknown" ? "4 3" : paint === "text" ? "" : (DASHES[lineType] ?? "");
+      add(`${paint}|${colour}|${dash}`, drawn);
+    }
+    if (showIds) labels += idLabel(el, frame);
+  }
 
   const out: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?>',
@@ -224,19 +362,25 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
       `<text x="${frame.width / 2}" y="${frame.height / 2}" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#666666">empty scene — there are no elements to draw</text>`,
     );
   }
-  const raised: string[] = [];
-  const labels: string[] = [];
-  out.push('<g stroke-linecap="round" stroke-linejoin="round">');
-  for (const el of scene.elements) {
-    const highlighted = highlight.has(el.id);
-    const drawn = drawElement(el, frame, colourOf(el.layer), highlighted);
-    if (highlighted) raised.push(drawn);
-    else out.push(drawn);
-    if (showIds) labels.push(idLabel(el, frame));
+  out.push(
+    `<g transform="scale(${1 / TENTHS})" fill="none" stroke-width="${STROKE * TENTHS}" stroke-linecap="round" stroke-linejoin="round">`,
+  );
+  for (const [key, drawn] of groups) {
+    const [paint, colour, dash] = key.split("|");
+    out.push(
+      `<g ${PAINTS[paint as Paint](colour)}${dash ? ` stroke-dasharray="${scaledDash(dash)}"` : ""}>`,
+      drawn.join(""),
+      "</g>",
+    );
   }
-  for (const drawn of raised) out.push(drawn);
+  for (const [paint, drawn] of raised)
+    out.push(
+      `<g ${PAINTS[paint as Paint](HIGHLIGHT)} stroke-width="${HIGHLIGHT_STROKE * TENTHS}">`,
+      drawn.join(""),
+      "</g>",
+    );
   out.push("</g>");
-  if (labels.length) out.push("<g>", ...labels, "</g>");
+  if (labels) out.push('<g font-size="10" fill="#555555">', labels, "</g>");
   if (title)
     out.push(
       `<text x="8" y="18" font-family="sans-serif" font-size="13" fill="#333333">${escapeXml(title)}</text>`,

@@ -28,15 +28,37 @@ function readPoint(v: unknown): Point | null {
   return finite(v.z) ? { x: v.x, y: v.y, z: v.z } : { x: v.x, y: v.y };
 }
 
+/** A point that can be used as it is: finite x and y, and a z that is absent or finite. */
+const usable = (v: unknown): v is Point =>
+  typeof v === "object" &&
+  v !== null &&
+  finite((v as Point).x) &&
+  finite((v as Point).y) &&
+  ((v as Point).z === undefined || finite((v as Point).z));
+
+/**
+ * The usable points of a list. A list whose points are all usable is answered as it is (the
+ * normalised scene only reads it, and this is the common case by far); otherwise a new list of
+ * the readable points.
+ */
 function readPoints(v: unknown): Point[] {
   if (!Array.isArray(v)) return [];
-  const points: Point[] = [];
-  for (const item of v) {
-    const p = readPoint(item);
+  let i = 0;
+  while (i < v.length && usable(v[i])) i++;
+  if (i === v.length) return v as Point[];
+  const points: Point[] = (v as Point[]).slice(0, i);
+  for (; i < v.length; i++) {
+    const p = readPoint(v[i]);
     if (p) points.push(p);
   }
   return points;
 }
+
+/** Tessellated points whose coordinates overflowed (a huge radius far out) are left out. */
+const finitePoints = (points: Point[]): Point[] =>
+  points.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))
+    ? points
+    : points.filter((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
 
 function readText(v: unknown): TextInfo {
   const t = isRecord(v) ? v : {};
@@ -66,18 +88,21 @@ function readGeometry(type: ElementType, raw: unknown): Geometry {
   if (geometry.points.length > 0 || !center) return geometry;
   const { radius, startAngle = 0, endAngle = 360 } = geometry;
   if ((type === "arc" || type === "circle") && radius !== undefined && radius > 0) {
-    geometry.points =
+    geometry.points = finitePoints(
       type === "circle"
         ? tessellateArc(center, radius, 0, 360)
-        : tessellateArc(center, radius, startAngle, endAngle);
+        : tessellateArc(center, radius, startAngle, endAngle),
+    );
   } else if (type === "ellipse" && geometry.majorRadius && geometry.minorRadius) {
-    geometry.points = tessellateEllipse(
-      center,
-      geometry.majorRadius,
-      geometry.minorRadius,
-      geometry.rotation ?? 0,
-      startAngle,
-      endAngle,
+    geometry.points = finitePoints(
+      tessellateEllipse(
+        center,
+        geometry.majorRadius,
+        geometry.minorRadius,
+        geometry.rotation ?? 0,
+        startAngle,
+        endAngle,
+      ),
     );
   }
   return geometry;
