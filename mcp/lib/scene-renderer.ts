@@ -72,12 +72,12 @@ const TENTHS = 10;
 const CLAMP = 1e8;
 const tenths = (v: number): number => {
   const n = Math.round(v * TENTHS);
-  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : n === n ? n : 0;
+  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : Number.isNaN(n) ? 0 : n;
 };
 /** Whole pixels, for the id labels (drawn at the root, unscaled). */
 const pixels = (v: number): number => {
   const n = Math.round(v);
-  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : n === n ? n : 0;
+  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : Number.isNaN(n) ? 0 : n;
 };
 /** A plain number for attribute values that are not coordinates (sizes, angles). */
 const plain = (v: number, places = 2): string => {
