@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +16,8 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** The built worker: it loads whatever library folder each job names, the fakes here included. */
+const WORKER_FILE = join(distDir, "mcp", "lib", "scene-worker.js");
 const NOT_FOUND = "Drawing observability layer not found — mcp/lib is missing from this install. Looked in: ";
 
 /** A content root whose library is a set of small stand-in modules. */
@@ -47,7 +49,12 @@ function bridge(
   resources: string | null = null,
   appRoot = "app-root",
 ): SceneBridge {
-  return createSceneBridge({ appDir: join(root, appRoot, "app"), resourcesPath: () => resources, env });
+  return createSceneBridge({
+    appDir: join(root, appRoot, "app"),
+    resourcesPath: () => resources,
+    env,
+    workerFile: WORKER_FILE,
+  });
 }
 
 describe("finding the scene library", () => {
@@ -166,10 +173,12 @@ describe("the operations' answers", () => {
 
 describe("the bridge handlers", () => {
   it("hand the page's values to the scene bridge unchanged, a missing record as no values", async () => {
+    // The worker is looked for in the library's own folder.
     fakeLibrary("res", {
       "scene-schema": SCHEMA,
       "scene-renderer": renderer("return JSON.stringify(options);"),
       "scene-validate": VALIDATE,
+      "scene-worker": readFileSync(WORKER_FILE, "utf8"),
     });
     const ctx = {
       appDir: join(root, "elsewhere", "app"),

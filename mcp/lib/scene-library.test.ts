@@ -290,7 +290,7 @@ describe("renderSvg", () => {
     });
     expect(svg).not.toContain("monospace");
     // 10 units across 100 px: the line runs from the left margin far past the right edge.
-    expect(svg).toContain('d="M200 700l10000 0"'); // in tenths of a pixel
+    expect(svg).toContain('points="200,700 10200,700"'); // in tenths of a pixel
   });
 
   it("writes the document to a file", () => {

@@ -177,25 +177,14 @@ function frameFor(view: Extents, width: number, padding: number): Frame {
   };
 }
 
-/**
- * Path data through the points: the first point absolute, each next one as its step from the
- * last ("M x y l dx dy dx dy …"), which is shorter; steps are taken between rounded points, so
- * rounding never accumulates. Closed with z when asked.
- */
-function pathData(points: Point[], f: Frame, close = false): string {
-  let x = tenths(f.toX(points[0].x));
-  let y = tenths(f.toY(points[0].y));
-  let out = `M${x} ${y}`;
-  for (let i = 1; i < points.length; i++) {
-    const nx = tenths(f.toX(points[i].x));
-    const ny = tenths(f.toY(points[i].y));
-    const dx = nx - x;
-    const dy = ny - y;
-    out += `${i === 1 ? "l" : dx < 0 ? "" : " "}${dx}${dy < 0 ? "" : " "}${dy}`;
-    x = nx;
-    y = ny;
+/** The points as a polyline's or polygon's point list, in tenths of a pixel. */
+function pointList(points: Point[], f: Frame): string {
+  let out = "";
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    out += `${i ? " " : ""}${tenths(f.toX(p.x))},${tenths(f.toY(p.y))}`;
   }
-  return close ? `${out}z` : out;
+  return out;
 }
 
 function labelAnchor(el: NormalElement): Point {
@@ -277,15 +266,15 @@ function drawElement(el: NormalElement, f: Frame): string {
     case "circle":
       if (g.center && g.radius && g.radius * f.scale * TENTHS < CLAMP)
         return `<circle cx="${tenths(f.toX(g.center.x))}" cy="${tenths(f.toY(g.center.y))}" r="${Math.round(g.radius * f.scale * TENTHS)}"/>`;
-      return `<path d="${pathData(g.points, f, true)}"/>`;
+      return `<polygon points="${pointList(g.points, f)}"/>`;
     case "shape":
-      return `<path d="${pathData(g.points, f, true)}"/>`;
+      return `<polygon points="${pointList(g.points, f)}"/>`;
     case "arc":
-      return arcPath(el, f) ?? `<path d="${pathData(g.points, f)}"/>`;
+      return arcPath(el, f) ?? `<polyline points="${pointList(g.points, f)}"/>`;
     default:
       if (g.points.length === 1)
         return `<circle cx="${tenths(f.toX(g.points[0].x))}" cy="${tenths(f.toY(g.points[0].y))}" r="${el.type === "point" ? 25 : 20}"/>`;
-      return `<path d="${pathData(g.points, f)}"/>`;
+      return `<polyline points="${pointList(g.points, f)}"/>`;
   }
 }
 
