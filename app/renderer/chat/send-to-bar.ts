@@ -1,0 +1,343 @@
+// "Send to" targets: software ids and their platforms, the coordination targets, the pills, the
+// pill toggle and the periodic software refresh.
+import type { Chat, Message } from "../../shared/chat";
+import type { SoftwareInfo } from "../../shared/software";
+import { saveChats } from "./chat-list";
+import { byId } from "../core/dom";
+import { appendMessage } from "./thread";
+import { bridge } from "../core/globals";
+import { updateModelModeToggles } from "./model-mode";
+import { updateSendButton } from "./send";
+import { chatHooks, escapeHtml, getActiveChat, state, uid } from "../core/state";
+import { stripVersionSuffix } from "../core/text";
+
+export interface CoordinationTarget {
+  id: string;
+  agentId: string;
+  name: string;
+  icon: string;
+  platform: string;
+  requires: readonly string[];
+  minRequired: number;
+}
+
+export const COORDINATION_TARGETS: readonly CoordinationTarget[] = [
+  {
+    id: "structural-sync",
+    agentId: "structural-sync",
+    name: "Structural Sync",
+    icon: "⇄",
+    platform: "structural",
+    requires: ["rhino", "grasshopper", "tekla"],
+    minRequired: 2,
+  },
+];
+
+export const NO_PLUGINS_TEXT =
+  "No plugins running — general chat still works. Open Civil 3D, Revit, Rhino, etc. for live drawing/model actions.";
+
+export function coordinationTarget(id: unknown): CoordinationTarget | null {
+  return COORDINATION_TARGETS.find((t) => t.id === id) ?? null;
+}
+
+function livePlatforms(): Set<string> {
+  return new Set(state.allSoftware.filter((s) => s.connected).map((s) => String(s.platform)));
+}
+
+export function availableCoordinationTargets(): CoordinationTarget[] {
+  const live = livePlatforms();
+  return COORDINATION_TARGETS.filter((t) => t.requires.filter((p) => live.has(p)).length >= t.minRequired);
+}
+
+export function missingPlatformsFor(target: CoordinationTarget): string[] {
+  const live = livePlatforms();
+  return target.requires.filter((p) => !live.has(p));
+}
+
+const PREFIX_PLATFORMS: ReadonlyArray<[string, string]> = [
+  ["civil3d", "civil3d"],
+  ["revit", "revit"],
+  ["openroads", "ord"],
+  ["rhino", "rhino"],
+  ["tekla", "tekla"],
+];
+
+export function platformFromSwId(swId: unknown): string | null {
+  if (typeof swId !== "string" || !swId || swId === "user") return null;
+  const entry = state.allSoftware.find((s) => s.id === swId);
+  if (entry?.platform) return String(entry.platform);
+  for (const [prefix, platform] of PREFIX_PLATFORMS) if (swId.startsWith(prefix)) return platform;
+  return swId === "grasshopper" ? "grasshopper" : null;
+}
+
+function firstOfPlatform(platform: string | null): SoftwareInfo | undefined {
+  return platform ? state.allSoftware.find((s) => s.platform === platform) : undefined;
+}
+
+/** Brings a stale or foreign software id to the current registry id of its platform. */
+export function canonicalizeSwId(swId: string): string {
+  if (!swId || swId === "user" || coordinationTarget(swId)) return swId;
+  if (state.allSoftware.some((s) => s.id === swId)) return swId;
+  return firstOfPlatform(platformFromSwId(swId))?.id ?? swId;
+}
+
+const AGENT_PLATFORMS: Record<string, string> = {
+  civil3d: "civil3d",
+  "revit-params": "revit",
+  openroads: "ord",
+  rhino: "rhino",
+  grasshopper: "grasshopper",
+  tekla: "tekla",
+  navisworks: "navisworks",
+  dynamo: "dynamo",
+};
+
+export function agentIdToSwId(agentId: string): string {
+  const platform = Object.hasOwn(AGENT_PLATFORMS, agentId) ? AGENT_PLATFORMS[agentId] : agentId;
+  return firstOfPlatform(platform)?.id ?? agentId;
+}
+
+const AGENT_PREFIXES = ["civil3d", "revit", "openroads", "rhino", "tekla", "navisworks", "dynamo"];
+
+/** The connector agent of a product's software id, from the id's prefix. */
+export function toAgentId(swId: string): string {
+  for (const prefix of AGENT_PREFIXES) {
+    if (swId === prefix) return swId;
+    if (swId.startsWith(`${prefix}-`)) return prefix === "revit" ? "revit-params" : prefix;
+  }
+  return swId;
+}
+
+/** The software ids an assistant turn came from. */
+export function messageSoftwareIds(msg: Pick<Message, "targets" | "software"> | null | undefined): string[] {
+  if (!msg) return [];
+  if (Array.isArray(msg.targets) && msg.targets.length) return [...msg.targets];
+  const sw = msg.software;
+  if (typeof sw !== "string" || !sw || sw === "user") return [];
+  if (sw.includes(","))
+    return sw
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  return [sw];
+}
+
+export type ResolvedSoftware = SoftwareInfo | CoordinationTarget;
+
+export function resolveSoftware(swId: unknown): ResolvedSoftware | null {
+  if (typeof swId !== "string" || !swId || swId === "user") return null;
+  const target = coordinationTarget(swId);
+  if (target) return target;
+  const entry = state.allSoftware.find((s) => s.id === swId);
+  if (entry) return entry;
+  return firstOfPlatform(platformFromSwId(swId)) ?? null;
+}
+
+/**
+ * A chat's choice brought back to a valid one: at most one target. A choice of several products
+ * made with the pills lasts until the chat is next shown or the software list next changes.
+ */
+export function normalizeChatTargets(ids: unknown): string[] {
+  const list = Array.isArray(ids) ? ids : [];
+  const kept: string[] = [];
+  for (const raw of list) {
+    if (typeof raw !== "string") continue;
+    const id = canonicalizeSwId(raw);
+    if (kept.includes(id)) continue;
+    if (coordinationTarget(id) || state.allSoftware.some((s) => s.id === id)) kept.push(id);
+  }
+  return kept.length === 1 ? kept : [];
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+export function remapChatSoftwareIds(chat: Chat | null | undefined): void {
+  if (!chat) return;
+  let changed = false;
+  const current = Array.isArray(chat.activeSoftware) ? chat.activeSoftware : [];
+  const normalized = normalizeChatTargets(current);
+  if (!sameList(current, normalized)) {
+    chat.activeSoftware = normalized;
+    changed = true;
+  }
+  for (const msg of chat.messages ?? []) {
+    if (msg.role !== "assistant" || !msg.software || msg.software === "user") continue;
+    const canonical = canonicalizeSwId(msg.software);
+    if (canonical !== msg.software) {
+      msg.software = canonical;
+      changed = true;
+    }
+  }
+  if (changed) saveChats(chat.id);
+}
+
+function pillButton(id: string, icon: string, label: string, title: string, active: boolean, coord: boolean) {
+  const classes = ["sw-pill", active ? "active" : "", "live", coord ? "sw-pill-coordination" : ""]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    `<button type="button" class="${classes}" role="button" aria-pressed="${active}" ` +
+    `data-sw-id="${escapeHtml(id)}" title="${escapeHtml(title)}">` +
+    `<span class="sw-pill-icon">${escapeHtml(icon)}</span>` +
+    `<span class="sw-pill-label">${escapeHtml(label)}</span>` +
+    `<span class="sw-pill-live-dot" aria-hidden="true"></span></button>`
+  );
+}
+
+export function renderSoftwarePills(): void {
+  updateModelModeToggles();
+  // The Send button's target rule follows the shown chat's choice.
+  updateSendButton();
+  const bar = byId("sw-toggle-bar");
+  const pills = byId("sw-pills");
+  if (!bar || !pills) return;
+  if (!state.allSoftware.length) {
+    bar.hidden = true;
+    return;
+  }
+  bar.hidden = false;
+  const label = bar.querySelector(".sw-toggle-label");
+  if (label) label.textContent = "Send to:";
+  const running = state.allSoftware.filter((s) => s.connected);
+  if (!running.length) {
+    pills.removeAttribute("role");
+    pills.innerHTML = `<span class="sw-pills-empty">${escapeHtml(NO_PLUGINS_TEXT)}</span>`;
+    return;
+  }
+  const chosen = getActiveChat()?.activeSoftware ?? [];
+  const parts: string[] = [];
+  for (const sw of running) {
+    const name = String(sw.name ?? sw.id);
+    const icon = String(sw.icon || sw.platform || "");
+    const label = sw.year ? stripVersionSuffix(name, sw.year) : name;
+    parts.push(
+      pillButton(
+        sw.id,
+        icon,
+        label,
+        `${name} — running. Only this application receives your message.`,
+        chosen.includes(sw.id),
+        false,
+      ),
+    );
+  }
+  for (const t of availableCoordinationTargets()) {
+    const missing = missingPlatformsFor(t);
+    const title = missing.length
+      ? `${t.name} — spans Rhino, Grasshopper and Tekla. Not running: ${missing.join(", ")}.`
+      : `${t.name} — one workflow across Rhino, Grasshopper and Tekla.`;
+    parts.push(pillButton(t.id, t.icon, t.name, title, chosen.includes(t.id), true));
+  }
+  pills.setAttribute("role", "group");
+  pills.innerHTML = parts.join("");
+}
+
+/** Running products are shown only in the pills; the sidebar's status row stays hidden. */
+export function renderSoftwareStatus(): void {}
+
+function nameOf(id: string): string {
+  return resolveSoftware(id)?.name ?? id;
+}
+
+export function toggleSoftware(swId: string): void {
+  const chat = getActiveChat();
+  if (!chat) return;
+  const choice = Array.isArray(chat.activeSoftware) ? [...chat.activeSoftware] : [];
+  if (!choice.includes(swId)) {
+    if (coordinationTarget(swId)) {
+      const previous = choice[0];
+      if (previous !== undefined && previous !== swId && chat.messages.length) {
+        const to = nameOf(swId);
+        const note: Message = {
+          id: uid(),
+          role: "system",
+          content: `Now sending to ${to}. Earlier ${nameOf(previous)} turns stay in this chat but are not sent to ${to}.`,
+          software: "system",
+          ts: Date.now(),
+        };
+        chat.messages.push(note);
+        appendMessage(note);
+      }
+      chat.activeSoftware = [swId];
+    } else {
+      chat.activeSoftware = [...choice.filter((id) => !coordinationTarget(id)), swId];
+    }
+  } else if (choice.length > 1) {
+    chat.activeSoftware = choice.filter((id) => id !== swId);
+  }
+  saveChats(chat.id);
+  renderSoftwarePills();
+  updateSendButton();
+}
+
+/** Makes one id the active chat's only choice. */
+export function selectSoftware(swId: string): void {
+  const chat = getActiveChat();
+  if (!chat) return;
+  chat.activeSoftware = [swId];
+  saveChats(chat.id);
+  renderSoftwarePills();
+  updateSendButton();
+}
+
+let lastSoftwareKey = "";
+let refreshSerial = 0;
+let appliedSerial = 0;
+
+/** Forgets the last change key, so the next answer counts as a change (the workspace start). */
+export function resetSoftwareKey(): void {
+  lastSoftwareKey = "";
+}
+
+function softwareKey(all: SoftwareInfo[]): string {
+  return JSON.stringify(all.map((s) => `${s.id}:${s.connected ? "true" : "false"}`));
+}
+
+/**
+ * Asks for the software list and applies it; a redraw and a touch of the chats happen only when
+ * the list of ids with their connected flags changed. An answer that arrives after a later
+ * request's answer was applied is dropped, so a slow poll cannot put back an older state.
+ */
+export async function refreshSoftware(options: { force?: boolean } = {}): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  const serial = ++refreshSerial;
+  let list: Awaited<ReturnType<typeof b.listSoftware>>;
+  try {
+    list = await b.listSoftware({ force: options.force === true });
+  } catch {
+    return;
+  }
+  if (!list || typeof list !== "object" || serial < appliedSerial) return;
+  appliedSerial = serial;
+  applySoftwareList(list);
+}
+
+export function applySoftwareList(list: { all?: SoftwareInfo[]; connected?: SoftwareInfo[] }): void {
+  const all = Array.isArray(list.all) ? list.all : [];
+  const key = softwareKey(all);
+  const changed = key !== lastSoftwareKey;
+  lastSoftwareKey = key;
+  state.allSoftware = all;
+  state.connectedSoftware = Array.isArray(list.connected) ? list.connected : [];
+  if (!changed) return;
+  const hooks = chatHooks();
+  for (const chat of state.chats) {
+    const before = Array.isArray(chat.activeSoftware) ? chat.activeSoftware : [];
+    const after = normalizeChatTargets(before);
+    chat.activeSoftware = after;
+    if (after.length !== before.length) saveChats(chat.id);
+  }
+  const active = getActiveChat();
+  if (active && !active.activeSoftware.length && state.connectedSoftware.length === 1) {
+    active.activeSoftware = [state.connectedSoftware[0].id];
+    saveChats(active.id);
+  }
+  renderSoftwareStatus();
+  renderSoftwarePills();
+  hooks.updateStructuralSyncBar();
+  updateSendButton();
+  hooks.updateChatMinimizedBar();
+}
