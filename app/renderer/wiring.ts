@@ -2,10 +2,11 @@
 // setup dialog and the drawing-render button. The chat side (with "New chat") and the ACC and
 // sync-bar panels wire their own controls through the binders registered with the hooks.
 import { bindAccountMenu, closeAccountOverlays, openBillingWebsite } from "./account/account-menu";
+import { signOut } from "./account/session";
 import { byId } from "./core/dom";
 import { bridge, type ScenePaneApi } from "./core/globals";
 import { shellHooks } from "./core/shell-hooks";
-import { setChatMinimized, setSidebarCollapsed, toggleChatHistory, toggleSidebar } from "./workspace/layout";
+import { chatHooks } from "./core/state";
 import {
   clearSelection,
   installSelectedPlugins,
@@ -13,7 +14,6 @@ import {
   selectAllFound,
   toggleOtherSoftware,
 } from "./setup/plugins-panel";
-import { signOut } from "./account/session";
 import {
   chooseDetectedPlugins,
   closeSetup,
@@ -22,7 +22,7 @@ import {
   rescanFromPlugins,
   runScan,
 } from "./setup/setup-dialog";
-import { chatHooks } from "./core/state";
+import { setChatMinimized, setSidebarCollapsed, toggleChatHistory, toggleSidebar } from "./workspace/layout";
 
 function on(id: string, handler: (event: MouseEvent) => void): void {
   byId(id)?.addEventListener("click", handler);

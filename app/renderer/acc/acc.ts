@@ -1,12 +1,13 @@
 // The link to Autodesk Construction Cloud: the sidebar's status row, the connect flow through the
 // system browser with its completion poll, and the set-up of the ACC file browser.
+
+import { updateSendButton } from "../chat/composer";
+import { canonicalizeSwId } from "../chat/software-ids";
+import { showInlineError } from "../chat/thread";
 import { ACC_STATE_KEY, getToken, ipcErrorMessage } from "../core/api";
 import { byId, setHidden } from "../core/dom";
-import { showInlineError } from "../chat/thread";
 import { bridge } from "../core/globals";
-import { updateSendButton } from "../chat/send";
 import { getActiveChat } from "../core/state";
-import { canonicalizeSwId } from "../chat/send-to-bar";
 
 export const ACC_POLL_INTERVAL_MS = 2500;
 export const ACC_POLL_LIMIT_MS = 90_000;

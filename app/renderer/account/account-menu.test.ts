@@ -1,5 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
+import { setToken } from "../core/api";
+import { byId } from "../core/dom";
+import { advanceSignInEpoch } from "../core/state";
+import { flush, installFakeBridge, installFakeConnector, loadPageDocument } from "../testing/fake-bridge";
 import {
   bindAccountMenu,
   clientUsdToCredits,
@@ -10,10 +14,6 @@ import {
   renderCreditMeter,
   setBillingNotice,
 } from "./account-menu";
-import { setToken } from "../core/api";
-import { byId } from "../core/dom";
-import { advanceSignInEpoch } from "../core/state";
-import { flush, installFakeBridge, installFakeConnector, loadPageDocument } from "../testing/fake-bridge";
 
 beforeEach(async () => {
   localStorage.clear();

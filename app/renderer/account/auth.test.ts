@@ -35,7 +35,8 @@ async function setUp(routes: Record<string, Route | Answer>) {
   };
   state.setChatHooks({ loadChatWorkspace: hooks.loadChatWorkspace });
   shell.setShellHooks({ maybeShowPluginDownload: hooks.offer });
-  auth.bindAuthForms();
+  const workspace = await import("../workspace/workspace-start");
+  auth.bindAuthForms({ enterWorkspace: workspace.enterWorkspaceFromForm });
   return connector;
 }
 

@@ -15,12 +15,14 @@ import {
 } from "./legal";
 import { showAppShell } from "./session";
 import { VERSION_UNKNOWN_TEXT } from "./terms";
-import { enterWorkspaceFromForm } from "../workspace/workspace-start";
 
 export const SUPPORT_EMAIL = "support@korvidane.com";
 export const SUPPORT_MAILTO = `mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent("Korvidane sign-in help")}`;
 
 let attempts = 0;
+
+/** What a successful sign-in or registration does next; the boot hands in the workspace entry. */
+let enterWorkspace: () => Promise<void> = async () => {};
 
 /** True while a sign-in or registration is under way (the boot then leaves the restore alone). */
 export function authAttemptRunning(): boolean {
@@ -61,7 +63,7 @@ async function enterWithSession(data: unknown): Promise<void> {
   const { token, user } = readSession(data);
   setToken(token);
   await showAppShell(user);
-  await enterWorkspaceFromForm();
+  await enterWorkspace();
 }
 
 export async function submitSignIn(): Promise<void> {
@@ -192,7 +194,9 @@ function showAuthTab(name: string): void {
   }
 }
 
-export function bindAuthForms(): void {
+/** Wires the signed-out screen once; `options.enterWorkspace` runs after each successful sign-in. */
+export function bindAuthForms(options: { enterWorkspace: () => Promise<void> }): void {
+  enterWorkspace = options.enterWorkspace;
   for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
     tab.addEventListener("click", () => showAuthTab(tab.dataset.authTab ?? "signin"));
   }

@@ -4,8 +4,8 @@ import type { User } from "../../shared/account";
 import { clearToken, forgetUserId, getRememberedUserId, rememberUserId } from "../core/api";
 import { byId, setText } from "../core/dom";
 import { bridge } from "../core/globals";
-import { startServiceStatusCheck } from "./service-status";
 import { advanceSignInEpoch, chatHooks, state } from "../core/state";
+import { startServiceStatusCheck } from "./service-status";
 import { promptForTermsAcceptance } from "./terms";
 
 export const TERMS_DECLINED_TEXT =

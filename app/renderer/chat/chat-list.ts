@@ -1,10 +1,8 @@
-// The chat list: the sidebar list with rename and delete, the two-level save (the account's chat
-// file at once, the connector's copy 800 ms after a chat's last change), creating a chat, loading
-// the list at start and merging the connector's copies in the background.
+// The chat list: the sidebar list with rename and delete, loading the list at start and merging
+// the connector's copies in the background. Saving and creating chats live in chat-sync.
 import type { Chat } from "../../shared/chat";
 import { apiFetch, readRecord } from "../core/api";
 import { byId } from "../core/dom";
-import { renderThread } from "./thread";
 import { bridge } from "../core/globals";
 import {
   cancelRenameChat,
@@ -20,14 +18,12 @@ import {
   sortChatsByActivity,
   startRenameChat,
   state,
-  uid,
 } from "../core/state";
+import { cancelChatSync, writeChatFile } from "./chat-sync";
+import { renderThread } from "./thread";
 
-export const SYNC_DELAY_MS = 800;
 export const SESSION_MERGE_LIMIT = 50;
 const PREVIEW_CHARS = 48;
-
-const syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 /** A stored choice as a list: copies written before choices were lists hold one id or none. */
 function choiceList(value: unknown): string[] {
@@ -35,73 +31,11 @@ function choiceList(value: unknown): string[] {
   return typeof value === "string" && value ? [value] : [];
 }
 
-function writeChatFile(): void {
-  const b = bridge();
-  if (!b) return;
-  try {
-    b.saveChats(state.chats).catch(() => {});
-  } catch {
-    // the bridge refused at once; the next save tries again
-  }
-}
-
-/** Writes the chat file now and schedules the connector copy of one chat, or of every chat. */
-export function saveChats(chatId?: string): void {
-  writeChatFile();
-  const ids = chatId === undefined ? state.chats.map((c) => c.id) : [chatId];
-  for (const id of ids) {
-    const pending = syncTimers.get(id);
-    if (pending !== undefined) clearTimeout(pending);
-    syncTimers.set(
-      id,
-      setTimeout(() => {
-        syncTimers.delete(id);
-        const chat = state.chats.find((c) => c.id === id);
-        if (chat) void syncSession(chat);
-      }, SYNC_DELAY_MS),
-    );
-  }
-}
-
-/** Writes one chat's connector copy: PATCH, and POST of the whole chat when it is unknown there. */
-export async function syncSession(chat: Chat): Promise<void> {
-  try {
-    const res = await apiFetch(`/api/sessions/${encodeURIComponent(chat.id)}`, {
-      method: "PATCH",
-      body: JSON.stringify({ name: chat.name, activeSoftware: chat.activeSoftware, messages: chat.messages }),
-    });
-    // A chat deleted while the PATCH was on its way must not be created again by the POST.
-    if (res.status === 404 && state.chats.includes(chat)) {
-      await apiFetch("/api/sessions", { method: "POST", body: JSON.stringify(chat) });
-    }
-  } catch {
-    // the connector is unreachable; the chat file holds the chat and the next save tries again
-  }
-}
-
-export function createChat(name?: string): Chat {
-  const chat: Chat = {
-    id: uid(),
-    name: name || "New chat",
-    createdAt: Date.now(),
-    activeSoftware: state.connectedSoftware.length === 1 ? [state.connectedSoftware[0].id] : [],
-    messages: [],
-    lowPowerMode: false,
-    mixedMode: false,
-  };
-  state.chats.unshift(chat);
-  apiFetch("/api/sessions", { method: "POST", body: JSON.stringify(chat) }).catch(() => {});
-  writeChatFile();
-  return chat;
-}
-
 export function deleteChat(id: string): void {
   const index = state.chats.findIndex((c) => c.id === id);
   if (index < 0) return;
   state.chats.splice(index, 1);
-  const pending = syncTimers.get(id);
-  if (pending !== undefined) clearTimeout(pending);
-  syncTimers.delete(id);
+  cancelChatSync(id);
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
   apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});

@@ -1,16 +1,23 @@
 // The chat side's fixed controls (chat list, composer, thread, "Send to" bar) and its part of the
 // workspace start. The page's entry hands these to the shell through `setChatHooks`.
 import type { Chat } from "../../shared/chat";
-import { bindChatList, createChat, loadChats, renderChatList, saveChats } from "./chat-list";
-import { handleComposerFiles, handleComposerPaste, removePendingImage } from "./composer";
 import { byId } from "../core/dom";
-import { renderThread } from "./thread";
-import { handleFeedbackClick } from "./feedback";
 import { bridge } from "../core/globals";
+import { type ChatHooks, setActiveChat, state } from "../core/state";
+import { bindChatList, loadChats, renderChatList } from "./chat-list";
+import { createChat, saveChats } from "./chat-sync";
+import {
+  canSendNow,
+  fitComposer,
+  handleComposerFiles,
+  handleComposerPaste,
+  removePendingImage,
+  updateSendButton,
+} from "./composer";
+import { handleFeedbackClick } from "./feedback";
 import { loadBackendHistory } from "./history-import";
 import { handleToggleLowPower, handleToggleMixedMode } from "./model-mode";
-import { cancelInFlightChat, canSendNow, fitComposer, sendMessage, updateSendButton } from "./send";
-import { type ChatHooks, setActiveChat, state } from "../core/state";
+import { cancelInFlightChat, sendMessage } from "./send";
 import {
   refreshSoftware,
   remapChatSoftwareIds,
@@ -19,6 +26,7 @@ import {
   resetSoftwareKey,
   toggleSoftware,
 } from "./send-to-bar";
+import { renderThread } from "./thread";
 
 function carriesFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes("Files");

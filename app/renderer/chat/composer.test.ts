@@ -1,6 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installBridge, mountChatDom, resetState } from "../testing/chat-test-kit";
+import type { Chat } from "../../shared/chat";
+import { state } from "../core/state";
+import {
+  chat,
+  installBridge,
+  mountChatDom,
+  resetState,
+  software,
+  useSoftware,
+} from "../testing/chat-test-kit";
 import { bindChatEvents } from "./chat-wiring";
 import {
   addImageAttachment,
@@ -12,8 +21,8 @@ import {
   IMAGE_TYPE_REFUSAL,
   pastedImageName,
   renderComposerAttachments,
+  updateSendButton,
 } from "./composer";
-import { state } from "../core/state";
 
 const inlineErrors = () => Array.from(document.querySelectorAll(".inline-error")).map((e) => e.textContent);
 
@@ -201,5 +210,47 @@ describe("picked, dropped and pasted files", () => {
     const outside = drag("drop", ["Files"], [png()]);
     document.getElementById("message-thread")!.dispatchEvent(outside);
     expect(outside.defaultPrevented).toBe(true);
+  });
+});
+
+const civil = software("civil3d-2026", "civil3d", true, { name: "Civil 3D 2026", year: 2026 });
+const rhino = software("rhino-8", "rhino", true, { name: "Rhino 8" });
+
+function type(text: string) {
+  (document.getElementById("chat-input") as HTMLTextAreaElement).value = text;
+}
+
+function withChat(c: Chat) {
+  state.chats = [c];
+  state.activeChatId = c.id;
+  return c;
+}
+
+describe("the Send button", () => {
+  const button = () => document.getElementById("btn-send") as HTMLButtonElement;
+
+  it.each([
+    ["no content", [], [], "", true],
+    ["text and nothing running", [], [], "hi", false],
+    ["text and two running, none chosen", [civil, rhino], [], "hi", true],
+    ["text and two running, one chosen", [civil, rhino], ["rhino-8"], "hi", false],
+  ])("with %s", (_l, list, chosen, text, disabled) => {
+    useSoftware(list);
+    withChat(chat("c1", [], { activeSoftware: chosen }));
+    type(text);
+    updateSendButton();
+    expect([button().disabled, button().title]).toEqual([disabled, "Send"]);
+  });
+
+  it("is an enabled Stop while a request is in flight", () => {
+    state.sending = true;
+    updateSendButton();
+    expect([button().disabled, button().title, button().classList.contains("is-stop")]).toEqual([
+      false,
+      "Stop",
+      true,
+    ]);
+    expect(document.getElementById("send-btn-icon-stop")?.hasAttribute("hidden")).toBe(false);
+    expect(document.getElementById("send-btn-icon-send")?.hasAttribute("hidden")).toBe(true);
   });
 });

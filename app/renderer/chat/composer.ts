@@ -1,23 +1,71 @@
-// Images waiting in the composer: the checks and the read of each file, the chips strip, paste,
-// and the picked or dropped files.
+// The composer: the message box's fit to its text, the Send button's state, and the images waiting
+// to be sent (the checks and the read of each file, the chips strip, paste, the picked or dropped
+// files).
 import { byId } from "../core/dom";
-import { safeImageSrc, showInlineError } from "./thread";
-import { updateSendButton } from "./send";
 import {
   CHAT_IMAGE_MAX,
   CHAT_IMAGE_MAX_BYTES,
   CHAT_IMAGE_MIME,
   escapeHtml,
+  getActiveChat,
   type PendingImage,
   state,
   uid,
 } from "../core/state";
+import { safeImageSrc, showInlineError } from "./thread";
 
 export const IMAGE_TYPE_REFUSAL = "Only PNG, JPEG, WebP, or GIF images can be attached.";
 export const IMAGE_COUNT_REFUSAL = `You can attach up to ${CHAT_IMAGE_MAX} images per message.`;
 export const IMAGE_SIZE_REFUSAL = `Image exceeds ${CHAT_IMAGE_MAX_BYTES / 1048576} MB limit.`;
 export const IMAGE_DATA_REFUSAL = "Could not read image data.";
 export const IMAGE_READ_FAILURE = "Could not read image";
+
+/** The message box. */
+export function composerInput(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>("chat-input");
+}
+
+/** Fits the composer's height to its text: the page's own helper when loaded, else a plain fit. */
+export function fitComposer(): void {
+  const input = composerInput();
+  if (!input) return;
+  if (typeof window.autoResizeInput === "function") {
+    window.autoResizeInput(input);
+    return;
+  }
+  input.style.height = "auto";
+  input.style.height = `${input.scrollHeight}px`;
+}
+
+function hasTarget(): boolean {
+  const chat = getActiveChat();
+  return (!!chat && chat.activeSoftware.length > 0) || state.connectedSoftware.length <= 1;
+}
+
+function hasContent(): boolean {
+  return !!composerInput()?.value.trim() || state.pendingImages.length > 0;
+}
+
+/** Whether Enter or the Send button may start a send now. */
+export function canSendNow(): boolean {
+  return !state.sending && hasTarget() && hasContent();
+}
+
+export function updateSendButton(): void {
+  const button = byId<HTMLButtonElement>("btn-send");
+  if (!button || !composerInput()) return;
+  const sendIcon = document.getElementById("send-btn-icon-send");
+  const stopIcon = document.getElementById("send-btn-icon-stop");
+  const stop = state.sending;
+  button.classList.toggle("is-stop", stop);
+  button.disabled = stop ? false : !(hasTarget() && hasContent());
+  const label = stop ? "Stop" : "Send";
+  button.title = label;
+  button.setAttribute("aria-label", label);
+  // The icons may be SVG elements, which have the attribute but not the property.
+  sendIcon?.toggleAttribute("hidden", stop);
+  stopIcon?.toggleAttribute("hidden", !stop);
+}
 
 type ImageFile = Blob & { name?: string };
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../shared/chat";
 import { TOKEN_KEY } from "../core/api";
+import { getActiveChat, state } from "../core/state";
 import {
   chat,
   type FakeConnector,
@@ -13,9 +14,8 @@ import {
   settle,
 } from "../testing/chat-test-kit";
 import { bindChatEvents } from "./chat-wiring";
-import { renderThread } from "./thread";
 import { buildFeedbackConversation, buildFeedbackReport } from "./feedback";
-import { getActiveChat, state } from "../core/state";
+import { renderThread } from "./thread";
 
 let connector: FakeConnector;
 

@@ -1,10 +1,10 @@
 // Answer feedback: the thumbs under each answer that is not an error, the comment box of a
 // thumbs-down, and the report posted straight to the connector. Ratings are final and saved.
 import type { Chat, FeedbackReport, Message, Role } from "../../shared/chat";
-import { getApiBase, getToken } from "../core/api";
-import { saveChats } from "./chat-list";
 import { openLegalDocument } from "../account/legal";
+import { getApiBase, getToken } from "../core/api";
 import { escapeHtml, FEEDBACK_MAX_TURNS, getActiveChat } from "../core/state";
+import { saveChats } from "./chat-sync";
 
 export const FEEDBACK_THANKS = "Thanks — we'll look into it";
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentHistory } from "../../shared/chat";
 import { TOKEN_KEY } from "../core/api";
+import { advanceSignInEpoch, state } from "../core/state";
 import {
   chat,
   installBridge,
@@ -13,7 +14,6 @@ import {
   useSoftware,
 } from "../testing/chat-test-kit";
 import { historySoftwareId, loadBackendHistory } from "./history-import";
-import { advanceSignInEpoch, state } from "../core/state";
 
 const turns = (n: number) =>
   Array.from({ length: n }, (_, i) => ({

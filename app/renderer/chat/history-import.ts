@@ -3,11 +3,19 @@
 // connector holds gets them appended.
 import type { AgentHistory, Chat, Message } from "../../shared/chat";
 import { getToken } from "../core/api";
-import { renderChatList, saveChats } from "./chat-list";
-import { renderThread } from "./thread";
 import { bridge } from "../core/globals";
-import { currentSignInEpoch, getActiveChat, isSameSignIn, sortChatsByActivity, state, uid } from "../core/state";
-import { agentIdToSwId, canonicalizeSwId } from "./send-to-bar";
+import {
+  currentSignInEpoch,
+  getActiveChat,
+  isSameSignIn,
+  sortChatsByActivity,
+  state,
+  uid,
+} from "../core/state";
+import { renderChatList } from "./chat-list";
+import { saveChats } from "./chat-sync";
+import { agentIdToSwId, canonicalizeSwId } from "./software-ids";
+import { renderThread } from "./thread";
 
 const AGENT_SOFTWARE: Record<string, string> = {
   civil3d: "civil3d",

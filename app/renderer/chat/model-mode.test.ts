@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOW_POWER_NOTICE_SEEN_KEY } from "../core/api";
+import { getActiveChat, state } from "../core/state";
 import { chat, installBridge, installConnector, mountChatDom, resetState } from "../testing/chat-test-kit";
 import {
   handleToggleLowPower,
@@ -8,7 +9,6 @@ import {
   modelModeConfig,
   updateModelModeToggles,
 } from "./model-mode";
-import { getActiveChat, state } from "../core/state";
 
 const quick = () => document.getElementById("btn-toggle-low-power")!;
 const balanced = () => document.getElementById("btn-toggle-mixed-mode")!;

@@ -1,9 +1,9 @@
 // The per-chat model-mode switches (Quick and Balanced) in the "Send to" bar. The whole feature is
 // off in this build: the buttons stay hidden and their clicks do nothing.
 import { LOW_POWER_NOTICE_SEEN_KEY, MIXED_MODE_NOTICE_SEEN_KEY, readStored, writeStored } from "../core/api";
-import { saveChats } from "./chat-list";
 import { byId } from "../core/dom";
 import { getActiveChat, SHOW_EXPERIMENTAL_MODEL_MODES } from "../core/state";
+import { saveChats } from "./chat-sync";
 
 export const modelModeConfig = { enabled: SHOW_EXPERIMENTAL_MODEL_MODES };
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../shared/chat";
 import { TOKEN_KEY } from "../core/api";
+import { advanceSignInEpoch, getActiveChat, setActiveChat, state } from "../core/state";
 import {
   chat,
   type FakeConnector,
@@ -21,8 +22,8 @@ import {
   useSoftware,
 } from "../testing/chat-test-kit";
 import { bindChatEvents } from "./chat-wiring";
-import { buildAgentHistory, cancelInFlightChat, STOPPED_TEXT, sendMessage, updateSendButton } from "./send";
-import { advanceSignInEpoch, getActiveChat, setActiveChat, state } from "../core/state";
+import { updateSendButton } from "./composer";
+import { buildAgentHistory, cancelInFlightChat, STOPPED_TEXT, sendMessage } from "./send";
 
 const civil = software("civil3d-2026", "civil3d", true, { name: "Civil 3D 2026", year: 2026 });
 const revit = software("revit-2025", "revit", true, { name: "Revit 2025", year: 2025 });
@@ -393,34 +394,5 @@ describe("the answer", () => {
     await sendMessage();
     expect(c.messages).toEqual([]);
     expect(composerText()).toBe("x");
-  });
-});
-
-describe("the Send button", () => {
-  const button = () => document.getElementById("btn-send") as HTMLButtonElement;
-
-  it.each([
-    ["no content", [], [], "", true],
-    ["text and nothing running", [], [], "hi", false],
-    ["text and two running, none chosen", [civil, rhino], [], "hi", true],
-    ["text and two running, one chosen", [civil, rhino], ["rhino-8"], "hi", false],
-  ])("with %s", (_l, list, chosen, text, disabled) => {
-    useSoftware(list);
-    withChat(chat("c1", [], { activeSoftware: chosen }));
-    type(text);
-    updateSendButton();
-    expect([button().disabled, button().title]).toEqual([disabled, "Send"]);
-  });
-
-  it("is an enabled Stop while a request is in flight", () => {
-    state.sending = true;
-    updateSendButton();
-    expect([button().disabled, button().title, button().classList.contains("is-stop")]).toEqual([
-      false,
-      "Stop",
-      true,
-    ]);
-    expect(document.getElementById("send-btn-icon-stop")?.hasAttribute("hidden")).toBe(false);
-    expect(document.getElementById("send-btn-icon-send")?.hasAttribute("hidden")).toBe(true);
   });
 });

@@ -4,18 +4,7 @@
 import type { Chat, ChatRequest, Message, Role } from "../../shared/chat";
 import { renderCreditMeter } from "../account/account-menu";
 import { getApiBase, getToken } from "../core/api";
-import { createChat, renderChatList, saveChats } from "./chat-list";
-import { clearPendingImages, restorePendingImages } from "./composer";
 import { byId } from "../core/dom";
-import {
-  appendMessage,
-  applyReplyMarkers,
-  removeTypingIndicator,
-  showInlineError,
-  showTypingIndicator,
-  startStreamingMessage,
-} from "./thread";
-import { appendTextToStreamingMessage, cancelStreamingPaint, finalizeStreamingMessage } from "./streaming-paint";
 import {
   currentSignInEpoch,
   GENERAL_CHAT_SW_ID,
@@ -28,8 +17,30 @@ import {
   state,
   uid,
 } from "../core/state";
+import { renderChatList } from "./chat-list";
+import { createChat, saveChats } from "./chat-sync";
+import {
+  clearPendingImages,
+  composerInput,
+  fitComposer,
+  restorePendingImages,
+  updateSendButton,
+} from "./composer";
+import { coordinationTarget, messageSoftwareIds, missingPlatformsFor, toAgentId } from "./software-ids";
 import { type AnswerUi, type ChatResult, readChatAnswer } from "./stream";
-import { coordinationTarget, messageSoftwareIds, missingPlatformsFor, toAgentId } from "./send-to-bar";
+import {
+  appendTextToStreamingMessage,
+  cancelStreamingPaint,
+  finalizeStreamingMessage,
+} from "./streaming-paint";
+import {
+  appendMessage,
+  applyReplyMarkers,
+  removeTypingIndicator,
+  showInlineError,
+  showTypingIndicator,
+  startStreamingMessage,
+} from "./thread";
 
 export const STOPPED_TEXT = "Stopped — edit your message and send again.";
 export const IMAGE_ONLY_TEXT = "(Image attached)";
@@ -38,52 +49,6 @@ const CHAT_NAME_FROM_TEXT = 40;
 interface ResolvedTarget {
   swId: string;
   agentId: string | null;
-}
-
-function composerInput(): HTMLTextAreaElement | null {
-  return byId<HTMLTextAreaElement>("chat-input");
-}
-
-/** Fits the composer's height to its text: the page's own helper when loaded, else a plain fit. */
-export function fitComposer(): void {
-  const input = composerInput();
-  if (!input) return;
-  if (typeof window.autoResizeInput === "function") {
-    window.autoResizeInput(input);
-    return;
-  }
-  input.style.height = "auto";
-  input.style.height = `${input.scrollHeight}px`;
-}
-
-function hasTarget(): boolean {
-  const chat = getActiveChat();
-  return (!!chat && chat.activeSoftware.length > 0) || state.connectedSoftware.length <= 1;
-}
-
-function hasContent(): boolean {
-  return !!composerInput()?.value.trim() || state.pendingImages.length > 0;
-}
-
-/** Whether Enter or the Send button may start a send now. */
-export function canSendNow(): boolean {
-  return !state.sending && hasTarget() && hasContent();
-}
-
-export function updateSendButton(): void {
-  const button = byId<HTMLButtonElement>("btn-send");
-  if (!button || !composerInput()) return;
-  const sendIcon = document.getElementById("send-btn-icon-send");
-  const stopIcon = document.getElementById("send-btn-icon-stop");
-  const stop = state.sending;
-  button.classList.toggle("is-stop", stop);
-  button.disabled = stop ? false : !(hasTarget() && hasContent());
-  const label = stop ? "Stop" : "Send";
-  button.title = label;
-  button.setAttribute("aria-label", label);
-  // The icons may be SVG elements, which have the attribute but not the property.
-  sendIcon?.toggleAttribute("hidden", stop);
-  stopIcon?.toggleAttribute("hidden", !stop);
 }
 
 export function cancelInFlightChat(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { json, sse, streamResponse } from "../testing/chat-test-kit";
 import { EMPTY_BALANCE_CHAT_MESSAGE } from "../core/state";
+import { json, sse, streamResponse } from "../testing/chat-test-kit";
 import { type AnswerUi, formatChatApiError, readChatAnswer } from "./stream";
 
 describe("formatChatApiError", () => {

@@ -1,29 +1,10 @@
 // Streaming paint: each piece of a streamed answer is banked on its bubble at once, and the
 // bubbles with new text are painted together at most once per display frame, each from its whole
 // text, with the thread scrolled once per paint.
-// The page's markdown renderer registers itself on the window when the bundle loads.
-import "../../../assets/markdown";
 import type { Message } from "../../shared/chat";
 import { byId } from "../core/dom";
+import { renderMarkdown } from "./markdown";
 import { buildAssistantContent } from "./thread";
-import { escapeHtml } from "../core/state";
-
-/** Markup of a whole markdown text: the page's markdown renderer, else a small escaping fallback. */
-export function renderMarkdown(text: unknown): string {
-  const source = text === null || text === undefined ? "" : String(text);
-  if (typeof window !== "undefined" && typeof window.renderAgentMarkdown === "function") {
-    return window.renderAgentMarkdown(source);
-  }
-  return renderMarkdownFallback(source);
-}
-
-export function renderMarkdownFallback(text: string): string {
-  return escapeHtml(text)
-    .replace(/```\w*\n?([\s\S]*?)```/g, (_m, code: string) => `<pre><code>${code}</code></pre>`)
-    .replace(/`([^`]+)`/g, "<code>$1</code>")
-    .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
-    .replace(/\n/g, "<br>");
-}
 
 // The banked text lives beside the element rather than in an attribute: appending to a string
 // property is cheap, rewriting a growing attribute on every piece would not be.

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../shared/chat";
-import { chat, installBridge, mountChatDom, resetState, software, useSoftware } from "../testing/chat-test-kit";
+import { state } from "../core/state";
+import {
+  chat,
+  installBridge,
+  mountChatDom,
+  resetState,
+  software,
+  useSoftware,
+} from "../testing/chat-test-kit";
 import {
   buildMessageEl,
   buildSoftwareBadges,
@@ -11,7 +19,6 @@ import {
   startStreamingMessage,
   swColor,
 } from "./thread";
-import { state } from "../core/state";
 
 const msg = (m: Partial<Message>): Message =>
   ({ id: "m1", role: "assistant", content: "", software: "general", ts: Date.now(), ...m }) as Message;

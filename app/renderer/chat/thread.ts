@@ -2,11 +2,17 @@
 // panel, the waiting bubble that becomes the streaming bubble, and the inline error line.
 import type { Message } from "../../shared/chat";
 import { byId } from "../core/dom";
-import { buildFeedbackHtml } from "./feedback";
 import type { DocumentMarkersApi } from "../core/globals";
-import { renderMarkdown } from "./streaming-paint";
-import { escapeHtml, getAccSelectedDocs, getActiveChat, getActiveChatMessages, relativeTime } from "../core/state";
-import { messageSoftwareIds, resolveSoftware } from "./send-to-bar";
+import {
+  escapeHtml,
+  getAccSelectedDocs,
+  getActiveChat,
+  getActiveChatMessages,
+  relativeTime,
+} from "../core/state";
+import { buildFeedbackHtml } from "./feedback";
+import { renderMarkdown } from "./markdown";
+import { messageSoftwareIds, resolveSoftware } from "./software-ids";
 
 export const SW_COLORS = ["#6366f1", "#06b6d4", "#22c55e", "#f59e0b", "#ec4899", "#8b5cf6"] as const;
 export const INLINE_LINE_MS = 4000;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installFakeBridge, installFakeConnector } from "../testing/fake-bridge";
 import {
   apiFetch,
   DEFAULT_API_BASE,
@@ -12,7 +13,6 @@ import {
   SERVER_UNREACHABLE_TEXT,
   setToken,
 } from "./api";
-import { installFakeBridge, installFakeConnector } from "../testing/fake-bridge";
 
 beforeEach(() => {
   localStorage.clear();

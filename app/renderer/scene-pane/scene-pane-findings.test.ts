@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { plainNumber } from "./scene-pane-findings";
 import {
   $,
   $$,
@@ -17,6 +16,7 @@ import {
   svgOf,
   texts,
 } from "../testing/scene-pane-kit";
+import { plainNumber } from "./scene-pane-findings";
 
 let pane: Pane;
 let bridge: ReturnType<typeof libraryBridge>;

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SCENE_TOOL } from "./scene-pane";
 import {
   $,
   $$,
@@ -15,6 +14,7 @@ import {
   svgOf,
   texts,
 } from "../testing/scene-pane-kit";
+import { SCENE_TOOL } from "./scene-pane";
 
 let pane: Pane;
 let bridge: ReturnType<typeof libraryBridge>;

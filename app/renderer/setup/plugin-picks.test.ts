@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MergedProduct } from "../../shared/plugins";
+import { state } from "../core/state";
+import { type FakeBridge, installFakeBridge } from "../testing/fake-bridge";
+import { registryProducts, scanOf } from "../testing/plugin-fixtures";
 import {
   defaultSelected,
   isPluginSelected,
@@ -8,9 +11,6 @@ import {
   refreshProducts,
   selectedPlugins,
 } from "./plugin-picks";
-import { state } from "../core/state";
-import { type FakeBridge, installFakeBridge } from "../testing/fake-bridge";
-import { registryProducts, scanOf } from "../testing/plugin-fixtures";
 
 let bridge: FakeBridge;
 

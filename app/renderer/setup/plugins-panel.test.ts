@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallProgress, MergedProduct } from "../../shared/plugins";
+import { setChatHooks, state } from "../core/state";
+import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
+import { referenceMachine, registryProducts, scanOf } from "../testing/plugin-fixtures";
 import { pluginChoices } from "./plugin-picks";
 import {
   clearSelection,
@@ -12,9 +15,6 @@ import {
   selectAllFound,
   toggleOtherSoftware,
 } from "./plugins-panel";
-import { setChatHooks, state } from "../core/state";
-import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
-import { referenceMachine, registryProducts, scanOf } from "../testing/plugin-fixtures";
 
 let bridge: FakeBridge;
 

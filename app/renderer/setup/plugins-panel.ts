@@ -5,6 +5,8 @@ import type { InstallRecord } from "../../shared/plugins";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
+import { chatHooks, state } from "../core/state";
+import { countLabel, stripVersionSuffix } from "../core/text";
 import {
   isPluginSelected,
   type Product,
@@ -14,8 +16,6 @@ import {
   setPluginPicksEnabled,
 } from "./plugin-picks";
 import { refreshStatus } from "./setup-status";
-import { chatHooks, state } from "../core/state";
-import { countLabel, stripVersionSuffix } from "../core/text";
 
 export interface PluginGroup {
   key: string;

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PLUGINS_PROMPT_KEY } from "../core/api";
-import { pluginChoices } from "./plugin-picks";
-import { maybeShowPluginDownload, openSetup, runScan } from "./setup-dialog";
-import { loadAppInfo, refreshStatus } from "./setup-status";
 import { advanceSignInEpoch, state } from "../core/state";
 import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
 import { referenceMachine, registryProducts, scanOf } from "../testing/plugin-fixtures";
 import { bindEvents } from "../wiring";
+import { pluginChoices } from "./plugin-picks";
+import { maybeShowPluginDownload, openSetup, runScan } from "./setup-dialog";
+import { loadAppInfo, refreshStatus } from "./setup-status";
 
 let bridge: FakeBridge;
 

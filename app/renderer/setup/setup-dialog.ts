@@ -5,10 +5,10 @@ import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "..
 import { byId, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
 import { switchSetupTab } from "../core/shell-hooks";
+import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
 import { renderPlugins } from "./plugins-panel";
 import { loadAppInfo, refreshStatus } from "./setup-status";
-import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 
 export type SetupTab = "plugins" | "scan" | "billing" | "status";
 

@@ -3,9 +3,9 @@
 // Grasshopper set-up, push and removal are confirmed in the sync dialog first.
 import type { KorvidaneBridge } from "../../bridge/contract";
 import type { DeletePlanItem, PushPlanItem, SyncStatus } from "../../shared/sync";
+import { showInlineError } from "../chat/thread";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden } from "../core/dom";
-import { showInlineError } from "../chat/thread";
 import { bridge } from "../core/globals";
 import { escapeHtml } from "../core/state";
 import { bindSyncModal, hideSyncModal, isStructuralSyncVisible, showSyncModal } from "./sync-confirm";

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAT_HISTORY_COLLAPSED_KEY, CHAT_MINIMIZED_KEY, SIDEBAR_COLLAPSED_KEY } from "../core/api";
+import { state } from "../core/state";
+import { flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
+import { bindEvents } from "../wiring";
 import {
   collapseAccPanelToSliver,
   LAYOUT_EVENT,
@@ -14,9 +17,6 @@ import {
   setupChatWorkspaceLayoutGuard,
   updateChatMinimizedBar,
 } from "./layout";
-import { state } from "../core/state";
-import { flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
-import { bindEvents } from "../wiring";
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const shell = () => $("app-shell");

@@ -2,16 +2,16 @@
 // going. The periodic work starts once per window; later sign-ins find it running.
 
 import { refreshCredit } from "../account/account-menu";
+import { isWorkspaceShown } from "../account/session";
 import { publishPageApi } from "../core/api";
 import { bridge } from "../core/globals";
 import { shellHooks } from "../core/shell-hooks";
+import { chatHooks, currentSignInEpoch, isSameSignIn, setActiveChat, state } from "../core/state";
 import {
   restoreChatMinimizedPreference,
   restoreSidebarPreferences,
   setupChatWorkspaceLayoutGuard,
 } from "./layout";
-import { isWorkspaceShown } from "../account/session";
-import { chatHooks, currentSignInEpoch, isSameSignIn, setActiveChat, state } from "../core/state";
 
 export const CREDIT_PERIOD_MS = 5 * 60_000;
 export const ACC_STATUS_PERIOD_MS = 30_000;
