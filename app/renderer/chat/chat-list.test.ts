@@ -9,8 +9,6 @@ import {
   mountChatDom,
   resetState,
   settle,
-  software,
-  useSoftware,
 } from "../testing/chat-test-kit";
 import { bindChatList, deleteChat, loadChats, renderChatList, syncChatsFromBackend } from "./chat-list";
 
