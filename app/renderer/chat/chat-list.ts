@@ -1,11 +1,13 @@
 // The chat list: the sidebar list with rename and delete, loading the list at start and merging
-// the connector's copies in the background. Saving and creating chats live in chat-sync.
+// the connector's copies in the background. Saving and creating chats live in chat-sync; the thread
+// is redrawn through the chat hooks.
 import type { Chat } from "../../shared/chat";
 import { apiFetch, readRecord } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
 import {
   cancelRenameChat,
+  chatHooks,
   commitRenameChat,
   currentSignInEpoch,
   escapeHtml,
@@ -20,7 +22,6 @@ import {
   state,
 } from "../core/state";
 import { cancelChatSync, writeChatFile } from "./chat-sync";
-import { renderThread } from "./thread";
 
 export const SESSION_MERGE_LIMIT = 50;
 const PREVIEW_CHARS = 48;
@@ -41,7 +42,7 @@ export function deleteChat(id: string): void {
   apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
   writeChatFile();
   renderChatList();
-  renderThread();
+  chatHooks().renderThread();
 }
 
 function previewOf(chat: Chat): string {
@@ -221,7 +222,7 @@ export async function syncChatsFromBackend(): Promise<void> {
     if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
     writeChatFile();
     renderChatList();
-    renderThread();
+    chatHooks().renderThread();
   } catch {
     // background merge: the local list stays in force
   }

@@ -5,6 +5,7 @@ import type { AgentHistory, Chat, Message } from "../../shared/chat";
 import { getToken } from "../core/api";
 import { bridge } from "../core/globals";
 import {
+  chatHooks,
   currentSignInEpoch,
   getActiveChat,
   isSameSignIn,
@@ -12,10 +13,8 @@ import {
   state,
   uid,
 } from "../core/state";
-import { renderChatList } from "./chat-list";
 import { saveChats } from "./chat-sync";
 import { agentIdToSwId, canonicalizeSwId } from "./software-ids";
-import { renderThread } from "./thread";
 
 const AGENT_SOFTWARE: Record<string, string> = {
   civil3d: "civil3d",
@@ -114,8 +113,10 @@ export async function loadBackendHistory(): Promise<void> {
     sortChatsByActivity();
     if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
     saveChats();
-    renderChatList();
-    renderThread();
+    // Drawn through the chat hooks: the import changes data and leaves the drawing to the views.
+    const hooks = chatHooks();
+    hooks.renderChatList();
+    hooks.renderThread();
   } catch {
     // the import ends silently; what it applied stays, saved with the next save
   }
