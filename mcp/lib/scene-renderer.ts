@@ -2,6 +2,7 @@
 // layer, each element's id as a monospace label. Highlighted elements are drawn last, in magenta.
 // The drawn elements carry no id attribute: only the labels name them.
 import { writeFileSync } from "node:fs";
+import { SvgWriter } from "./scene/svg-writer";
 import type { Extents, NormalElement, NormalScene, Point } from "./scene/types";
 import { normalizeScene } from "./scene-schema";
 
@@ -56,11 +57,7 @@ const DASHES: Record<string, string> = {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
-export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) =>
-    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : c === '"' ? "&quot;" : "&apos;",
-  );
-}
+export { escapeXml } from "./scene/svg-writer";
 
 /**
  * Drawn geometry is written in whole tenths of a pixel inside a group scaled by 0.1: integers are
@@ -178,13 +175,14 @@ function frameFor(view: Extents, width: number, padding: number): Frame {
 }
 
 /** The points as a polyline's or polygon's point list, in tenths of a pixel. */
-function pointList(points: Point[], f: Frame): string {
-  let out = "";
+function pointList(points: Point[], f: Frame, w: SvgWriter): void {
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
-    out += `${i ? " " : ""}${tenths(f.toX(p.x))},${tenths(f.toY(p.y))}`;
+    if (i) w.raw(" ");
+    w.int(tenths(f.toX(p.x)))
+      .raw(",")
+      .int(tenths(f.toY(p.y)));
   }
-  return out;
 }
 
 function labelAnchor(el: NormalElement): Point {
@@ -197,24 +195,34 @@ function labelAnchor(el: NormalElement): Point {
 
 const DEG = Math.PI / 180;
 
-/** An arc by its parameters as one SVG arc, or null when they do not describe one. */
-function arcPath(el: NormalElement, f: Frame): string | null {
+/** Draws an arc by its parameters as one SVG arc; answers false when they do not describe one. */
+function arcPath(el: NormalElement, f: Frame, w: SvgWriter): boolean {
   const { center, radius, startAngle, endAngle } = el.geometry;
-  if (!center || !finite(radius) || !(radius > 0) || !finite(startAngle) || !finite(endAngle)) return null;
+  if (!center || !finite(radius) || !(radius > 0) || !finite(startAngle) || !finite(endAngle)) return false;
   const sweep = (((endAngle - startAngle) % 360) + 360) % 360;
-  if (sweep === 0) return null;
+  if (sweep === 0) return false;
   const r = radius * f.scale * TENTHS;
-  if (!(r < CLAMP)) return null;
-  const cx = f.toX(center.x);
-  const cy = f.toY(center.y);
+  if (!(r < CLAMP)) return false;
+  const cx = tenths(f.toX(center.x));
+  const cy = tenths(f.toY(center.y));
   const a = startAngle * DEG;
   const b = endAngle * DEG;
+  const rr = Math.round(r);
   // Screen y runs down: a counter-clockwise arc in the scene is clockwise on screen (sweep flag 0).
-  const x0 = tenths(cx) + Math.round(r * Math.cos(a));
-  const y0 = tenths(cy) - Math.round(r * Math.sin(a));
-  const x1 = tenths(cx) + Math.round(r * Math.cos(b));
-  const y1 = tenths(cy) - Math.round(r * Math.sin(b));
-  return `<path d="M${x0} ${y0}A${Math.round(r)} ${Math.round(r)} 0 ${sweep > 180 ? 1 : 0} 0 ${x1} ${y1}"/>`;
+  w.raw('<path d="M')
+    .int(cx + Math.round(r * Math.cos(a)))
+    .raw(" ")
+    .int(cy - Math.round(r * Math.sin(a)))
+    .raw("A")
+    .int(rr)
+    .raw(" ")
+    .int(rr)
+    .raw(sweep > 180 ? " 0 1 0 " : " 0 0 0 ")
+    .int(cx + Math.round(r * Math.cos(b)))
+    .raw(" ")
+    .int(cy - Math.round(r * Math.sin(b)))
+    .raw('"/>');
+  return true;
 }
 
 /** How an element is painted; its group carries the paint, so elements repeat none of it. */
@@ -234,53 +242,77 @@ const PAINTS: Record<Paint, (colour: string) => string> = {
   text: (c) => `fill="${c}" stroke="none" font-family="sans-serif"`,
 };
 
-/** The element's markup without its paint, which its group carries. */
-function drawElement(el: NormalElement, f: Frame): string {
+function points(tag: string, el: NormalElement, f: Frame, w: SvgWriter): void {
+  w.raw(`<${tag} points="`);
+  pointList(el.geometry.points, f, w);
+  w.raw('"/>');
+}
+
+function circle(x: number, y: number, r: number, f: Frame, w: SvgWriter): void {
+  w.raw('<circle cx="')
+    .int(tenths(f.toX(x)))
+    .raw('" cy="')
+    .int(tenths(f.toY(y)))
+    .raw('" r="')
+    .int(r)
+    .raw('"/>');
+}
+
+/** Writes the element's markup without its paint, which its group carries. */
+function drawElement(el: NormalElement, f: Frame, w: SvgWriter): void {
   const g = el.geometry;
   switch (el.type) {
     case "text": {
       const t = el.text!;
       const p = g.position!;
       const [horizontal = "left", vertical = "bottom"] = t.justification.toLowerCase().split("-");
-      const anchor =
-        horizontal === "center"
-          ? ' text-anchor="middle"'
-          : horizontal === "right"
-            ? ' text-anchor="end"'
-            : "";
-      const baseline =
-        vertical === "middle"
-          ? ' dominant-baseline="central"'
-          : vertical === "top"
-            ? ' dominant-baseline="hanging"'
-            : "";
       const x = tenths(f.toX(p.x));
       const y = tenths(f.toY(p.y));
       const size = Math.min(Math.max(1, t.height * f.scale), f.width * MAX_ASPECT) * TENTHS;
-      const length = t.width
-        ? ` textLength="${plain(Math.min(t.width * f.scale, f.width * MAX_ASPECT) * TENTHS, 0)}" lengthAdjust="spacingAndGlyphs"`
-        : "";
-      const rotate = t.rotation ? ` transform="rotate(${plain(-(t.rotation % 360))} ${x} ${y})"` : "";
-      return `<text x="${x}" y="${y}" font-size="${plain(size, 0)}"${anchor}${baseline}${length}${rotate}>${escapeXml(t.value)}</text>`;
+      w.raw('<text x="').int(x).raw('" y="').int(y).raw('" font-size="').int(Math.round(size)).raw('"');
+      if (horizontal === "center") w.raw(' text-anchor="middle"');
+      else if (horizontal === "right") w.raw(' text-anchor="end"');
+      if (vertical === "middle") w.raw(' dominant-baseline="central"');
+      else if (vertical === "top") w.raw(' dominant-baseline="hanging"');
+      if (t.width)
+        w.raw(' textLength="')
+          .int(Math.round(Math.min(t.width * f.scale, f.width * MAX_ASPECT) * TENTHS))
+          .raw('" lengthAdjust="spacingAndGlyphs"');
+      if (t.rotation)
+        w.raw(` transform="rotate(${plain(-(t.rotation % 360))} `)
+          .int(x)
+          .raw(" ")
+          .int(y)
+          .raw(')"');
+      w.raw(">").text(t.value).raw("</text>");
+      return;
     }
     case "circle":
       if (g.center && g.radius && g.radius * f.scale * TENTHS < CLAMP)
-        return `<circle cx="${tenths(f.toX(g.center.x))}" cy="${tenths(f.toY(g.center.y))}" r="${Math.round(g.radius * f.scale * TENTHS)}"/>`;
-      return `<polygon points="${pointList(g.points, f)}"/>`;
+        circle(g.center.x, g.center.y, Math.round(g.radius * f.scale * TENTHS), f, w);
+      else points("polygon", el, f, w);
+      return;
     case "shape":
-      return `<polygon points="${pointList(g.points, f)}"/>`;
+      points("polygon", el, f, w);
+      return;
     case "arc":
-      return arcPath(el, f) ?? `<polyline points="${pointList(g.points, f)}"/>`;
+      if (!arcPath(el, f, w)) points("polyline", el, f, w);
+      return;
     default:
-      if (g.points.length === 1)
-        return `<circle cx="${tenths(f.toX(g.points[0].x))}" cy="${tenths(f.toY(g.points[0].y))}" r="${el.type === "point" ? 25 : 20}"/>`;
-      return `<polyline points="${pointList(g.points, f)}"/>`;
+      if (g.points.length === 1) circle(g.points[0].x, g.points[0].y, el.type === "point" ? 25 : 20, f, w);
+      else points("polyline", el, f, w);
   }
 }
 
-function idLabel(el: NormalElement, f: Frame): string {
+function idLabel(el: NormalElement, f: Frame, w: SvgWriter): void {
   const at = labelAnchor(el);
-  return `<text x="${pixels(f.toX(at.x) + 4)}" y="${pixels(f.toY(at.y) - 4)}" font-family="monospace">${escapeXml(el.id)}</text>`;
+  w.raw('<text x="')
+    .int(pixels(f.toX(at.x) + 4))
+    .raw('" y="')
+    .int(pixels(f.toY(at.y) - 4))
+    .raw('" font-family="monospace">')
+    .text(el.id)
+    .raw("</text>");
 }
 
 const isNormalised = (scene: unknown): scene is NormalScene =>
@@ -316,66 +348,62 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
   // Elements are drawn in groups of one paint each (colour, dash pattern, kind), in the order the
   // groups first appear, so that no element repeats its group's attributes; highlighted
   // elements come last, above the rest, in groups of their own.
-  const groups = new Map<string, string[]>();
-  const add = (key: string, drawn: string) => {
-    const list = groups.get(key);
-    if (list) list.push(drawn);
-    else groups.set(key, [drawn]);
+  const groups = new Map<string, SvgWriter>();
+  const raised = new Map<string, SvgWriter>();
+  const writerFor = (map: Map<string, SvgWriter>, key: string) => {
+    let w = map.get(key);
+    if (!w) {
+      w = new SvgWriter();
+      map.set(key, w);
+    }
+    return w;
   };
-  const raised = new Map<string, string[]>();
-  let labels = "";
+  const labels = new SvgWriter();
   for (const el of scene.elements) {
     const paint = paintOf(el);
-    const drawn = drawElement(el, frame);
-    if (highlight.has(el.id)) {
-      const list = raised.get(paint);
-      if (list) list.push(drawn);
-      else raised.set(paint, [drawn]);
-    } else {
+    if (highlight.has(el.id)) drawElement(el, frame, writerFor(raised, paint));
+    else {
       const colour = el.type === "unknown" ? "#888888" : colourOf(el.layer);
       const lineType = typeof el.style?.lineType === "string" ? el.style.lineType.toLowerCase() : "";
       const dash = el.type === "unknown" ? "4 3" : paint === "text" ? "" : (DASHES[lineType] ?? "");
-      add(`${paint}|${colour}|${dash}`, drawn);
+      drawElement(el, frame, writerFor(groups, `${paint}|${colour}|${dash}`));
     }
-    if (showIds) labels += idLabel(el, frame);
+    if (showIds) idLabel(el, frame, labels);
   }
 
-  const out: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${frame.width}" height="${frame.height}" viewBox="0 0 ${frame.width} ${frame.height}">`,
-  ];
-  if (title) out.push(`<title>${escapeXml(title)}</title>`);
-  out.push(`<rect x="0" y="0" width="${frame.width}" height="${frame.height}" fill="#ffffff"/>`);
-  if (empty) {
-    out.push(
-      `<text x="${frame.width / 2}" y="${frame.height / 2}" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#666666">empty scene — there are no elements to draw</text>`,
+  const out = new SvgWriter();
+  out.raw(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="${frame.width}" height="${frame.height}" viewBox="0 0 ${frame.width} ${frame.height}">\n`,
+  );
+  if (title) out.raw("<title>").text(title).raw("</title>\n");
+  out.raw(`<rect x="0" y="0" width="${frame.width}" height="${frame.height}" fill="#ffffff"/>\n`);
+  if (empty)
+    out.raw(
+      `<text x="${frame.width / 2}" y="${frame.height / 2}" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#666666">empty scene \u2014 there are no elements to draw</text>\n`,
     );
-  }
-  out.push(
-    `<g transform="scale(${1 / TENTHS})" fill="none" stroke-width="${STROKE * TENTHS}" stroke-linecap="round" stroke-linejoin="round">`,
+  out.raw(
+    `<g transform="scale(${1 / TENTHS})" fill="none" stroke-width="${STROKE * TENTHS}" stroke-linecap="round" stroke-linejoin="round">\n`,
   );
   for (const [key, drawn] of groups) {
     const [paint, colour, dash] = key.split("|");
-    out.push(
-      `<g ${PAINTS[paint as Paint](colour)}${dash ? ` stroke-dasharray="${scaledDash(dash)}"` : ""}>`,
-      drawn.join(""),
-      "</g>",
+    out.raw(
+      `<g ${PAINTS[paint as Paint](colour)}${dash ? ` stroke-dasharray="${scaledDash(dash)}"` : ""}>\n`,
     );
+    out.append(drawn).raw("\n</g>\n");
   }
-  for (const [paint, drawn] of raised)
-    out.push(
-      `<g ${PAINTS[paint as Paint](HIGHLIGHT)} stroke-width="${HIGHLIGHT_STROKE * TENTHS}">`,
-      drawn.join(""),
-      "</g>",
-    );
-  out.push("</g>");
-  if (labels) out.push('<g font-size="10" fill="#555555">', labels, "</g>");
+  for (const [paint, drawn] of raised) {
+    out.raw(`<g ${PAINTS[paint as Paint](HIGHLIGHT)} stroke-width="${HIGHLIGHT_STROKE * TENTHS}">\n`);
+    out.append(drawn).raw("\n</g>\n");
+  }
+  out.raw("</g>\n");
+  if (labels.length) out.raw('<g font-size="10" fill="#555555">\n').append(labels).raw("\n</g>\n");
   if (title)
-    out.push(
-      `<text x="8" y="18" font-family="sans-serif" font-size="13" fill="#333333">${escapeXml(title)}</text>`,
-    );
-  out.push("</svg>");
-  return out.join("\n");
+    out
+      .raw('<text x="8" y="18" font-family="sans-serif" font-size="13" fill="#333333">')
+      .text(title)
+      .raw("</text>\n");
+  out.raw("</svg>");
+  return out.toString();
 }
 
 /** Writes the scene's SVG document to `outPath`. */

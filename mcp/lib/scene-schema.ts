@@ -77,22 +77,26 @@ function readText(v: unknown): TextInfo {
 function readGeometry(type: ElementType, raw: unknown): Geometry {
   const g = isRecord(raw) ? raw : {};
   const geometry: Geometry = { points: readPoints(g.points) };
-  const center = readPoint(g.center);
+  // Field by field, in one order: every geometry record then has one of a few shapes.
+  const center = g.center === undefined ? null : readPoint(g.center);
   if (center) geometry.center = center;
-  for (const key of ["radius", "startAngle", "endAngle", "majorRadius", "minorRadius", "rotation"] as const) {
-    const value = g[key];
-    if (finite(value)) geometry[key] = value;
-  }
-  const position = readPoint(g.position);
+  if (finite(g.radius)) geometry.radius = g.radius;
+  if (finite(g.startAngle)) geometry.startAngle = g.startAngle;
+  if (finite(g.endAngle)) geometry.endAngle = g.endAngle;
+  if (finite(g.majorRadius)) geometry.majorRadius = g.majorRadius;
+  if (finite(g.minorRadius)) geometry.minorRadius = g.minorRadius;
+  if (finite(g.rotation)) geometry.rotation = g.rotation;
+  const position = g.position === undefined ? null : readPoint(g.position);
   if (position) geometry.position = position;
   if (geometry.points.length > 0 || !center) return geometry;
   const { radius, startAngle = 0, endAngle = 360 } = geometry;
   if ((type === "arc" || type === "circle") && radius !== undefined && radius > 0) {
-    geometry.points = finitePoints(
-      type === "circle"
-        ? tessellateArc(center, radius, 0, 360)
-        : tessellateArc(center, radius, startAngle, endAngle),
-    );
+    const [from, to] = type === "circle" ? [0, 360] : [startAngle, endAngle];
+    // An arc whose every point is a finite number is tessellated only when its points are read:
+    // the renderer draws arcs and circles from their parameters, and most scenes carry many.
+    if ([center.x - radius, center.x + radius, center.y - radius, center.y + radius].every(Number.isFinite))
+      return new ArcGeometry(geometry, center, radius, from, to);
+    geometry.points = finitePoints(tessellateArc(center, radius, from, to));
   } else if (type === "ellipse" && geometry.majorRadius && geometry.minorRadius) {
     geometry.points = finitePoints(
       tessellateEllipse(
@@ -106,6 +110,71 @@ function readGeometry(type: ElementType, raw: unknown): Geometry {
     );
   }
   return geometry;
+}
+
+/** The geometry of an arc or circle, whose points are tessellated when first read. */
+class ArcGeometry implements Geometry {
+  private tessellated: Point[] | null = null;
+  center: Point;
+  radius?: number;
+  startAngle?: number;
+  endAngle?: number;
+  rotation?: number;
+  position?: Point;
+  constructor(
+    fields: Geometry,
+    center: Point,
+    readonly arcRadius: number,
+    readonly from: number,
+    readonly to: number,
+  ) {
+    this.center = center;
+    if (fields.radius !== undefined) this.radius = fields.radius;
+    if (fields.startAngle !== undefined) this.startAngle = fields.startAngle;
+    if (fields.endAngle !== undefined) this.endAngle = fields.endAngle;
+    if (fields.rotation !== undefined) this.rotation = fields.rotation;
+    if (fields.position) this.position = fields.position;
+  }
+  /** The first and last points of the tessellation, without tessellating. */
+  ends(): [Point, Point] {
+    const { center, arcRadius: r } = this;
+    const sweep = (((this.to - this.from) % 360) + 360) % 360 || 360;
+    const at = (deg: number): Point => {
+      const rad = deg * (Math.PI / 180);
+      return { x: center.x + r * Math.cos(rad), y: center.y + r * Math.sin(rad) };
+    };
+    return [at(this.from), at(sweep === 360 ? this.from + 360 : this.to)];
+  }
+  get points(): Point[] {
+    this.tessellated ??= tessellateArc(this.center, this.arcRadius, this.from, this.to);
+    return this.tessellated;
+  }
+  set points(points: Point[]) {
+    this.tessellated = points;
+  }
+}
+
+/**
+ * The first and last points of an arc or circle whose points have not been tessellated yet, or
+ * null for any other geometry (whose points are then read as they are).
+ */
+export function untessellatedEnds(geometry: Geometry): [Point, Point] | null {
+  return geometry instanceof ArcGeometry ? geometry.ends() : null;
+}
+
+/** Calls `take` with the ends of an arc and the points where it passes an axis direction. */
+function arcExtremes(arc: ArcGeometry, take: (p: Point) => void) {
+  const { center, arcRadius: radius, from, to } = arc;
+  const sweep = (((to - from) % 360) + 360) % 360 || 360;
+  const at = (deg: number) =>
+    take({
+      x: center.x + radius * Math.cos((deg * Math.PI) / 180),
+      y: center.y + radius * Math.sin((deg * Math.PI) / 180),
+    });
+  at(from);
+  at(from + sweep);
+  const start = ((from % 360) + 360) % 360;
+  for (let axis = 0; axis < 720; axis += 90) if (axis > start && axis < start + sweep) at(axis);
 }
 
 function readWarnings(v: unknown): SceneWarning[] {
@@ -143,7 +212,9 @@ function computedExtents(elements: NormalElement[]): Extents | null {
     if (p.y > maxY) maxY = p.y;
   };
   for (const el of elements) {
-    for (const p of el.geometry.points) take(p);
+    const arc = el.geometry;
+    if (arc instanceof ArcGeometry) arcExtremes(arc, take);
+    else for (const p of el.geometry.points) take(p);
     if (el.geometry.position) take(el.geometry.position);
   }
   return minX <= maxX ? { minX, minY, maxX, maxY } : null;
@@ -181,7 +252,7 @@ export function normalizeScene(input: unknown): NormalScene {
         continue;
       }
       el.text = readText(raw.text);
-    } else if (geometry.points.length === 0) {
+    } else if (!(geometry instanceof ArcGeometry) && geometry.points.length === 0) {
       withoutGeometry++;
       continue;
     }

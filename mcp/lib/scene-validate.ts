@@ -6,7 +6,7 @@
 import { metresPerUnit, textCorners } from "./scene/geometry";
 import { extentsOf, Grid, halfSpan, MAX_CANDIDATES, minimumCell } from "./scene/grid";
 import type { Finding, NormalElement, NormalScene, Point, SceneWarning } from "./scene/types";
-import { normalizeScene } from "./scene-schema";
+import { normalizeScene, untessellatedEnds } from "./scene-schema";
 
 export type { Finding } from "./scene/types";
 
@@ -96,8 +96,19 @@ function inwardAt(el: NormalElement, i: number, step: 1 | -1, eps: number): Poin
 function openEnds(elements: NormalElement[], eps: number): End[] {
   const ends: End[] = [];
   elements.forEach((el, index) => {
+    if (!OPEN_TYPES.has(el.type)) return;
+    const arc = untessellatedEnds(el.geometry);
+    const center = el.geometry.center;
+    if (arc && center) {
+      // An arc by its parameters: its ends and tangents without tessellating it.
+      const [first, last] = arc;
+      if (distance(first.x, first.y, last.x, last.y) <= eps) return;
+      ends.push({ element: index, at: first, inward: unit(-(first.y - center.y), first.x - center.x) });
+      ends.push({ element: index, at: last, inward: unit(last.y - center.y, -(last.x - center.x)) });
+      return;
+    }
     const pts = el.geometry.points;
-    if (!OPEN_TYPES.has(el.type) || pts.length < 2) return;
+    if (pts.length < 2) return;
     const first = pts[0];
     const last = pts[pts.length - 1];
     if (distance(first.x, first.y, last.x, last.y) <= eps) return;

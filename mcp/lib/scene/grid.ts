@@ -109,7 +109,25 @@ export class Grid {
   visitNear(x: number, y: number, visit: (item: number) => void): void {
     const ix = this.index(x - this.half, this.origin.minX);
     const iy = this.index(y - this.half, this.origin.minY);
-    this.visitCells(ix, iy, ix + 1, iy + 1, visit);
+    // The four keys, each once (two cells that share a key hold the same items).
+    const a = hash(ix, iy);
+    const b = hash(ix + 1, iy);
+    const c = hash(ix, iy + 1);
+    const d = hash(ix + 1, iy + 1);
+    let left = MAX_CANDIDATES;
+    left = this.visitKey(a, visit, left);
+    if (b !== a) left = this.visitKey(b, visit, left);
+    if (c !== a && c !== b) left = this.visitKey(c, visit, left);
+    if (d !== a && d !== b && d !== c) this.visitKey(d, visit, left);
+  }
+
+  private visitKey(key: number, visit: (item: number) => void, budget: number): number {
+    const cell = this.cells.get(key);
+    if (!cell || budget <= 0) return budget;
+    const n = Math.min(cell.length, budget);
+    for (let i = 0; i < n; i++) visit(cell[i]);
+    if (cell.length > budget) this.crowded = true;
+    return budget - n;
   }
 }
 
