@@ -359,6 +359,14 @@ describe("renderSvg", () => {
     expect(svg).not.toContain("<script");
   });
 
+  it("writes characters XML cannot carry as U+FFFD, so that the document still parses", () => {
+    const svg = renderSvg(
+      scene([line("a\u0001b\ud800", [0, 0], [1, 1]), text("t", 0, 0, { value: "x\uffffy😀" })]),
+    );
+    expect(svg).toContain(">a\ufffdb\ufffd</text>");
+    expect(svg).toContain(">x\ufffdy😀</text>");
+  });
+
   it("draws a scene without elements with a note saying so", () => {
     expect(renderSvg(scene([]))).toContain("empty scene");
   });

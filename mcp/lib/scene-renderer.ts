@@ -378,9 +378,12 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
   if (title) out.raw("<title>").text(title).raw("</title>\n");
   out.raw(`<rect x="0" y="0" width="${frame.width}" height="${frame.height}" fill="#ffffff"/>\n`);
   if (empty)
-    out.raw(
-      `<text x="${frame.width / 2}" y="${frame.height / 2}" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#666666">empty scene \u2014 there are no elements to draw</text>\n`,
-    );
+    out
+      .raw(
+        `<text x="${frame.width / 2}" y="${frame.height / 2}" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#666666">`,
+      )
+      .text("empty scene — there are no elements to draw")
+      .raw("</text>\n");
   out.raw(
     `<g transform="scale(${1 / TENTHS})" fill="none" stroke-width="${STROKE * TENTHS}" stroke-linecap="round" stroke-linejoin="round">\n`,
   );

@@ -152,6 +152,11 @@ class ArcGeometry implements Geometry {
   set points(points: Point[]) {
     this.tessellated = points;
   }
+  /** Written out as the plain geometry record it stands for. */
+  toJSON(): Geometry {
+    const { center, radius, startAngle, endAngle, rotation, position } = this;
+    return { points: this.points, center, radius, startAngle, endAngle, rotation, position };
+  }
 }
 
 /**
