@@ -158,7 +158,8 @@ describe("ensureTeklaPipe", () => {
     async (_n, ping, answer) => {
       place(workerIn("2020.0"));
       const { spawns } = launcher();
-      await tekla({ actions: { ping } });
+      const fakes = await startSyncFakes({ tekla: { ping } });
+      closers.push(() => fakes.close());
       const status = await getConnectionStatus();
       const start = await ensureTeklaPipe();
       expect(start).toEqual(answer);
