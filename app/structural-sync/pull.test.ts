@@ -8,7 +8,7 @@ import {
   storyElevations,
   storyLayerFromZ,
 } from "./pull";
-import { getLastPullMeta, loadMap } from "./sync-map";
+import { getLastPullMeta, loadMap, upsertMapEntry } from "./sync-map";
 import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing/sync-fakes";
 
 const p = (x: number, y: number, z: number): Point => ({ x, y, z });
@@ -318,6 +318,25 @@ describe("pullFromTekla", () => {
     expect(entries["tekla-7"]).toMatchObject({ teklaId: 7, rhinoId: ids[4] });
     expect(entries[ids[0]]).toMatchObject({ partKind: "plate", rhinoId: ids[0] });
     expect(entries[ids[0]]).not.toHaveProperty("teklaId");
+  });
+
+  it("links written by another operation while the pull draws are kept", async () => {
+    await fakes.close();
+    fakes = await startSyncFakes({
+      tekla: { export_building_geometry: () => exportAnswer },
+      rhino: {
+        create: () => {
+          upsertMapEntry(folder, "pushed-meanwhile", { teklaId: "P", direction: "rhino-to-tekla" });
+          return { success: true, objectIds: ["drawn"] };
+        },
+      },
+      gh: null,
+    });
+    exportAnswer = { success: true, parts: [column(0, 0)] };
+    await pullFromTekla(folder);
+    const map = loadMap(folder);
+    expect(Object.keys(map.entries).sort()).toEqual(["drawn", "pushed-meanwhile"]);
+    expect(map.lastPull).toMatchObject({ storyZs: [] });
   });
 
   it("a failed export is refused with nothing drawn", async () => {
