@@ -402,6 +402,8 @@ export async function installPlugin(
     onProgress?.(step);
     await hooks.sleep(PROGRESS_STEP_MS);
   }
+  // Looked at again now that the waits are over, just before the first write.
+  refuseLinks(plugin, pathsToWrite(plugin, storeDir, payload, plan));
 
   const files: string[] = [];
   const recorded = new Set<string>();

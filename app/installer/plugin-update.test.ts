@@ -3,7 +3,7 @@ import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveInstallPlan } from "./autoload-targets";
 import { installedStatePath, readInstalledState } from "./install-state";
-import { installPlugin, mergeInstallState, uninstallPlugin } from "./plugin-manager";
+import { configureInstaller, installPlugin, mergeInstallState, uninstallPlugin } from "./plugin-manager";
 import {
   diffSnapshots,
   ENTRIES,
@@ -114,5 +114,24 @@ describe("a link planted where the install writes", () => {
       `${plugin.name} was not installed: ${link} is a link to ${fs.readlinkSync(link)}`,
     );
     expect(diffSnapshots(before, m.snapshot())).toEqual({ added: [], removed: [], changed: [] });
+  });
+
+  it("planted while the install waits: refused before the first write", async () => {
+    const plugin = entry("grasshopper");
+    packagePayload(m, plugin, { [plugin.artifact]: "gha" });
+    const system = join(m.root, "Windows", "System32");
+    m.write(join(system, "keep.txt"));
+    let waits = 0;
+    configureInstaller({
+      sleep: async () => {
+        if (++waits === 4) {
+          fs.mkdirSync(join(m.appData, "Grasshopper"), { recursive: true });
+          fs.symlinkSync(system, join(m.appData, "Grasshopper", "Libraries"));
+        }
+      },
+    });
+    await expect(installPlugin(plugin)).rejects.toThrow(/is a link to/);
+    expect(fs.readdirSync(system)).toEqual(["keep.txt"]);
+    expect(readInstalledState().plugins).toEqual({});
   });
 });
