@@ -92,6 +92,9 @@ await Promise.all([
         target: "chrome110",
         sourcemap: "linked",
         logLevel: "warning",
+        define: {
+          __KORVIDANE_BUILD_SUPPORT_EMAIL__: JSON.stringify(process.env.KORVIDANE_BUILD_SUPPORT_EMAIL ?? ""),
+        },
       })
     : Promise.resolve(),
 ]);
