@@ -203,6 +203,32 @@ describe("confirmed operations", () => {
     expect(toasts()).toEqual([]);
   });
 
+  it.each([
+    { warnings: undefined, lines: [] },
+    { warnings: [], lines: [] },
+    {
+      warnings: ["Slab 7 has contour points that cannot be read, so it gives no story level.", 4, ""],
+      lines: ["⚠ Slab 7 has contour points that cannot be read, so it gives no story level."],
+    },
+    {
+      warnings: ["<b>a</b>", "b", "c", "d", "e"],
+      lines: ["⚠ <b>a</b>", "⚠ b", "⚠ c", "⚠ …and 2 more."],
+    },
+  ])("a pull answering warnings $warnings tells them under the result", async ({ warnings, lines }) => {
+    bridge.structuralSyncPull.mockResolvedValue({
+      success: true,
+      rhinoObjectsCreated: 12,
+      warnings,
+    } as never);
+    await press("btn-sync-pull");
+    await press("sync-modal-confirm");
+    const toast = document.querySelector(".inline-toast");
+    expect(toast?.firstChild?.textContent).toBe("Pulled 12 objects from Tekla.");
+    const shown = [...(toast?.querySelectorAll(".inline-toast-warning") ?? [])];
+    expect(shown.map((line) => line.textContent)).toEqual(lines);
+    expect(toast?.querySelector("b")).toBeNull();
+  });
+
   it.each([["sync-modal-cancel"], ["sync-modal-overlay"]])(
     "%s closes the dialog and sends nothing",
     async (id) => {

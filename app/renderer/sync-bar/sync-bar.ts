@@ -108,14 +108,33 @@ export async function updateStructuralSyncBar(): Promise<void> {
   applyStatus(answer);
 }
 
-/** A notice at the foot of the window, removed after 4 s. */
-export function showInlineToast(text: string): void {
+/** How many of an answer's warnings a toast lists; the rest are counted. */
+export const TOAST_WARNINGS_SHOWN = 3;
+
+/** A notice at the foot of the window, removed after 4 s; any warnings follow on lines of their own. */
+export function showInlineToast(text: string, warnings: readonly string[] = []): void {
   const toast = document.createElement("div");
   toast.className = "inline-toast";
   toast.setAttribute("role", "status");
   toast.textContent = text;
+  const lines = warnings.slice(0, TOAST_WARNINGS_SHOWN);
+  const more = warnings.length - lines.length;
+  if (more > 0) lines.push(`…and ${more} more.`);
+  for (const line of lines) {
+    const item = document.createElement("div");
+    item.className = "inline-toast-warning";
+    item.textContent = `⚠ ${line}`;
+    toast.appendChild(item);
+  }
   document.body.appendChild(toast);
   setTimeout(() => toast.remove(), TOAST_MS);
+}
+
+/** The texts of an answer's `warnings`, when it carries any. */
+function warningsOf(answer: Answer): string[] {
+  return Array.isArray(answer.warnings)
+    ? answer.warnings.filter((w): w is string => typeof w === "string" && w !== "")
+    : [];
 }
 
 function lines(values: unknown, cls: string, prefix: string): string {
@@ -163,7 +182,10 @@ export function handleSyncPull(): void {
     try {
       const answer = record(await requireBridge().structuralSyncPull());
       if (answer.success === true)
-        showInlineToast(`Pulled ${count(answer.rhinoObjectsCreated)} objects from Tekla.`);
+        showInlineToast(
+          `Pulled ${count(answer.rhinoObjectsCreated)} objects from Tekla.`,
+          warningsOf(answer),
+        );
       else showInlineError(firstText("Pull failed", answer.error));
     } catch (err) {
       showInlineError(rejectionText(err, "Pull failed"));
