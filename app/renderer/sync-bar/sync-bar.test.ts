@@ -103,6 +103,33 @@ describe("bar visibility and status", () => {
   });
 });
 
+describe("the Send-to pills follow the status for Tekla", () => {
+  const pillIds = () => [...document.querySelectorAll<HTMLElement>(".sw-pill")].map((p) => p.dataset.swId);
+
+  it.each([
+    // Tekla's pipe listens but its ping answers without success: no Tekla pill, and Structural
+    // Sync lacks its second product.
+    [{ rhino: true, tekla: false }, ["rhino-1"]],
+    [{ rhino: true, tekla: true }, ["rhino-1", "tekla-1", "structural-sync"]],
+    // The status decides for Tekla only; Rhino keeps the software list's word.
+    [{ rhino: false, tekla: true }, ["rhino-1", "tekla-1", "structural-sync"]],
+  ])("status %j shows the pills %j", async (status, shown) => {
+    const core = await import("../core/state");
+    const sendTo = await import("../chat/send-to-bar");
+    core.setChatHooks({ renderSoftwarePills: sendTo.renderSoftwarePills });
+    state.allSoftware = running("rhino", "tekla");
+    sendTo.renderSoftwarePills();
+    expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
+    bridge.structuralSyncStatus.mockResolvedValue(status);
+    await bar.updateStructuralSyncBar();
+    expect(pillIds()).toEqual(shown);
+    // Tekla ready again: its pill comes back at the next status answer.
+    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true, tekla: true });
+    await bar.updateStructuralSyncBar();
+    expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
+  });
+});
+
 describe("plan list", () => {
   it("escapes every text of an item and marks warnings and errors", () => {
     const html = bar.formatSyncPlanList([

@@ -7,7 +7,7 @@ import { showInlineError } from "../chat/thread";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden } from "../core/dom";
 import { bridge } from "../core/globals";
-import { escapeHtml } from "../core/state";
+import { chatHooks, escapeHtml, state } from "../core/state";
 import { bindSyncModal, hideSyncModal, isStructuralSyncVisible, showSyncModal } from "./sync-confirm";
 
 export const TOAST_MS = 4000;
@@ -31,6 +31,7 @@ let statusSeen = false;
 /** Forgets the status answers seen so far (a fresh page). */
 export function resetSyncBar(): void {
   statusSeen = false;
+  state.teklaReady = null;
 }
 
 function requireBridge(): KorvidaneBridge {
@@ -88,6 +89,11 @@ function applyStatus(answer: unknown): void {
   const label = byId("structural-sync-label");
   if (label) label.textContent = statusLine(s);
   for (const [id, shown] of BUTTON_RULES) setHidden(byId(id), !shown(s));
+  // The "Send to" pills count Tekla as running by this same answer.
+  if (state.teklaReady !== s.tekla) {
+    state.teklaReady = s.tekla;
+    chatHooks().renderSoftwarePills();
+  }
 }
 
 /** Shows the bar while a sync product runs and brings its dots and buttons up to date. */
