@@ -58,8 +58,10 @@ describe("protected overlay composer", () => {
   });
   afterAll(() => plugin.close());
 
-  const run = async () => {
+  const run = async (records: Record<string, unknown> = {}) => {
     const dir = scriptFolder();
+    for (const [name, value] of Object.entries(records))
+      writeFileSync(join(dir, name), JSON.stringify(value));
     const before = c3d.requests.length;
     const done = await runInFolder(composeMain, [], dir);
     return {
@@ -133,17 +135,23 @@ describe("protected overlay composer", () => {
     expect(upStripe.some((r) => Number((r.station as number).toFixed(6)) === 121.64)).toBe(true);
   });
 
-  it("clears only the three mark layers in the window, either field spelling, counting what was sent", async () => {
+  it("clears only our recorded marks on the three mark layers in the window, reporting the others", async () => {
     windowAnswer = {
       matches: [
         { handle: "A1", layer: "C-ROAD-MRKG-STOP" },
         { Handle: "A2", Layer: "C-ROAD-MARK" },
         { handle: "A3", layer: "C-ROAD-MARK-X" },
         { layer: "C-ROAD-MRKG-CWLK" },
+        { handle: "B7", layer: "C-ROAD-MRKG-CWLK" },
       ],
     };
     eraseAnswer = { success: true };
-    const { sent, file } = await run();
+    const { sent, file } = await run({
+      "otm-protected-int-30-31-handles.json": {
+        base_t: { produces: [{ role: "stop_bar_minor", handle: "a1" }] },
+      },
+      [COMPOSE_FILE]: { handles: { stops: [{ handle: "A2" }] } },
+    });
     const window = sent.find((r) => r.action === "find_entities")!;
     expect(window).toEqual({
       action: "find_entities",
@@ -157,7 +165,10 @@ describe("protected overlay composer", () => {
       domain: "automation",
       handles: ["A1", "A2"],
     });
-    expect(file().handles.notes).toEqual(["erased 2 stop/crosswalk near IP for setback redo"]);
+    expect(file().handles.notes).toEqual([
+      "erased 2 stop/crosswalk near IP for setback redo",
+      "left 1 stop/crosswalk near IP that no record of ours lists: B7",
+    ]);
   });
 
   it("the protected T's clean-up erases every handle the composer recorded", async () => {

@@ -4,8 +4,9 @@
 // recorded in one file beside the script, which the stepped protected T's clean-up erases.
 import { join } from "node:path";
 import { makePipe, type Send } from "../lib/c3d-request";
+import { collectKeyedHandles } from "../lib/handles";
 import { bandPolyline, drawPl, ensureLayer, type Point, pt } from "../lib/helpers";
-import { isRecord, type JsonRecord, jsonText, writeJsonFile } from "../lib/json-file";
+import { isRecord, type JsonRecord, jsonText, readJsonIfPresent, writeJsonFile } from "../lib/json-file";
 import type { ScriptMain } from "../lib/run-frame";
 
 export const COMPOSE_FILE = "otm-30-31-protected-handles.json";
@@ -36,6 +37,22 @@ const CWLK_LAYER = "C-ROAD-MRKG-CWLK";
 const MARK_LAYERS = new Set([STOP_LAYER, CWLK_LAYER, MARK_LAYER]);
 /** Half side of the erase window: clear of the neighbouring junction about 50 m away. */
 const WINDOW_HALF_M = 28;
+
+/** Records of our own runs at this junction: the protected T's register, the detailed T's file, our last output. */
+export const OWN_RECORD_FILES = [
+  "otm-protected-int-30-31-handles.json",
+  "otm-30-31-detailed-t.json",
+  COMPOSE_FILE,
+];
+
+function ownRecordedHandles(dir: string): Set<string> {
+  const handles = new Set<string>();
+  for (const name of OWN_RECORD_FILES) {
+    const found = readJsonIfPresent(join(dir, name));
+    for (const handle of collectKeyedHandles(found)) handles.add(handle.toUpperCase());
+  }
+  return handles;
+}
 
 export const COMPOSE_PARAMS = {
   curbReturnR_m: R,
@@ -89,17 +106,25 @@ export const composeMain: ScriptMain = async (_argv, env) => {
     : Array.isArray(found.entities)
       ? found.entities
       : [];
+  // Only marks our own runs recorded are erased; others in the window are reported and left.
+  const ours = ownRecordedHandles(env.dir);
   const marks: string[] = [];
+  const others: string[] = [];
   for (const entity of listed.filter(isRecord)) {
     const handle = entity.handle ?? entity.Handle;
     const layer = entity.layer ?? entity.Layer;
     if (typeof handle === "string" && handle && typeof layer === "string" && MARK_LAYERS.has(layer))
-      marks.push(handle);
+      (ours.has(handle.toUpperCase()) ? marks : others).push(handle);
   }
   if (marks.length > 0) {
     const erased = await send({ action: "erase_entities", domain: "automation", handles: marks });
     const n = typeof erased.erasedCount === "number" ? erased.erasedCount : marks.length;
     notes.push(`erased ${n} stop/crosswalk near IP for setback redo`);
+  }
+  if (others.length > 0) {
+    notes.push(
+      `left ${others.length} stop/crosswalk near IP that no record of ours lists: ${others.join(", ")}`,
+    );
   }
 
   for (const [name, align, from, to] of [

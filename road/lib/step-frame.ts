@@ -4,6 +4,7 @@
 // in the log's `unrecordedHandles`, so a later clean-up can still erase them.
 import { join } from "node:path";
 import { makePipe, type Pipe, type PipeResponse } from "./c3d-request";
+import { collectKeyedHandles } from "./handles";
 import {
   isRecord,
   type JsonRecord,
@@ -52,21 +53,17 @@ export function stepNumber(text: string): number | undefined {
 
 const DRAWING_ACTIONS = /^(draw_|fillet_entities$|create_hatch$)/;
 
-/** A pipe that remembers the handles answered for new entities, in case the step fails later. */
+/**
+ * A pipe that remembers the handles answered for new entities, in case the step fails later:
+ * every hex text under a field whose name holds "handle" (`handle`, `entityHandle`, `arcHandle`,
+ * `leftHandle`/`rightHandle` of road bands, `handles` lists, …), at any depth of the answer.
+ */
 export function trackDrawnHandles(pipe: Pipe): { pipe: Pipe; drawn: string[] } {
   const drawn: string[] = [];
-  const note = (value: unknown) => {
-    if (typeof value === "string" && /^[0-9A-Fa-f]+$/.test(value) && !drawn.includes(value))
-      drawn.push(value);
-  };
   const tracked: Pipe = async (request, timeoutMs) => {
     const answer: PipeResponse = await pipe(request, timeoutMs);
     if (DRAWING_ACTIONS.test(request.action)) {
-      for (const key of ["handle", "entityHandle", "arcHandle", "handleA", "handleB"]) note(answer[key]);
-      for (const key of ["handles", "produces", "entities"]) {
-        const list = answer[key];
-        if (Array.isArray(list)) for (const item of list) note(isRecord(item) ? item.handle : item);
-      }
+      for (const handle of collectKeyedHandles(answer)) if (!drawn.includes(handle)) drawn.push(handle);
     }
     return answer;
   };

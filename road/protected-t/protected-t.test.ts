@@ -98,6 +98,7 @@ describe("protected T steps against the plugin", () => {
   const result = (step: number) => JSON.parse(runs[step].out.slice(1, -2).join("\n")).result;
   const pointsOf = (step: number) => sent[step].filter((r) => r.action === "get_point_at_station");
   let neighbour: string;
+  let neighbourCrosswalk: string;
   let lowerCase: string;
   let otherLayer: string;
 
@@ -118,10 +119,19 @@ describe("protected T steps against the plugin", () => {
       join(dir, PROTECTED_T_FILES.log),
       JSON.stringify({ verdict: { pass: false, note: "kept" } }),
     );
+    // The neighbouring junction 32x33: its centre lies exactly 48 m away, on the sweep's edge.
     neighbour = c3d.addEntity({
       kind: "polyline",
       layer: "C-ROAD-EP",
-      vertices: [{ x: IP.x + 49, y: IP.y }],
+      vertices: [
+        { x: IP.x + 48, y: IP.y },
+        { x: IP.x + 60, y: IP.y },
+      ],
+    });
+    neighbourCrosswalk = c3d.addEntity({
+      kind: "polyline",
+      layer: "C-ROAD-MRKG-CWLK",
+      vertices: [{ x: IP.x, y: IP.y - 48 }],
     });
     lowerCase = c3d.addEntity({
       kind: "polyline",
@@ -149,7 +159,7 @@ describe("protected T steps against the plugin", () => {
     }
   });
 
-  it("a first clean with nothing recorded searches once and erases what it finds on road layers", () => {
+  it("a first clean with nothing recorded searches once, erases nothing and reports what it saw", () => {
     expect(sent[0][0]).toEqual({
       action: "find_entities",
       domain: "drafting",
@@ -158,14 +168,15 @@ describe("protected T steps against the plugin", () => {
       layerPattern: "C-ROAD",
       maxResults: 400,
     });
-    expect(result(0)).toMatchObject({ fromFiles: 0, nearFound: 1, eraseAttempted: 1 });
-    expect(sent[0][1]).toEqual({
-      action: "erase_entities",
-      domain: "automation",
-      handles: [lowerCase],
-      regen: true,
-    });
-    expect(c3d.entities.get(otherLayer)?.erased).toBe(false);
+    expect(sent[0]).toHaveLength(1);
+    expect(result(0)).toMatchObject({ fromFiles: 0, nearFound: 3, eraseAttempted: 0 });
+    expect(
+      result(0)
+        .nearNotOurs.entities.map((e: JsonRecord) => e.entity)
+        .sort(),
+    ).toEqual([neighbour, neighbourCrosswalk, lowerCase].sort());
+    for (const handle of [neighbour, neighbourCrosswalk, lowerCase, otherLayer])
+      expect(c3d.entities.get(handle)?.erased).toBe(false);
   });
 
   it("layers come with their colours, in file order", () => {
@@ -352,17 +363,19 @@ describe("protected T steps against the plugin", () => {
     expect(Object.keys(register)).toHaveLength(15);
   });
 
-  it("a later clean erases everything recorded, keeps the neighbour and can run twice", async () => {
-    const drawnByUs = c3d.live().filter((e) => e.handle !== neighbour && e.handle !== otherLayer);
+  it("a later clean erases everything recorded, keeps the neighbour at 48 m and can run twice", async () => {
+    const others = [neighbour, neighbourCrosswalk, lowerCase, otherLayer];
+    const drawnByUs = c3d.live().filter((e) => !others.includes(e.handle));
     expect((await runStep(0)).code).toBe(0);
     expect(
       c3d
         .live()
         .map((e) => e.handle)
         .sort(),
-    ).toEqual([neighbour, otherLayer].sort());
+    ).toEqual(others.sort());
     expect(drawnByUs.length).toBeGreaterThan(50);
     const first = result(0).eraseRes.handles;
+    expect(first).not.toEqual(expect.arrayContaining([neighbour]));
     expect((await runStep(0)).code).toBe(0);
     expect(sent[0].find((r) => r.action === "erase_entities")!.handles).toEqual(first);
     expect(Object.keys(log().handles)).toEqual(["clean"]);
@@ -527,5 +540,35 @@ describe("protected T failures", () => {
       unrecordedHandles: [expect.any(String), expect.any(String)],
     });
     expect(existsSync(join(dir, PROTECTED_T_FILES.handles))).toBe(false);
+  });
+});
+
+describe("protected T failing mid-step", () => {
+  beforeAll(usePrivatePipes);
+
+  it("cycle tracks failing on the last approach keep the eight lines drawn before for the next clean", async () => {
+    const bands = junction30x31();
+    let plugin = await startCivil3dPlugin({
+      ...bands.actions,
+      // The third approach (major_dn) gets an answer that is no JSON object: the step fails there.
+      draw_road_bands: (r) =>
+        (r.stationFrom as number) > 127.24 ? ([] as unknown as JsonRecord) : bands.actions.draw_road_bands(r),
+    });
+    const dir = scriptFolder();
+    writeFileSync(join(dir, PROTECTED_T_FILES.params), JSON.stringify(shipped));
+    const run = await runInFolder(protectedTMain, ["--step=5"], dir);
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toMatch(/^Pipe Korvidane_C3D answered with text/);
+    const lines = bands.live().filter((e) => e.layer === shipped.layers.bike);
+    expect(lines).toHaveLength(8);
+    const stored = JSON.parse(readFileSync(join(dir, PROTECTED_T_FILES.log), "utf8"));
+    expect([...stored.unrecordedHandles].sort()).toEqual(lines.map((e) => e.handle).sort());
+    expect(existsSync(join(dir, PROTECTED_T_FILES.handles))).toBe(false);
+
+    await plugin.close();
+    plugin = await startCivil3dPlugin(bands.actions);
+    expect((await runInFolder(protectedTMain, ["--step=0"], dir)).code).toBe(0);
+    expect(bands.live().filter((e) => e.layer === shipped.layers.bike)).toEqual([]);
+    await plugin.close();
   });
 });

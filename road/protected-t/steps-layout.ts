@@ -29,19 +29,36 @@ export async function step0_clean({ params, log, pipe, env }: StepContext): Prom
   if (register !== undefined) fromFiles.push(...collectKeyedHandles(register));
   fromFiles.push(...listOf(log.unrecordedHandles).filter((h): h is string => typeof h === "string"));
 
+  // The sweep only looks: what it finds near the junction is erased when our own records list it,
+  // and reported otherwise (a neighbouring junction's lines, a hand edit), never erased.
+  const ours = new Set(fromFiles.map((h) => h.toUpperCase()));
   const answer = await findNearIp(pipe, params, 48);
   const entities = listOf(answer.entities ?? answer.results ?? answer.matches).filter(isRecord);
-  const near: string[] = [];
+  let nearFound = 0;
+  const nearLeft: JsonRecord[] = [];
   for (const entity of entities) {
     const handle = entity.handle ?? entity.entityHandle;
     const layer = String(entity.layer ?? entity.layerName ?? "");
-    if (typeof handle === "string" && handle && /^(c-road|c-curb)/i.test(layer)) near.push(handle);
+    if (typeof handle !== "string" || !handle || !/^(c-road|c-curb)/i.test(layer)) continue;
+    nearFound++;
+    // Under a key without "handle" in it, so that no later clean-up takes the report for a record.
+    if (!ours.has(handle.toUpperCase())) nearLeft.push({ entity: handle, layer });
   }
-  const list = [...new Set([...fromFiles, ...near])];
+  const list = [...new Set(fromFiles)];
   const eraseRes = await eraseHandles(sender(pipe), list);
   log.handles = {};
   delete log.unrecordedHandles;
-  return { fromFiles: fromFiles.length, nearFound: near.length, eraseAttempted: list.length, eraseRes };
+  return {
+    fromFiles: fromFiles.length,
+    nearFound,
+    eraseAttempted: list.length,
+    eraseRes,
+    ...(nearLeft.length > 0
+      ? {
+          nearNotOurs: { note: "near the junction, in no record of ours: left in place", entities: nearLeft },
+        }
+      : {}),
+  };
 }
 
 export async function step1_layers({ params, pipe }: StepContext): Promise<JsonRecord> {
