@@ -15,12 +15,12 @@ const designs = (requests: Req[], alignment: string) =>
   requests.filter((r) => r.action === "design_profile" && (r.alignmentNames as string[])[0] === alignment);
 
 describe("int-37-38-apply-profiles", () => {
-  it("designs six profiles in two phases and writes what it learned", async () => {
+  it("designs six profiles in two phases, writes what it learned and reports every broken grade limit", async () => {
     const dir = folderWith(PLINES);
     const sim = interchangeSim({ withLoopAlignments: true, envelopeShortNames: false });
     const run = await runWithSim(applyProfilesMain, [], dir, sim);
-    expect(run.err).toEqual([]);
-    expect(run.code).toBe(0);
+    // The prescribed design breaks its own grade limits: said on the console, exit 1, file written.
+    expect(run.code).toBe(1);
     const loopRequests = ["get_station_offset", "get_station_offset", "get_surface_elevation"];
     expect(actionsOf(run)).toEqual([
       "get_surface_elevation",
@@ -63,8 +63,26 @@ describe("int-37-38-apply-profiles", () => {
     expect(result.xr.phase).toBe("applied");
     expect(result.ml.pvis.length).toBeLessThanOrEqual(8);
     // The bridge lift of 8 m over a half width of 150 m is steeper than the ML's 6 % limit.
-    expect(result.ml.localGradeWarning.limitPercent).toBe(6);
-    expect(result.ml.localGradeWarning.maxPviGradePercent).toBeGreaterThan(6);
+    expect(result.designWithinLimits).toBe(false);
+    const mlBreaches = result.limitsExceeded.filter((b: Req) => b.profile === "FG - ML");
+    expect(mlBreaches.length).toBeGreaterThan(0);
+    for (const b of mlBreaches) {
+      expect(b).toMatchObject({ limit: "maxGradePercent", limitPercent: 6 });
+      expect(b.overByPercent).toBeCloseTo((b.gradePercent as number) - 6, 3);
+      expect(b.fromStation).toBeLessThan(b.toStation as number);
+      expect(Math.abs((b.fromStation as number) - 649.434)).toBeLessThan(150 + 1e-9);
+    }
+    expect(result.ml.limitsExceeded).toEqual(mlBreaches.map(({ profile, ...b }: Req) => b));
+    expect(run.err.slice(0, -1)).toEqual(
+      result.limitsExceeded.map(
+        (b: Req) =>
+          `LIMIT EXCEEDED ${b.profile}: grade ${b.gradePercent} % between stations ${b.fromStation} and ` +
+          `${b.toStation}, limit ${b.limitPercent} %, over by ${b.overByPercent} %`,
+      ),
+    );
+    expect(run.err.at(-1)).toMatch(
+      /^The design breaks its own grade limits in \d+ stretches of .*FG - ML.*; the profiles were sent as designed, see limitsExceeded in int-37-38-profiles-applied\.json$/,
+    );
     const ne = result.loops.NE;
     expect(ne.ties.map((t: Req) => [t.label, t.road, t.loopStation])).toEqual([
       ["start", "Alignment - (38)", 0],
@@ -91,7 +109,7 @@ describe("int-37-38-apply-profiles", () => {
       dir,
       interchangeSim({ withLoopAlignments: true, envelopeShortNames: true }),
     );
-    expect(run.code).toBe(0);
+    expect(run.err.at(-1)).toMatch(/^The design breaks its own grade limits/);
     const [, second] = designs(run.requests, "Alignment - (37)");
     expect((second.serverPvis as Array<Record<string, number>>).every((p) => Number.isFinite(p.sta))).toBe(
       true,
@@ -107,7 +125,7 @@ describe("int-37-38-apply-profiles", () => {
         ? { success: false, error: "no alignment" }
         : design(r);
     const run = await runWithSim(applyProfilesMain, [], dir, sim);
-    expect(run.code).toBe(0);
+    expect(run.err.at(-1)).toMatch(/^The design breaks its own grade limits/);
     expect(designs(run.requests, "Ramp-Loop-NW")).toHaveLength(1);
     const result = JSON.parse(readFileSync(join(dir, APPLIED_FILE), "utf8"));
     expect(result.loops.NW.applied).toEqual({

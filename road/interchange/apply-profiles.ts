@@ -1,5 +1,7 @@
 // Designs the six finished-grade profiles in two phases and ties each loop end toward the grade of
 // the through road it joins, blending from ground plus cover 180 m out to the bridge grade at the IP.
+
+import { ScriptExit } from "../lib/run-frame";
 import {
   ALL_ALIGNMENTS,
   CLEARANCE_M,
@@ -21,7 +23,13 @@ import {
   type Xy,
 } from "./constants";
 import { type Answer, errorText, type ScriptIo, writeResult } from "./io";
-import { type ControlPoint, type DesignResult, designWithLocalPvis } from "./profile-design";
+import {
+  breachText,
+  type ControlPoint,
+  type DesignResult,
+  designWithLocalPvis,
+  type GradeBreach,
+} from "./profile-design";
 import { egAtIp, fixed, stationOffsetWithFallback, surfaceElevation } from "./requests";
 
 export const APPLIED_FILE = "int-37-38-profiles-applied.json";
@@ -155,6 +163,16 @@ export async function runApplyProfiles(io: ScriptIo): Promise<void> {
     domain: "automation",
     alignmentNames: [...ALL_ALIGNMENTS],
   });
+  const designs: Array<[string, DesignResult]> = [
+    [XR_PROFILE, xr],
+    [ML_PROFILE, ml],
+    ...LOOP_META.map((meta): [string, DesignResult] => [meta.profile, loops[meta.quadrant].applied]),
+  ];
+  const limitsExceeded: Array<GradeBreach & { profile: string }> = [];
+  for (const [profile, design] of designs) {
+    if (design.phase === "applied")
+      for (const breach of design.limitsExceeded ?? []) limitsExceeded.push({ profile, ...breach });
+  }
   writeResult(io.dir, APPLIED_FILE, {
     ...grades,
     clearanceM,
@@ -162,6 +180,17 @@ export async function runApplyProfiles(io: ScriptIo): Promise<void> {
     ml,
     loops,
     listed,
+    designWithinLimits: limitsExceeded.length === 0,
+    ...(limitsExceeded.length > 0 ? { limitsExceeded } : {}),
   });
   log("wrote profiles-applied");
+  if (limitsExceeded.length > 0) {
+    for (const breach of limitsExceeded) io.warn(breachText(breach.profile, breach));
+    const profiles = [...new Set(limitsExceeded.map((b) => b.profile))];
+    throw new ScriptExit(
+      `The design breaks its own grade limits in ${limitsExceeded.length} stretches of ${profiles.join(", ")}; ` +
+        `the profiles were sent as designed, see limitsExceeded in ${APPLIED_FILE}`,
+      1,
+    );
+  }
 }

@@ -14,11 +14,19 @@ export interface ScriptIo {
   dir: string;
   call: Call;
   log: (line: string) => void;
+  /** The error stream: what the engineer must not miss (a design breaking its own limits). */
+  warn: (line: string) => void;
   now: () => Date;
 }
 
 export function interchangeIo(env: ScriptEnv, timeoutMs: number): ScriptIo {
-  return { dir: env.dir, call: makeCall(env.sendText, { timeoutMs }), log: env.out, now: env.now };
+  return {
+    dir: env.dir,
+    call: makeCall(env.sendText, { timeoutMs }),
+    log: env.out,
+    warn: env.err,
+    now: env.now,
+  };
 }
 
 /** Writes a result record whole, two-space indented; absent (undefined) fields are left out. */

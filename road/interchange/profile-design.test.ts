@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  gradeBreaches,
   injectControl,
   localPvis,
   maxGradePercent,
@@ -89,6 +90,32 @@ describe("localPvis", () => {
     expect(stations(out)).toEqual([0, 290]);
   });
 
+  it("grows the tolerance by exactly half again each round", () => {
+    // At 1.0 all five stay (over the cap of 3). At 1.5 the 1.8 m bump still splits and the 1.2 m
+    // one goes: three PVIs. A factor of 2 would have dropped the 1.8 m bump as well.
+    const out = localPvis(pts([0, 0], [100, 1.8], [200, 0], [300, 1.2], [400, 0]), {
+      simplifyTolM: 1,
+      maxPvis: 3,
+    });
+    expect(stations(out)).toEqual([0, 100, 400]);
+  });
+
+  it("re-simplifies the lifted list with its controls, never the raw envelope", () => {
+    const out = localPvis(zigzag(30), {
+      simplifyTolM: 0.3,
+      maxPvis: 12,
+      controlPoints: [{ station: 145, elevation: 10 }],
+    });
+    expect(out.length).toBeLessThanOrEqual(12);
+    expect(out).toContainEqual({ sta: 145, elev: 10 });
+    const lifted = localPvis(zigzag(30), {
+      simplifyTolM: 0.3,
+      maxPvis: 4,
+      bridge: { station: 150, elevation: 20, halfWidthM: 100 },
+    });
+    expect(Math.max(...lifted.map((p) => p.elev))).toBeGreaterThan(15);
+  });
+
   it("never loops forever on a cap below two", () => {
     expect(localPvis(zigzag(6), { maxPvis: 1 }).length).toBe(2);
   });
@@ -96,6 +123,12 @@ describe("localPvis", () => {
   it.each<[string, Pvi[], Array<{ station: number; elevation: number }>, Pvi[]]>([
     ["a single envelope point is sent twice", pts([4, 2]), [], pts([4, 2], [4, 2])],
     ["no envelope: the control alone, twice", [], [{ station: 7, elevation: 3 }], pts([7, 3], [7, 3])],
+    [
+      "a control that removed every envelope point is sent twice, not the envelope's ends",
+      pts([3, 1], [6, 1], [8, 1]),
+      [{ station: 5, elevation: 9 }],
+      pts([5, 9], [5, 9]),
+    ],
   ])("%s", (_label, envelope, controlPoints, expected) => {
     expect(localPvis(envelope, { controlPoints })).toEqual(expected);
   });
@@ -121,5 +154,27 @@ describe("toPvi and maxGradePercent", () => {
 
   it("finds the steepest stretch", () => {
     expect(maxGradePercent(pts([0, 0], [100, 2], [150, 6]))).toBeCloseTo(8, 9);
+  });
+
+  it("names every stretch over the limit, where and by how much", () => {
+    expect(gradeBreaches(pts([0, 0], [100, 2], [150, 6], [200, 6], [210, 5]), 6)).toEqual([
+      {
+        limit: "maxGradePercent",
+        limitPercent: 6,
+        gradePercent: 8,
+        overByPercent: 2,
+        fromStation: 100,
+        toStation: 150,
+      },
+      {
+        limit: "maxGradePercent",
+        limitPercent: 6,
+        gradePercent: 10,
+        overByPercent: 4,
+        fromStation: 200,
+        toStation: 210,
+      },
+    ]);
+    expect(gradeBreaches(pts([0, 0], [100, 6]), 6)).toEqual([]);
   });
 });

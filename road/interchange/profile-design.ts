@@ -71,6 +71,47 @@ export function maxGradePercent(pvis: readonly Pvi[]): number {
   return max;
 }
 
+/** A stretch between two PVIs steeper than the design's grade limit. */
+export interface GradeBreach {
+  limit: "maxGradePercent";
+  limitPercent: number;
+  gradePercent: number;
+  overByPercent: number;
+  fromStation: number;
+  toStation: number;
+}
+
+const r3 = (v: number) => Math.round(v * 1000) / 1000;
+
+/** Every stretch between neighbouring PVIs steeper than `limitPercent`, in station order. */
+export function gradeBreaches(pvis: readonly Pvi[], limitPercent: number): GradeBreach[] {
+  const breaches: GradeBreach[] = [];
+  for (let i = 1; i < pvis.length; i++) {
+    const run = pvis[i].sta - pvis[i - 1].sta;
+    if (run <= 0) continue;
+    const grade = (Math.abs(pvis[i].elev - pvis[i - 1].elev) / run) * 100;
+    if (grade > limitPercent) {
+      breaches.push({
+        limit: "maxGradePercent",
+        limitPercent,
+        gradePercent: r3(grade),
+        overByPercent: r3(grade - limitPercent),
+        fromStation: r3(pvis[i - 1].sta),
+        toStation: r3(pvis[i].sta),
+      });
+    }
+  }
+  return breaches;
+}
+
+/** One line per breach, for the console. */
+export function breachText(profileName: string, b: GradeBreach): string {
+  return (
+    `LIMIT EXCEEDED ${profileName}: grade ${b.gradePercent} % between stations ${b.fromStation} and ` +
+    `${b.toStation}, limit ${b.limitPercent} %, over by ${b.overByPercent} %`
+  );
+}
+
 export interface DesignOptions {
   minOffsetM?: number;
   maxOffsetM?: number;
@@ -90,8 +131,8 @@ export type DesignResult =
       pviCount: number;
       pvis: Pvi[];
       second: Answer;
-      /** Set when the PVIs sent are steeper than the grade limit given for the design. */
-      localGradeWarning?: { maxPviGradePercent: number; limitPercent: number };
+      /** Every stretch of the PVIs sent that is steeper than the grade limit given for the design. */
+      limitsExceeded?: GradeBreach[];
     };
 
 /** Thins the envelope to PVIs: lift, controls, then simplification under the cap. */
@@ -110,11 +151,10 @@ export function localPvis(envelope: readonly Pvi[], options: DesignOptions): Pvi
     tol *= 1.5;
     pvis = simplifyPvis(pvis, tol);
   }
-  if (pvis.length < 2) {
-    if (envelope.length >= 2) return [{ ...envelope[0] }, { ...envelope[envelope.length - 1] }];
-    if (pvis.length === 1) return [{ ...pvis[0] }, { ...pvis[0] }];
-    throw new Error("design has neither envelope points nor control points");
-  }
+  // One point left (a lone envelope point, or a control that removed its neighbours): that
+  // point twice. The raw envelope's ends would drop the control and the bridge lift.
+  if (pvis.length === 1) return [{ ...pvis[0] }, { ...pvis[0] }];
+  if (pvis.length === 0) throw new Error("design has neither envelope points nor control points");
   return pvis;
 }
 
@@ -162,13 +202,7 @@ export async function designWithLocalPvis(
     controlPoints,
   });
   const result: DesignResult = { phase: "applied", pviCount: pvis.length, pvis: pvis.slice(0, 8), second };
-  const limit = options.maxGradePercent ?? 8;
-  const steepest = maxGradePercent(pvis);
-  if (steepest > limit) {
-    result.localGradeWarning = {
-      maxPviGradePercent: Math.round(steepest * 1000) / 1000,
-      limitPercent: limit,
-    };
-  }
+  const breaches = gradeBreaches(pvis, options.maxGradePercent ?? 8);
+  if (breaches.length > 0) result.limitsExceeded = breaches;
   return result;
 }
