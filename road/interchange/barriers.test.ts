@@ -3,18 +3,18 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   BARRIERS_RESULT_FILE,
-  HANDLES,
   loopWbeamSteps,
   objectVertices,
   outwardOffsetPolyline,
   wbeamBeyondShoulder,
 } from "./barriers";
 import { IP } from "./constants";
-import { barriersProfilesMain } from "./scripts";
-import { interchangeSim } from "./testing/interchange-sim";
+import { barriersProfilesMain, barriersProfilesWith } from "./scripts";
+import { interchangeSim, SIM_HANDLES } from "./testing/interchange-sim";
 import { folderWith, runWithSim, usePipeFolder } from "./testing/run-with-sim";
 
 beforeAll(usePipeFolder);
+const simBarriers = barriersProfilesWith(SIM_HANDLES);
 
 type Req = Record<string, unknown>;
 const close = (a: Array<{ x: number; y: number }>, b: Array<{ x: number; y: number }>) => {
@@ -138,7 +138,7 @@ describe("int-37-38-barriers-profiles", () => {
   it("draws ten barrier lines and sends first phases only", async () => {
     const dir = folderWith("int-37-38-loop-plines.json");
     const sim = interchangeSim({ withLoopAlignments: true });
-    const run = await runWithSim(barriersProfilesMain, [], dir, sim);
+    const run = await runWithSim(simBarriers, [], dir, sim);
     expect(run.err).toEqual([]);
     expect(run.code).toBe(0);
     expect(run.options.every((o) => o.timeoutMs === 300_000)).toBe(true);
@@ -159,7 +159,7 @@ describe("int-37-38-barriers-profiles", () => {
     expect(drawn("gr_loop_NE_outer").vertices).toHaveLength(56);
     expect(drawn("gr_loop_NW_outer").vertices).toHaveLength(54);
     expect(drawn("gr_ML_shoulderR").layer).toBe("C-ROAD-BARR");
-    const loopArc = sim.entities.get(HANDLES.loopOuter.NE)!;
+    const loopArc = sim.entities.get(SIM_HANDLES.loopOuter.NE)!;
     const first = drawn("gr_loop_NE_outer").vertices![0];
     expect(Math.hypot(first.x - loopArc.center!.x, first.y - loopArc.center!.y)).toBeCloseTo(57.55, 9);
     const geometry = run.requests.filter((r) => r.action === "get_object_geometry");
@@ -188,7 +188,7 @@ describe("int-37-38-barriers-profiles", () => {
     const sim = interchangeSim({ withLoopAlignments: true });
     const elev = sim.actions.get_surface_elevation;
     sim.actions.get_surface_elevation = (r) => (r.x === IP.x ? elev(r) : { success: false, results: [] });
-    const run = await runWithSim(barriersProfilesMain, [], dir, sim);
+    const run = await runWithSim(simBarriers, [], dir, sim);
     expect(run.code).toBe(0);
     expect(run.requests.filter((r) => r.action === "design_profile")).toHaveLength(2);
     const result = JSON.parse(readFileSync(join(dir, BARRIERS_RESULT_FILE), "utf8"));
@@ -203,10 +203,10 @@ describe("int-37-38-barriers-profiles", () => {
     const sim = interchangeSim({ withLoopAlignments: true });
     const geometry = sim.actions.get_object_geometry;
     sim.actions.get_object_geometry = (r) =>
-      r.handle === HANDLES.loopOuter.SE
+      r.handle === SIM_HANDLES.loopOuter.SE
         ? { success: true, objects: [{ type: "Arc", radius: 57.25 }] }
         : geometry(r);
-    const run = await runWithSim(barriersProfilesMain, [], dir, sim);
+    const run = await runWithSim(simBarriers, [], dir, sim);
     expect(run.code).toBe(1);
     expect(run.err[0]).toMatch(/loop SE outer arc has no center/);
     expect(existsSync(join(dir, BARRIERS_RESULT_FILE))).toBe(false);
@@ -217,10 +217,21 @@ describe("int-37-38-barriers-profiles", () => {
     const sim = interchangeSim({ withLoopAlignments: true });
     const geometry = sim.actions.get_object_geometry;
     sim.actions.get_object_geometry = (r) =>
-      r.handle === HANDLES.xrCl ? { success: false, objects: [] } : geometry(r);
-    const run = await runWithSim(barriersProfilesMain, [], dir, sim);
+      r.handle === SIM_HANDLES.xrCl ? { success: false, objects: [] } : geometry(r);
+    const run = await runWithSim(simBarriers, [], dir, sim);
     expect(run.code).toBe(0);
     const result = JSON.parse(readFileSync(join(dir, BARRIERS_RESULT_FILE), "utf8"));
     expect(result.barriers.median_XR_37).toEqual({ tag: "median_XR_37", error: "too few verts" });
+  });
+
+  it("refuses the shipped placeholder handles before sending anything, naming each", async () => {
+    const dir = folderWith("int-37-38-loop-plines.json");
+    const run = await runWithSim(barriersProfilesMain, [], dir, interchangeSim({ withLoopAlignments: true }));
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toMatch(
+      /^Placeholder handles, not handles of your drawing: mlCl 4F1A0, xrCl 4F1A1, .*loopOuter\.SW 4F1C3\. Put the drawing's own handles in road\/interchange\/barriers\.ts \(HANDLES\); nothing was sent\.$/,
+    );
+    expect(run.requests).toEqual([]);
+    expect(existsSync(join(dir, BARRIERS_RESULT_FILE))).toBe(false);
   });
 });

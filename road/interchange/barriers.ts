@@ -23,21 +23,44 @@ import {
   type Xy,
 } from "./constants";
 import { type Answer, type Call, errorText, firstRow, isRecord, num, type ScriptIo, writeResult } from "./io";
+import { refusePlaceholders } from "./placeholders";
 import { stationOffset } from "./requests";
 
 export const BARRIERS_RESULT_FILE = "int-37-38-barriers-profiles-result.json";
 export const GR_OFFSET_M = 0.3;
 
-/** Entities of the interchange's drawing that the barrier lines follow. */
-export const HANDLES = {
+export interface BarrierHandles {
+  mlCl: string;
+  xrCl: string;
+  mlShoulderL: string;
+  mlShoulderR: string;
+  xrShoulderL: string;
+  xrShoulderR: string;
+  loopOuter: Record<Quadrant, string>;
+}
+
+/**
+ * Entities of the interchange's drawing that the barrier lines follow. PLACEHOLDERS: the values
+ * shipped here are stand-ins, no drawing's handles; put the handles of your drawing in their
+ * place (the run refuses to send a placeholder).
+ */
+export const HANDLES: BarrierHandles = {
   mlCl: "4F1A0",
   xrCl: "4F1A1",
   mlShoulderL: "4F1B0",
   mlShoulderR: "4F1B1",
   xrShoulderL: "4F1B2",
   xrShoulderR: "4F1B3",
-  loopOuter: { NE: "4F1C0", NW: "4F1C1", SE: "4F1C2", SW: "4F1C3" } as Record<Quadrant, string>,
+  loopOuter: { NE: "4F1C0", NW: "4F1C1", SE: "4F1C2", SW: "4F1C3" },
 };
+
+function namedHandles(handles: BarrierHandles): Array<[string, string]> {
+  const { loopOuter, ...lines } = handles;
+  return [
+    ...Object.entries(lines),
+    ...Object.entries(loopOuter).map(([q, h]): [string, string] => [`loopOuter.${q}`, h]),
+  ];
+}
 
 export const LOOP_SWEEP_DEG: Record<Quadrant, number> = {
   NE: 272.8372,
@@ -159,8 +182,9 @@ interface BarrierTie {
   point: Xy;
 }
 
-export async function runBarriersProfiles(io: ScriptIo): Promise<void> {
+export async function runBarriersProfiles(io: ScriptIo, handles: BarrierHandles = HANDLES): Promise<void> {
   const { call, log } = io;
+  refusePlaceholders(namedHandles(handles), "road/interchange/barriers.ts (HANDLES)");
   const plines = readLoopPlines(io.dir);
   const barriers: Record<string, unknown> = {};
   const record = (b: { tag: string; handle?: unknown }) => {
@@ -169,16 +193,16 @@ export async function runBarriersProfiles(io: ScriptIo): Promise<void> {
   };
 
   log("=== Barriers ===");
-  const mlCl = await getVerts(call, HANDLES.mlCl);
+  const mlCl = await getVerts(call, handles.mlCl);
   record(await drawBarr(call, mlCl, "median_ML_38"));
-  const xrCl = await getVerts(call, HANDLES.xrCl);
+  const xrCl = await getVerts(call, handles.xrCl);
   record(await drawBarr(call, xrCl, "median_XR_37"));
 
   const shoulders: Array<[string, number, string, Xy[]]> = [
-    [HANDLES.mlShoulderL, 1, "gr_ML_shoulderL", mlCl],
-    [HANDLES.mlShoulderR, -1, "gr_ML_shoulderR", mlCl],
-    [HANDLES.xrShoulderL, 1, "gr_XR_shoulderL", xrCl],
-    [HANDLES.xrShoulderR, -1, "gr_XR_shoulderR", xrCl],
+    [handles.mlShoulderL, 1, "gr_ML_shoulderL", mlCl],
+    [handles.mlShoulderR, -1, "gr_ML_shoulderR", mlCl],
+    [handles.xrShoulderL, 1, "gr_XR_shoulderL", xrCl],
+    [handles.xrShoulderR, -1, "gr_XR_shoulderR", xrCl],
   ];
   for (const [handle, sign, tag, centreLine] of shoulders) {
     const verts = wbeamBeyondShoulder(await getVerts(call, handle), sign, centreLine);
@@ -188,7 +212,7 @@ export async function runBarriersProfiles(io: ScriptIo): Promise<void> {
   }
 
   for (const { quadrant } of LOOP_META) {
-    const arc = await objectRecord(call, HANDLES.loopOuter[quadrant], 100);
+    const arc = await objectRecord(call, handles.loopOuter[quadrant], 100);
     const c = arc.center;
     if (!isRecord(c) || num(c.x) === undefined || num(c.y) === undefined) {
       throw new Error(`loop ${quadrant} outer arc has no center: ${JSON.stringify(arc).slice(0, 200)}`);

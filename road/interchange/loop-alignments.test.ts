@@ -2,11 +2,12 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ALIGN_RESULT_FILE } from "./loop-alignments";
-import { createLoopAlignmentsMain } from "./scripts";
-import { interchangeSim } from "./testing/interchange-sim";
+import { createLoopAlignmentsMain, createLoopAlignmentsWith } from "./scripts";
+import { interchangeSim, SIM_EXISTING_PLINES } from "./testing/interchange-sim";
 import { actionsOf, folderWith, runWithSim, usePipeFolder } from "./testing/run-with-sim";
 
 beforeAll(usePipeFolder);
+const simLoops = createLoopAlignmentsWith(SIM_EXISTING_PLINES);
 
 const PLINES = "int-37-38-loop-plines.json";
 const readResult = (dir: string) => JSON.parse(readFileSync(join(dir, ALIGN_RESULT_FILE), "utf8"));
@@ -15,7 +16,7 @@ describe("int-37-38-create-loop-alignments", () => {
   it("builds the four alignments, drawing no polyline for NE, at 180000 ms a request", async () => {
     const dir = folderWith(PLINES);
     const sim = interchangeSim();
-    const run = await runWithSim(createLoopAlignmentsMain, [], dir, sim);
+    const run = await runWithSim(simLoops, [], dir, sim);
     expect(run.code).toBe(0);
     expect(actionsOf(run)).toEqual([
       "create_alignment_from_polyline",
@@ -30,7 +31,7 @@ describe("int-37-38-create-loop-alignments", () => {
     const ne = run.requests[0];
     expect(ne).toMatchObject({
       domain: "automation",
-      handle: "5B1F0",
+      handle: "6B1F0",
       alignmentName: "Ramp-Loop-NE",
       simplifyToleranceM: 0.2,
     });
@@ -41,9 +42,9 @@ describe("int-37-38-create-loop-alignments", () => {
     expect([result.NE.length, result.NW.length, result.SE.length, result.SW.length]).toEqual([
       261.823, 256.378, 256.378, 261.823,
     ]);
-    expect(result.NE).toMatchObject({ polylineHandle: "5B1F0", startStation: 0, success: true });
+    expect(result.NE).toMatchObject({ polylineHandle: "6B1F0", startStation: 0, success: true });
     expect(result.NE).not.toHaveProperty("error");
-    expect(run.out).toContain("NE using existing pline 5B1F0");
+    expect(run.out).toContain("NE using existing pline 6B1F0");
     expect(run.out.at(-1)).toBe("wrote result");
     expect(readFileSync(join(dir, ALIGN_RESULT_FILE), "utf8")).toMatch(
       /^\{\n {2}"NE": \{\n {4}"polylineHandle"/,
@@ -57,7 +58,7 @@ describe("int-37-38-create-loop-alignments", () => {
     const draw = sim.actions.draw_polyline;
     sim.actions.draw_polyline = (r) =>
       ++draws === 1 ? { success: false, message: "layer locked" } : draw(r);
-    const run = await runWithSim(createLoopAlignmentsMain, [], dir, sim);
+    const run = await runWithSim(simLoops, [], dir, sim);
     expect(run.code).toBe(0);
     const result = readResult(dir);
     expect(result.NW).toEqual({
@@ -72,7 +73,7 @@ describe("int-37-38-create-loop-alignments", () => {
     const dir = folderWith(PLINES);
     const sim = interchangeSim();
     sim.actions.create_alignment_from_polyline = () => ({ success: false, message: "name in use" });
-    await runWithSim(createLoopAlignmentsMain, [], dir, sim);
+    await runWithSim(simLoops, [], dir, sim);
     expect(readResult(dir).SW).toMatchObject({ success: false, error: "name in use" });
   });
 
@@ -82,7 +83,7 @@ describe("int-37-38-create-loop-alignments", () => {
   ])("ends with exit code 1 on %s and keeps the earlier result whole", async (_label, faults) => {
     const dir = folderWith(PLINES);
     writeFileSync(join(dir, ALIGN_RESULT_FILE), '{\n  "earlier": true\n}\n');
-    const run = await runWithSim(createLoopAlignmentsMain, [], dir, interchangeSim(), faults);
+    const run = await runWithSim(simLoops, [], dir, interchangeSim(), faults);
     expect(run.code).toBe(1);
     expect(run.err.join("\n")).toMatch(/pipe broke|not JSON/);
     expect(readFileSync(join(dir, ALIGN_RESULT_FILE), "utf8")).toBe('{\n  "earlier": true\n}\n');
@@ -90,9 +91,20 @@ describe("int-37-38-create-loop-alignments", () => {
 
   it("sends nothing without the centre-line file", async () => {
     const dir = folderWith();
-    const run = await runWithSim(createLoopAlignmentsMain, [], dir, interchangeSim());
+    const run = await runWithSim(simLoops, [], dir, interchangeSim());
     expect(run.code).toBe(1);
     expect(run.requests).toEqual([]);
     expect(existsSync(join(dir, ALIGN_RESULT_FILE))).toBe(false);
+  });
+
+  it("refuses the shipped placeholder NE handle before sending anything", async () => {
+    const dir = folderWith(PLINES);
+    const run = await runWithSim(createLoopAlignmentsMain, [], dir, interchangeSim());
+    expect(run.code).toBe(1);
+    expect(run.err).toEqual([
+      "Placeholder handles, not handles of your drawing: NE 5B1F0. Put the drawing's own handles in " +
+        "road/interchange/loop-alignments.ts (EXISTING_PLINES); nothing was sent.",
+    ]);
+    expect(run.requests).toEqual([]);
   });
 });

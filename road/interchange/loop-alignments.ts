@@ -3,19 +3,31 @@
 import { pickHandle } from "../lib/helpers";
 import { LOOP_META, type Quadrant, readLoopPlines } from "./constants";
 import { type Answer, errorText, type ScriptIo, writeResult } from "./io";
+import { refusePlaceholders } from "./placeholders";
 
 export const ALIGN_RESULT_FILE = "int-37-38-loop-align-result.json";
 
-/** Centre-line polylines the drawing already holds, by quadrant. */
+/**
+ * Centre-line polylines the drawing already holds, by quadrant. PLACEHOLDER: the NE handle
+ * shipped here is a stand-in; put your drawing's handle in its place, or remove the entry to have
+ * the polyline drawn (the run refuses to send a placeholder).
+ */
 export const EXISTING_PLINES: Partial<Record<Quadrant, string>> = { NE: "5B1F0" };
 
-export async function runCreateLoopAlignments(io: ScriptIo): Promise<void> {
+export async function runCreateLoopAlignments(
+  io: ScriptIo,
+  existing: Partial<Record<Quadrant, string>> = EXISTING_PLINES,
+): Promise<void> {
   const { call, log } = io;
+  refusePlaceholders(
+    Object.entries(existing).map(([q, h]): [string, string] => [q, String(h)]),
+    "road/interchange/loop-alignments.ts (EXISTING_PLINES)",
+  );
   const plines = readLoopPlines(io.dir);
   const result: Record<string, unknown> = {};
   for (const { quadrant, alignment } of LOOP_META) {
     const verts = plines[quadrant]!;
-    let handle = EXISTING_PLINES[quadrant] ?? null;
+    let handle = existing[quadrant] ?? null;
     if (handle) {
       log(`${quadrant} using existing pline ${handle}`);
     } else {

@@ -1,6 +1,9 @@
 // Adds the viewport-capture tool to the OpenRoads tool server's tool table by a text edit at two
 // anchors. The table lives outside this system; the anchors below are the text this edit expects
 // around the definition of "ord.draft.draw_line" and around the scene tools' dispatch case.
+// UNVERIFIED: the anchors were written without the real tool table at hand and are tested only
+// against a fixture made to match them. Check them against the real file before relying on a run;
+// a miss leaves the file untouched and says which anchor it did not find.
 // Insertion is done by slicing at the anchor (never String.replace, whose "$" patterns would
 // rewrite text in the file).
 

@@ -7,10 +7,9 @@
 // stands within 1 mm. `design_profile` without `serverPvis` answers the ground + minOffsetM every
 // 10 m as its envelope; with them it stores them as the profile and reports the fill band.
 
-import { HANDLES } from "../barriers";
+import type { BarrierHandles } from "../barriers";
 import { IP, ML_ALIGN, QUADRANTS, type Quadrant, XR_ALIGN, type Xy } from "../constants";
 import type { Answer } from "../io";
-import { EXISTING_PLINES } from "../loop-alignments";
 import { loopFixture, ML_DIR, ML_LENGTH, ML_START, XR_DIR, XR_LENGTH, XR_START } from "./cloverleaf-fixture";
 
 type Request = Record<string, unknown>;
@@ -118,6 +117,20 @@ export interface SimOptions {
   envelopeShortNames?: boolean;
 }
 
+/** Handles of the stand-in drawing's centre lines, shoulder edges and loop arcs. */
+export const SIM_HANDLES: BarrierHandles = {
+  mlCl: "6A1A0",
+  xrCl: "6A1A1",
+  mlShoulderL: "6A1B0",
+  mlShoulderR: "6A1B1",
+  xrShoulderL: "6A1B2",
+  xrShoulderR: "6A1B3",
+  loopOuter: { NE: "6A1C0", NW: "6A1C1", SE: "6A1C2", SW: "6A1C3" },
+};
+
+/** The stand-in drawing's existing NE loop centre line. */
+export const SIM_EXISTING_PLINES: Partial<Record<Quadrant, string>> = { NE: "6B1F0" };
+
 export function interchangeSim(options: SimOptions = {}): InterchangeSim {
   let next = 0x5c000;
   const newHandle = () => (next++).toString(16).toUpperCase();
@@ -134,16 +147,16 @@ export function interchangeSim(options: SimOptions = {}): InterchangeSim {
     return [pointAt(a, 0, offset)!, pointAt(a, lengthOf(a), offset)!];
   };
   const put = (e: Entity) => entities.set(e.handle, e);
-  put({ handle: HANDLES.mlCl, kind: "polyline", vertices: offsetLine(ML_ALIGN, 0) });
-  put({ handle: HANDLES.xrCl, kind: "polyline", vertices: offsetLine(XR_ALIGN, 0) });
-  put({ handle: HANDLES.mlShoulderL, kind: "polyline", vertices: offsetLine(ML_ALIGN, -14.1) });
-  put({ handle: HANDLES.mlShoulderR, kind: "polyline", vertices: offsetLine(ML_ALIGN, 14.1) });
-  put({ handle: HANDLES.xrShoulderL, kind: "polyline", vertices: offsetLine(XR_ALIGN, -14.1) });
-  put({ handle: HANDLES.xrShoulderR, kind: "polyline", vertices: offsetLine(XR_ALIGN, 14.1) });
+  put({ handle: SIM_HANDLES.mlCl, kind: "polyline", vertices: offsetLine(ML_ALIGN, 0) });
+  put({ handle: SIM_HANDLES.xrCl, kind: "polyline", vertices: offsetLine(XR_ALIGN, 0) });
+  put({ handle: SIM_HANDLES.mlShoulderL, kind: "polyline", vertices: offsetLine(ML_ALIGN, -14.1) });
+  put({ handle: SIM_HANDLES.mlShoulderR, kind: "polyline", vertices: offsetLine(ML_ALIGN, 14.1) });
+  put({ handle: SIM_HANDLES.xrShoulderL, kind: "polyline", vertices: offsetLine(XR_ALIGN, -14.1) });
+  put({ handle: SIM_HANDLES.xrShoulderR, kind: "polyline", vertices: offsetLine(XR_ALIGN, 14.1) });
   for (const q of QUADRANTS) {
     const loop = loopFixture(q);
     put({
-      handle: HANDLES.loopOuter[q],
+      handle: SIM_HANDLES.loopOuter[q],
       kind: "arc",
       center: loop.center,
       radius: 57.25,
@@ -152,7 +165,7 @@ export function interchangeSim(options: SimOptions = {}): InterchangeSim {
     });
     if (options.withLoopAlignments) alignments.set(`Ramp-Loop-${q}`, makeAlignment(loop.vertices));
   }
-  for (const [q, handle] of Object.entries(EXISTING_PLINES)) {
+  for (const [q, handle] of Object.entries(SIM_EXISTING_PLINES)) {
     put({
       handle: handle!,
       kind: "polyline",
