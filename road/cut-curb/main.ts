@@ -13,6 +13,7 @@ import {
 } from "../lib/json-file";
 import { recordAt } from "../lib/params";
 import type { ScriptMain } from "../lib/run-frame";
+import { checkSettings, type SettingSpec } from "../lib/settings";
 
 export const CUT_CURB_FILES = {
   params: "aashto-32-33-marking-params.json",
@@ -103,10 +104,18 @@ export function detailHandles(prior: JsonRecord[]): string[] {
 const say = (...parts: unknown[]) =>
   parts.map((p) => (typeof p === "object" && p !== null ? JSON.stringify(p) : String(p))).join(" ");
 
+/** The numbers this script reads itself (the rest goes to the plugin as it stands). */
+export const CUT_CURB_SETTINGS: SettingSpec = {
+  "junction.centerPoint.x": "number",
+  "junction.centerPoint.y": "number",
+  "capture.radiusM": "nonNegative?",
+};
+
 export const cutCurbMain: ScriptMain = async (_argv, env) => {
   const pipe = makePipe(env.sendText, 180_000);
   const file = (name: string) => join(env.dir, name);
   const params = readJsonRecord(file(CUT_CURB_FILES.params));
+  checkSettings(params, CUT_CURB_SETTINGS, CUT_CURB_FILES.params);
   const flat = flattenParams(params);
   const prior = collectPriorPedEntities(env.dir);
   const detail = detailHandles(prior);

@@ -85,6 +85,17 @@ export function arcVertices(
   return out;
 }
 
+/** Angles beyond ten turns are no angles a drawing gives: a malformed answer, refused by name. */
+const MAX_ANGLE_DEG = 3600;
+
+function arcAngle(record: Record<string, unknown>, field: string): number {
+  const value = record[field];
+  if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(value) > MAX_ANGLE_DEG) {
+    throw new Error(`Arc answer: ${field} is not an angle in degrees (found ${JSON.stringify(value)})`);
+  }
+  return value;
+}
+
 /** The vertices of an object record: its vertex list, or its arc sampled at 5° or finer. */
 export function objectVertices(record: Record<string, unknown>): Xy[] {
   if (Array.isArray(record.vertices) && record.vertices.length > 0) {
@@ -92,9 +103,10 @@ export function objectVertices(record: Record<string, unknown>): Xy[] {
   }
   const radius = num(record.radius) ?? 0;
   if (record.type === "Arc" || radius !== 0) {
-    const start = Number(record.startAngleDegrees);
-    let sweep = Number(record.endAngleDegrees) - start;
-    while (sweep <= 0) sweep += 360;
+    const start = arcAngle(record, "startAngleDegrees");
+    // Counter-clockwise from start to end, in (0, 360]: equal angles make a full circle.
+    let sweep = (((arcAngle(record, "endAngleDegrees") - start) % 360) + 360) % 360;
+    if (sweep === 0) sweep = 360;
     const steps = Math.max(24, Math.round((sweep / 360) * 72));
     const c = isRecord(record.center) ? record.center : record;
     return arcVertices({ x: Number(c.x), y: Number(c.y) }, radius, start, sweep, steps);

@@ -16,15 +16,51 @@ export interface ListedAlignment {
   profiles: ListedProfile[];
 }
 
-/** The listing's alignments; a listing without `alignments` is an error. */
+const malformed = (path: string, what: string, value: unknown): Error =>
+  new Error(`list_profiles answer: ${path} ${what} (found ${JSON.stringify(value)?.slice(0, 120)})`);
+
+function listedProfile(value: unknown, path: string): ListedProfile {
+  if (!isRecord(value)) throw malformed(path, "is not a record", value);
+  if (typeof value.name !== "string") throw malformed(`${path}.name`, "is not a name", value.name);
+  const profile: ListedProfile = { name: value.name };
+  for (const key of ["pviCount", "startElev", "endElev"] as const) {
+    const v = value[key];
+    if (v === undefined || v === null) continue;
+    if (num(v) === undefined) throw malformed(`${path}.${key}`, "is not a number", v);
+    profile[key] = v as number;
+  }
+  if (value.pvis !== undefined && value.pvis !== null) {
+    if (!Array.isArray(value.pvis)) throw malformed(`${path}.pvis`, "is not a list", value.pvis);
+    profile.pvis = value.pvis.map((p, i) => {
+      if (!isRecord(p) || num(p.station) === undefined || num(p.elev) === undefined) {
+        throw malformed(`${path}.pvis[${i}]`, "has no numeric station and elev", p);
+      }
+      return { station: p.station as number, elev: p.elev as number };
+    });
+  }
+  return profile;
+}
+
+/**
+ * The listing's alignments, checked as they are read: a listing without `alignments`, or one whose
+ * profiles or PVIs are not what a listing holds, is an error naming the place.
+ */
 export function listedAlignments(listing: Answer): ListedAlignment[] {
   if (!Array.isArray(listing.alignments)) {
     throw new Error(`list_profiles answered no alignments: ${JSON.stringify(listing).slice(0, 300)}`);
   }
-  return listing.alignments.filter(isRecord).map((a) => ({
-    alignmentName: String(a.alignmentName ?? ""),
-    profiles: Array.isArray(a.profiles) ? (a.profiles.filter(isRecord) as unknown as ListedProfile[]) : [],
-  }));
+  return listing.alignments.map((a, i) => {
+    const path = `alignments[${i}]`;
+    if (!isRecord(a)) throw malformed(path, "is not a record", a);
+    if (a.profiles !== undefined && a.profiles !== null && !Array.isArray(a.profiles)) {
+      throw malformed(`${path}.profiles`, "is not a list", a.profiles);
+    }
+    const profiles = Array.isArray(a.profiles) ? a.profiles : [];
+    return {
+      alignmentName: String(a.alignmentName ?? ""),
+      profiles: profiles.map((p, j) => listedProfile(p, `${path}.profiles[${j}]`)),
+    };
+  });
 }
 
 /**

@@ -58,6 +58,12 @@ export async function ptPlain(
 
 /** Rising stations from the smaller to the larger end every `step` metres, the far end always included. */
 export function sampleStations(from: number, to: number, step = 2.5): number[] {
+  if (!(Number.isFinite(step) && step > 0)) throw new Error(`Station step must be above 0 (found ${step})`);
+  if (!Number.isFinite(from) || !Number.isFinite(to))
+    throw new Error(`Stations ${from} to ${to} are not numbers`);
+  if (Math.abs(to - from) / step > 100_000) {
+    throw new Error(`Station step ${step} over ${from} to ${to} gives more than 100000 points`);
+  }
   const a = Math.min(from, to);
   const b = Math.max(from, to);
   const stations: number[] = [];

@@ -14,6 +14,7 @@ import {
   writeJsonFile,
 } from "./json-file";
 import { type ScriptEnv, ScriptExit } from "./run-frame";
+import { checkSettings, type SettingSpec } from "./settings";
 
 export interface StepEntry {
   step: number;
@@ -115,6 +116,8 @@ export interface OffsetFrameConfig {
   steps: Record<number, StepRun>;
   /** The flat register written after the log. */
   register: (params: JsonRecord, log: StepLog, at: string) => JsonRecord;
+  /** The params' numeric settings, checked on load before any request. */
+  settings?: SettingSpec;
   defaultTimeoutMs?: number;
 }
 
@@ -127,6 +130,7 @@ export async function runOffsetFrame(
   const text = stepArgument(argv);
   if (text === undefined) throw new Error(`Pass --step=N (${config.range})`);
   const params = readJsonRecord(join(env.dir, config.paramsFile));
+  if (config.settings) checkSettings(params, config.settings, config.paramsFile);
   const logPath = join(env.dir, config.logFile);
   const log = readStepLog(logPath);
   const step = stepNumber(text);
@@ -159,6 +163,8 @@ export interface ProtectedFrameConfig {
   logFile: string;
   handlesFile: string;
   steps: Record<number, ProtectedStep>;
+  /** The params' numeric settings, checked on load before any request. */
+  settings?: SettingSpec;
   defaultTimeoutMs?: number;
 }
 
@@ -180,6 +186,7 @@ export async function runProtectedFrame(
   if (step === undefined || !entry) throw new ScriptExit(`Unknown step ${text}`, 2);
 
   const params = readJsonRecord(join(env.dir, config.paramsFile));
+  if (config.settings) checkSettings(params, config.settings, config.paramsFile);
   const logPath = join(env.dir, config.logFile);
   const log = readStepLog(logPath);
   env.out(`=== STEP ${step}: ${entry.id} ===`);

@@ -1,5 +1,6 @@
 // Entry of the protected T script: its step table and frame.
 import type { ScriptMain } from "../lib/run-frame";
+import type { SettingSpec } from "../lib/settings";
 import { type ProtectedStep, runProtectedFrame } from "../lib/step-frame";
 import { PROTECTED_T_FILES } from "./frame";
 import {
@@ -37,6 +38,37 @@ export const STEPS: Record<number, ProtectedStep> = {
   14: { id: "verify", run: step14_verify },
 };
 
+/** Every number the steps read from the params, checked when the params are loaded. */
+export const PROTECTED_T_SETTINGS: SettingSpec = {
+  "junction.ip.x": "number",
+  "junction.ip.y": "number",
+  "junction.majorStationIp": "number",
+  "junction.minorStationTip": "number",
+  "roadway.laneWidthM": "positive",
+  "roadway.lanesEachSide": "count",
+  "roadway.curbFaceWidthM": "nonNegative",
+  "roadway.sidewalkWidthM": "nonNegative",
+  "roadway.approachLengthM": "positive",
+  "motorReturns.cornerReturnRM": "positive",
+  "cycle.bikeInnerOffsetM": "positive",
+  "cycle.bikeOuterOffsetM": "positive",
+  "setback.setbackM": "nonNegative",
+  "island.islandWidthM": "positive",
+  "markings.crosswalkWidthM": "positive",
+  "markings.crossrideWidthM": "positive",
+  "markings.bikeStopBarFromIntersectingRoadM": "nonNegative",
+  "pedCrossing.setbackFromCrossrideM": "nonNegative?",
+  "pedCrossing.setbackFromStopLineM": "nonNegative?",
+  "pedCrossing.stripeWidthM": "positive?",
+  "pedCrossing.stripeGapM": "nonNegative?",
+  "pedCrossing.leftOffsetM": "nonNegative?",
+  "pedCrossing.rightOffsetM": "nonNegative?",
+  "fills.island.scale": "positive?",
+  // 0 counts as absent for these two (their defaults apply).
+  "fills.cycleTrack.sampleStepM": "nonNegative?",
+  "fills.crossride.barCount": "countOrZero?",
+};
+
 export const PROTECTED_T_COMMAND = "npm run road -- otm-protected-int-30-31-draw";
 
 export const protectedTMain: ScriptMain = (argv, env) =>
@@ -48,6 +80,7 @@ export const protectedTMain: ScriptMain = (argv, env) =>
       logFile: PROTECTED_T_FILES.log,
       handlesFile: PROTECTED_T_FILES.handles,
       steps: STEPS,
+      settings: PROTECTED_T_SETTINGS,
     },
     argv,
     env,

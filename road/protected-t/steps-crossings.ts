@@ -52,6 +52,11 @@ export async function drawPedZebra(
   stripeWidth: number,
   gap: number,
 ): Promise<Zebra> {
+  if (!(stripeWidth > 0 && gap >= 0)) {
+    throw new Error(
+      `Zebra stripes need a width above 0 and a gap of 0 or more (found ${stripeWidth} and ${gap})`,
+    );
+  }
   const lo = Math.min(stationA, stationB);
   const hi = Math.max(stationA, stationB);
   const step = stripeWidth + gap;
