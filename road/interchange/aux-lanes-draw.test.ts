@@ -13,6 +13,7 @@ beforeAll(usePipeFolder);
 const FILES = ["int-37-38-cloverleaf-params.json", REGISTER_FILE];
 type Req = Record<string, unknown>;
 const perp = (p: Xy, dir: Xy) => Math.abs((p.x - IP.x) * dir.y - (p.y - IP.y) * dir.x);
+const along = (p: Xy, dir: Xy) => (p.x - IP.x) * dir.x + (p.y - IP.y) * dir.y;
 
 describe("int-37-38-aux-lanes-draw", () => {
   it("draws bands, tapers, shifted loops and barriers, and records every handle", async () => {
@@ -84,6 +85,20 @@ describe("int-37-38-aux-lanes-draw", () => {
       expect(Math.min(...ends.map((e) => Math.hypot(e.x - near.x, e.y - near.y))), id).toBeLessThan(1e-6);
       const road = id.includes("-ML-") ? ML_DIR : XR_DIR;
       expect(perp(taper[0], road), id).toBeCloseTo(11.1, 6);
+      // The shoulder taper: from the through shoulder edge (14.1) at the far station to the end of
+      // the aux shoulder band (17.8) at the near one, 90 m along unless cut at the road's end.
+      const shoulder = sim.entities.get((record.fullByName as Record<string, string>).auxShoulder)!.vertices!;
+      const [farSh, nearSh] = sim.entities.get(record.taperSh as string)!.vertices!;
+      const shEnds = [shoulder[0], shoulder[shoulder.length - 1]];
+      expect(Math.min(...shEnds.map((e) => Math.hypot(e.x - nearSh.x, e.y - nearSh.y))), id).toBeLessThan(
+        1e-6,
+      );
+      expect(perp(farSh, road), id).toBeCloseTo(14.1, 6);
+      expect(perp(nearSh, road), id).toBeCloseTo(17.8, 6);
+      expect(along(farSh, road), id).toBeCloseTo(along(taper[0], road), 6);
+      const range = result.gores[id].range;
+      const length = Math.abs(along(farSh, road) - along(nearSh, road));
+      expect(length, id).toBeCloseTo(range.taperFarStationClamped ? 915.3 - range.taperNear : 90, 6);
     }
     expect(run.code).toBe(0);
   });

@@ -178,6 +178,18 @@ describe("int-37-38-barriers-profiles", () => {
     const ne = result.loopTies.NE;
     expect(ne.ties.map((t: Req) => t.road)).toEqual(["Alignment - (38)", "Alignment - (37)"]);
     expect(ne.controlPoints[1].elevation).toBeCloseTo((ne.ties[0].fgElev + ne.ties[1].fgElev) / 2, 9);
+    // Each end blends from ground plus cover toward its road's IP grade over 200 m from the IP.
+    for (const q of ["NE", "NW", "SE", "SW"]) {
+      for (const tie of result.loopTies[q].ties) {
+        const w = Math.max(0, 1 - Math.hypot(tie.point.x - IP.x, tie.point.y - IP.y) / 200);
+        const grade =
+          tie.road === "Alignment - (38)"
+            ? result.profiles.clearance.over.elevM
+            : result.profiles.clearance.under.elevM;
+        expect(w, q).toBeGreaterThan(0.5);
+        expect(tie.fgElev, `${q} ${tie.label}`).toBeCloseTo((tie.egElev + 0.3) * (1 - w) + grade * w, 9);
+      }
+    }
     expect(ne.result).toEqual({ success: true });
     expect(result.surface).toBe("Surface2");
     expect(run.out.at(-1)).toBe("done");
