@@ -336,9 +336,16 @@ describe("offset T steps against the plugin", () => {
       name: "far_side_ep",
       offset: 12,
       gridOffset: 12,
-      staFrom: expect.closeTo(410.362, 9),
-      staTo: expect.closeTo(428.362, 9),
+      staFrom: expect.closeTo(401.362, 9),
+      staTo: expect.closeTo(437.362, 9),
     });
+    // The far edge runs on unbroken: the stub's ends are the far bands' ends.
+    const vertices = (handle: string) => c3d.entities.get(handle)!.vertices!;
+    const farBefore = vertices(band("maj_before_ep_R").handle);
+    const farAfter = vertices(band("maj_after_ep_R").handle);
+    const stubLine = vertices(stub.handle);
+    expect(stubLine[0]).toEqual(farBefore.at(-1));
+    expect(stubLine.at(-1)).toEqual(farAfter[0]);
     const printed = JSON.parse(results[5].out.join("\n")).result;
     expect(printed).toEqual({
       count: 3,

@@ -274,15 +274,10 @@ async function returnsFillets({ params, log, pipe }: StepContext): Promise<JsonR
       if (typeof answer.handleB === "string" && answer.handleB) b.handle = answer.handleB;
     }
   }
+  // The far edge's bands stop at the clearance on either side of the junction: the stub spans
+  // that whole throat, so the edge runs on without a gap.
   const farOffset = farSide === "R" ? grid.epR : grid.epL;
-  const stub = await bandPolyline(
-    s,
-    maj,
-    majIp - 0.5 * clear,
-    majIp + 0.5 * clear,
-    farOffset,
-    layer(params, "ep"),
-  );
+  const stub = await bandPolyline(s, maj, majIp - clear, majIp + clear, farOffset, layer(params, "ep"));
   returns.push({ name: "far_side_ep", ...stub, gridOffset: farOffset });
   log.handles.returns = returns;
   return {
