@@ -101,7 +101,7 @@ export async function runAuxLanesDraw(io: ScriptIo): Promise<void> {
   const { call, log } = io;
   const bag = readJsonRecord(join(io.dir, BAG_FILE));
   const register = readJsonRecord(join(io.dir, REGISTER_FILE));
-  const d: AuxDims = auxDims(bag);
+  const d: AuxDims = auxDims(bag, BAG_FILE);
   const loops = registerLoops(register, bag.ramps);
   const regBands = isRecord(register.bands) ? register.bands : {};
   const road = { ML: d.ML, XR: d.XR };

@@ -37,8 +37,24 @@ describe("auxDims from the stored bag", () => {
     });
   });
 
-  it("names a value that is not a number", () => {
-    expect(() => auxDims({ roadway: { laneWidthM: "3.7" } })).toThrow("roadway.laneWidthM is not a number");
+  it.each<[string, (bag: Record<string, Record<string, unknown>>) => void, string]>([
+    [
+      "text",
+      (b) => (b.roadway.laneWidthM = "3.7"),
+      'roadway.laneWidthM must be a number above 0 (found "3.7")',
+    ],
+    [
+      "a negative taper",
+      (b) => (b.speedChange.taperLengthM = -90),
+      "speedChange.taperLengthM must be a number above 0 (found -90)",
+    ],
+  ])("names a setting given as %s", (_label, change, message) => {
+    const bag = structuredClone(readJsonRecord(join(ROAD_DIR, "int-37-38-cloverleaf-params.json"))) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    change(bag);
+    expect(() => auxDims(bag, "bag.json")).toThrow(`bag.json: ${message}`);
   });
 });
 

@@ -1,5 +1,6 @@
 // Geometry of the speed-change lanes at the eight loop gores: the dimensions from the param bag,
 // the gore table, the full-width and taper ranges, and the loop centre moved out by one lane.
+import { checkSettings, type SettingSpec } from "../lib/settings";
 import type { Quadrant, Xy } from "./constants";
 import { type Answer, isRecord, num } from "./io";
 
@@ -32,7 +33,21 @@ function pathValue(bag: Record<string, unknown>, path: string): unknown {
 export const r6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 
 /** Reads the dimensions the script draws with; a missing or non-numeric value is an error. */
-export function auxDims(bag: Record<string, unknown>): AuxDims {
+/** The bag's numbers this script reads, checked before any of them is used. */
+export const AUX_SETTINGS: SettingSpec = {
+  "roadway.laneWidthM": "positive",
+  "sectionUsed.epOffsetFromClM": "positive",
+  "sectionUsed.shoulderOuterEdgeOffsetFromClM": "positive",
+  "loopRamps.radiusM": "positive",
+  "loopRamps.laneWidthM": "positive",
+  "loopRamps.shoulderRightM": "nonNegative",
+  "speedChange.accelerationLengthM": "positive",
+  "speedChange.decelerationLengthM": "positive",
+  "speedChange.taperLengthM": "positive",
+};
+
+export function auxDims(bag: Record<string, unknown>, file = "param bag"): AuxDims {
+  checkSettings(bag, AUX_SETTINGS, file);
   const n = (path: string): number => {
     const v = num(pathValue(bag, path));
     if (v === undefined) throw new Error(`param bag: ${path} is not a number`);
