@@ -66,6 +66,7 @@ await Promise.all([
     logLevel: "warning",
     define: {
       __KORVIDANE_BUILD_CLOUD_API_URL__: JSON.stringify(process.env.KORVIDANE_BUILD_CLOUD_API_URL ?? ""),
+      __KORVIDANE_BUILD_MAKER_SITE_URL__: JSON.stringify(process.env.KORVIDANE_BUILD_MAKER_SITE_URL ?? ""),
     },
     banner: {
       js: "import { createRequire as __korvidaneRequire } from 'node:module'; const require = __korvidaneRequire(import.meta.url);",
@@ -91,6 +92,9 @@ await Promise.all([
         target: "chrome110",
         sourcemap: "linked",
         logLevel: "warning",
+        define: {
+          __KORVIDANE_BUILD_SUPPORT_EMAIL__: JSON.stringify(process.env.KORVIDANE_BUILD_SUPPORT_EMAIL ?? ""),
+        },
       })
     : Promise.resolve(),
 ]);
