@@ -3,8 +3,8 @@
 // says so and names what arrived. A completed turn goes into each agent's history.
 import type { ServerResponse } from "node:http";
 import type { ChatImage } from "../app/shared/chat";
-import type { AccountRow } from "./auth";
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 import { appendTurns, MAX_AGENT_ID } from "./history";
 import { HttpError, isRecord, type JsonRecord, optionalArray, requireString, sendJson } from "./http";
 import {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createSceneBridge } from "../../app/scene-bridge";
+import { createSceneBridge } from "../../app/scene/scene-bridge";
 import { launchBrowser } from "../support/browser";
 import { distDir, repoRoot } from "../support/paths";
 

@@ -5,7 +5,7 @@ import { type Mock, vi } from "vitest";
 import { renderSvg } from "../../../mcp/lib/scene-renderer";
 import * as schema from "../../../mcp/lib/scene-schema";
 import { validate } from "../../../mcp/lib/scene-validate";
-import { buildSampleScene } from "../../scene-sample";
+import { buildSampleScene } from "../../scene/scene-sample";
 
 export type Pane = typeof import("../scene-pane")["KorvidaneScenePane"];
 type Answer = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { type KorvidaneBridge, type Notices, OPERATIONS } from "../bridge/contract";
-import { type BridgeChannel, createKorvidaneBridge, DEFAULT_BACKEND_URL } from "../bridge/page-bridge";
+import { type KorvidaneBridge, type Notices, OPERATIONS } from "./contract";
+import { type BridgeChannel, createKorvidaneBridge, DEFAULT_BACKEND_URL } from "./page-bridge";
 
 /** A channel whose requests wait until the test answers them. */
 function channel() {

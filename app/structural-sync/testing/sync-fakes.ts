@@ -8,8 +8,8 @@ import {
   type FakePlugin,
   type PipeRequest,
   startFakePlugin,
-} from "../../tools/plugin-sim";
-import { GH_PIPE, RHINO_PIPE, TEKLA_PIPE } from "./pipes";
+} from "../../../tools/plugin-sim";
+import { GH_PIPE, RHINO_PIPE, TEKLA_PIPE } from "../pipes";
 
 export interface LoggedRequest {
   pipe: "rhino" | "tekla" | "gh";

@@ -2,7 +2,7 @@
 // requests the way a real shell does (answers pass through a structured clone, rejections arrive
 // as "Error invoking remote method '<op>': Error: <message>").
 import type { ChildProcess } from "node:child_process";
-import type { Notices, OneWayOp, RequestOp, RequestOps } from "../bridge/contract";
+import type { Notices, OneWayOp, RequestOp, RequestOps } from "../../bridge/contract";
 import type {
   BridgeEvent,
   KeyInput,
@@ -12,8 +12,8 @@ import type {
   ShellWindow,
   UtilityProcessOptions,
   WindowOptions,
-} from "./types";
-import { remoteErrorText } from "./wire";
+} from "../types";
+import { remoteErrorText } from "../wire";
 
 export class FakeWindow implements ShellWindow {
   destroyed = false;

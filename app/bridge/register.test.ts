@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { OPERATIONS } from "./bridge/contract";
+import { FakeShell, type FakeWindow } from "../shell/testing/fake-shell";
+import type { HandlerTable, WindowOptions } from "../shell/types";
+import { OPERATIONS } from "./contract";
 import {
   mergeHandlerTables,
   NOT_MAIN_WINDOW_MESSAGE,
   notAvailableMessage,
   registerBridgeHandlers,
   shellHandlerTable,
-} from "./bridge/register";
-import { FakeShell, type FakeWindow } from "./shell/fake-shell";
-import type { HandlerTable, WindowOptions } from "./shell/types";
+} from "./register";
 
 const windowOptions = (role: "main" | "secondary"): WindowOptions => ({
   width: 1280,

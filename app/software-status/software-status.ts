@@ -1,8 +1,8 @@
 // Software connection status: which host products are on this computer, which have the plugin
 // installed, and which are running with the plugin listening now. Year variants of a product
 // share one pipe, so one year is elected per pipe and one entry is listed per pipe.
-import type { PluginEntry, ScanResult } from "./shared/plugins";
-import type { SoftwareInfo, SoftwareList } from "./shared/software";
+import type { PluginEntry, ScanResult } from "../shared/plugins";
+import type { SoftwareInfo, SoftwareList } from "../shared/software";
 
 export const RUNNING_EXE_CACHE_TTL = 5_000;
 export const RUNNING_EXE_QUERY_TIMEOUT_MS = 20_000;

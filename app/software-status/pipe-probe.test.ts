@@ -3,10 +3,10 @@ import { connect, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sendC3dPipeRequest } from "../mcp/lib/c3d-pipe-client";
-import { type FakePlugin, type PluginFault, startFakePlugin } from "../tools/plugin-sim/fake-plugin";
+import { sendC3dPipeRequest } from "../../mcp/lib/c3d-pipe-client";
+import { type FakePlugin, type PluginFault, startFakePlugin } from "../../tools/plugin-sim/fake-plugin";
+import { setPlatform } from "../platform/os";
 import { isPipeAlive, type ProbeConnector } from "./pipe-probe";
-import { setPlatform } from "./platform/os";
 
 beforeAll(() => {
   process.env.KORVIDANE_PIPE_DIR = mkdtempSync(join(tmpdir(), "korvidane-probe-"));

@@ -2,7 +2,7 @@
 // closed at once. A plugin re-creates its listener after every request, so a single attempt could
 // land in that gap; a few short attempts bridge it.
 import { connect as netConnect, type Socket } from "node:net";
-import { pipePath } from "./platform/pipe-path";
+import { pipePath } from "../platform/pipe-path";
 
 export type ProbeConnector = (path: string) => Socket;
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { PluginEntry } from "./shared/plugins";
+import type { PluginEntry } from "../shared/plugins";
 import {
   configureSoftwareStatus,
   getRunningExecutablePaths,

@@ -1,10 +1,10 @@
 // Self-update of an installed build: checks the release feed at start and every 6 hours, turns
 // the client's reports into update notices, and downloads and installs when the user asks.
 import { join } from "node:path";
-import { getMode, WEB_APP_URL } from "./config";
-import type { UpdateNotice } from "./shared/app";
-import { FeedUpdateClient } from "./update/client";
-import { releaseNotesText } from "./update/feed";
+import { getMode, WEB_APP_URL } from "../config";
+import type { UpdateNotice } from "../shared/app";
+import { releaseNotesText } from "./feed";
+import { FeedUpdateClient } from "./feed-client";
 
 export const RECHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /** The "downloads/" folder of the maker's website; empty when the build names no website. */

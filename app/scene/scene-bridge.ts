@@ -6,9 +6,9 @@
 import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { dirname, extname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { MainContext } from "./bridge/handler-tables";
+import type { MainContext } from "../bridge/main-context";
+import type { HandlerTable } from "../shell/types";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
-import type { HandlerTable } from "./shell/types";
 
 /** The largest SVG handed to the page: characters of a render, bytes of a file. */
 export const MAX_SVG_BYTES = 8 * 1024 * 1024;

@@ -1,18 +1,18 @@
 // Wires the software connection status to the real modules and offers `listSoftware` to the page.
-import { sendPipeRequest } from "../mcp/lib/pipe-client";
-import type { MainContext } from "./bridge/handler-tables";
-import { AGENT_ID_MAP } from "./connector-relay";
+import { sendPipeRequest } from "../../mcp/lib/pipe-client";
+import type { MainContext } from "../bridge/main-context";
+import { AGENT_ID_MAP } from "../connector-relay";
 import {
   candidateExecutablePath,
   listKnownExecutableBasenames,
   scanProducts,
-} from "./installer/detect-products";
-import { listInstalled } from "./installer/plugin-manager";
-import { readRegistry } from "./installer/plugin-registry";
+} from "../installer/detect-products";
+import { listInstalled } from "../installer/plugin-manager";
+import { readRegistry } from "../installer/plugin-registry";
+import { isWindows } from "../platform/os";
+import { runCommand } from "../platform/run-command";
+import type { HandlerTable } from "../shell/types";
 import { isPipeAlive } from "./pipe-probe";
-import { isWindows } from "./platform/os";
-import { runCommand } from "./platform/run-command";
-import type { HandlerTable } from "./shell/types";
 import { configureSoftwareStatus, listSoftware, type SoftwareStatusDeps } from "./software-status";
 
 export function realSoftwareStatusDeps(ctx: Pick<MainContext, "registryPath">): SoftwareStatusDeps {

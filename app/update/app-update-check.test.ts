@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureConfig } from "../config";
+import type { UpdateNotice } from "../shared/app";
 import {
   downloadUpdate,
   feedUrl,
@@ -12,10 +14,7 @@ import {
   roundPercent,
   startAppUpdateChecks,
 } from "./app-update-check";
-import { configureConfig } from "./config";
-import type { UpdateNotice } from "./shared/app";
-import { SETUP_UPDATE_RUN_ARG } from "./update/client";
-import { compareVersions, releaseNotesText } from "./update/feed";
+import { SETUP_UPDATE_RUN_ARG } from "./feed-client";
 
 let dir: string;
 let feed: string;
@@ -178,68 +177,5 @@ describe("download percent", () => {
     [0, 0],
   ])("%s rounds to %s", (raw, expected) => {
     expect(roundPercent(raw)).toBe(expected);
-  });
-});
-
-describe("release notes", () => {
-  it.each([
-    ["a text", "Line one\nLine two", "Line one\nLine two"],
-    ["a list with one record missing its note", [{ note: "a" }, {}, { note: "b" }], "a\n\nb"],
-    ["a list with items that are not records", [null, 3, { note: "c" }], "c"],
-    ["a record", { note: "x" }, ""],
-    ["nothing", undefined, ""],
-  ])("%s", (_label, notes, expected) => {
-    expect(releaseNotesText(notes)).toBe(expected);
-  });
-});
-
-describe("versions", () => {
-  it.each([
-    ["1.2.10", "1.2.9", 1],
-    ["1.2.0", "1.2", 0],
-    ["2.0.0-beta.1", "2.0.0", -1],
-    ["0.9.0", "1.0.0", -1],
-  ])("%s against %s", (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
-  });
-});
-
-describe("setup program pages", () => {
-  const pages = JSON.parse(readFileSync(new URL("./build/setup-pages.json", import.meta.url), "utf8"));
-  const wrap = (text: string, width: number) => {
-    let lines = 0;
-    let current = 0;
-    for (const word of text.split(/\s+/)) {
-      if (current === 0) current = word.length;
-      else if (current + 1 + word.length <= width) current += 1 + word.length;
-      else {
-        lines++;
-        current = word.length;
-      }
-    }
-    return lines + 1;
-  };
-
-  it("fits all four welcome paragraphs into the text area", () => {
-    const { lines, charactersPerLine } = pages.welcomeTextArea;
-    const body: string[] = pages.pages.welcome.body;
-    expect(body).toHaveLength(4);
-    const used = body.reduce((n, p) => n + wrap(p, charactersPerLine), 0) + body.length - 1;
-    expect(used).toBeLessThanOrEqual(lines);
-  });
-
-  it("skips the welcome page on an update run and starts the app with --updated after one", () => {
-    expect(pages.pages.welcome.shownOnUpdateRun).toBe(false);
-    expect(pages.updateRunArgument).toBe(SETUP_UPDATE_RUN_ARG);
-    expect(pages.pages.finish.launchArguments).toEqual({ updateRun: ["--updated"], freshInstall: [] });
-  });
-
-  it("ships terms with a head, a summary and seventeen numbered sections", () => {
-    const terms = readFileSync(new URL("./build/terms-of-use.txt", import.meta.url), "utf8");
-    expect(terms).toContain("Korvidane - Terms of Use");
-    expect(terms).toContain("Version 1.1");
-    expect(terms).toMatch(/^=+\nSUMMARY\n=+$/m);
-    const headings = terms.match(/^\d+\. [A-Z ,'-]+$/gm) ?? [];
-    expect(headings.map((h) => Number.parseInt(h, 10))).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
   });
 });

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { distDir } from "../test/support/paths";
-import type { MainContext } from "./bridge/handler-tables";
+import { distDir } from "../../test/support/paths";
+import type { MainContext } from "../bridge/main-context";
+import type { BridgeEvent } from "../shell/types";
 import { createSceneBridge, MAX_SVG_BYTES, type SceneBridge, sceneHandlers } from "./scene-bridge";
-import type { BridgeEvent } from "./shell/types";
 
 let root: string;
 beforeEach(() => {
