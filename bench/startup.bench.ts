@@ -79,8 +79,11 @@ async function paintedAt(page: Page, identifier: string): Promise<number> {
         (id) =>
           new Promise<number>((resolve) => {
             new PerformanceObserver((list) => {
-              for (const entry of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>) {
-                if (entry.identifier === id) resolve(performance.timeOrigin + (entry.renderTime || entry.startTime));
+              for (const entry of list.getEntries() as Array<
+                PerformanceEntry & { identifier?: string; renderTime?: number }
+              >) {
+                if (entry.identifier === id)
+                  resolve(performance.timeOrigin + (entry.renderTime || entry.startTime));
               }
             }).observe({ type: "element", buffered: true });
           }),
@@ -186,8 +189,9 @@ const signedInRoot = join(work, "signed-in");
 // A stored sign-in: an account on this install's connector, its token kept by the page.
 await application(signedInRoot, "signed-out-screen", async (page) => {
   const connector = await page.evaluate(async () => {
-    const k = (window as unknown as { korvidane: { whenBackendReady(): Promise<void>; getBackendUrl(): string } })
-      .korvidane;
+    const k = (
+      window as unknown as { korvidane: { whenBackendReady(): Promise<void>; getBackendUrl(): string } }
+    ).korvidane;
     await k.whenBackendReady();
     return k.getBackendUrl();
   });
