@@ -77,7 +77,8 @@ async function paintedAt(page: Page, identifier: string): Promise<number> {
     try {
       return await page.evaluate(
         (id) =>
-          new Promise<number>((resolve) => {
+          new Promise<number>((resolve, reject) => {
+            setTimeout(() => reject(new Error(`"${id}" was not painted within 30 s`)), 30_000);
             new PerformanceObserver((list) => {
               for (const entry of list.getEntries() as Array<
                 PerformanceEntry & { identifier?: string; renderTime?: number }
@@ -91,7 +92,7 @@ async function paintedAt(page: Page, identifier: string): Promise<number> {
       );
     } catch (err) {
       // the page navigated away under the script (the shell's first page is a blank one)
-      if (Date.now() > deadline) throw err;
+      if (Date.now() > deadline || /was not painted/.test(String(err))) throw err;
       await sleep(10);
     }
   }
