@@ -19,7 +19,7 @@ const scenes = createSceneBridge({ appDir: join(distDir, "app"), resourcesPath: 
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [join(repoRoot, "app/renderer/scene-pane.ts")],
+    entryPoints: [join(repoRoot, "app/renderer/scene-pane/scene-pane.ts")],
     bundle: true,
     format: "iife",
     platform: "browser",
