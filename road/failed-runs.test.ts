@@ -224,6 +224,20 @@ describe("a one-run script that fails part-way", () => {
     expect(() => readFileSync(join(dir, COMPOSE_FILE))).toThrow();
   });
 
+  it("a record file that cannot take them leaves the handles on the error stream", async () => {
+    const { c3d, run } = composeJunction();
+    const dir = scriptFolder();
+    writeFileSync(join(dir, COMPOSE_FILE), "[1]");
+    const done = await run(dir, { action: "draw_stop_line" });
+    expect(done.code).toBe(1);
+    const drawn = c3d.live().map((e) => e.handle);
+    expect(done.err.join("\n").split("\n")[1]).toBe(
+      `${drawn.length} entities drawn before the failure could not be recorded in ${join(dir, COMPOSE_FILE)} ` +
+        `(${join(dir, COMPOSE_FILE)} does not hold a JSON object); erase them by hand: ${drawn.join(" ")}`,
+    );
+    expect(readFileSync(join(dir, COMPOSE_FILE), "utf8")).toBe("[1]");
+  });
+
   it("the composer's failed-run handles are erased by the protected T's step 0 and survive a complete re-run", async () => {
     const { c3d, run } = composeJunction();
     const dir = scriptFolder();
