@@ -99,19 +99,29 @@ const scenes = createSceneBridge({
   env: {},
 });
 let id = 0;
-const viaBridge = (op: "render" | "validate", options: Record<string, unknown>) => async () => {
-  const request = JSON.stringify({ t: "req", id: ++id, op, arg: { scene: large, options } });
-  const { arg } = JSON.parse(request) as { arg: { scene: unknown; options: unknown } };
-  const value = await (op === "render"
-    ? scenes.render(arg.scene, arg.options)
-    : scenes.validate(arg.scene, arg.options));
-  if (!value.ok) throw new Error(`The bridge answered: ${value.error}`);
-  JSON.parse(JSON.stringify({ t: "res", id, ok: true, value }));
-};
+// Each run sends a scene of its own (one field differs), so no run finds the previous one's
+// reading on the thread; `again` sends the same scene as the run before, as a highlight does.
+const viaBridge =
+  (op: "render" | "validate", options: Record<string, unknown>, again = false) =>
+  async () => {
+    const scene = { ...large, revision: again ? id : id + 1 };
+    const request = JSON.stringify({ t: "req", id: ++id, op, arg: { scene, options } });
+    const { arg } = JSON.parse(request) as { arg: { scene: unknown; options: unknown } };
+    const value = await (op === "render"
+      ? scenes.render(arg.scene, arg.options)
+      : scenes.validate(arg.scene, arg.options));
+    if (!value.ok) throw new Error(`The bridge answered: ${value.error}`);
+    JSON.parse(JSON.stringify({ t: "res", id, ok: true, value }));
+  };
 // With id labels the 80,000-element picture passes the 8 MB inline limit, so the bridge's render
 // is taken without them (the pane's own renders of scenes this large answer the limit's message).
 const bridgeRender = await bestAsync(5, viaBridge("render", { ...PANE_OPTIONS, showIds: false }));
 const bridgeCheck = await bestAsync(5, viaBridge("validate", {}));
+await viaBridge("render", { ...PANE_OPTIONS, showIds: false })();
+const bridgeHighlight = await bestAsync(
+  5,
+  viaBridge("render", { width: 2400, highlight: ["L12"], showIds: false }, true),
+);
 const jsonOnly = best(5, () => {
   JSON.parse(JSON.stringify({ t: "req", id: 0, op: "validate", arg: { scene: large, options: {} } }));
 });
@@ -128,6 +138,9 @@ console.log(`through the bridge, render / plain join: ${verdict(bridgeRender / b
 console.log(`through the bridge, validate / plain join: ${verdict(bridgeCheck / baseline, 8)}`);
 console.log(
   `  of which the request's JSON alone (written and read once): ${(jsonOnly / baseline).toFixed(1)}x`,
+);
+console.log(
+  `through the bridge, a highlight render of the scene just rendered / plain join: ${(bridgeHighlight / baseline).toFixed(1)}x`,
 );
 console.log(
   `16x the elements: plain join ${baselineGrowth.toFixed(1)}x the time, render ${renderGrowth.toFixed(1)}x, validate ${checkGrowth.toFixed(1)}x (target at most ${(1.5 * baselineGrowth).toFixed(1)}x)`,

@@ -62,13 +62,28 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/**
+ * The last scene this thread read and normalised. The pane renders one scene again and again
+ * (a highlight, a finding chosen), so the same text is read only once; normalising never changes
+ * its input and the checks and the renderer only read the normalised scene.
+ */
+let last: { json: string; schema: Loaded; normalised: unknown } | null = null;
+
+function normalisedScene(job: SceneJob, schema: Loaded): unknown {
+  if (last && last.schema === schema && last.json === job.sceneJson) return last.normalised;
+  last = null;
+  const scene = JSON.parse(job.sceneJson) as unknown;
+  const result = fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene);
+  last = { json: job.sceneJson, schema, normalised: result };
+  return result;
+}
+
 async function run(job: SceneJob): Promise<SceneJobAnswer> {
   const schema = await load(job.dir, "scene-schema", job.notFound);
   const worker = await load(job.dir, job.op === "render" ? "scene-renderer" : "scene-validate", job.notFound);
-  const scene = JSON.parse(job.sceneJson) as unknown;
   const options = job.options ?? {};
   if (job.op === "validate") {
-    const normalised = fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene);
+    const normalised = normalisedScene(job, schema);
     const report = asRecord(fn<(s: unknown, o: unknown) => unknown>(worker, "validate")(normalised, options));
     return {
       id: job.id,
@@ -76,7 +91,7 @@ async function run(job: SceneJob): Promise<SceneJobAnswer> {
       value: { findings: report.findings, summary: report.summary, warnings: report.warnings },
     };
   }
-  const normalised = asRecord(fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene));
+  const normalised = asRecord(normalisedScene(job, schema));
   const svg = String(fn<(s: unknown, o: unknown) => unknown>(worker, "renderSvg")(normalised, options));
   if (svg.length > job.maxSvgChars) return { id: job.id, ok: false, svgTooLong: svg.length };
   const elements = normalised.elements;
