@@ -225,6 +225,14 @@ describe("the scene threads", () => {
     scenes.stop();
   });
 
+  it("reads each scene it has not just read, and the same one again from what it kept", async () => {
+    const scenes = threads();
+    const svgs = [];
+    for (const name of ["a", "b", "b", "a"]) svgs.push((await scenes.render({ elements: [name] })).svg);
+    expect(svgs).toEqual(["<svg>a</svg>", "<svg>b</svg>", "<svg>b</svg>", "<svg>a</svg>"]);
+    scenes.stop();
+  });
+
   it("keeps renders and validations apart: a long render holds up no validation", async () => {
     const scenes = threads();
     const render = scenes.render({ elements: ["slow"] });
