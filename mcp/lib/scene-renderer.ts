@@ -188,6 +188,15 @@ function pointList(points: Point[], f: Frame, w: SvgWriter): void {
 function labelAnchor(el: NormalElement): Point {
   const g = el.geometry;
   if (g.position) return g.position;
+  // A curve by its parameters: the point halfway along it, without reading its tessellation.
+  if ((el.type === "arc" || el.type === "circle") && g.center && finite(g.radius)) {
+    const start = el.type === "arc" && finite(g.startAngle) ? g.startAngle : 0;
+    const end = el.type === "arc" && finite(g.endAngle) ? g.endAngle : 360;
+    const sweep = (((end - start) % 360) + 360) % 360 || 360;
+    const mid = (start + sweep / 2) * DEG;
+    const at = { x: g.center.x + g.radius * Math.cos(mid), y: g.center.y + g.radius * Math.sin(mid) };
+    if (Number.isFinite(at.x) && Number.isFinite(at.y)) return at;
+  }
   const pts = g.points;
   if (pts.length === 2) return { x: pts[0].x / 2 + pts[1].x / 2, y: pts[0].y / 2 + pts[1].y / 2 };
   return pts[Math.floor(pts.length / 2)];
@@ -231,7 +240,10 @@ type Paint = "stroke" | "filled" | "shape" | "text";
 function paintOf(el: NormalElement): Paint {
   if (el.type === "text") return "text";
   if (el.type === "shape") return "shape";
-  if (el.type === "point" || (el.type !== "circle" && el.geometry.points.length === 1)) return "filled";
+  if (el.type === "point") return "filled";
+  // Curves by their parameters: their points may not have been read (tessellated) yet.
+  if (el.type === "circle" || (el.type === "arc" && el.geometry.center)) return "stroke";
+  if (el.geometry.points.length === 1) return "filled";
   return "stroke";
 }
 
@@ -296,7 +308,9 @@ function drawElement(el: NormalElement, f: Frame, w: SvgWriter): void {
       points("polygon", el, f, w);
       return;
     case "arc":
-      if (!arcPath(el, f, w)) points("polyline", el, f, w);
+      if (arcPath(el, f, w)) return;
+      if (g.points.length === 1) circle(g.points[0].x, g.points[0].y, 20, f, w);
+      else points("polyline", el, f, w);
       return;
     default:
       if (g.points.length === 1) circle(g.points[0].x, g.points[0].y, el.type === "point" ? 25 : 20, f, w);
@@ -348,25 +362,53 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
   // Elements are drawn in groups of one paint each (colour, dash pattern, kind), in the order the
   // groups first appear, so that no element repeats its group's attributes; highlighted
   // elements come last, above the rest, in groups of their own.
-  const groups = new Map<string, SvgWriter>();
-  const raised = new Map<string, SvgWriter>();
-  const writerFor = (map: Map<string, SvgWriter>, key: string) => {
-    let w = map.get(key);
-    if (!w) {
-      w = new SvgWriter();
-      map.set(key, w);
-    }
-    return w;
-  };
+  interface Group {
+    paint: Paint;
+    colour: string;
+    dash: string;
+    drawn: SvgWriter;
+  }
+  const groups: Group[] = [];
+  // By layer, then by paint and line type: found without building a key for every element.
+  const byLayer = new Map<string, Map<string, Group>>();
+  const raised = new Map<Paint, SvgWriter>();
   const labels = new SvgWriter();
   for (const el of scene.elements) {
     const paint = paintOf(el);
-    if (highlight.has(el.id)) drawElement(el, frame, writerFor(raised, paint));
-    else {
-      const colour = el.type === "unknown" ? "#888888" : colourOf(el.layer);
-      const lineType = typeof el.style?.lineType === "string" ? el.style.lineType.toLowerCase() : "";
-      const dash = el.type === "unknown" ? "4 3" : paint === "text" ? "" : (DASHES[lineType] ?? "");
-      drawElement(el, frame, writerFor(groups, `${paint}|${colour}|${dash}`));
+    if (highlight.has(el.id)) {
+      let w = raised.get(paint);
+      if (!w) {
+        w = new SvgWriter();
+        raised.set(paint, w);
+      }
+      drawElement(el, frame, w);
+    } else {
+      const layer = el.type === "unknown" ? "\u0000unknown" : el.layer;
+      const lineType = el.style?.lineType;
+      const sub = typeof lineType === "string" && lineType ? `${paint}:${lineType}` : paint;
+      let inLayer = byLayer.get(layer);
+      if (!inLayer) {
+        inLayer = new Map();
+        byLayer.set(layer, inLayer);
+      }
+      let group = inLayer.get(sub);
+      if (!group) {
+        const dash =
+          el.type === "unknown"
+            ? "4 3"
+            : paint === "text" || typeof lineType !== "string"
+              ? ""
+              : (DASHES[lineType.toLowerCase()] ?? "");
+        group = {
+          paint,
+          colour: el.type === "unknown" ? "#888888" : colourOf(el.layer),
+          dash,
+          drawn: new SvgWriter(),
+        };
+        inLayer.set(sub, group);
+        groups.push(group);
+      }
+      drawElement(el, frame, group.drawn);
     }
     if (showIds) idLabel(el, frame, labels);
   }
@@ -387,15 +429,12 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
   out.raw(
     `<g transform="scale(${1 / TENTHS})" fill="none" stroke-width="${STROKE * TENTHS}" stroke-linecap="round" stroke-linejoin="round">\n`,
   );
-  for (const [key, drawn] of groups) {
-    const [paint, colour, dash] = key.split("|");
-    out.raw(
-      `<g ${PAINTS[paint as Paint](colour)}${dash ? ` stroke-dasharray="${scaledDash(dash)}"` : ""}>\n`,
-    );
+  for (const { paint, colour, dash, drawn } of groups) {
+    out.raw(`<g ${PAINTS[paint](colour)}${dash ? ` stroke-dasharray="${scaledDash(dash)}"` : ""}>\n`);
     out.append(drawn).raw("\n</g>\n");
   }
   for (const [paint, drawn] of raised) {
-    out.raw(`<g ${PAINTS[paint as Paint](HIGHLIGHT)} stroke-width="${HIGHLIGHT_STROKE * TENTHS}">\n`);
+    out.raw(`<g ${PAINTS[paint](HIGHLIGHT)} stroke-width="${HIGHLIGHT_STROKE * TENTHS}">\n`);
     out.append(drawn).raw("\n</g>\n");
   }
   out.raw("</g>\n");
