@@ -82,7 +82,14 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
   const installFatal = deps.installFatalHandlers ?? ((p, d) => installFatalHandlers(p as NodeJS.Process, d));
   installFatal(deps.proc, {
     showErrorBox: (title, text) => shell.showErrorBox(title, text),
-    exit: (code) => shell.exit(code),
+    // A fatal error skips the quit steps; the connector this run started goes all the same.
+    exit: (code) => {
+      try {
+        (deps.stopBackendIfStarted ?? stopBackendIfStarted)();
+      } finally {
+        shell.exit(code);
+      }
+    },
   });
 
   let backendUrl = (deps.getBackendUrl ?? getBackendUrl)();

@@ -76,6 +76,9 @@ export class ChromiumShell implements Shell {
   private browserPath: string | null | undefined;
   private nextWindowId = 1;
   private quitting = false;
+  /** Utility processes still running; none of them outlives this process. */
+  private readonly utilities = new Set<ChildProcess>();
+  private exitHookInstalled = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -142,9 +145,11 @@ export class ChromiumShell implements Shell {
     })();
   }
 
+  /** Ends at once, without the quit steps; the browser and every utility process end with it. */
   exit(code: number): void {
     this.quitting = true;
     this.browser?.child.kill();
+    this.stopUtilities();
     void this.release().finally(() => this.exitProcess(code));
   }
 
@@ -410,12 +415,38 @@ export class ChromiumShell implements Shell {
   }
   setAppUserModelId(_id: string): void {}
 
+  getPageOrigin(): string | null {
+    return this.server?.origin ?? null;
+  }
+
+  /**
+   * A child with an IPC channel to this process: the child sees the channel close when this
+   * process ends by any road, a kill included. On an ordinary exit it is also stopped here.
+   */
   forkUtility(modulePath: string, args: string[], options: UtilityProcessOptions): ChildProcess {
-    return fork(modulePath, args, {
+    const child = fork(modulePath, args, {
       cwd: options.cwd,
       env: options.env,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
+    if (!this.exitHookInstalled) {
+      this.exitHookInstalled = true;
+      process.once("exit", () => this.stopUtilities());
+    }
+    this.utilities.add(child);
+    child.once("exit", () => this.utilities.delete(child));
+    return child;
+  }
+
+  private stopUtilities(): void {
+    for (const child of this.utilities) {
+      try {
+        child.kill();
+      } catch {
+        // already gone
+      }
+    }
+    this.utilities.clear();
   }
 }
 
