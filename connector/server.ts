@@ -2,6 +2,7 @@
 // turns every refusal into a status with an `error` text while the server keeps answering.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type ConnectionLimits, guardConnections } from "../app/platform/connection-guard";
 import { accStatus, accUnavailable, invalidateAgent } from "./acc";
 import { type AccountRow, login, me, register, requireAccount } from "./auth";
 import { handleChat } from "./chat";
@@ -234,11 +235,26 @@ function answerFailure(res: ServerResponse, err: unknown, log: (line: string) =>
   sendJson(res, 500, { error: "The connector failed to answer this request." });
 }
 
+/**
+ * The page and the main process use a few dozen connections; the cap keeps descriptors for the
+ * database and the answers whatever else connects, and at the cap the oldest idle connection,
+ * never a request in flight, makes room. Request bodies (chat images, chat copies) may take a
+ * while to arrive whole.
+ */
+export const CONNECTOR_LIMITS: ConnectionLimits = {
+  maxConnections: 512,
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 5_000,
+};
+
 export interface ConnectorOptions {
   settings: ConnectorSettings;
   /** The clock (tests move it to expire tokens). */
   now?: () => number;
   log?: (line: string) => void;
+  /** Time limits and connection cap; CONNECTOR_LIMITS unless a test gives its own. */
+  limits?: ConnectionLimits;
 }
 
 export interface RunningConnector {
@@ -263,6 +279,7 @@ export async function startConnector(options: ConnectorOptions): Promise<Running
   const server = createServer((req, res) => {
     handle(ctx, req, res).catch((err) => answerFailure(res, err, log));
   });
+  guardConnections(server, options.limits ?? CONNECTOR_LIMITS);
   server.on("clientError", (_err, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
   });

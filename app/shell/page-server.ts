@@ -8,9 +8,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
 import { BLANK_PAGE_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
 
 const LOOPBACK = "127.0.0.1";
+
+/**
+ * One page uses a handful of connections (its files, its bridge socket); the cap leaves the
+ * process most of its descriptors whatever else on the machine connects, and at the cap the
+ * oldest idle connection, never the bridge socket or a request in flight, makes room.
+ */
+export const PAGE_SERVER_LIMITS: ConnectionLimits = {
+  maxConnections: 256,
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 5_000,
+};
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -45,6 +58,8 @@ export interface PageServerOptions {
   isKnownKey(key: string): boolean;
   /** Called with each accepted bridge socket and the key it came with. */
   onBridgeSocket(socket: WebSocket, key: string): void;
+  /** Time limits and connection cap; PAGE_SERVER_LIMITS unless a test gives its own. */
+  limits?: ConnectionLimits;
 }
 
 export interface PageServer {
@@ -155,6 +170,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.end(req.method === "HEAD" ? undefined : out);
   }
 
+  const guard = guardConnections(server, options.limits ?? PAGE_SERVER_LIMITS);
+
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const refuse = () => {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -173,6 +190,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse();
       return;
     }
+    guard.keep(socket);
     wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
   });
 
