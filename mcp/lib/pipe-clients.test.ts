@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -341,6 +341,52 @@ describe("resolvePipeTarget", () => {
       expect(() => resolvePipeTarget(options)).toThrow(expected);
     } else {
       expect(resolvePipeTarget(options).path).toBe(expected.replace("<dir>", pipeDir));
+    }
+  });
+});
+
+describe("a pipe folder someone else made first", () => {
+  const squatted: Array<[string, (dir: string) => void]> = [
+    [
+      "open to every user (0777)",
+      (dir) => {
+        mkdirSync(dir);
+        chmodSync(dir, 0o777);
+      },
+    ],
+    [
+      "owned by another user",
+      (dir) => {
+        mkdirSync(dir, { mode: 0o700 });
+        chownSync(dir, 65534, 65534);
+      },
+    ],
+    [
+      "a link to a folder",
+      (dir) => {
+        const real = mkdtempSync(join(tmpdir(), "korvidane-link-target-"));
+        symlinkSync(real, dir);
+      },
+    ],
+  ];
+
+  it.each(squatted)("is refused when it is %s: no client or probe connects into it", async (_label, make) => {
+    const dir = join(mkdtempSync(join(tmpdir(), "korvidane-squat-")), "korvidane-1000");
+    make(dir);
+    const pipeName = "Korvidane_Rhino";
+    const impostor = await fake({ pipeName, path: join(dir, pipeName) });
+    const saved = process.env.KORVIDANE_PIPE_DIR;
+    process.env.KORVIDANE_PIPE_DIR = dir;
+    try {
+      for (const [, send] of clients) {
+        const { error } = await timed(send('{"action":"run_command","command":"_Delete"}', pipeName, 1000));
+        expect(error?.message).toContain(`Refused to use the plugin pipe folder ${dir}:`);
+      }
+      expect(await isPipeAlive(pipeName, 200, 2, 10)).toBe(false);
+      expect(impostor.connections).toBe(0);
+      expect(impostor.requests).toEqual([]);
+    } finally {
+      process.env.KORVIDANE_PIPE_DIR = saved;
     }
   });
 });

@@ -5,7 +5,7 @@
 // may already have acted on it.
 import { connect, type Socket } from "node:net";
 import { isWindows } from "../../app/platform/os";
-import { pipePath } from "../../app/platform/pipe-path";
+import { checkPipeDir, pipeDir, pipePath } from "../../app/platform/pipe-path";
 import { encodeFrame, FrameReader, PipeFrameError, parseJsonObject } from "./pipe-frame";
 
 export type PipeFailureKind = "unreachable" | "timeout" | "protocol" | "closed" | "request";
@@ -34,6 +34,8 @@ export interface PipeTarget {
   /** Name used in messages: the pipe name, else the path. */
   label: string;
   path: string;
+  /** The per-user pipe folder the path lies in, checked before each connection. */
+  dir?: string;
 }
 
 /**
@@ -47,7 +49,8 @@ export function resolvePipeTarget(options: { pipeName?: string; pipePath?: strin
   const name = options.pipeName || given?.slice(WINDOWS_PIPE_PREFIX.length);
   if (!name) throw new PipeRequestError("No pipe given: pipeName or pipePath is required", "request");
   try {
-    return { label, path: pipePath(name) };
+    const path = pipePath(name);
+    return isWindows() ? { label, path } : { label, path, dir: pipeDir() };
   } catch (error) {
     throw new PipeRequestError((error as Error).message, "request");
   }
@@ -114,6 +117,12 @@ export function exchangeOnce(target: PipeTarget, frame: Buffer, limits: Exchange
     };
 
     arm(limits.connectBy, limits.connectMs, "the plugin's greeting");
+    try {
+      if (target.dir) checkPipeDir(target.dir);
+    } catch (error) {
+      finish(new PipeRequestError((error as Error).message, "request"));
+      return;
+    }
     try {
       socket = connect(target.path);
     } catch (error) {
