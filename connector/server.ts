@@ -25,6 +25,7 @@ import { AUTH_SCRIPT, authPage, DASHBOARD_SCRIPT, dashboardPage, legalPage } fro
 import { createSession, deleteSession, getSession, listSessions, updateSession } from "./sessions";
 import type { ConnectorSettings } from "./settings";
 import { LEGAL_EFFECTIVE_DATE } from "./settings";
+import { createSignInLimiter } from "./sign-in-limit";
 import { creditStatus } from "./usage";
 
 interface RouteInput {
@@ -51,7 +52,13 @@ const SESSION_PATH = /^\/api\/sessions\/([^/]+)$/;
 
 const ROUTES: Route[] = [
   { method: "GET", path: "/api/health", auth: false, run: (ctx) => health(ctx) },
-  { method: "POST", path: "/api/auth/login", auth: false, body: true, run: (ctx, i) => login(ctx, i.body) },
+  {
+    method: "POST",
+    path: "/api/auth/login",
+    auth: false,
+    body: true,
+    run: (ctx, i) => login(ctx, i.body, i.req.socket.remoteAddress ?? ""),
+  },
   {
     method: "POST",
     path: "/api/auth/register",
@@ -179,9 +186,13 @@ function matchRoute(
   return pathKnown ? "wrong-method" : null;
 }
 
-function applyCors(req: IncomingMessage, res: ServerResponse): void {
+function allowedOrigin(ctx: ConnectorContext, origin: string): boolean {
+  return isAllowedOrigin(origin, ctx.settings.pageOrigin, Number(new URL(ctx.selfUrl()).port));
+}
+
+function applyCors(ctx: ConnectorContext, req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
-  if (typeof origin === "string" && isAllowedOrigin(origin)) {
+  if (typeof origin === "string" && allowedOrigin(ctx, origin)) {
     res.setHeader("Access-Control-Allow-Origin", origin);
     res.setHeader("Vary", "Origin");
     res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
@@ -193,10 +204,10 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
 async function handle(ctx: ConnectorContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!isLoopbackHost(req.headers.host)) throw new HttpError(421, "This connector answers only on loopback.");
   const origin = req.headers.origin;
-  if (typeof origin === "string" && !isAllowedOrigin(origin)) {
+  if (typeof origin === "string" && !allowedOrigin(ctx, origin)) {
     throw new HttpError(403, "Requests from this origin are not allowed.");
   }
-  applyCors(req, res);
+  applyCors(ctx, req, res);
   const method = req.method ?? "GET";
   if (method === "OPTIONS") {
     res.writeHead(204);
@@ -228,6 +239,9 @@ function answerFailure(res: ServerResponse, err: unknown, log: (line: string) =>
   if (err instanceof HttpError) {
     // Close the connection when the body was refused unread, so it is not read as the next request.
     if (err.status === 413 || err.status === 415) res.setHeader("Connection", "close");
+    if (typeof err.extra.retryAfterSeconds === "number") {
+      res.setHeader("Retry-After", String(err.extra.retryAfterSeconds));
+    }
     sendJson(res, err.status, { error: err.message, ...err.extra });
     return;
   }
@@ -275,6 +289,7 @@ export async function startConnector(options: ConnectorOptions): Promise<Running
     settings: options.settings,
     now: options.now ?? Date.now,
     selfUrl: () => selfUrl,
+    signIns: createSignInLimiter(),
   };
   const server = createServer((req, res) => {
     handle(ctx, req, res).catch((err) => answerFailure(res, err, log));

@@ -3,7 +3,8 @@
 // the page still saves and reads its chats, in the application's chat file and on the connector.
 // Everything stays on 127.0.0.1, with a bounded count and a bounded time.
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, type Socket } from "node:net";
+import { createServer } from "node:http";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -85,6 +86,30 @@ const chat = (n: number): Chat => ({
   ],
   lowPowerMode: false,
   mixedMode: false,
+});
+
+describe("the connector the application started", () => {
+  it("answers the application's page and refuses a page of another local web server", async () => {
+    const other = createServer((_req, res) => res.end("<!doctype html><title>elsewhere</title>"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const foreign = await browser.newPage();
+    try {
+      await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const script = async ({ base, token }: { base: string; token: string }) => {
+        try {
+          const res = await fetch(`${base}/api/sessions`, { headers: { Authorization: `Bearer ${token}` } });
+          return res.status;
+        } catch {
+          return "blocked";
+        }
+      };
+      expect(await foreign.evaluate(script, { base: connector, token })).toBe("blocked");
+      expect(await page.evaluate(script, { base: connector, token })).toBe(200);
+    } finally {
+      await foreign.close();
+      other.close();
+    }
+  });
 });
 
 describe("a slow-connection flood", () => {
