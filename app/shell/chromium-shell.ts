@@ -15,7 +15,7 @@ import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
 import { type PageServer, startPageServer } from "./page-server";
-import { PageWindow, type WindowTarget } from "./page-window";
+import { PageWindow, SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON, type WindowTarget } from "./page-window";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -318,8 +318,11 @@ export class ChromiumShell implements Shell {
       socket.close();
       return;
     }
-    win.addSocket(socket);
     socket.on("error", () => {});
+    // Messages wait until the socket is the window's: a reload's new page may speak before its
+    // old page's socket has closed.
+    let accepted = false;
+    const early: PageMessage[] = [];
     socket.on("message", (data) => {
       let message: PageMessage;
       try {
@@ -328,7 +331,17 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (!message || typeof message !== "object") return;
-      void this.receive(win, socket, message);
+      if (accepted) void this.receive(win, socket, message);
+      else early.push(message);
+    });
+    void win.attachSocket(socket).then((ok) => {
+      if (!ok) {
+        early.length = 0;
+        socket.close(SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON);
+        return;
+      }
+      accepted = true;
+      for (const message of early.splice(0)) void this.receive(win, socket, message);
     });
   }
 
