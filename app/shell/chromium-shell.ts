@@ -11,6 +11,7 @@ import type { WebSocket } from "ws";
 import { appDataDir } from "../app-data";
 import type { OneWayOp, RequestOp } from "../bridge/contract";
 import { getPlatform } from "../platform/os";
+import { MOVED_FROM_PARAM } from "../shared/page-address";
 import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
@@ -110,6 +111,7 @@ export class ChromiumShell implements Shell {
         portFile: join(dataDir, "page-port"),
         isKnownKey: (key) => this.byKey.has(key),
         onBridgeSocket: (socket, key) => this.acceptSocket(socket, key),
+        log: this.log,
       });
     })();
     return this.ready;
@@ -183,6 +185,8 @@ export class ChromiumShell implements Shell {
     } else {
       key = randomBytes(24).toString("base64url");
       url = `${server.origin}/${pagePath(options.load)}?${WINDOW_KEY_PARAM}=${key}`;
+      // The page says so when it had to move: its stored sign-in and layout stayed behind.
+      if (server.movedFrom) url += `&${MOVED_FROM_PARAM}=${encodeURIComponent(server.movedFrom)}`;
     }
     const win = new PageWindow(this.nextWindowId++, options.role, url, (closed) =>
       this.windowDestroyed(closed, key),

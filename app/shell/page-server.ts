@@ -60,13 +60,25 @@ export interface PageServerOptions {
   onBridgeSocket(socket: WebSocket, key: string): void;
   /** Time limits and connection cap; PAGE_SERVER_LIMITS unless a test gives its own. */
   limits?: ConnectionLimits;
+  /** How long a taken remembered port is tried again before the page moves; PORT_RETRY_MS. */
+  portRetryMs?: number;
+  log?: (line: string) => void;
 }
 
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
+  /** The origin of the last launch, when the remembered port stayed taken and the page moved. */
+  readonly movedFrom: string | null;
   close(): Promise<void>;
 }
+
+/**
+ * The page's stored sign-in and layout belong to its origin, so a remembered port that another
+ * program holds (or the previous run still frees) is tried again for this long before moving.
+ */
+export const PORT_RETRY_MS = 5000;
+const PORT_RETRY_STEP_MS = 250;
 
 /** Puts the bridge script as the first element of the page's head. */
 export function insertBridgeScript(html: string): string {
@@ -195,19 +207,33 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
 
   const remembered = await readRememberedPort(options.portFile);
-  let port: number;
-  try {
-    port = await listen(server, remembered);
-  } catch (err) {
-    if (remembered === 0) throw err;
-    port = await listen(server, 0);
+  let port = 0;
+  if (remembered !== 0) {
+    const until = Date.now() + (options.portRetryMs ?? PORT_RETRY_MS);
+    for (;;) {
+      try {
+        port = await listen(server, remembered);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() >= until) break;
+        await new Promise((resolve) => setTimeout(resolve, PORT_RETRY_STEP_MS));
+      }
+    }
   }
+  if (port === 0) port = await listen(server, 0);
   origin = `http://${LOOPBACK}:${port}`;
+  const movedFrom = remembered !== 0 && port !== remembered ? `http://${LOOPBACK}:${remembered}` : null;
+  if (movedFrom) {
+    (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)))(
+      `[shell] port ${remembered} of the page is held by another program; the page moves to ${origin}`,
+    );
+  }
   if (port !== remembered) await writeFile(options.portFile, `${port}\n`).catch(() => {});
 
   return {
     origin,
     port,
+    movedFrom,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
