@@ -1,5 +1,6 @@
 // Collects the bridge handler tables of the main-process modules. Each module offers one table
 // built from the main context; start-up registers them all before any window exists.
+import type { EnsureBackendResult } from "../backend-manager";
 import { connectorRelayHandlers } from "../connector-relay";
 import { pluginHandlers } from "../installer/bridge-handlers";
 import { sceneHandlers } from "../scene-bridge";
@@ -20,6 +21,10 @@ export interface MainContext {
   registryPath: string;
   /** The per-user application data folder. */
   userDataPath: string;
+  /** The application's window factory (the developer dashboard opens its second window with it). */
+  createAppWindow(loadPath: string, options?: { width?: number; height?: number }): ShellWindow;
+  /** Makes sure the connector runs; the same manager start-up uses. */
+  ensureBackend(address: string): Promise<EnsureBackendResult>;
 }
 
 export function allHandlerTables(ctx: MainContext): HandlerTable[] {
