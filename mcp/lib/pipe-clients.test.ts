@@ -298,6 +298,19 @@ describe("sendC3dPipeRequest", () => {
       /after 400 ms waiting for the answer/,
       400,
     ],
+    // The answer's own budget counts from the greeting, with no whole-call cap behind it.
+    [
+      "hang-after-greeting",
+      { connectTimeoutMs: 100, answerTimeoutMs: 350 },
+      /after 350 ms waiting for the answer/,
+      350,
+    ],
+    [
+      "hang-after-greeting",
+      { connectTimeoutMs: 100, answerTimeoutMs: 5000, timeoutMs: 300 },
+      /after 300 ms waiting for the answer/,
+      300,
+    ],
   ] as const)("with %s and %j fails by the right time-out", async (fault, options, message, atMs) => {
     await fake({ pipeName: "Korvidane_Tekla", fault });
     const { error, ms } = await timed(sendC3dPipeRequest(ping, { pipeName: "Korvidane_Tekla", ...options }));

@@ -81,9 +81,11 @@ export interface ExchangeLimits {
   /** Clock time by which the greeting must have arrived, and how long that was (for messages). */
   connectBy: number;
   connectMs: number;
-  /** Clock time by which the answer must have arrived. */
+  /** Clock time by which the answer must have arrived (may be infinite when `answerWithinMs` is given). */
   answerBy: number;
   answerMs: number;
+  /** Time the answer may take after the greeting, besides `answerBy`. */
+  answerWithinMs?: number;
 }
 
 /** One connection: answers the answer's JSON text, or rejects with a PipeRequestError. */
@@ -147,7 +149,10 @@ export function exchangeOnce(target: PipeTarget, frame: Buffer, limits: Exchange
             return;
           }
           greeted = true;
-          arm(limits.answerBy, limits.answerMs, "the answer");
+          const within = limits.answerWithinMs;
+          if (within !== undefined && Date.now() + within < limits.answerBy)
+            arm(Date.now() + within, within, "the answer");
+          else arm(limits.answerBy, limits.answerMs, "the answer");
           socket?.write(frame);
           continue;
         }
