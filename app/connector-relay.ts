@@ -5,7 +5,7 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { configureBackendManager } from "./backend-manager";
 import type { RequestOps } from "./bridge/contract";
-import type { MainContext } from "./bridge/handler-tables";
+import type { MainContext } from "./bridge/main-context";
 import type { AccStatus } from "./shared/account";
 import type { AgentHistory } from "./shared/chat";
 import type { HandlerTable, ShellWindow } from "./shell/types";

@@ -9,7 +9,7 @@ import { repoRoot } from "../test/support/paths";
 import { OPERATIONS } from "./bridge/contract";
 import { allHandlerTables } from "./bridge/handler-tables";
 import { MAIN_PAGE, startMain } from "./lifecycle";
-import { FakeShell, type FakeWindow } from "./shell/fake-shell";
+import { FakeShell, type FakeWindow } from "./shell/testing/fake-shell";
 
 async function runningProgram(env: NodeJS.ProcessEnv = {}) {
   const shell = new FakeShell();

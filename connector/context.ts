@@ -11,4 +11,6 @@ export interface ConnectorContext {
   selfUrl(): string;
   /** Sign-in attempts per account and per client. */
   signIns: SignInLimiter;
+  /** Writes one line to the connector's log. */
+  log(line: string): void;
 }

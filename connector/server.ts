@@ -4,10 +4,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { type ConnectionLimits, guardConnections } from "../app/platform/connection-guard";
 import { accStatus, accUnavailable, invalidateAgent } from "./acc";
-import { type AccountRow, login, me, register, requireAccount } from "./auth";
+import { login, me, register, requireAccount } from "./auth";
 import { handleChat } from "./chat";
 import type { ConnectorContext } from "./context";
-import { type Db, openDatabase } from "./db";
+import { type AccountRow, type Db, openDatabase } from "./db";
 import { recordFeedback } from "./feedback";
 import { agentHistory } from "./history";
 import {
@@ -81,9 +81,9 @@ const ROUTES: Route[] = [
     path: "/api/chat",
     auth: true,
     body: LARGE_BODY_LIMIT,
-    run: (ctx, i) => {
+    run: async (ctx, i) => {
       const wantsJson = /application\/json/i.test(String(i.req.headers.accept ?? ""));
-      handleChat(ctx, i.account, i.body, i.res, wantsJson);
+      await handleChat(ctx, i.account, i.body, i.res, wantsJson);
       return undefined;
     },
   },
@@ -156,7 +156,7 @@ function health(ctx: ConnectorContext) {
     ok: true,
     service: "korvidane-connector",
     cloudApiUrl: ctx.settings.cloudApiUrl ?? "",
-    model: null,
+    model: ctx.settings.model?.model ?? null,
   };
 }
 
@@ -290,6 +290,7 @@ export async function startConnector(options: ConnectorOptions): Promise<Running
     now: options.now ?? Date.now,
     selfUrl: () => selfUrl,
     signIns: createSignInLimiter(),
+    log,
   };
   const server = createServer((req, res) => {
     handle(ctx, req, res).catch((err) => answerFailure(res, err, log));

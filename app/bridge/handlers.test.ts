@@ -9,8 +9,8 @@ import { setKnownFolders } from "../platform/known-folders";
 import type { InstallRecord } from "../shared/plugins";
 import type { BridgeEvent, HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 import type { RequestOp, RequestOps } from "./contract";
-import type { MainContext } from "./handler-tables";
 import { createCoreHandlers } from "./handlers";
+import type { MainContext } from "./main-context";
 
 vi.mock("../backend-manager", () => ({ checkBackend: vi.fn(async () => false) }));
 vi.mock("../installer/plugin-manager", () => ({ listInstalled: vi.fn(() => ({ plugins: {} })) }));

@@ -10,7 +10,7 @@ import { listInstalled } from "../installer/plugin-manager";
 import type { AppInfo } from "../shared/app";
 import type { Chat } from "../shared/chat";
 import type { HandlerTable, Shell } from "../shell/types";
-import type { MainContext } from "./handler-tables";
+import type { MainContext } from "./main-context";
 
 const OPENABLE_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 

@@ -2,7 +2,7 @@
 // with its progress forwarded to the main window's page, uninstall and the install state. The
 // registry file is read afresh on every install and uninstall, so an entry added while the
 // application runs can be installed without a restart.
-import type { MainContext } from "../bridge/handler-tables";
+import type { MainContext } from "../bridge/main-context";
 import { invalidateAgentPool } from "../connector-relay";
 import type { HandlerTable } from "../shell/types";
 import { scanProducts } from "./detect-products";
@@ -47,8 +47,8 @@ export function pluginHandlers(
 
     uninstallPlugin: async (pluginId) => {
       const registry = readRegistry(ctx.registryPath);
-      await uninstallPlugin(pluginId, registry.plugins);
-      return { pluginId, success: true };
+      const { leftAlone } = await uninstallPlugin(pluginId, registry.plugins);
+      return { pluginId, success: true, leftAlone };
     },
 
     listInstalled: () => listInstalled(),

@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim";
 import { ANSWER_BUDGET_MS, answerBudgetMs, sendPipe, TEKLA_PIPE } from "./pipes";
-import { usePrivatePipes } from "./testing";
+import { usePrivatePipes } from "./testing/sync-fakes";
 
 beforeAll(() => {
   usePrivatePipes();
