@@ -226,6 +226,29 @@ describe("the workspace at every window size", () => {
     );
   });
 
+  it("keeps a document preview with a long message line beside the chat and the ACC panel at 1280 × 860", async () => {
+    await showState(page, { size: WINDOW_SIZES[2], render: false, accCollapsed: false });
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvidaneAccPreview: { openDocumentPreview(d: unknown): void } }
+      ).KorvidaneAccPreview.openDocumentPreview({
+        itemId: "long-doc",
+        itemName: "Notes.txt",
+        fileType: "txt",
+      }),
+    );
+    await frames(page, 4);
+    const m = await measure();
+    expect(m).toMatchObject({ accFolded: false, panesHidden: false, faults: [] });
+    expect(m.column).toBeGreaterThanOrEqual(300);
+    expect(await page.isVisible("#acc-preview-container .acc-preview-error")).toBe(true);
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvidaneAccPreview: { clearAllPreviewPanes(): void } }
+      ).KorvidaneAccPreview.clearAllPreviewPanes(),
+    );
+  });
+
   it("leaves the ACC panel open while the chat is minimised, and makes room once it is restored", async () => {
     await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
     await page.click("#btn-minimize-chat");
