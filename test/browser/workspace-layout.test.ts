@@ -264,9 +264,23 @@ describe("the workspace at every window size", () => {
         logo: !!document.querySelector("#chat-minimized-bar .brand-mark"),
         restoreOnTop: !!hit && restore.contains(hit),
         accFolded: document.getElementById("acc-browser-panel")?.classList.contains("collapsed"),
+        // the dock bar spans the shell: the sidebar and the whole chat area are not displayed
+        sidebarShown: (document.getElementById("sidebar") as HTMLElement).getClientRects().length > 0,
+        workspaceShown:
+          (document.getElementById("chat-workspace") as HTMLElement).getClientRects().length > 0,
+        dockWidth: Math.round(
+          document.getElementById("chat-minimized-bar")?.getBoundingClientRect().width ?? 0,
+        ),
       };
     });
-    expect(dock).toEqual({ logo: true, restoreOnTop: true, accFolded: false });
+    expect(dock).toEqual({
+      logo: true,
+      restoreOnTop: true,
+      accFolded: false,
+      sidebarShown: false,
+      workspaceShown: false,
+      dockWidth: 700,
+    });
     await page.click("#btn-restore-chat");
     await frames(page, 4);
     const m = await measure();
