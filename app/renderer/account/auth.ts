@@ -20,6 +20,7 @@ export const SUPPORT_EMAIL = "support@korvidane.com";
 export const SUPPORT_MAILTO = `mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent("Korvidane sign-in help")}`;
 
 let attempts = 0;
+let settledWaiters: Array<() => void> = [];
 
 /** What a successful sign-in or registration does next; the boot hands in the workspace entry. */
 let enterWorkspace: () => Promise<void> = async () => {};
@@ -27,6 +28,20 @@ let enterWorkspace: () => Promise<void> = async () => {};
 /** True while a sign-in or registration is under way (the boot then leaves the restore alone). */
 export function authAttemptRunning(): boolean {
   return attempts > 0;
+}
+
+/** Resolves once no sign-in or registration is under way (at once when none is). */
+export function authAttemptsSettled(): Promise<void> {
+  if (attempts === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
+function attemptEnded(): void {
+  attempts--;
+  if (attempts > 0) return;
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const wake of waiters) wake();
 }
 
 export function markConsentInvalid(invalid: boolean): void {
@@ -91,7 +106,7 @@ export async function submitSignIn(): Promise<void> {
       error.textContent = formatFetchError(err);
     }
   } finally {
-    attempts--;
+    attemptEnded();
     if (button) {
       button.disabled = false;
       button.textContent = "Sign in";
@@ -174,7 +189,7 @@ export async function submitRegistration(): Promise<void> {
       }
     }
   } finally {
-    attempts--;
+    attemptEnded();
     if (button) {
       button.disabled = false;
       button.textContent = "Create account";
