@@ -34,11 +34,6 @@ let settledWaiters: Array<() => void> = [];
 /** What a successful sign-in or registration does next; the boot hands in the workspace entry. */
 let enterWorkspace: () => Promise<void> = async () => {};
 
-/** True while a sign-in or registration is under way (the boot then leaves the restore alone). */
-export function authAttemptRunning(): boolean {
-  return attempts > 0;
-}
-
 /** Resolves once no sign-in or registration is under way (at once when none is). */
 export function authAttemptsSettled(): Promise<void> {
   if (attempts === 0) return Promise.resolve();

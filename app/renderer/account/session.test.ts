@@ -198,8 +198,10 @@ describe("the terms prompt as a modal step", () => {
     );
 
   it("holds the page behind it inert, all but the window buttons, until it is answered", async () => {
+    byId("setup-dialog")?.setAttribute("open", "");
     const entry = session.showAppShell(required);
     await flush();
+    expect(byId("setup-dialog")?.hasAttribute("open")).toBe(false);
     expect(inertIds()).toEqual(["home-screen", "app-shell", "setup-dialog", "btn-toggle-sidebar"]);
     expect(byId("terms-modal-overlay")?.closest("[inert]")).toBeNull();
     byId("terms-modal-accept")?.click();

@@ -54,6 +54,11 @@ export function promptForTermsAcceptance(user: Partial<User>): Promise<"accepted
 
 function showPrompt(user: Partial<User>): Promise<"accepted" | "declined"> {
   document.getElementById("terms-modal-overlay")?.remove();
+  // A dialog left open (the setup dialog of an earlier sign-in) would sit above the prompt, inert.
+  for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) {
+    if (typeof dialog.close === "function") dialog.close();
+    else dialog.removeAttribute("open");
+  }
   const copy = termsPromptCopy(user);
   const overlay = el("div", { id: "terms-modal-overlay", className: "modal-overlay" });
   const modal = el("div", { className: "modal" });

@@ -6,13 +6,6 @@ const WINDOW_CONTROLS = ".window-controls";
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-let openSteps = 0;
-
-/** True while a modal step is on screen. */
-export function modalStepOpen(): boolean {
-  return openSteps > 0;
-}
-
 function focusablesIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest("[hidden]"));
 }
@@ -44,7 +37,6 @@ export function holdPageBehind(step: HTMLElement): () => void {
       keep = parent;
     }
   }
-  openSteps += 1;
 
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== "Tab") return;
@@ -75,7 +67,6 @@ export function holdPageBehind(step: HTMLElement): () => void {
   return () => {
     if (released) return;
     released = true;
-    openSteps -= 1;
     document.removeEventListener("keydown", onKey, true);
     step.removeEventListener("keydown", stopAtStep);
     for (const el of madeInert) el.removeAttribute("inert");
