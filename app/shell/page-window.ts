@@ -27,6 +27,8 @@ export const RELOAD_GRACE_MS = 1000;
 /** The close code a second page of the same window is sent away with. */
 export const SECOND_PAGE_CLOSE_CODE = 4409;
 export const SECOND_PAGE_REASON = "Another page of this window is already connected";
+/** How long a page read waits for a page that is still connecting its socket. */
+const SOCKET_WAIT_MS = 2000;
 
 export class PageWindow implements ShellWindow {
   private destroyed = false;
@@ -39,6 +41,8 @@ export class PageWindow implements ShellWindow {
   private socket: WebSocket | null = null;
   /** A socket waiting for the one before it to close (a reload). */
   private arriving: WebSocket | null = null;
+  /** Page reads waiting for the page's socket. */
+  private readonly socketWaiters = new Set<() => void>();
   private readonly loadListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -131,13 +135,13 @@ export class PageWindow implements ShellWindow {
     this.post({ t: "notice", notice, payload });
   }
 
-  executeJavaScript(expression: string): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error("The window is closed"));
+  async executeJavaScript(expression: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("The window is closed");
     if (this.target) return this.target.then((t) => t.evaluate(expression));
-    // Only the window's own page is asked: the one socket it holds.
-    const socket = this.socket;
-    if (!socket || socket.readyState !== socket.OPEN)
-      return Promise.reject(new Error("The window's page is not connected"));
+    // Only the window's own page is asked: the one socket it holds. A page that has just loaded
+    // may still be connecting (or reconnecting after a reload): it gets a moment.
+    const socket = await this.ownSocket(SOCKET_WAIT_MS);
+    if (!socket) throw new Error("The window's page is not connected");
     const id = this.nextEvalId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -171,6 +175,21 @@ export class PageWindow implements ShellWindow {
     }
   }
 
+  private ownSocket(waitMs: number): Promise<WebSocket | null> {
+    const open = () => (this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null);
+    const now = open();
+    if (now || waitMs <= 0) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.socketWaiters.delete(done);
+        resolve(open());
+      };
+      const timer = setTimeout(done, waitMs);
+      this.socketWaiters.add(done);
+    });
+  }
+
   /**
    * Binds the page's bridge socket. Answers false, and the socket is to be sent away, while
    * another page of this window holds one: a second tab of the window's address gets no rights
@@ -186,6 +205,7 @@ export class PageWindow implements ShellWindow {
       if (!gone || this.destroyed || socket.readyState !== socket.OPEN) return false;
     }
     this.socket = socket;
+    for (const waiter of [...this.socketWaiters]) waiter();
     socket.on("close", () => {
       if (this.socket !== socket) return;
       this.socket = null;
@@ -221,6 +241,7 @@ export class PageWindow implements ShellWindow {
     this.socket = null;
     this.arriving?.close();
     this.arriving = null;
+    for (const waiter of [...this.socketWaiters]) waiter();
     for (const { reject } of this.evals.values()) reject(new Error("The window is closed"));
     this.evals.clear();
     for (const listener of [...this.closedListeners]) listener();
