@@ -174,6 +174,26 @@ describe("reading", () => {
     expect(line.endsWith(`); kept a copy at ${join(folder, copies[0])}`)).toBe(true);
   });
 
+  it("leaves out the records that are not chats, logs them and keeps the file's copy", () => {
+    mkdirSync(folder);
+    const path = join(folder, "chats.json");
+    const text = JSON.stringify([
+      chat("a"),
+      { id: "no-turns", name: "x" },
+      { id: "bad", messages: [7] },
+      chat("b"),
+    ]);
+    writeFileSync(path, text);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = createChatStore(folder);
+    expect(store.getChats()).toEqual([chat("a"), chat("b")]);
+    const copies = readdirSync(folder).filter((f) => f.startsWith("chats.json.corrupt-"));
+    expect(copies.map((f) => readFileSync(join(folder, f), "utf8"))).toEqual([text]);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual([
+      `[chats] ${path}: skipped what is not a chat (item 1 chat "no-turns" has no list of turns; item 2 chat "bad" turn 0 is not a turn record); kept a copy at ${join(folder, copies[0])}`,
+    ]);
+  });
+
   it("keeps the first copy when a second damaged read follows within the same moment", () => {
     mkdirSync(folder);
     const path = join(folder, "chats.json");

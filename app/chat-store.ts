@@ -8,6 +8,7 @@ import { constants, copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "./platform/atomic-file";
 import type { Chat } from "./shared/chat";
+import { keepChatRecords } from "./shared/chat-record";
 
 const SHARED_FILE = "chats.json";
 const SUFFIX_MAX = 64;
@@ -48,7 +49,10 @@ export interface ChatStore {
   currentUserId(): string | null;
   /** The chat file of the current account, computed afresh on every call. */
   chatsPath(): string;
-  /** The current chat file's list; empty when the file is missing or unreadable. */
+  /**
+   * The current chat file's list; empty when the file is missing or unreadable. Records that are
+   * not chats are left out (the file is copied aside first), so they never come back as chats.
+   */
   getChats(): Chat[];
   /** Writes the whole list to the current chat file; throws with the file system's message. */
   saveChats(chats: Chat[]): void;
@@ -71,8 +75,7 @@ export function createChatStore(folder: string): ChatStore {
       let parsed: unknown;
       try {
         parsed = JSON.parse(readFileSync(path, "utf8"));
-        const problem = chatListProblem(parsed);
-        if (problem) throw new Error(problem);
+        if (!Array.isArray(parsed)) throw new Error("not a list of chats");
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
         const copy = keepDamagedCopy(path);
@@ -80,7 +83,17 @@ export function createChatStore(folder: string): ChatStore {
         console.error(`[chats] ${path} is unreadable (${message}); kept a copy at ${copy}`);
         return [];
       }
-      return parsed as Chat[];
+      const { chats, skipped } = keepChatRecords<Chat>(parsed);
+      if (skipped.length) {
+        const copy = keepDamagedCopy(path);
+        const what = skipped.join("; ");
+        if (chats.length) {
+          console.error(`[chats] ${path}: skipped what is not a chat (${what}); kept a copy at ${copy}`);
+        } else {
+          console.error(`[chats] ${path} is unreadable (${what}); kept a copy at ${copy}`);
+        }
+      }
+      return chats;
     },
     saveChats(chats) {
       const path = chatsPath();

@@ -2,18 +2,19 @@
 // the connector's copies in the background. Saving and creating chats live in chat-sync; the thread
 // is redrawn through the chat hooks.
 import type { Chat } from "../../shared/chat";
+import { chatRecordProblem, keepChatRecords } from "../../shared/chat-record";
 import { apiFetch, readRecord } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
 import {
   cancelRenameChat,
-  chatHooks,
   commitRenameChat,
   currentSignInEpoch,
   escapeHtml,
   getActiveChat,
   getChatActivityTime,
   isSameSignIn,
+  redrawShownChat,
   relativeTime,
   sanitizeExperimentalModeFlags,
   setActiveChat,
@@ -41,8 +42,7 @@ export function deleteChat(id: string): void {
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
   apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
   writeChatFile();
-  renderChatList();
-  chatHooks().renderThread();
+  redrawShownChat();
 }
 
 function previewOf(chat: Chat): string {
@@ -128,10 +128,15 @@ export function bindChatList(): void {
 
 export async function loadChats(): Promise<void> {
   const b = bridge();
+  const epoch = currentSignInEpoch();
   if (b) {
     try {
-      const chats = await b.getChats();
-      if (Array.isArray(chats) && chats.length) {
+      const answer = await b.getChats();
+      // Signed out while the file was read: the list now belongs to nobody.
+      if (!isSameSignIn(epoch)) return;
+      const { chats, skipped } = keepChatRecords<Chat>(answer);
+      for (const line of skipped) console.warn(`[chats] skipped a stored record: ${line}`);
+      if (chats.length) {
         for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
         state.chats = chats;
         sanitizeExperimentalModeFlags(state.chats);
@@ -146,12 +151,7 @@ export async function loadChats(): Promise<void> {
 }
 
 function isChatRecord(value: unknown): value is Chat {
-  return (
-    !!value &&
-    typeof value === "object" &&
-    typeof (value as Chat).id === "string" &&
-    Array.isArray((value as Chat).messages)
-  );
+  return chatRecordProblem(value) === null;
 }
 
 function turnCount(chat: Chat): number {
@@ -221,8 +221,8 @@ export async function syncChatsFromBackend(): Promise<void> {
     sortChatsByActivity();
     if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
     writeChatFile();
-    renderChatList();
-    chatHooks().renderThread();
+    // The shown chat's record may have been replaced: its pills and Send button follow the new one.
+    redrawShownChat();
   } catch {
     // background merge: the local list stays in force
   }
