@@ -139,11 +139,12 @@ class ArcGeometry implements Geometry {
   ends(): [Point, Point] {
     const { center, arcRadius: r } = this;
     const sweep = (((this.to - this.from) % 360) + 360) % 360 || 360;
-    const at = (deg: number): Point => {
-      const rad = deg * (Math.PI / 180);
-      return { x: center.x + r * Math.cos(rad), y: center.y + r * Math.sin(rad) };
-    };
-    return [at(this.from), at(sweep === 360 ? this.from + 360 : this.to)];
+    const a = this.from * (Math.PI / 180);
+    const b = (sweep === 360 ? this.from + 360 : this.to) * (Math.PI / 180);
+    return [
+      { x: center.x + r * Math.cos(a), y: center.y + r * Math.sin(a) },
+      { x: center.x + r * Math.cos(b), y: center.y + r * Math.sin(b) },
+    ];
   }
   get points(): Point[] {
     this.tessellated ??= tessellateArc(this.center, this.arcRadius, this.from, this.to);

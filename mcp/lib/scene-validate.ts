@@ -53,11 +53,15 @@ const finite = (v: unknown): v is number => typeof v === "number" && Number.isFi
 const round = (v: number, places = 6) => Math.round(v * 10 ** places) / 10 ** places;
 const RAD = 180 / Math.PI;
 
-interface End {
-  element: number;
-  at: Point;
-  /** Unit direction from the end into its element. */
-  inward: Point | null;
+/** The open ends of the scene's elements, column by column (no record per end). */
+interface Ends {
+  count: number;
+  element: Int32Array;
+  x: Float64Array;
+  y: Float64Array;
+  /** Unit direction from the end into its element; NaN when it has none. */
+  dx: Float64Array;
+  dy: Float64Array;
 }
 
 const OPEN_TYPES = new Set(["line", "polyline", "arc", "ellipse"]);
@@ -93,28 +97,45 @@ function inwardAt(el: NormalElement, i: number, step: 1 | -1, eps: number): Poin
   return tangent.x * chord.x + tangent.y * chord.y >= 0 ? tangent : { x: -tangent.x, y: -tangent.y };
 }
 
-function openEnds(elements: NormalElement[], eps: number): End[] {
-  const ends: End[] = [];
-  elements.forEach((el, index) => {
-    if (!OPEN_TYPES.has(el.type)) return;
+function openEnds(elements: NormalElement[], eps: number): Ends {
+  const size = elements.length * 2;
+  const ends: Ends = {
+    count: 0,
+    element: new Int32Array(size),
+    x: new Float64Array(size),
+    y: new Float64Array(size),
+    dx: new Float64Array(size),
+    dy: new Float64Array(size),
+  };
+  const push = (element: number, at: Point, inward: Point | null) => {
+    const i = ends.count++;
+    ends.element[i] = element;
+    ends.x[i] = at.x;
+    ends.y[i] = at.y;
+    ends.dx[i] = inward ? inward.x : Number.NaN;
+    ends.dy[i] = inward ? inward.y : Number.NaN;
+  };
+  for (let index = 0; index < elements.length; index++) {
+    const el = elements[index];
+    if (!OPEN_TYPES.has(el.type)) continue;
     const arc = untessellatedEnds(el.geometry);
     const center = el.geometry.center;
     if (arc && center) {
       // An arc by its parameters: its ends and tangents without tessellating it.
       const [first, last] = arc;
-      if (distance(first.x, first.y, last.x, last.y) <= eps) return;
-      ends.push({ element: index, at: first, inward: unit(-(first.y - center.y), first.x - center.x) });
-      ends.push({ element: index, at: last, inward: unit(last.y - center.y, -(last.x - center.x)) });
-      return;
+      if (distance(first.x, first.y, last.x, last.y) <= eps) continue;
+      push(index, first, unit(-(first.y - center.y), first.x - center.x));
+      push(index, last, unit(last.y - center.y, -(last.x - center.x)));
+      continue;
     }
     const pts = el.geometry.points;
-    if (pts.length < 2) return;
+    if (pts.length < 2) continue;
     const first = pts[0];
     const last = pts[pts.length - 1];
-    if (distance(first.x, first.y, last.x, last.y) <= eps) return;
-    ends.push({ element: index, at: first, inward: inwardAt(el, 0, 1, eps) });
-    ends.push({ element: index, at: last, inward: inwardAt(el, pts.length - 1, -1, eps) });
-  });
+    if (distance(first.x, first.y, last.x, last.y) <= eps) continue;
+    push(index, first, inwardAt(el, 0, 1, eps));
+    push(index, last, inwardAt(el, pts.length - 1, -1, eps));
+  }
   return ends;
 }
 
@@ -157,56 +178,70 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
   const maxBreak = finite(options.maxTangencyBreak) ? options.maxTangencyBreak : 30;
   const elements = scene.elements;
   const ends = openEnds(elements, eps);
+  const n = ends.count;
+  const { element, x: xs, y: ys, dx, dy } = ends;
   const area = extentsOf(
-    ends.length,
-    (i) => ends[i].at.x,
-    (i) => ends[i].at.y,
+    n,
+    (i) => xs[i],
+    (i) => ys[i],
   );
   if (!area) return true;
   const grid = new Grid(2 * gapTol, area);
-  ends.forEach((end, i) => {
-    grid.add(end.at.x, end.at.y, i);
-  });
+  for (let i = 0; i < n; i++) grid.add(xs[i], ys[i], i);
 
+  const tangency = run.has("tangency");
+  const connectivity = run.has("connectivity");
   const reportedGaps = new Set<string>();
-  ends.forEach((end, i) => {
+  const cells: number[][] = [];
+  for (let i = 0; i < n; i++) {
+    const x = xs[i];
+    const y = ys[i];
+    const own = element[i];
     let joined = false;
     let nearest = -1;
     let nearestDistance = Number.POSITIVE_INFINITY;
-    grid.visitNear(end.at.x, end.at.y, (j) => {
-      const other = ends[j];
-      if (other.element === end.element) return;
-      const d = distance(other.at.x, other.at.y, end.at.x, end.at.y);
-      if (d <= eps) {
-        joined = true;
-        if (j > i && run.has("tangency") && end.inward && other.inward) {
-          const cos = -(end.inward.x * other.inward.x + end.inward.y * other.inward.y);
-          const angle = Math.acos(Math.max(-1, Math.min(1, cos))) * RAD;
-          if (angle > angleTol && angle <= maxBreak) {
-            const a = elements[end.element].id;
-            const b = elements[other.element].id;
-            out.add({
-              check: "tangency",
-              severity: "warning",
-              message: `${quote(a)} and ${quote(b)} meet with a ${fmt(angle)}° break of direction; they should join tangentially.`,
-              ids: [a, b],
-              value: round(angle, 3),
-              units: "deg",
-            });
+    const count = grid.cellsNear(x, y, cells);
+    let left = MAX_CANDIDATES;
+    for (let c = 0; c < count && left > 0; c++) {
+      const cell = cells[c];
+      const m = Math.min(cell.length, left);
+      if (cell.length > left) grid.crowded = true;
+      left -= m;
+      for (let k = 0; k < m; k++) {
+        const j = cell[k];
+        if (element[j] === own) continue;
+        const d = distance(xs[j], ys[j], x, y);
+        if (d <= eps) {
+          joined = true;
+          if (j > i && tangency && !Number.isNaN(dx[i]) && !Number.isNaN(dx[j])) {
+            const cos = -(dx[i] * dx[j] + dy[i] * dy[j]);
+            const angle = Math.acos(Math.max(-1, Math.min(1, cos))) * RAD;
+            if (angle > angleTol && angle <= maxBreak) {
+              const a = elements[own].id;
+              const b = elements[element[j]].id;
+              out.add({
+                check: "tangency",
+                severity: "warning",
+                message: `${quote(a)} and ${quote(b)} meet with a ${fmt(angle)}° break of direction; they should join tangentially.`,
+                ids: [a, b],
+                value: round(angle, 3),
+                units: "deg",
+              });
+            }
           }
+        } else if (d <= gapTol && d < nearestDistance) {
+          nearest = j;
+          nearestDistance = d;
         }
-      } else if (d <= gapTol && d < nearestDistance) {
-        nearest = j;
-        nearestDistance = d;
       }
-    });
-    if (joined || nearest < 0 || !run.has("connectivity")) return;
+    }
+    if (joined || nearest < 0 || !connectivity) continue;
     const key = i < nearest ? `${i}:${nearest}` : `${nearest}:${i}`;
-    if (reportedGaps.has(key)) return;
+    if (reportedGaps.has(key)) continue;
     reportedGaps.add(key);
-    const [first, second] = i < nearest ? [end, ends[nearest]] : [ends[nearest], end];
-    const a = elements[first.element].id;
-    const b = elements[second.element].id;
+    const [first, second] = i < nearest ? [own, element[nearest]] : [element[nearest], own];
+    const a = elements[first].id;
+    const b = elements[second].id;
     out.add({
       check: "connectivity",
       severity: "error",
@@ -215,7 +250,7 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
       value: round(nearestDistance),
       units: scene.units,
     });
-  });
+  }
   return !grid.crowded;
 }
 

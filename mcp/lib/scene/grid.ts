@@ -107,6 +107,24 @@ export class Grid {
    * cells twice the search distance, the 2 × 2 cells on the point's side of its cell suffice.
    */
   visitNear(x: number, y: number, visit: (item: number) => void): void {
+    const cells: number[][] = [];
+    const count = this.cellsNear(x, y, cells);
+    let left = MAX_CANDIDATES;
+    for (let c = 0; c < count && left > 0; c++) {
+      const cell = cells[c];
+      const n = Math.min(cell.length, left);
+      for (let i = 0; i < n; i++) visit(cell[i]);
+      if (cell.length > left) this.crowded = true;
+      left -= n;
+    }
+  }
+
+  /**
+   * The cells within half a cell's size of a point (and some further), each once, into `into`;
+   * answers how many. For callers that walk them in a loop of their own (and keep to
+   * MAX_CANDIDATES themselves).
+   */
+  cellsNear(x: number, y: number, into: number[][]): number {
     const ix = this.index(x - this.half, this.origin.minX);
     const iy = this.index(y - this.half, this.origin.minY);
     // The four keys, each once (two cells that share a key hold the same items).
@@ -114,20 +132,17 @@ export class Grid {
     const b = hash(ix + 1, iy);
     const c = hash(ix, iy + 1);
     const d = hash(ix + 1, iy + 1);
-    let left = MAX_CANDIDATES;
-    left = this.visitKey(a, visit, left);
-    if (b !== a) left = this.visitKey(b, visit, left);
-    if (c !== a && c !== b) left = this.visitKey(c, visit, left);
-    if (d !== a && d !== b && d !== c) this.visitKey(d, visit, left);
-  }
-
-  private visitKey(key: number, visit: (item: number) => void, budget: number): number {
-    const cell = this.cells.get(key);
-    if (!cell || budget <= 0) return budget;
-    const n = Math.min(cell.length, budget);
-    for (let i = 0; i < n; i++) visit(cell[i]);
-    if (cell.length > budget) this.crowded = true;
-    return budget - n;
+    const cells = this.cells;
+    let n = 0;
+    const ca = cells.get(a);
+    if (ca) into[n++] = ca;
+    const cb = b !== a ? cells.get(b) : undefined;
+    if (cb) into[n++] = cb;
+    const cc = c !== a && c !== b ? cells.get(c) : undefined;
+    if (cc) into[n++] = cc;
+    const cd = d !== a && d !== b && d !== c ? cells.get(d) : undefined;
+    if (cd) into[n++] = cd;
+    return n;
   }
 }
 
