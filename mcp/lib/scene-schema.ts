@@ -168,19 +168,22 @@ export function untessellatedEnds(geometry: Geometry): [Point, Point] | null {
   return geometry instanceof ArcGeometry ? geometry.ends() : null;
 }
 
-/** Calls `take` with the ends of an arc and the points where it passes an axis direction. */
-function arcExtremes(arc: ArcGeometry, take: (p: Point) => void) {
+/** Widens `box` (minX, minY, maxX, maxY) to an arc's ends and the points where it passes an axis direction. */
+function arcExtremes(arc: ArcGeometry, box: Float64Array): void {
   const { center, arcRadius: radius, from, to } = arc;
   const sweep = (((to - from) % 360) + 360) % 360 || 360;
-  const at = (deg: number) =>
-    take({
-      x: center.x + radius * Math.cos((deg * Math.PI) / 180),
-      y: center.y + radius * Math.sin((deg * Math.PI) / 180),
-    });
-  at(from);
-  at(from + sweep);
   const start = ((from % 360) + 360) % 360;
-  for (let axis = 0; axis < 720; axis += 90) if (axis > start && axis < start + sweep) at(axis);
+  for (let k = -2; k < 8; k++) {
+    // k = -2 and -1: the two ends; 0 to 7: the axis directions 0°, 90°, … 630°.
+    const deg = k === -2 ? from : k === -1 ? from + sweep : k * 90;
+    if (k >= 0 && !(deg > start && deg < start + sweep)) continue;
+    const x = center.x + radius * Math.cos((deg * Math.PI) / 180);
+    const y = center.y + radius * Math.sin((deg * Math.PI) / 180);
+    if (x < box[0]) box[0] = x;
+    if (y < box[1]) box[1] = y;
+    if (x > box[2]) box[2] = x;
+    if (y > box[3]) box[3] = y;
+  }
 }
 
 function readWarnings(v: unknown): SceneWarning[] {
@@ -207,21 +210,36 @@ function declaredExtents(v: unknown): Extents | null {
 }
 
 function computedExtents(elements: NormalElement[]): Extents | null {
-  let minX = Number.POSITIVE_INFINITY;
-  let minY = Number.POSITIVE_INFINITY;
-  let maxX = Number.NEGATIVE_INFINITY;
-  let maxY = Number.NEGATIVE_INFINITY;
-  const take = (p: Point) => {
-    if (p.x < minX) minX = p.x;
-    if (p.x > maxX) maxX = p.x;
-    if (p.y < minY) minY = p.y;
-    if (p.y > maxY) maxY = p.y;
-  };
+  const box = new Float64Array([
+    Number.POSITIVE_INFINITY,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+  ]);
+  let [minX, minY, maxX, maxY] = box;
   for (const el of elements) {
-    const arc = el.geometry;
-    if (arc instanceof ArcGeometry) arcExtremes(arc, take);
-    else for (const p of el.geometry.points) take(p);
-    if (el.geometry.position) take(el.geometry.position);
+    const g = el.geometry;
+    if (g instanceof ArcGeometry) {
+      box.set([minX, minY, maxX, maxY]);
+      arcExtremes(g, box);
+      [minX, minY, maxX, maxY] = box;
+    } else {
+      const pts = g.points;
+      for (let i = 0; i < pts.length; i++) {
+        const { x, y } = pts[i];
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+    }
+    const p = g.position;
+    if (p) {
+      if (p.x < minX) minX = p.x;
+      if (p.x > maxX) maxX = p.x;
+      if (p.y < minY) minY = p.y;
+      if (p.y > maxY) maxY = p.y;
+    }
   }
   return minX <= maxX ? { minX, minY, maxX, maxY } : null;
 }
