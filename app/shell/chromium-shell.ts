@@ -16,6 +16,8 @@ import { findBrowser, launchBrowser } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
 import { type PageServer, startPageServer } from "./page-server";
 import { PageWindow, type WindowTarget } from "./page-window";
+import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
+import { RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -100,7 +102,7 @@ export class ChromiumShell implements Shell {
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       const dataDir = this.getUserDataPath();
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       this.server = await startPageServer({
         rootDir: this.rendererDir,
         bridgeScriptFile: this.bridgeScriptFile,
@@ -314,8 +316,15 @@ export class ChromiumShell implements Shell {
       return;
     }
     win.addSocket(socket);
+    const large = new LargeRequestGatherer();
     socket.on("error", () => {});
-    socket.on("message", (data) => {
+    socket.on("close", () => large.clear());
+    socket.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        const request = large.chunk(data, (id, reason) => this.replyTo(socket, id, "request", reason));
+        if (request) void this.answerRequest(win, socket, request.id, request.op, request.arg);
+        return;
+      }
       let message: PageMessage;
       try {
         message = JSON.parse(String(data)) as PageMessage;
@@ -323,27 +332,44 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (!message || typeof message !== "object") return;
+      if (message.t === "reqStart") {
+        if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
+        try {
+          large.start(message.id, message.op, message.bytes);
+        } catch (err) {
+          this.replyTo(socket, message.id, message.op, err);
+        }
+        return;
+      }
       void this.receive(win, socket, message);
     });
+  }
+
+  /** Answers a request with a failure. */
+  private replyTo(socket: WebSocket, id: number, op: string, err: unknown): void {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ t: "res", id, ok: false, error: remoteErrorText(op, err) }));
+  }
+
+  private async answerRequest(win: PageWindow, socket: WebSocket, id: number, op: string, arg: unknown) {
+    try {
+      const handler = this.handlers.get(op);
+      if (!handler) throw new Error(`No handler is registered for '${op}'`);
+      if (WINDOW_OPS.has(op)) await this.refreshWindows();
+      const value = await handler(arg as never, { sender: win });
+      if (socket.readyState !== socket.OPEN) return;
+      if (value instanceof RawJson) sendRawAnswer(socket, id, value);
+      else socket.send(JSON.stringify({ t: "res", id, ok: true, value }));
+    } catch (err) {
+      this.replyTo(socket, id, op, err);
+    }
   }
 
   private async receive(win: PageWindow, socket: WebSocket, message: PageMessage): Promise<void> {
     switch (message.t) {
       case "req": {
         if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
-        const reply = (body: object) => {
-          if (socket.readyState === socket.OPEN)
-            socket.send(JSON.stringify({ t: "res", id: message.id, ...body }));
-        };
-        try {
-          const handler = this.handlers.get(message.op);
-          if (!handler) throw new Error(`No handler is registered for '${message.op}'`);
-          if (WINDOW_OPS.has(message.op)) await this.refreshWindows();
-          const value = await handler(message.arg as never, { sender: win });
-          reply({ ok: true, value });
-        } catch (err) {
-          reply({ ok: false, error: remoteErrorText(message.op, err) });
-        }
+        await this.answerRequest(win, socket, message.id, message.op, message.arg);
         return;
       }
       case "send": {

@@ -13,6 +13,7 @@ import type {
   UtilityProcessOptions,
   WindowOptions,
 } from "./types";
+import { RawJson } from "./raw-json";
 import { remoteErrorText } from "./wire";
 
 export class FakeWindow implements ShellWindow {
@@ -219,6 +220,8 @@ export class FakeShell implements Shell {
     try {
       if (!handler) throw new Error(`No handler registered for '${op}'`);
       const answer = await handler(structuredClone(arg) as never, { sender });
+      // A text answer reaches the page as the value it holds, as the real shell sends it.
+      if (answer instanceof RawJson) return answer.parse() as RequestOps[K]["answer"];
       return structuredClone(answer) as RequestOps[K]["answer"];
     } catch (err) {
       throw new Error(remoteErrorText(op, err));

@@ -1,16 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { createSocketChannel } from "./page-socket";
-import type { MainMessage, PageMessage } from "./wire";
+import {
+  CONNECTION_LOST_MESSAGE,
+  createSocketChannel,
+  NOT_CONNECTED_MESSAGE,
+  RECONNECT_WAIT_MS,
+  type SocketChannelOptions,
+} from "./page-socket";
+import { CHUNK_BYTES, type MainMessage, type PageMessage } from "./wire";
 
 class FakeSocket {
   readyState = 0;
   readonly sent: PageMessage[] = [];
+  readonly blobs: Blob[] = [];
   private readonly listeners = new Map<string, Array<(e: { data: unknown }) => void>>();
   addEventListener(type: string, listener: (e: { data: unknown }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
+  send(data: string | Blob) {
+    if (typeof data === "string") this.sent.push(JSON.parse(data));
+    else this.blobs.push(data);
+  }
+  close() {
+    this.fire("close");
   }
   fire(type: string, data?: unknown) {
     if (type === "open") this.readyState = 1;
@@ -22,10 +33,41 @@ class FakeSocket {
   }
 }
 
+/** Sockets made by the channel, newest last, and timers the test runs by hand. */
+function harness() {
+  const sockets: FakeSocket[] = [];
+  const timers: Array<{ fn: () => void; ms: number; done: boolean }> = [];
+  const options: SocketChannelOptions = {
+    setTimer: (fn, ms) => {
+      const timer = { fn, ms, done: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (timer) => {
+      (timer as { done: boolean }).done = true;
+    },
+  };
+  const connect = () => {
+    const socket = new FakeSocket();
+    sockets.push(socket);
+    return socket;
+  };
+  /** Runs the timers due within `ms` of now, in order. */
+  const runTimers = (filter: (ms: number) => boolean) => {
+    for (const timer of [...timers]) {
+      if (timer.done || !filter(timer.ms)) continue;
+      timer.done = true;
+      timer.fn();
+    }
+  };
+  return { sockets, connect, options, runTimers, last: () => sockets[sockets.length - 1] };
+}
+
 describe("page socket channel", () => {
   it("queues requests until the socket opens and matches answers by id", async () => {
-    const socket = new FakeSocket();
-    const ch = createSocketChannel(socket, () => null);
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
     const first = ch.request("getChats", undefined);
     const second = ch.request("installPlugin", "p1");
     expect(socket.sent).toEqual([]);
@@ -43,23 +85,68 @@ describe("page socket channel", () => {
     await expect(second).rejects.toThrow("Unknown plugin: p1");
   });
 
-  it("rejects what is pending, and what comes later, once the socket closes", async () => {
-    const socket = new FakeSocket();
-    const ch = createSocketChannel(socket, () => null);
-    socket.fire("open");
-    const pending = ch.request("getChats", undefined);
-    socket.fire("close");
-    await expect(pending).rejects.toThrow("The bridge connection closed");
-    await expect(ch.request("getChats", undefined)).rejects.toThrow("The bridge connection closed");
+  it("fails what the dropped socket carried, opens a new one and sends what waited on it", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const states: boolean[] = [];
+    ch.onConnection((connected) => states.push(connected));
+    h.last().fire("open");
+    const inFlight = ch.request("saveChats", [{ id: "c1" }]);
+    h.last().fire("close");
+    await expect(inFlight).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    expect(states).toEqual([true, false]);
+
+    // Made while the socket is down: it waits for the next socket instead of failing.
+    const later = ch.request("getChats", undefined);
+    expect(h.sockets).toHaveLength(1);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(2);
+    h.last().fire("error"); // the first try fails; the next one comes after a longer pause
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(3);
+    h.last().fire("open");
+    expect(states).toEqual([true, false, true]);
+    const sent = h.last().sent as Array<Extract<PageMessage, { t: "req" }>>;
+    expect(sent.map((m) => m.op)).toEqual(["getChats"]);
+    h.last().answer({ t: "res", id: sent[0].id, ok: true, value: [{ id: "c1" }] });
+    await expect(later).resolves.toEqual([{ id: "c1" }]);
+    // The waiting time ran out for no one: the request was sent in time.
+    h.runTimers(() => true);
+  });
+
+  it("fails a request that waits for a socket longer than the limit", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const waiting = ch.request("listSoftware", undefined);
+    h.runTimers((ms) => ms === RECONNECT_WAIT_MS);
+    await expect(waiting).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    h.last().fire("open");
+    expect(h.last().sent).toEqual([]);
+  });
+
+  it("sends a large argument as a start message and chunks of its indented text", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    h.last().fire("open");
+    const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
+    void ch.request("saveChats", list);
+    const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
+    const text = JSON.stringify(list, null, 2);
+    expect(start).toEqual({ t: "reqStart", id: 1, op: "saveChats", bytes: Buffer.byteLength(text) });
+    const frames = await Promise.all(h.last().blobs.map(async (b) => Buffer.from(await b.arrayBuffer())));
+    expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
+    expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
+    expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
   });
 
   it("answers the main process's page scripts, failures included", async () => {
-    const socket = new FakeSocket();
+    const h = harness();
     const values: Record<string, unknown> = { token: "abc" };
-    createSocketChannel(socket, (expression) => {
+    createSocketChannel(h.connect, (expression) => {
       if (!(expression in values)) throw new Error(`${expression} is not defined`);
       return values[expression];
-    });
+    }, h.options);
+    const socket = h.last();
     socket.fire("open");
     socket.answer({ t: "eval", id: 1, expression: "token" });
     socket.answer({ t: "eval", id: 2, expression: "missing" });
@@ -72,8 +159,9 @@ describe("page socket channel", () => {
   });
 
   it("passes notices on and ignores messages it cannot read", () => {
-    const socket = new FakeSocket();
-    const ch = createSocketChannel(socket, () => null);
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
     const seen: unknown[] = [];
     ch.onNotice((notice, payload) => seen.push([notice, payload]));
     socket.fire("open");

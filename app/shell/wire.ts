@@ -7,11 +7,18 @@ export const BRIDGE_SOCKET_PATH = "/__korvidane/bridge";
 export const BRIDGE_SCRIPT_PATH = "/__korvidane/bridge.js";
 /** An empty page of the served origin, where the browser's first window opens before it is sent to its page. */
 export const BLANK_PAGE_PATH = "/__korvidane/blank";
+/**
+ * The page-wide event the bridge script fires when its socket drops (`detail.connected` false)
+ * and when it is back (true).
+ */
+export const BRIDGE_CONNECTION_EVENT = "korvidane-bridge-connection";
 /** The query parameter of a page address (and of the socket address) that carries the window's key. */
 export const WINDOW_KEY_PARAM = "korvidane";
 
 export type PageMessage =
   | { t: "req"; id: number; op: string; arg?: unknown }
+  /** A large request: its argument follows as `bytes` bytes of JSON text in binary chunks. */
+  | { t: "reqStart"; id: number; op: string; bytes: number }
   | { t: "send"; op: OneWayOp }
   /** The page has finished loading and its socket is open. */
   | { t: "loaded" }
@@ -30,3 +37,19 @@ export function remoteErrorText(op: string, err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return `Error invoking remote method '${op}': Error: ${message}`;
 }
+
+/**
+ * Large requests: an argument whose JSON text is longer than this goes as a `reqStart` message and
+ * binary chunks rather than inside one `req` message.
+ */
+export const LARGE_ARGUMENT_CHARS = 1024 * 1024;
+/** The argument bytes one chunk carries, after its header (the request id, 4 bytes big-endian). */
+export const CHUNK_BYTES = 1024 * 1024;
+export const CHUNK_HEADER_BYTES = 4;
+/**
+ * The most a large request may hold: a page's longest text (2^29 - 24 UTF-16 units in Chromium)
+ * at its longest in UTF-8 (3 bytes a unit). Nothing a page can hold is refused.
+ */
+export const MAX_LARGE_MESSAGE_BYTES = 3 * 2 ** 29;
+/** The largest single socket message: an inline request or one chunk, with room to spare. */
+export const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024 * 1024;

@@ -89,7 +89,7 @@ export function loadMap(folder: string): SyncMap {
 }
 
 export function saveMap(folder: string, map: SyncMap): void {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const path = mapPath(folder);
   writeFileAtomic(path, JSON.stringify(map, null, 2));
 }
