@@ -77,10 +77,15 @@ const EMPTY_LIST = () => new RawJson(Buffer.from("[]"));
 
 export interface ChatStoreOptions {
   log?: (line: string) => void;
+  /** Reads a whole file (tests put failing reads in place). */
+  readFile?: (path: string) => Promise<Uint8Array>;
+  copyFile?: (from: string, to: string, mode: number) => Promise<void>;
 }
 
 export function createChatStore(folder: string, options: ChatStoreOptions = {}): ChatStore {
   const log = options.log ?? ((line: string) => console.error(line));
+  const readWhole = options.readFile ?? readFileShared;
+  const copy = options.copyFile ?? copyFile;
   const checker: JsonChecker = createJsonChecker(chatListProblem);
   let _currentUserId: string | null = null;
   let chain: Promise<unknown> = Promise.resolve();
@@ -108,7 +113,7 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
   async function read(path: string): Promise<RawJson> {
     let bytes: Uint8Array;
     try {
-      bytes = await readFileShared(path);
+      bytes = await readWhole(path);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return EMPTY_LIST();
       const message = err instanceof Error ? err.message : String(err);
@@ -118,9 +123,11 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
     const verdict = await checker.check(bytes);
     if (verdict.ok) return new RawJson(bytes);
     const reason = "parseError" in verdict ? verdict.parseError : verdict.problem;
-    const kept = await keepDamagedCopy(path);
+    const kept = await keepDamagedCopy(path, copy);
     if ("failed" in kept) {
-      log(`[chats] ${path} is unreadable (${reason}); could not keep a copy (${kept.failed}), so it is left as it is`);
+      log(
+        `[chats] ${path} is unreadable (${reason}); could not keep a copy (${kept.failed}), so it is left as it is`,
+      );
       throw new Error(`The saved chats are damaged and could not be copied aside: ${kept.failed}`);
     }
     log(`[chats] ${path} is unreadable (${reason}); kept a copy at ${kept.copy}`);
@@ -148,7 +155,9 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
       else {
         const problem = chatListProblem(chats);
         if (problem)
-          return Promise.reject(new Error(`saveChats needs the whole chat list: ${problem}; nothing was written`));
+          return Promise.reject(
+            new Error(`saveChats needs the whole chat list: ${problem}; nothing was written`),
+          );
         data = new RawJson(Buffer.from(JSON.stringify(chats, null, 2), "utf8"));
       }
       const waiting = waitingSaves.get(path);
@@ -172,7 +181,10 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
  * Copies a damaged chat file to "<file>.corrupt-<ms>", never over an earlier copy; answers the
  * copy's path, or why no copy could be made.
  */
-async function keepDamagedCopy(path: string): Promise<{ copy: string } | { failed: string }> {
+async function keepDamagedCopy(
+  path: string,
+  copyFile: NonNullable<ChatStoreOptions["copyFile"]>,
+): Promise<{ copy: string } | { failed: string }> {
   const now = Date.now();
   for (let ms = now; ms < now + 1000; ms++) {
     const copy = `${path}.corrupt-${ms}`;

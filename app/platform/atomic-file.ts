@@ -105,7 +105,11 @@ function cleanOnce(path: string): void {
   removeStaleTemporaries(path);
 }
 
-export function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   cleanOnce(path);
   const bytes = toBytes(data);
   const temporary = temporaryPathFor(path);

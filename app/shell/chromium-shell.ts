@@ -14,9 +14,9 @@ import { getPlatform } from "../platform/os";
 import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
+import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
 import { PageWindow, type WindowTarget } from "./page-window";
-import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {

@@ -24,7 +24,9 @@ export class LargeRequestGatherer {
     if (typeof size !== "number" || !Number.isInteger(size) || size < 0)
       throw new Error("The request's size is not a whole number of bytes");
     if (size > MAX_LARGE_MESSAGE_BYTES)
-      throw new Error(`The request is ${size} bytes, more than the ${MAX_LARGE_MESSAGE_BYTES} bytes a page can send`);
+      throw new Error(
+        `The request is ${size} bytes, more than the ${MAX_LARGE_MESSAGE_BYTES} bytes a page can send`,
+      );
     if (size === 0) throw new Error("A large request cannot be empty");
     this.open.set(id, { op, bytes: new Uint8Array(new SharedArrayBuffer(size)), received: 0 });
   }

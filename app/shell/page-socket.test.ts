@@ -142,10 +142,14 @@ describe("page socket channel", () => {
   it("answers the main process's page scripts, failures included", async () => {
     const h = harness();
     const values: Record<string, unknown> = { token: "abc" };
-    createSocketChannel(h.connect, (expression) => {
-      if (!(expression in values)) throw new Error(`${expression} is not defined`);
-      return values[expression];
-    }, h.options);
+    createSocketChannel(
+      h.connect,
+      (expression) => {
+        if (!(expression in values)) throw new Error(`${expression} is not defined`);
+        return values[expression];
+      },
+      h.options,
+    );
     const socket = h.last();
     socket.fire("open");
     socket.answer({ t: "eval", id: 1, expression: "token" });

@@ -185,7 +185,8 @@ export function createSocketChannel(
     if (arg === undefined) return [JSON.stringify({ t: "req", id, op })];
     // Indented by two spaces: the form the chat file keeps, so a large list is stored as it comes.
     const text = JSON.stringify(arg, null, 2);
-    if (text.length <= LARGE_ARGUMENT_CHARS) return [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`];
+    if (text.length <= LARGE_ARGUMENT_CHARS)
+      return [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`];
     const blob = new Blob([text]);
     const start: PageMessage = { t: "reqStart", id, op, bytes: blob.size };
     return [JSON.stringify(start), ...chunkFrames(id, blob)];
