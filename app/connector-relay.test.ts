@@ -17,7 +17,7 @@ import {
   type RelayContext,
   TOKEN_READ_EXPRESSION,
 } from "./connector-relay";
-import { FakeShell, type FakeWindow } from "./shell/fake-shell";
+import { FakeShell, type FakeWindow } from "./shell/testing/fake-shell";
 
 interface Seen {
   method: string;

@@ -6,7 +6,7 @@ import { request as httpsRequest } from "node:https";
 import { dirname, join } from "node:path";
 import { configureBackendManager, type EnsureBackendResult, ensureBackend } from "./backend-manager";
 import type { RequestOps } from "./bridge/contract";
-import type { MainContext } from "./bridge/handler-tables";
+import type { MainContext } from "./bridge/main-context";
 import { isWindows } from "./platform/os";
 import type { AccStatus } from "./shared/account";
 import type { AgentHistory } from "./shared/chat";

@@ -4,7 +4,7 @@
 // update checks. Quitting (last window closed, Ctrl+C, SIGTERM) stops a connector this run started.
 import { dirname, join } from "node:path";
 import { ensureBackend, stopBackendIfStarted } from "./backend-manager";
-import type { MainContext } from "./bridge/handler-tables";
+import type { MainContext } from "./bridge/main-context";
 import { registerBridgeHandlers, shellHandlerTable } from "./bridge/register";
 import { getBackendUrl, resolveBackendUrl } from "./config";
 import { installFatalHandlers } from "./fatal-handler";

@@ -2,13 +2,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installPendingUpdateOnQuit, startAppUpdateChecks } from "./app-update-check";
 import { configureBackendManager } from "./backend-manager";
 import { allHandlerTables } from "./bridge/handler-tables";
 import { configureConfig } from "./config";
 import { setPayloadRoots } from "./installer/payload-source";
 import { startMain } from "./lifecycle";
 import { ChromiumShell } from "./shell/chromium-shell";
+import { installPendingUpdateOnQuit, startAppUpdateChecks } from "./update/app-update-check";
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 

@@ -4,9 +4,9 @@
 // against a single probe, both against connections that never complete.
 import { Socket } from "node:net";
 import { REGISTRY_PATH, readRegistry } from "../app/installer/plugin-registry";
-import { isPipeAlive, PROBE_DEFAULTS } from "../app/pipe-probe";
-import { configureSoftwareStatus, listSoftware } from "../app/software-status";
-import { realSoftwareStatusDeps } from "../app/software-status-handlers";
+import { realSoftwareStatusDeps } from "../app/software-status/handlers";
+import { isPipeAlive, PROBE_DEFAULTS } from "../app/software-status/pipe-probe";
+import { configureSoftwareStatus, listSoftware } from "../app/software-status/software-status";
 
 // A connection that never completes: the probe waits out its time-out on every attempt.
 const neverConnects = () => new Socket();

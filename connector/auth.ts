@@ -3,22 +3,12 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { User } from "../app/shared/account";
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 import { bearerToken, HttpError, type JsonRecord, optionalString, requireString } from "./http";
 import { creditStatus } from "./usage";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 const SCRYPT_MAXMEM = 64 * 1024 * 1024;
-
-export interface AccountRow {
-  id: string;
-  username: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-  accepted_terms_version: string | null;
-  accepted_terms_at: number | null;
-  balance_usd: number;
-}
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, length: number) {
   return new Promise<Buffer>((resolve, reject) => {

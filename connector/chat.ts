@@ -1,8 +1,8 @@
 // The chat endpoint. No model is connected to this connector, so every turn gets an offline
 // reply that says so and names what arrived; the turn still goes into each agent's history.
 import type { ServerResponse } from "node:http";
-import type { AccountRow } from "./auth";
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 import { appendTurns, MAX_AGENT_ID } from "./history";
 import { HttpError, isRecord, type JsonRecord, optionalArray, requireString } from "./http";
 import { creditStatus } from "./usage";

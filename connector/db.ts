@@ -9,6 +9,18 @@ export const DB_FILE = "connector.sqlite";
 
 const SCHEMA_VERSION = 1;
 
+/** One row of the `accounts` table below. */
+export interface AccountRow {
+  id: string;
+  username: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  accepted_terms_version: string | null;
+  accepted_terms_at: number | null;
+  balance_usd: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,

@@ -1,6 +1,7 @@
 // Answer feedback, kept as the page reports it.
-import type { AccountRow } from "./auth";
+
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 import { HttpError, type JsonRecord, optionalArray, optionalString } from "./http";
 
 export function recordFeedback(ctx: ConnectorContext, account: AccountRow, body: JsonRecord) {

@@ -1,6 +1,7 @@
 // Each account's conversation with each agent, turn by turn.
-import type { AccountRow } from "./auth";
+
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 import { HttpError } from "./http";
 
 export const MAX_AGENT_ID = 100;

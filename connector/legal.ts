@@ -1,7 +1,7 @@
 // The legal documents: versioned local drafts, with each account's acceptance recorded.
 import type { LegalDocuments } from "../app/shared/account";
-import type { AccountRow } from "./auth";
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 import { HttpError, type JsonRecord, optionalString } from "./http";
 import { LEGAL_EFFECTIVE_DATE } from "./settings";
 

@@ -3,10 +3,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { accStatus, accUnavailable, invalidateAgent } from "./acc";
-import { type AccountRow, login, me, register, requireAccount } from "./auth";
+import { login, me, register, requireAccount } from "./auth";
 import { handleChat } from "./chat";
 import type { ConnectorContext } from "./context";
-import { type Db, openDatabase } from "./db";
+import { type AccountRow, type Db, openDatabase } from "./db";
 import { recordFeedback } from "./feedback";
 import { agentHistory } from "./history";
 import {

@@ -1,6 +1,7 @@
 // Each account's copies of its chats, stored whole as the page sends them.
-import type { AccountRow } from "./auth";
+
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 import { HttpError, isRecord, type JsonRecord } from "./http";
 
 const MAX_SESSION_ID = 200;

@@ -1,7 +1,7 @@
 // Credit: an unmetered developer connector, or a local balance per account.
 import type { CreditStatus } from "../app/shared/account";
-import type { AccountRow } from "./auth";
 import type { ConnectorContext } from "./context";
+import type { AccountRow } from "./db";
 
 export const CREDITS_PER_USD = 100;
 /** A balance at or below this share of the allowance is low. */

@@ -5,8 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REGISTRY_PATH, readRegistry } from "../app/installer/plugin-registry";
-import { configureSoftwareStatus, listSoftware, resetRunningExecutables } from "../app/software-status";
-import { realSoftwareStatusDeps } from "../app/software-status-handlers";
+import { realSoftwareStatusDeps } from "../app/software-status/handlers";
+import {
+  configureSoftwareStatus,
+  listSoftware,
+  resetRunningExecutables,
+} from "../app/software-status/software-status";
 import { type FakePlugin, startFakePlugin } from "../tools/plugin-sim/fake-plugin";
 
 let pipeDir: string;

@@ -2,25 +2,13 @@
 // built from the main context; start-up registers them all before any window exists.
 import { connectorRelayHandlers } from "../connector-relay";
 import { pluginHandlers } from "../installer/bridge-handlers";
-import { sceneHandlers } from "../scene-bridge";
-import type { HandlerTable, Shell, ShellWindow } from "../shell/types";
-import { softwareStatusHandlers } from "../software-status-handlers";
+import { sceneHandlers } from "../scene/scene-bridge";
+import type { HandlerTable } from "../shell/types";
+import { softwareStatusHandlers } from "../software-status/handlers";
 import { structuralSyncHandlers } from "../structural-sync/handlers";
 import { updateHandlers } from "../update/handlers";
 import { createCoreHandlers } from "./handlers";
-
-export interface MainContext {
-  shell: Shell;
-  getMainWindow(): ShellWindow | null;
-  /** The connector address in use (the resolved address once start-up has resolved it). */
-  getBackendUrl(): string;
-  /** The folder of the main module. */
-  appDir: string;
-  /** `plugin-registry.json` beside the main module. */
-  registryPath: string;
-  /** The per-user application data folder. */
-  userDataPath: string;
-}
+import type { MainContext } from "./main-context";
 
 export function allHandlerTables(ctx: MainContext): HandlerTable[] {
   return [

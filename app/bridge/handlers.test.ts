@@ -10,8 +10,8 @@ import type { InstallRecord } from "../shared/plugins";
 import { RawJson } from "../shell/raw-json";
 import type { BridgeEvent, HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 import type { RequestOp, RequestOps } from "./contract";
-import type { MainContext } from "./handler-tables";
 import { createCoreHandlers } from "./handlers";
+import type { MainContext } from "./main-context";
 
 vi.mock("../backend-manager", () => ({ checkBackend: vi.fn(async () => false) }));
 vi.mock("../installer/plugin-manager", () => ({ listInstalled: vi.fn(() => ({ plugins: {} })) }));

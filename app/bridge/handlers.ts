@@ -11,7 +11,7 @@ import type { AppInfo } from "../shared/app";
 import type { Chat } from "../shared/chat";
 import { RawJson, takesRawJson } from "../shell/raw-json";
 import type { HandlerTable, Shell } from "../shell/types";
-import type { MainContext } from "./handler-tables";
+import type { MainContext } from "./main-context";
 
 const OPENABLE_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 

@@ -2,7 +2,7 @@
 // with its progress forwarded to the main window's page, uninstall and the install state. The
 // registry file is read afresh on every install and uninstall, so an entry added while the
 // application runs can be installed without a restart.
-import type { MainContext } from "../bridge/handler-tables";
+import type { MainContext } from "../bridge/main-context";
 import { invalidateAgentPool } from "../connector-relay";
 import type { HandlerTable } from "../shell/types";
 import { scanProducts } from "./detect-products";

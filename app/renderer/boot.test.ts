@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { byId } from "./dom";
+import { byId } from "./core/dom";
 import {
   type Answer,
   type FakeBridge,
@@ -18,8 +18,8 @@ let accStatus: Mock<() => Promise<void>>;
 async function setUp(routes: Record<string, Route | Answer>) {
   const connector = installFakeConnector(routes);
   boot = await import("./boot");
-  const state = await import("./state");
-  const shell = await import("./hooks");
+  const state = await import("./core/state");
+  const shell = await import("./core/shell-hooks");
   chatSide = {
     loadChatWorkspace: vi.fn<() => Promise<void>>(async () => {}),
     refreshSoftware: vi.fn<() => Promise<void>>(async () => {}),
@@ -134,7 +134,7 @@ describe("the service pill", () => {
     ["no answer", (() => "fail") as Route, "offline", "Service unreachable"],
   ])("reads %s", async (_l, health, dotClass, label) => {
     await setUp({ "GET /api/health": health });
-    const { startServiceStatusCheck } = await import("./service-status");
+    const { startServiceStatusCheck } = await import("./account/service-status");
     await startServiceStatusCheck();
     expect(byId("service-status-pill")?.hidden).toBe(false);
     expect(byId("service-status-dot")?.className).toBe(`service-status-dot ${dotClass}`);
@@ -149,8 +149,8 @@ describe("periodic work", () => {
       "GET /api/auth/me": { body: { user: { id: "u1" }, credit: { balanceCredits: 1 } } },
     });
     vi.useFakeTimers();
-    const session = await import("./session");
-    const workspace = await import("./workspace");
+    const session = await import("./account/session");
+    const workspace = await import("./workspace/workspace-start");
     const enter = async () => {
       await session.showAppShell({ id: "u1" });
       await workspace.initChat();

@@ -1,14 +1,14 @@
 // The page's boot: wire the controls, subscribe to update notices, wait for the connector,
 // restore the stored sign-in and start the workspace.
 import type { User } from "../shared/account";
-import { apiFetch, clearToken, getApiBase, getToken, readRecord } from "./api";
-import { authAttemptRunning, bindAuthForms } from "./auth";
-import { byId } from "./dom";
-import { loadLegalDocuments, showLegalVersion } from "./legal";
-import { isWorkspaceShown, showAppShell, showHomeScreen } from "./session";
-import { initUpdateBanner } from "./update-banner";
+import { authAttemptRunning, bindAuthForms } from "./account/auth";
+import { loadLegalDocuments, showLegalVersion } from "./account/legal";
+import { isWorkspaceShown, showAppShell, showHomeScreen } from "./account/session";
+import { apiFetch, clearToken, getApiBase, getToken, readRecord } from "./core/api";
+import { byId } from "./core/dom";
 import { bindEvents } from "./wiring";
-import { initChat } from "./workspace";
+import { initUpdateBanner } from "./workspace/update-banner";
+import { enterWorkspaceFromForm, initChat } from "./workspace/workspace-start";
 
 export const BACKEND_WAIT_MS = 15_000;
 export const HEALTH_TRY_TIMEOUT_MS = 2_000;
@@ -63,7 +63,7 @@ export async function checkAuth(): Promise<void> {
 }
 
 export async function init(): Promise<void> {
-  bindAuthForms();
+  bindAuthForms({ enterWorkspace: enterWorkspaceFromForm });
   bindEvents();
   initUpdateBanner();
   const up = await waitForBackend();

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 // The page's code finds its controls by id; a control missing from the document silently
 // disables its feature. Every id the code looks up must be in the document or made by the code.
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PAGE_DIR, pageSources } from "./testing/page-sources";
 
-const dir = join(process.cwd(), "app", "renderer");
-const sources = readdirSync(dir)
-  .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
-  .map((f) => ({ file: f, text: readFileSync(join(dir, f), "utf8") }));
-const html = readFileSync(join(dir, "index.html"), "utf8");
+// Every module of the page tree, at any depth, and the fakes under testing/ left out.
+const sources = pageSources({ tests: false }).filter((s) => !s.file.startsWith("testing/"));
+const html = readFileSync(join(PAGE_DIR, "index.html"), "utf8");
 document.documentElement.innerHTML = html.replace(/^<!doctype html>/i, "");
 
 const collect = (pattern: RegExp) =>
@@ -19,6 +18,13 @@ const lookedUp = collect(/(?:byId(?:<[^>]*>)?|getElementById|\bon)\(\s*"([a-z0-9
 const made = collect(/(?:\bid:\s*|\.id\s*=\s*)"([a-z0-9-]+)"/g);
 
 describe("the page document", () => {
+  it("is checked against the lookups of modules deep in the page tree", () => {
+    // A walk that stopped at the top folder would find only the entry points and pass unseen.
+    expect(sources.some((s) => s.file === "chat/composer.ts")).toBe(true);
+    expect(lookedUp).toContain("btn-send");
+    expect(lookedUp).toContain("sw-pills");
+  });
+
   it("holds every id the page code looks up", () => {
     const missing = [...lookedUp].filter((id) => !made.has(id) && !document.getElementById(id));
     expect(missing).toEqual([]);

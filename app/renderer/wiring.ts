@@ -1,19 +1,19 @@
 // Wires the page's fixed controls once at boot: title bar, layout switches, account area, the
 // setup dialog and the drawing-render button. The chat side (with "New chat") and the ACC and
 // sync-bar panels wire their own controls through the binders registered with the hooks.
-import { bindAccountMenu, closeAccountOverlays, openBillingWebsite } from "./account";
-import { byId } from "./dom";
-import { bridge, type ScenePaneApi } from "./globals";
-import { shellHooks } from "./hooks";
-import { setChatMinimized, setSidebarCollapsed, toggleChatHistory, toggleSidebar } from "./layout";
+import { bindAccountMenu, closeAccountOverlays, openBillingWebsite } from "./account/account-menu";
+import { signOut } from "./account/session";
+import { byId } from "./core/dom";
+import { bridge, type ScenePaneApi } from "./core/globals";
+import { shellHooks } from "./core/shell-hooks";
+import { chatHooks } from "./core/state";
 import {
   clearSelection,
   installSelectedPlugins,
   reinstallAll,
   selectAllFound,
   toggleOtherSoftware,
-} from "./plugins-panel";
-import { signOut } from "./session";
+} from "./setup/plugins-panel";
 import {
   chooseDetectedPlugins,
   closeSetup,
@@ -21,8 +21,8 @@ import {
   openSetup,
   rescanFromPlugins,
   runScan,
-} from "./setup-dialog";
-import { chatHooks } from "./state";
+} from "./setup/setup-dialog";
+import { setChatMinimized, setSidebarCollapsed, toggleChatHistory, toggleSidebar } from "./workspace/layout";
 
 function on(id: string, handler: (event: MouseEvent) => void): void {
   byId(id)?.addEventListener("click", handler);

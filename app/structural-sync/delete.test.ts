@@ -4,7 +4,7 @@ import type { DeletePlanItem } from "../shared/sync";
 import { executeDelete, previewDelete, UNLINKED_NOTE } from "./delete";
 import { pullFromTekla } from "./pull";
 import { loadMap, saveMap } from "./sync-map";
-import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing";
+import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing/sync-fakes";
 
 let fakes: SyncFakes;
 let folder = "";

@@ -21,7 +21,7 @@ import {
   setTempRoot,
 } from "./frame-views";
 import { RHINO_PIPE } from "./pipes";
-import { type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing";
+import { type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing/sync-fakes";
 
 const STAND_IN = join(import.meta.dirname, "fixtures", "rhino-stand-in");
 let temp = "";

@@ -19,7 +19,13 @@ import { pullFromTekla } from "./pull";
 import { executePush } from "./push";
 import { getGhComponents, getLastPullMeta, loadMap, saveGhComponents, saveLastPullMeta } from "./sync-map";
 import { WORKER_NOT_FOUND } from "./tekla-worker";
-import { freshDataFolder, newGuid, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing";
+import {
+  freshDataFolder,
+  newGuid,
+  type SyncFakes,
+  startSyncFakes,
+  usePrivatePipes,
+} from "./testing/sync-fakes";
 
 const p = (x: number, y: number, z: number): Point => ({ x, y, z });
 const slab = (z: number) => ({

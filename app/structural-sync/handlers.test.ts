@@ -10,7 +10,7 @@ import { structuralSyncHandlers } from "./handlers";
 import { TEKLA_PIPE } from "./pipes";
 import { loadMap } from "./sync-map";
 import { WORKER_NOT_FOUND } from "./tekla-worker";
-import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing";
+import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing/sync-fakes";
 
 const event = {} as BridgeEvent;
 let folder = "";

@@ -9,7 +9,7 @@ import {
   storyLayerFromZ,
 } from "./pull";
 import { getLastPullMeta, loadMap } from "./sync-map";
-import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing";
+import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing/sync-fakes";
 
 const p = (x: number, y: number, z: number): Point => ({ x, y, z });
 const slab = (z: number, extra: Record<string, unknown> = {}) => ({

@@ -11,7 +11,7 @@ import {
   type SyncFakes,
   startSyncFakes,
   usePrivatePipes,
-} from "./testing";
+} from "./testing/sync-fakes";
 
 const p = (x: number, y: number, z: number): Point => ({ x, y, z });
 

@@ -17,7 +17,7 @@ import {
   saveMap,
   upsertMapEntry,
 } from "./sync-map";
-import { freshDataFolder } from "./testing";
+import { freshDataFolder } from "./testing/sync-fakes";
 
 let folder = "";
 beforeEach(() => {

@@ -17,7 +17,7 @@ import {
   teklaWorkerPath,
   WORKER_NOT_FOUND,
 } from "./tekla-worker";
-import { type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing";
+import { type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing/sync-fakes";
 
 let root = "";
 const undo: Array<() => void> = [];

@@ -1,6 +1,7 @@
 // The bridge operations of self-update: download on request, and "Restart now".
-import { downloadUpdate, installUpdate } from "../app-update-check";
+
 import type { HandlerTable } from "../shell/types";
+import { downloadUpdate, installUpdate } from "./app-update-check";
 
 export function updateHandlers(): HandlerTable {
   return {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildSampleScene } from "../../app/scene-sample";
+import { buildSampleScene } from "../../app/scene/scene-sample";
 import { renderSvg, renderToFile } from "./scene-renderer";
 import * as schema from "./scene-schema";
 import { createScene, normalizeScene, tessellateArc } from "./scene-schema";

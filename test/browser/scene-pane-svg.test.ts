@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createSceneBridge } from "../../app/scene-bridge";
+import { createSceneBridge } from "../../app/scene/scene-bridge";
 import { launchBrowser } from "../support/browser";
 import { distDir, repoRoot } from "../support/paths";
 
@@ -19,7 +19,7 @@ const scenes = createSceneBridge({ appDir: join(distDir, "app"), resourcesPath: 
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: [join(repoRoot, "app/renderer/scene-pane.ts")],
+    entryPoints: [join(repoRoot, "app/renderer/scene-pane/scene-pane.ts")],
     bundle: true,
     format: "iife",
     platform: "browser",

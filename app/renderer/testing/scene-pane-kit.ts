@@ -5,9 +5,9 @@ import { type Mock, vi } from "vitest";
 import { renderSvg } from "../../../mcp/lib/scene-renderer";
 import * as schema from "../../../mcp/lib/scene-schema";
 import { validate } from "../../../mcp/lib/scene-validate";
-import { buildSampleScene } from "../../scene-sample";
+import { buildSampleScene } from "../../scene/scene-sample";
 
-export type Pane = typeof import("../scene-pane")["KorvidaneScenePane"];
+export type Pane = typeof import("../scene-pane/scene-pane")["KorvidaneScenePane"];
 type Answer = Record<string, unknown>;
 
 export interface SceneBridge {
@@ -61,7 +61,7 @@ export function mountWorkspace(): void {
 /** A fresh copy of the pane's modules, with its state at page load. */
 export async function freshPane(): Promise<Pane> {
   vi.resetModules();
-  const mod = await import("../scene-pane");
+  const mod = await import("../scene-pane/scene-pane");
   return mod.KorvidaneScenePane;
 }
 

@@ -1,0 +1,16 @@
+// What the main process hands every module's bridge handlers: the shell, the main window, the
+// connector address and the folders the application runs from.
+import type { Shell, ShellWindow } from "../shell/types";
+
+export interface MainContext {
+  shell: Shell;
+  getMainWindow(): ShellWindow | null;
+  /** The connector address in use (the resolved address once start-up has resolved it). */
+  getBackendUrl(): string;
+  /** The folder of the main module. */
+  appDir: string;
+  /** `plugin-registry.json` beside the main module. */
+  registryPath: string;
+  /** The per-user application data folder. */
+  userDataPath: string;
+}

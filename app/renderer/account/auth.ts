@@ -1,0 +1,230 @@
+// The signed-out screen: the two tabs, the sign-in and registration forms, the legal links and
+// the support link.
+import type { User } from "../../shared/account";
+import { apiFetch, formatFetchError, readJson, setToken } from "../core/api";
+import { byId } from "../core/dom";
+import { bridge } from "../core/globals";
+import {
+  type AuthRequestError,
+  authRequestError,
+  cachedLegalDocuments,
+  dropLegalDocuments,
+  loadLegalDocuments,
+  openLegalDocument,
+  showLegalVersion,
+} from "./legal";
+import { showAppShell } from "./session";
+import { VERSION_UNKNOWN_TEXT } from "./terms";
+
+export const SUPPORT_EMAIL = "support@korvidane.com";
+export const SUPPORT_MAILTO = `mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent("Korvidane sign-in help")}`;
+
+let attempts = 0;
+
+/** What a successful sign-in or registration does next; the boot hands in the workspace entry. */
+let enterWorkspace: () => Promise<void> = async () => {};
+
+/** True while a sign-in or registration is under way (the boot then leaves the restore alone). */
+export function authAttemptRunning(): boolean {
+  return attempts > 0;
+}
+
+export function markConsentInvalid(invalid: boolean): void {
+  byId("register-accept-terms")?.setAttribute("aria-invalid", invalid ? "true" : "false");
+  byId("register-consent")?.classList.toggle("auth-consent--invalid", invalid);
+}
+
+export function showRegisterError(message: string, focus?: HTMLElement | null): void {
+  const line = byId("register-error");
+  if (!line) return;
+  if (!message) {
+    line.hidden = true;
+    line.textContent = "";
+    return;
+  }
+  line.hidden = false;
+  line.textContent = message;
+  focus?.focus?.();
+}
+
+const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? "";
+
+/** A success answer must carry a token and a user record; anything else is a failure. */
+function readSession(data: unknown): { token: string; user: Partial<User> } {
+  const body = data && typeof data === "object" ? (data as { token?: unknown; user?: unknown }) : {};
+  if (typeof body.token !== "string" || !body.token) {
+    throw new Error("The server answered without a sign-in token. Please try again.");
+  }
+  const user = body.user && typeof body.user === "object" ? (body.user as Partial<User>) : {};
+  return { token: body.token, user };
+}
+
+async function enterWithSession(data: unknown): Promise<void> {
+  const { token, user } = readSession(data);
+  setToken(token);
+  await showAppShell(user);
+  await enterWorkspace();
+}
+
+export async function submitSignIn(): Promise<void> {
+  const button = byId<HTMLButtonElement>("btn-signin");
+  const error = byId("signin-error");
+  const email = value("signin-email").trim();
+  const password = value("signin-password");
+  if (error) error.hidden = true;
+  if (button) {
+    button.disabled = true;
+    button.textContent = "Signing in…";
+  }
+  attempts++;
+  try {
+    const res = await apiFetch("/api/auth/login", {
+      method: "POST",
+      body: JSON.stringify({ email, password }),
+    });
+    const data = await readJson(res);
+    if (!res.ok) throw authRequestError(res.status, data, "Sign in failed");
+    await enterWithSession(data);
+  } catch (err) {
+    if (error) {
+      error.hidden = false;
+      error.textContent = formatFetchError(err);
+    }
+  } finally {
+    attempts--;
+    if (button) {
+      button.disabled = false;
+      button.textContent = "Sign in";
+    }
+  }
+}
+
+export async function submitRegistration(): Promise<void> {
+  const box = byId<HTMLInputElement>("register-accept-terms");
+  const emailField = byId<HTMLInputElement>("reg-email");
+  const button = byId<HTMLButtonElement>("btn-register");
+  const username = value("reg-username").trim();
+  const email = value("reg-email").trim();
+  const password = value("reg-password");
+  const confirmPassword = value("reg-confirm");
+  showRegisterError("");
+
+  if (password !== confirmPassword) {
+    showRegisterError("Passwords do not match.");
+    return;
+  }
+  if (!box?.checked) {
+    markConsentInvalid(true);
+    showRegisterError("Please tick the box confirming you accept the Terms of Use and Privacy Policy.", box);
+    return;
+  }
+  markConsentInvalid(false);
+  attempts++;
+  try {
+    const docs = cachedLegalDocuments() ?? (await loadLegalDocuments());
+    if (!docs) {
+      showRegisterError(VERSION_UNKNOWN_TEXT);
+      return;
+    }
+    showLegalVersion(docs);
+    if (button) {
+      button.disabled = true;
+      button.textContent = "Creating account…";
+    }
+    try {
+      const res = await apiFetch("/api/auth/register", {
+        method: "POST",
+        body: JSON.stringify({
+          username,
+          email,
+          password,
+          confirmPassword,
+          accountType: "individual",
+          acceptedTerms: true,
+          termsVersion: docs.termsVersion,
+        }),
+      });
+      const data = await readJson(res);
+      if (!res.ok) throw authRequestError(res.status, data, "Registration failed");
+      await enterWithSession(data);
+    } catch (err) {
+      const code = (err as Partial<AuthRequestError>)?.authCode ?? null;
+      if (code === "terms_not_accepted") {
+        markConsentInvalid(true);
+        showRegisterError(
+          "Your account was not created: the Terms of Use and Privacy Policy were not accepted. Tick the box above and try again.",
+          box,
+        );
+      } else if (code === "terms_version_mismatch") {
+        if (box) box.checked = false;
+        markConsentInvalid(true);
+        dropLegalDocuments();
+        const fresh = await loadLegalDocuments();
+        showLegalVersion(fresh);
+        showRegisterError(
+          fresh
+            ? `The Terms of Use changed while this window was open and are now version ${fresh.termsVersion}. Your account was not created. Please read the updated terms and tick the box again.`
+            : "The Terms of Use changed while this window was open. Your account was not created. Restart the app and accept the current version.",
+          box,
+        );
+      } else if (code === "email_in_use") {
+        showRegisterError((err as Error).message, emailField);
+      } else {
+        showRegisterError(formatFetchError(err));
+      }
+    }
+  } finally {
+    attempts--;
+    if (button) {
+      button.disabled = false;
+      button.textContent = "Create account";
+    }
+  }
+}
+
+function showAuthTab(name: string): void {
+  for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
+    const on = tab.dataset.authTab === name;
+    tab.classList.toggle("active", on);
+    tab.setAttribute("aria-selected", on ? "true" : "false");
+  }
+  for (const form of ["signin", "register"]) {
+    const el = byId(`form-${form}`);
+    if (el) el.hidden = form !== name;
+  }
+}
+
+/** Wires the signed-out screen once; `options.enterWorkspace` runs after each successful sign-in. */
+export function bindAuthForms(options: { enterWorkspace: () => Promise<void> }): void {
+  enterWorkspace = options.enterWorkspace;
+  for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
+    tab.addEventListener("click", () => showAuthTab(tab.dataset.authTab ?? "signin"));
+  }
+  byId("form-signin")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitSignIn();
+  });
+  for (const [id, kind] of [
+    ["register-terms-link", "terms"],
+    ["register-privacy-link", "privacy"],
+  ] as const) {
+    byId(id)?.addEventListener("click", (event) => {
+      event.preventDefault();
+      void openLegalDocument(kind).catch(() => {});
+    });
+  }
+  const box = byId<HTMLInputElement>("register-accept-terms");
+  box?.addEventListener("change", () => {
+    if (box.checked) markConsentInvalid(false);
+  });
+  byId("form-register")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitRegistration();
+  });
+  byId("link-contact-support")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    bridge()
+      ?.openExternal(SUPPORT_MAILTO)
+      .catch(() => {});
+  });
+}

@@ -1,0 +1,221 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { advanceSignInEpoch, state } from "../core/state";
+import {
+  chat,
+  installBridge,
+  installConnector,
+  json,
+  mountChatDom,
+  resetState,
+  settle,
+} from "../testing/chat-test-kit";
+import { bindChatList, deleteChat, loadChats, renderChatList, syncChatsFromBackend } from "./chat-list";
+
+beforeEach(() => {
+  mountChatDom();
+  resetState();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function items() {
+  return Array.from(document.querySelectorAll<HTMLElement>(".chat-item")).map((el) => ({
+    id: el.dataset.id,
+    name: el.querySelector(".chat-item-name")?.textContent,
+    preview: el.querySelector(".chat-item-preview")?.textContent,
+    active: el.classList.contains("active"),
+  }));
+}
+
+describe("the chat list", () => {
+  it("shows the empty text without chats", () => {
+    renderChatList();
+    expect(document.querySelector(".chat-list-empty")?.textContent).toBe("No chats yet");
+  });
+
+  it.each([
+    ["no messages", [], "Empty chat"],
+    ["48 characters whole", [{ content: "a".repeat(48) }], "a".repeat(48)],
+    ["49 characters cut", [{ content: "b".repeat(49) }], `${"b".repeat(48)}…`],
+  ])("previews %s", (_l, messages, preview) => {
+    state.chats = [chat("c1", messages)];
+    renderChatList();
+    expect(items()[0].preview).toBe(preview);
+  });
+
+  it("shows names and previews with markup as text", () => {
+    state.chats = [chat("c1", [{ content: "<img src=x onerror=alert(1)>" }], { name: "<b>x</b>" })];
+    renderChatList();
+    expect(document.querySelector("#chat-list img, #chat-list b")).toBeNull();
+    expect(items()[0]).toMatchObject({ name: "<b>x</b>", preview: "<img src=x onerror=alert(1)>" });
+  });
+
+  it("renames in place: Enter commits once, Escape keeps the name", () => {
+    const bridge = installBridge();
+    installConnector();
+    state.chats = [chat("c1", [], { name: "Old" })];
+    renderChatList();
+    bindChatList();
+    (document.querySelector(".chat-item-rename") as HTMLElement).click();
+    const field = document.querySelector<HTMLInputElement>(".chat-rename-input")!;
+    expect(document.activeElement).toBe(field);
+    field.value = "  New name  ";
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    field.dispatchEvent(new FocusEvent("focusout", { bubbles: true }));
+    expect(state.chats[0].name).toBe("New name");
+    expect(bridge.callsOf("saveChats")).toHaveLength(1);
+    expect(document.querySelector(".chat-rename-input")).toBeNull();
+
+    document.querySelector(".chat-item-name")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    const again = document.querySelector<HTMLInputElement>(".chat-rename-input")!;
+    again.value = "Discarded";
+    again.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(state.chats[0].name).toBe("New name");
+    expect(state.editingChatId).toBeNull();
+  });
+
+  it("deletes the shown chat at once: the first remaining is shown, the connector told", async () => {
+    const bridge = installBridge();
+    const connector = installConnector();
+    state.chats = [chat("a"), chat("b"), chat("c")];
+    state.activeChatId = "b";
+    renderChatList();
+    bindChatList();
+    (document.querySelector('.chat-item[data-id="b"] .chat-item-delete') as HTMLElement).click();
+    await settle();
+    expect(state.chats.map((c) => c.id)).toEqual(["a", "c"]);
+    expect(state.activeChatId).toBe("a");
+    expect(connector.of("DELETE", "/api/sessions/b")).toHaveLength(1);
+    expect(bridge.callsOf("saveChats").at(-1)?.[0]).toHaveLength(2);
+    deleteChat("a");
+    deleteChat("c");
+    expect(state.activeChatId).toBeNull();
+    expect(document.getElementById("thread-empty")?.hidden).toBe(false);
+  });
+
+  it("shows a chat on a click of its item", () => {
+    installBridge();
+    state.chats = [chat("a"), chat("b")];
+    renderChatList();
+    bindChatList();
+    (document.querySelector('.chat-item[data-id="b"]') as HTMLElement).click();
+    expect(state.activeChatId).toBe("b");
+  });
+
+  it("starts a rename on the second click of a double click, though the first redrew the list", () => {
+    installBridge();
+    state.chats = [chat("a"), chat("b")];
+    state.activeChatId = "a";
+    renderChatList();
+    bindChatList();
+    const nameOf = () => document.querySelector('.chat-item[data-id="b"] .chat-item-name') as HTMLElement;
+    nameOf().dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect(state.activeChatId).toBe("b");
+    nameOf().dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 }));
+    expect(document.querySelector<HTMLInputElement>(".chat-rename-input")?.dataset.id).toBe("b");
+  });
+});
+
+describe("loading", () => {
+  it("loads the chat file, clears the model modes, reads an older single choice as a list, sorts and shows the latest", async () => {
+    installConnector({ "GET /api/sessions": () => json({ sessions: [] }) });
+    installBridge({
+      getChats: () => [
+        chat("old", [], { createdAt: 1, lowPowerMode: true, activeSoftware: "rhino-8" as never }),
+        chat("new", [], { createdAt: 5, activeSoftware: null as never }),
+      ],
+    });
+    await loadChats();
+    expect(state.chats.map((c) => [c.id, c.lowPowerMode, c.activeSoftware])).toEqual([
+      ["new", false, []],
+      ["old", false, ["rhino-8"]],
+    ]);
+    expect(state.activeChatId).toBe("new");
+  });
+});
+
+describe("merging the connector's copies", () => {
+  function sessions(copies: Record<string, unknown>, listed = Object.keys(copies)) {
+    return installConnector({
+      "GET /api/sessions": () => json({ sessions: listed.map((id) => ({ id })) }),
+      "GET /api/sessions/*": (req) => {
+        const id = decodeURIComponent(req.path.split("/").pop() ?? "");
+        const copy = copies[id];
+        if (copy === "fail") return new Response("", { status: 500 });
+        return json(copy === undefined ? {} : { session: copy });
+      },
+    });
+  }
+
+  it("changes nothing and writes nothing when the connector is down or lists nothing", async () => {
+    const bridge = installBridge();
+    state.chats = [chat("a")];
+    vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+    await syncChatsFromBackend();
+    sessions({});
+    await syncChatsFromBackend();
+    expect(state.chats.map((c) => c.id)).toEqual(["a"]);
+    expect(bridge.callsOf("saveChats")).toHaveLength(0);
+  });
+
+  it("puts the connector's copies first and keeps local-only chats after them", async () => {
+    const bridge = installBridge();
+    sessions({ r1: chat("r1", [{}], { createdAt: 10 }) });
+    state.chats = [chat("local", [], { createdAt: 10 })];
+    await syncChatsFromBackend();
+    expect(state.chats.map((c) => c.id)).toEqual(["r1", "local"]);
+    expect(state.activeChatId).toBe("r1");
+    expect((bridge.callsOf("saveChats")[0][0] as unknown[]).length).toBe(2);
+  });
+
+  it.each([
+    ["a copy with more turns replaces the local chat", [{}, {}, {}], 3000, 3],
+    ["a copy with fewer turns never does", [{}], 9000, 2],
+    ["a copy with older activity never does", [{}, {}], 500, 2],
+  ])("%s", async (_l, remoteTurns, updatedAt, expectedTurns) => {
+    installBridge();
+    sessions({ c: chat("c", remoteTurns, { updatedAt }) });
+    state.chats = [chat("c", [{}, {}])];
+    await syncChatsFromBackend();
+    expect(state.chats[0].messages).toHaveLength(expectedTurns);
+  });
+
+  it("keeps the local chat whole when fetching its copy fails", async () => {
+    installBridge();
+    sessions({ c: "fail" });
+    state.chats = [chat("c", [{}, {}], { name: "mine" })];
+    await syncChatsFromBackend();
+    expect(state.chats[0]).toMatchObject({
+      name: "mine",
+      messages: [{}, {}].map((_, i) => expect.objectContaining({ id: `c-m${i}` })),
+    });
+  });
+
+  it("fetches and merges only the first 50 listed copies", async () => {
+    installBridge();
+    const copies: Record<string, unknown> = {};
+    for (let i = 0; i < 60; i++) copies[`s${i}`] = chat(`s${i}`, [{}, {}, {}], { name: `remote ${i}` });
+    const connector = sessions(copies);
+    state.chats = [chat("s55", [], { name: "local 55" })];
+    await syncChatsFromBackend();
+    expect(connector.of("GET", /^\/api\/sessions\/.+/)).toHaveLength(50);
+    expect(state.chats.find((c) => c.id === "s55")?.name).toBe("local 55");
+    expect(state.chats).toHaveLength(51);
+  });
+
+  it("drops its answer when another sign-in began meanwhile", async () => {
+    const bridge = installBridge();
+    sessions({ r1: chat("r1", [{}]) });
+    state.chats = [chat("a")];
+    const merge = syncChatsFromBackend();
+    advanceSignInEpoch();
+    await merge;
+    await settle();
+    expect(state.chats.map((c) => c.id)).toEqual(["a"]);
+    expect(bridge.callsOf("saveChats")).toHaveLength(0);
+  });
+});

@@ -1,0 +1,229 @@
+// The chat list: the sidebar list with rename and delete, loading the list at start and merging
+// the connector's copies in the background. Saving and creating chats live in chat-sync; the thread
+// is redrawn through the chat hooks.
+import type { Chat } from "../../shared/chat";
+import { apiFetch, readRecord } from "../core/api";
+import { byId } from "../core/dom";
+import { bridge } from "../core/globals";
+import {
+  cancelRenameChat,
+  chatHooks,
+  commitRenameChat,
+  currentSignInEpoch,
+  escapeHtml,
+  getActiveChat,
+  getChatActivityTime,
+  isSameSignIn,
+  relativeTime,
+  sanitizeExperimentalModeFlags,
+  setActiveChat,
+  sortChatsByActivity,
+  startRenameChat,
+  state,
+} from "../core/state";
+import { cancelChatSync, writeChatFile } from "./chat-sync";
+
+export const SESSION_MERGE_LIMIT = 50;
+const PREVIEW_CHARS = 48;
+
+/** A stored choice as a list: copies written before choices were lists hold one id or none. */
+function choiceList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === "string");
+  return typeof value === "string" && value ? [value] : [];
+}
+
+export function deleteChat(id: string): void {
+  const index = state.chats.findIndex((c) => c.id === id);
+  if (index < 0) return;
+  state.chats.splice(index, 1);
+  cancelChatSync(id);
+  if (state.editingChatId === id) state.editingChatId = null;
+  if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
+  apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
+  writeChatFile();
+  renderChatList();
+  chatHooks().renderThread();
+}
+
+function previewOf(chat: Chat): string {
+  const last = chat.messages[chat.messages.length - 1];
+  if (!last) return "Empty chat";
+  const text = String(last.content ?? "");
+  return text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text;
+}
+
+export function renderChatList(): void {
+  const list = byId("chat-list");
+  if (!list) return;
+  if (!state.chats.length) {
+    list.innerHTML = '<div class="chat-list-empty">No chats yet</div>';
+    return;
+  }
+  list.innerHTML = state.chats
+    .map((chat) => {
+      const id = escapeHtml(chat.id);
+      const active = chat.id === state.activeChatId ? " active" : "";
+      const name =
+        chat.id === state.editingChatId
+          ? `<input class="chat-rename-input" data-id="${id}" maxlength="120" aria-label="Rename chat" value="${escapeHtml(chat.name)}">`
+          : `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span>`;
+      return (
+        `<div class="chat-item${active}" data-id="${id}">` +
+        `<div class="chat-item-main">${name}` +
+        `<span class="chat-item-preview">${escapeHtml(previewOf(chat))}</span></div>` +
+        `<span class="chat-item-time">${escapeHtml(relativeTime(getChatActivityTime(chat)))}</span>` +
+        `<button type="button" class="chat-item-rename" data-id="${id}" title="Rename chat" aria-label="Rename chat">✎</button>` +
+        `<button type="button" class="chat-item-delete" data-id="${id}" title="Delete chat" aria-label="Delete chat">×</button>` +
+        "</div>"
+      );
+    })
+    .join("");
+}
+
+/** Wires the chat list once: the list is redrawn whole, so its events are taken at the list. */
+export function bindChatList(): void {
+  const list = byId("chat-list");
+  if (!list) return;
+  list.addEventListener("click", (e) => {
+    const target = e.target as HTMLElement;
+    const item = target.closest<HTMLElement>(".chat-item");
+    if (!item?.dataset.id) return;
+    if (target.closest(".chat-item-delete")) {
+      deleteChat(item.dataset.id);
+    } else if (target.closest(".chat-item-rename")) {
+      startRenameChat(item.dataset.id);
+    } else if (target.closest(".chat-item-name") && e.detail >= 2) {
+      // The second click of a double click: the first one may have redrawn the list under it.
+      startRenameChat(item.dataset.id);
+    } else if (!target.closest(".chat-rename-input") && item.dataset.id !== state.activeChatId) {
+      // Showing the chat already shown would only redraw its thread, and drop a reply's bubble.
+      setActiveChat(item.dataset.id);
+    }
+  });
+  list.addEventListener("dblclick", (e) => {
+    const target = e.target as HTMLElement;
+    const item = target.closest<HTMLElement>(".chat-item");
+    if (item?.dataset.id && target.closest(".chat-item-name") && state.editingChatId !== item.dataset.id) {
+      startRenameChat(item.dataset.id);
+    }
+  });
+  list.addEventListener("keydown", (e) => {
+    const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");
+    if (!field?.dataset.id) return;
+    if (e.key === "Enter") {
+      e.preventDefault();
+      commitRenameChat(field.dataset.id);
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopPropagation();
+      cancelRenameChat();
+    }
+  });
+  list.addEventListener("focusout", (e) => {
+    const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");
+    // Only while that chat is still being edited, so Enter followed by the blur commits once.
+    if (field?.dataset.id && state.editingChatId === field.dataset.id) commitRenameChat(field.dataset.id);
+  });
+}
+
+export async function loadChats(): Promise<void> {
+  const b = bridge();
+  if (b) {
+    try {
+      const chats = await b.getChats();
+      if (Array.isArray(chats) && chats.length) {
+        for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
+        state.chats = chats;
+        sanitizeExperimentalModeFlags(state.chats);
+        sortChatsByActivity();
+        if (!getActiveChat()) state.activeChatId = state.chats[0].id;
+      }
+    } catch {
+      // the chat file could not be read; the list stays as it was
+    }
+  }
+  void syncChatsFromBackend();
+}
+
+function isChatRecord(value: unknown): value is Chat {
+  return (
+    !!value &&
+    typeof value === "object" &&
+    typeof (value as Chat).id === "string" &&
+    Array.isArray((value as Chat).messages)
+  );
+}
+
+function turnCount(chat: Chat): number {
+  return Array.isArray(chat.messages) ? chat.messages.length : 0;
+}
+
+/**
+ * The connector's copy replaces the local chat of the same id, except when it holds fewer turns
+ * or older activity than the local chat: then the local chat is kept, so turns saved while the
+ * connector was down are not lost. A copy that did not arrive whole never replaces a local chat.
+ */
+function mergedCopy(remote: Chat, local: Chat | undefined, whole: boolean): Chat {
+  if (!local) return remote;
+  if (!whole) return local;
+  if (turnCount(remote) < turnCount(local)) return local;
+  if (getChatActivityTime(remote) < getChatActivityTime(local)) return local;
+  return remote;
+}
+
+export async function syncChatsFromBackend(): Promise<void> {
+  const epoch = currentSignInEpoch();
+  try {
+    const res = await apiFetch("/api/sessions");
+    if (!res.ok) return;
+    const body = await readRecord(res);
+    const listed = Array.isArray(body.sessions) ? body.sessions.slice(0, SESSION_MERGE_LIMIT) : [];
+    if (!listed.length) return;
+    const fetched = await Promise.all(
+      listed.map(async (entry: unknown): Promise<{ chat: unknown; whole: boolean }> => {
+        const id = entry && typeof entry === "object" ? (entry as { id?: unknown }).id : undefined;
+        if (typeof id !== "string") return { chat: null, whole: false };
+        try {
+          const r = await apiFetch(`/api/sessions/${encodeURIComponent(id)}`);
+          if (!r.ok) return { chat: entry, whole: false };
+          return { chat: (await readRecord(r)).session, whole: true };
+        } catch {
+          return { chat: entry, whole: false };
+        }
+      }),
+    );
+    if (!isSameSignIn(epoch)) return;
+    const copies = fetched.filter((f) => !!f.chat && typeof f.chat === "object");
+    if (!copies.length) return;
+    const locals = new Map(state.chats.map((c) => [c.id, c]));
+    const merged: Chat[] = [];
+    const taken = new Set<string>();
+    for (const { chat, whole } of copies) {
+      const id = (chat as { id?: unknown }).id;
+      if (typeof id !== "string" || taken.has(id)) continue;
+      const local = locals.get(id);
+      let kept: Chat | undefined;
+      if (isChatRecord(chat)) {
+        chat.activeSoftware = choiceList(chat.activeSoftware);
+        kept = mergedCopy(chat, local, whole);
+      } else {
+        // A listed summary without turns cannot stand for a chat: keep the local one, if any.
+        kept = local;
+      }
+      if (!kept) continue;
+      merged.push(kept);
+      taken.add(id);
+    }
+    if (!merged.length) return;
+    for (const local of state.chats) if (!taken.has(local.id)) merged.push(local);
+    state.chats = merged;
+    sanitizeExperimentalModeFlags(state.chats);
+    sortChatsByActivity();
+    if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
+    writeChatFile();
+    renderChatList();
+    chatHooks().renderThread();
+  } catch {
+    // background merge: the local list stays in force
+  }
+}

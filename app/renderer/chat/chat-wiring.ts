@@ -1,0 +1,203 @@
+// The chat side's fixed controls (chat list, composer, thread, "Send to" bar) and its part of the
+// workspace start. The page's entry hands these to the shell through `setChatHooks`.
+import type { Chat } from "../../shared/chat";
+import { byId } from "../core/dom";
+import { bridge } from "../core/globals";
+import { type ChatHooks, setActiveChat, state } from "../core/state";
+import { bindChatList, loadChats, renderChatList } from "./chat-list";
+import { createChat, saveChats } from "./chat-sync";
+import {
+  canSendNow,
+  fitComposer,
+  handleComposerFiles,
+  handleComposerPaste,
+  removePendingImage,
+  updateSendButton,
+} from "./composer";
+import { handleFeedbackClick } from "./feedback";
+import { loadBackendHistory } from "./history-import";
+import { handleToggleLowPower, handleToggleMixedMode } from "./model-mode";
+import { cancelInFlightChat, sendMessage } from "./send";
+import {
+  refreshSoftware,
+  remapChatSoftwareIds,
+  renderSoftwarePills,
+  renderSoftwareStatus,
+  resetSoftwareKey,
+  toggleSoftware,
+} from "./send-to-bar";
+import { renderThread } from "./thread";
+
+function carriesFiles(e: DragEvent): boolean {
+  return Array.from(e.dataTransfer?.types ?? []).includes("Files");
+}
+
+function bindComposer(): void {
+  const input = byId<HTMLTextAreaElement>("chat-input");
+  input?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      if (!state.sending && canSendNow()) void sendMessage();
+    } else if (e.key === "Escape" && state.sending) {
+      e.preventDefault();
+      cancelInFlightChat();
+    }
+  });
+  input?.addEventListener("input", () => {
+    fitComposer();
+    updateSendButton();
+  });
+  input?.addEventListener("paste", (e) => {
+    void handleComposerPaste(e).finally(() => {
+      fitComposer();
+      updateSendButton();
+    });
+  });
+  byId("btn-send")?.addEventListener("click", () => void sendMessage());
+
+  const picker = byId<HTMLInputElement>("chat-image-input");
+  byId("btn-attach-image")?.addEventListener("click", () => picker?.click());
+  picker?.addEventListener("change", () => {
+    const files = picker.files ? Array.from(picker.files) : [];
+    if (!files.length) return;
+    void handleComposerFiles(files).finally(() => {
+      picker.value = "";
+    });
+  });
+
+  byId("composer-attachments")?.addEventListener("click", (e) => {
+    const remove = (e.target as HTMLElement).closest<HTMLElement>(".composer-attach-remove");
+    if (remove?.dataset.id) removePendingImage(remove.dataset.id);
+  });
+
+  const wrap = document.querySelector<HTMLElement>(".input-bar-wrap");
+  if (wrap) {
+    const mark = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+      wrap.classList.add("is-dragover");
+    };
+    wrap.addEventListener("dragenter", mark);
+    wrap.addEventListener("dragover", mark);
+    wrap.addEventListener("dragleave", (e) => {
+      const to = e.relatedTarget as Node | null;
+      if (!to || !wrap.contains(to)) wrap.classList.remove("is-dragover");
+    });
+    wrap.addEventListener("drop", (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      wrap.classList.remove("is-dragover");
+      const files = e.dataTransfer?.files;
+      if (files?.length) void handleComposerFiles(Array.from(files));
+    });
+  }
+  // A file dropped anywhere else would navigate the window to it and lose the page.
+  document.addEventListener("dragover", (e) => {
+    if (carriesFiles(e)) e.preventDefault();
+  });
+  document.addEventListener("drop", (e) => {
+    if (carriesFiles(e)) e.preventDefault();
+  });
+
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape" && state.sending) cancelInFlightChat();
+  });
+}
+
+function bindThread(): void {
+  byId("message-thread")?.addEventListener("click", (e) => {
+    const target = e.target as HTMLElement;
+    const thumb = target.closest(".msg-feedback-btn");
+    if (thumb) {
+      handleFeedbackClick(thumb);
+      return;
+    }
+    // Links in answers never navigate the window; web and mail links open in the system browser.
+    const link = target.closest<HTMLAnchorElement>("a[href]");
+    if (link && !link.closest(".msg-feedback-comment-box")) {
+      e.preventDefault();
+      const href = link.getAttribute("href") ?? "";
+      if (/^(?:https?:|mailto:)/i.test(href))
+        bridge()
+          ?.openExternal(href)
+          .catch(() => {});
+      return;
+    }
+    const stage = target.closest(".md-diagram-stage");
+    stage?.closest(".md-diagram")?.classList.toggle("md-diagram--expanded");
+  });
+}
+
+function bindSendToBar(): void {
+  byId("sw-pills")?.addEventListener("click", (e) => {
+    const pill = (e.target as HTMLElement).closest<HTMLElement>(".sw-pill");
+    if (pill?.dataset.swId) toggleSoftware(pill.dataset.swId);
+  });
+  const refresh = byId<HTMLButtonElement>("btn-refresh-software");
+  refresh?.addEventListener("click", async () => {
+    refresh.classList.add("spinning");
+    refresh.disabled = true;
+    try {
+      await refreshSoftware({ force: true });
+    } finally {
+      refresh.classList.remove("spinning");
+      refresh.disabled = false;
+    }
+  });
+  byId("btn-toggle-low-power")?.addEventListener("click", () => void handleToggleLowPower());
+  byId("btn-toggle-mixed-mode")?.addEventListener("click", () => void handleToggleMixedMode());
+}
+
+/** Wires the chat side's fixed controls; the page calls it once, at boot. */
+export function bindChatEvents(): void {
+  byId("btn-new-chat")?.addEventListener("click", () => {
+    const chat = createChat("New chat");
+    setActiveChat(chat.id);
+  });
+  bindChatList();
+  bindComposer();
+  bindThread();
+  bindSendToBar();
+}
+
+/**
+ * The first phase of the workspace start on the chat side: the chat file and the software list
+ * together, a "New chat" when there is no chat at all, then the list, thread and pills drawn.
+ * The first software refresh after it always counts as a change.
+ */
+export async function loadChatWorkspace(): Promise<void> {
+  resetSoftwareKey();
+  const b = bridge();
+  const [, list] = await Promise.all([
+    loadChats(),
+    b ? b.listSoftware({ force: false }).catch(() => null) : Promise.resolve(null),
+  ]);
+  if (list && typeof list === "object") {
+    state.allSoftware = Array.isArray(list.all) ? list.all : [];
+    state.connectedSoftware = Array.isArray(list.connected) ? list.connected : [];
+  }
+  if (!state.chats.length) {
+    const chat: Chat = createChat("New chat");
+    state.activeChatId = chat.id;
+  }
+  renderChatList();
+  renderThread();
+  renderSoftwarePills();
+  renderSoftwareStatus();
+  updateSendButton();
+}
+
+/** The chat side's operations for `setChatHooks`. */
+export const chatSideHooks: Partial<ChatHooks> = {
+  renderChatList,
+  renderThread,
+  renderSoftwarePills,
+  remapChatSoftwareIds,
+  saveChats,
+  loadChats,
+  createChat,
+  refreshSoftware,
+  loadBackendHistory,
+  bindChatEvents,
+};

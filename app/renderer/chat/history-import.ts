@@ -1,0 +1,123 @@
+// The one-time import of the connector's per-agent histories at workspace start: an agent without
+// a chat here gets one (tagged with its agent id), and an agent's chat that lacks turns the
+// connector holds gets them appended.
+import type { AgentHistory, Chat, Message } from "../../shared/chat";
+import { getToken } from "../core/api";
+import { bridge } from "../core/globals";
+import {
+  chatHooks,
+  currentSignInEpoch,
+  getActiveChat,
+  isSameSignIn,
+  sortChatsByActivity,
+  state,
+  uid,
+} from "../core/state";
+import { saveChats } from "./chat-sync";
+import { agentIdToSwId, canonicalizeSwId } from "./software-ids";
+
+const AGENT_SOFTWARE: Record<string, string> = {
+  civil3d: "civil3d",
+  "revit-params": "revit-params",
+  openroads: "openroads",
+  rhino: "rhino",
+  grasshopper: "grasshopper",
+  tekla: "tekla",
+  navisworks: "navisworks",
+  "bim-coordinator": "navisworks",
+  dynamo: "dynamo",
+};
+
+export function historySoftwareId(agentId: string): string {
+  if (!Object.hasOwn(AGENT_SOFTWARE, agentId)) return agentId;
+  return canonicalizeSwId(agentIdToSwId(AGENT_SOFTWARE[agentId]));
+}
+
+function timeOf(value: unknown, fallback: number): number {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && value) {
+    const t = Date.parse(value);
+    if (!Number.isNaN(t)) return t;
+  }
+  return fallback;
+}
+
+/** A turn's text: histories may carry a list of content blocks, of which the text ones count. */
+function contentText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((block) =>
+        block && typeof block === "object" && typeof block.text === "string" ? block.text : "",
+      )
+      .filter(Boolean)
+      .join("\n");
+  }
+  return content === null || content === undefined ? "" : String(content);
+}
+
+function isTurn(m: Message): boolean {
+  return m.role === "user" || m.role === "assistant";
+}
+
+export async function loadBackendHistory(): Promise<void> {
+  const token = getToken();
+  const b = bridge();
+  if (!token || !b) return;
+  const epoch = currentSignInEpoch();
+  try {
+    const entries: AgentHistory[] = await b.loadHistory(token);
+    if (!Array.isArray(entries) || !entries.length || !isSameSignIn(epoch)) return;
+    const now = Date.now();
+    let changed = false;
+    for (const entry of entries) {
+      if (!entry || typeof entry !== "object" || typeof entry.agentId !== "string") continue;
+      const swId = historySoftwareId(entry.agentId);
+      const ts = timeOf(entry.updatedAt, now);
+      const turns: Message[] = (Array.isArray(entry.messages) ? entry.messages : [])
+        .filter((m) => {
+          if (!m || typeof m !== "object") throw new Error("history message is not a record");
+          return m.role === "user" || m.role === "assistant";
+        })
+        .map((m) => ({
+          id: uid(),
+          role: m.role,
+          content: contentText(m.content),
+          software: m.role === "user" ? "user" : swId,
+          ts,
+        }));
+      if (!turns.length) continue;
+      const chat = state.chats.find((c) => c._agentId === entry.agentId);
+      if (!chat) {
+        const imported: Chat = {
+          id: uid(),
+          name: typeof entry.name === "string" && entry.name ? entry.name : entry.agentId,
+          createdAt: ts,
+          activeSoftware: [swId],
+          messages: turns,
+          _agentId: entry.agentId,
+        } as Chat;
+        state.chats.push(imported);
+        changed = true;
+        continue;
+      }
+      // Both sides are counted in user and assistant turns, so local notes and tool entries of
+      // the history neither hide new turns nor repeat old ones.
+      const have = chat.messages.filter(isTurn).length;
+      if (turns.length > have) {
+        chat.messages.push(...turns.slice(have));
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    sortChatsByActivity();
+    if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
+    saveChats();
+    // Drawn through the chat hooks: the import changes data and leaves the drawing to the views.
+    const hooks = chatHooks();
+    hooks.renderChatList();
+    hooks.renderThread();
+  } catch {
+    // the import ends silently; what it applied stays, saved with the next save
+  }
+}

@@ -1,0 +1,216 @@
+// The "Send to" bar: the pills, the pill toggle and the periodic software refresh. The rules on
+// software ids and coordination targets it draws from live in software-ids.
+import type { Chat, Message } from "../../shared/chat";
+import type { SoftwareInfo } from "../../shared/software";
+import { byId } from "../core/dom";
+import { bridge } from "../core/globals";
+import { chatHooks, escapeHtml, getActiveChat, state, uid } from "../core/state";
+import { stripVersionSuffix } from "../core/text";
+import { saveChats } from "./chat-sync";
+import { updateSendButton } from "./composer";
+import { updateModelModeToggles } from "./model-mode";
+import {
+  availableCoordinationTargets,
+  canonicalizeSwId,
+  coordinationTarget,
+  missingPlatformsFor,
+  normalizeChatTargets,
+  resolveSoftware,
+} from "./software-ids";
+import { appendMessage } from "./thread";
+
+export const NO_PLUGINS_TEXT =
+  "No plugins running — general chat still works. Open Civil 3D, Revit, Rhino, etc. for live drawing/model actions.";
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+export function remapChatSoftwareIds(chat: Chat | null | undefined): void {
+  if (!chat) return;
+  let changed = false;
+  const current = Array.isArray(chat.activeSoftware) ? chat.activeSoftware : [];
+  const normalized = normalizeChatTargets(current);
+  if (!sameList(current, normalized)) {
+    chat.activeSoftware = normalized;
+    changed = true;
+  }
+  for (const msg of chat.messages ?? []) {
+    if (msg.role !== "assistant" || !msg.software || msg.software === "user") continue;
+    const canonical = canonicalizeSwId(msg.software);
+    if (canonical !== msg.software) {
+      msg.software = canonical;
+      changed = true;
+    }
+  }
+  if (changed) saveChats(chat.id);
+}
+
+function pillButton(id: string, icon: string, label: string, title: string, active: boolean, coord: boolean) {
+  const classes = ["sw-pill", active ? "active" : "", "live", coord ? "sw-pill-coordination" : ""]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    `<button type="button" class="${classes}" role="button" aria-pressed="${active}" ` +
+    `data-sw-id="${escapeHtml(id)}" title="${escapeHtml(title)}">` +
+    `<span class="sw-pill-icon">${escapeHtml(icon)}</span>` +
+    `<span class="sw-pill-label">${escapeHtml(label)}</span>` +
+    `<span class="sw-pill-live-dot" aria-hidden="true"></span></button>`
+  );
+}
+
+export function renderSoftwarePills(): void {
+  updateModelModeToggles();
+  // The Send button's target rule follows the shown chat's choice.
+  updateSendButton();
+  const bar = byId("sw-toggle-bar");
+  const pills = byId("sw-pills");
+  if (!bar || !pills) return;
+  if (!state.allSoftware.length) {
+    bar.hidden = true;
+    return;
+  }
+  bar.hidden = false;
+  const label = bar.querySelector(".sw-toggle-label");
+  if (label) label.textContent = "Send to:";
+  const running = state.allSoftware.filter((s) => s.connected);
+  if (!running.length) {
+    pills.removeAttribute("role");
+    pills.innerHTML = `<span class="sw-pills-empty">${escapeHtml(NO_PLUGINS_TEXT)}</span>`;
+    return;
+  }
+  const chosen = getActiveChat()?.activeSoftware ?? [];
+  const parts: string[] = [];
+  for (const sw of running) {
+    const name = String(sw.name ?? sw.id);
+    const icon = String(sw.icon || sw.platform || "");
+    const label = sw.year ? stripVersionSuffix(name, sw.year) : name;
+    parts.push(
+      pillButton(
+        sw.id,
+        icon,
+        label,
+        `${name} — running. Only this application receives your message.`,
+        chosen.includes(sw.id),
+        false,
+      ),
+    );
+  }
+  for (const t of availableCoordinationTargets()) {
+    const missing = missingPlatformsFor(t);
+    const title = missing.length
+      ? `${t.name} — spans Rhino, Grasshopper and Tekla. Not running: ${missing.join(", ")}.`
+      : `${t.name} — one workflow across Rhino, Grasshopper and Tekla.`;
+    parts.push(pillButton(t.id, t.icon, t.name, title, chosen.includes(t.id), true));
+  }
+  pills.setAttribute("role", "group");
+  pills.innerHTML = parts.join("");
+}
+
+/** Running products are shown only in the pills; the sidebar's status row stays hidden. */
+export function renderSoftwareStatus(): void {}
+
+function nameOf(id: string): string {
+  return resolveSoftware(id)?.name ?? id;
+}
+
+export function toggleSoftware(swId: string): void {
+  const chat = getActiveChat();
+  if (!chat) return;
+  const choice = Array.isArray(chat.activeSoftware) ? [...chat.activeSoftware] : [];
+  if (!choice.includes(swId)) {
+    if (coordinationTarget(swId)) {
+      const previous = choice[0];
+      if (previous !== undefined && previous !== swId && chat.messages.length) {
+        const to = nameOf(swId);
+        const note: Message = {
+          id: uid(),
+          role: "system",
+          content: `Now sending to ${to}. Earlier ${nameOf(previous)} turns stay in this chat but are not sent to ${to}.`,
+          software: "system",
+          ts: Date.now(),
+        };
+        chat.messages.push(note);
+        appendMessage(note);
+      }
+      chat.activeSoftware = [swId];
+    } else {
+      chat.activeSoftware = [...choice.filter((id) => !coordinationTarget(id)), swId];
+    }
+  } else if (choice.length > 1) {
+    chat.activeSoftware = choice.filter((id) => id !== swId);
+  }
+  saveChats(chat.id);
+  renderSoftwarePills();
+  updateSendButton();
+}
+
+/** Makes one id the active chat's only choice. */
+export function selectSoftware(swId: string): void {
+  const chat = getActiveChat();
+  if (!chat) return;
+  chat.activeSoftware = [swId];
+  saveChats(chat.id);
+  renderSoftwarePills();
+  updateSendButton();
+}
+
+let lastSoftwareKey = "";
+let refreshSerial = 0;
+let appliedSerial = 0;
+
+/** Forgets the last change key, so the next answer counts as a change (the workspace start). */
+export function resetSoftwareKey(): void {
+  lastSoftwareKey = "";
+}
+
+function softwareKey(all: SoftwareInfo[]): string {
+  return JSON.stringify(all.map((s) => `${s.id}:${s.connected ? "true" : "false"}`));
+}
+
+/**
+ * Asks for the software list and applies it; a redraw and a touch of the chats happen only when
+ * the list of ids with their connected flags changed. An answer that arrives after a later
+ * request's answer was applied is dropped, so a slow poll cannot put back an older state.
+ */
+export async function refreshSoftware(options: { force?: boolean } = {}): Promise<void> {
+  const b = bridge();
+  if (!b) return;
+  const serial = ++refreshSerial;
+  let list: Awaited<ReturnType<typeof b.listSoftware>>;
+  try {
+    list = await b.listSoftware({ force: options.force === true });
+  } catch {
+    return;
+  }
+  if (!list || typeof list !== "object" || serial < appliedSerial) return;
+  appliedSerial = serial;
+  applySoftwareList(list);
+}
+
+export function applySoftwareList(list: { all?: SoftwareInfo[]; connected?: SoftwareInfo[] }): void {
+  const all = Array.isArray(list.all) ? list.all : [];
+  const key = softwareKey(all);
+  const changed = key !== lastSoftwareKey;
+  lastSoftwareKey = key;
+  state.allSoftware = all;
+  state.connectedSoftware = Array.isArray(list.connected) ? list.connected : [];
+  if (!changed) return;
+  const hooks = chatHooks();
+  for (const chat of state.chats) {
+    const before = Array.isArray(chat.activeSoftware) ? chat.activeSoftware : [];
+    const after = normalizeChatTargets(before);
+    chat.activeSoftware = after;
+    if (after.length !== before.length) saveChats(chat.id);
+  }
+  const active = getActiveChat();
+  if (active && !active.activeSoftware.length && state.connectedSoftware.length === 1) {
+    active.activeSoftware = [state.connectedSoftware[0].id];
+    saveChats(active.id);
+  }
+  renderSoftwareStatus();
+  renderSoftwarePills();
+  hooks.updateStructuralSyncBar();
+  updateSendButton();
+  hooks.updateChatMinimizedBar();
+}

@@ -1,0 +1,398 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Chat } from "../../shared/chat";
+import { TOKEN_KEY } from "../core/api";
+import { advanceSignInEpoch, getActiveChat, setActiveChat, state } from "../core/state";
+import {
+  chat,
+  type FakeConnector,
+  hangingStream,
+  installBridge,
+  installConnector,
+  json,
+  manualFrames,
+  mountChatDom,
+  type Recorded,
+  type Route,
+  resetState,
+  settle,
+  software,
+  sse,
+  streamResponse,
+  useSoftware,
+} from "../testing/chat-test-kit";
+import { bindChatEvents } from "./chat-wiring";
+import { updateSendButton } from "./composer";
+import { buildAgentHistory, cancelInFlightChat, STOPPED_TEXT, sendMessage } from "./send";
+
+const civil = software("civil3d-2026", "civil3d", true, { name: "Civil 3D 2026", year: 2026 });
+const revit = software("revit-2025", "revit", true, { name: "Revit 2025", year: 2025 });
+const rhino = software("rhino-8", "rhino", true, { name: "Rhino 8" });
+const tekla = software("tekla-2024", "tekla", true, { name: "Tekla 2024" });
+
+let connector: FakeConnector;
+let bridgeSaves: () => Chat[][];
+
+function setup(chatRoute: Route = () => json({ reply: "ok" })) {
+  connector = installConnector({ "POST /api/chat": chatRoute });
+  const bridge = installBridge();
+  bridgeSaves = () => bridge.callsOf("saveChats").map((a) => a[0] as Chat[]);
+}
+
+function type(text: string) {
+  (document.getElementById("chat-input") as HTMLTextAreaElement).value = text;
+}
+
+const composerText = () => (document.getElementById("chat-input") as HTMLTextAreaElement).value;
+const chatRequests = () => connector.of("POST", "/api/chat");
+const lastBody = () => chatRequests().at(-1)?.body as Record<string, unknown>;
+const inlineErrors = () => Array.from(document.querySelectorAll(".inline-error")).map((e) => e.textContent);
+
+function withChat(c: Chat) {
+  state.chats = [c];
+  state.activeChatId = c.id;
+  return c;
+}
+
+beforeEach(() => {
+  mountChatDom();
+  resetState();
+  manualFrames();
+  localStorage.clear();
+  setup();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("where a message goes", () => {
+  it("goes to the general chat when nothing runs and nothing is chosen", async () => {
+    const c = withChat(chat("c1"));
+    type("hello");
+    await sendMessage();
+    expect(Object.keys(lastBody())).toEqual([
+      "agentIds",
+      "agentId",
+      "message",
+      "history",
+      "lowPowerMode",
+      "mixedMode",
+    ]);
+    expect(lastBody()).toEqual({
+      agentIds: ["general"],
+      agentId: "general",
+      message: "hello",
+      history: [],
+      lowPowerMode: false,
+      mixedMode: false,
+    });
+    expect(c.activeSoftware).toEqual([]);
+    expect(c.messages[1]).toMatchObject({
+      role: "assistant",
+      software: "general",
+      agentId: "general",
+      content: "ok",
+    });
+    expect(document.querySelectorAll(".message-assistant .msg-badge")).toHaveLength(0);
+  });
+
+  it("goes to the one running product and makes it the chat's choice", async () => {
+    useSoftware([civil, software("revit-2025", "revit", false)]);
+    const c = withChat(chat("c1"));
+    type("draw");
+    await sendMessage();
+    expect(lastBody()).toMatchObject({ agentIds: ["civil3d"], agentId: "civil3d" });
+    expect(c.activeSoftware).toEqual(["civil3d-2026"]);
+    expect(c.messages[0]).toMatchObject({ role: "user", targetSwId: "civil3d-2026", software: "user" });
+  });
+
+  it.each([
+    ["Structural Sync with Rhino and Tekla", [rhino, tekla], ["structural-sync"], ["structural-sync"]],
+    ["two chosen products", [civil, revit], ["civil3d-2026", "revit-2025"], ["civil3d", "revit-params"]],
+  ])("sends to %s", async (_l, list, chosen, agents) => {
+    useSoftware(list);
+    withChat(chat("c1", [], { activeSoftware: chosen }));
+    type("go");
+    await sendMessage();
+    expect(lastBody().agentIds).toEqual(agents);
+  });
+
+  it.each([
+    [
+      "a chosen product that stopped",
+      [software("civil3d-2026", "civil3d", false, { name: "Civil 3D 2026" })],
+      ["civil3d-2026"],
+      "Civil 3D 2026 is not running with the plugin loaded. Open it and load the plugin, then press refresh.",
+    ],
+    [
+      "a product gone from the registry",
+      [rhino],
+      ["civil3d-2026"],
+      'That application is no longer in the plugin registry. Pick another under "Send to".',
+    ],
+    [
+      "Structural Sync with Rhino alone",
+      [rhino],
+      ["structural-sync"],
+      "Structural Sync needs rhino, grasshopper, tekla. Not running: grasshopper, tekla.",
+    ],
+  ])("refuses %s: nothing sent, composer and choice kept", async (_l, list, chosen, text) => {
+    useSoftware(list);
+    const c = withChat(chat("c1", [], { activeSoftware: chosen }));
+    type("keep me");
+    await sendMessage();
+    expect(chatRequests()).toHaveLength(0);
+    expect(inlineErrors()).toEqual([text]);
+    expect(composerText()).toBe("keep me");
+    expect(c.activeSoftware).toEqual(chosen);
+    expect(c.messages).toEqual([]);
+  });
+
+  it("with two running and none chosen: the button is off and Enter sends nothing", async () => {
+    useSoftware([civil, rhino]);
+    withChat(chat("c1"));
+    bindChatEvents();
+    type("which one?");
+    updateSendButton();
+    expect((document.getElementById("btn-send") as HTMLButtonElement).disabled).toBe(true);
+    document
+      .getElementById("chat-input")!
+      .dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    expect(chatRequests()).toHaveLength(0);
+  });
+
+  it("sends the bearer token only when one is stored", async () => {
+    withChat(chat("c1"));
+    type("a");
+    await sendMessage();
+    localStorage.setItem(TOKEN_KEY, "tok");
+    type("b");
+    await sendMessage();
+    const [first, second] = chatRequests();
+    expect(first.headers.authorization).toBeUndefined();
+    expect(second.headers.authorization).toBe("Bearer tok");
+  });
+});
+
+describe("the history a target sees", () => {
+  const c = chat("c1", [
+    { role: "user", content: "untagged" },
+    { role: "user", content: "to civil", targetSwId: "civil3d-2026" },
+    { role: "assistant", content: "from civil", software: "civil3d-2026" },
+    { role: "user", content: "to rhino", targetSwId: "rhino-8" },
+    { role: "assistant", content: "from both", software: "rhino-8,civil3d-2026" },
+    { role: "assistant", content: "from rhino", software: "rhino-8", error: true },
+    { role: "system", content: "note", software: "system" },
+  ]);
+
+  it.each([
+    ["civil3d-2026", ["untagged", "to civil", "from civil", "from both"]],
+    ["rhino-8", ["untagged", "to rhino", "from both", "from rhino"]],
+  ])("for %s", (swId, contents) => {
+    expect(buildAgentHistory(c, swId).map((t) => t.content)).toEqual(contents);
+  });
+
+  it("with several targets: every turn but notes; the reply records the targets", async () => {
+    useSoftware([civil, rhino]);
+    const sent = withChat(structuredClone({ ...c, activeSoftware: ["civil3d-2026", "rhino-8"] }));
+    type("both");
+    await sendMessage();
+    expect((lastBody().history as unknown[]).length).toBe(6);
+    expect(sent.messages.at(-1)).toMatchObject({
+      software: "civil3d-2026,rhino-8",
+      targets: ["civil3d-2026", "rhino-8"],
+      agentId: "civil3d,rhino",
+    });
+  });
+});
+
+describe("the user turn and the chat name", () => {
+  it.each([
+    ["a".repeat(41), `${"a".repeat(40)}…`],
+    ["b".repeat(40), "b".repeat(40)],
+  ])("names a chat by its first message", async (text, name) => {
+    const c = withChat(chat("c1", [], { name: "New chat" }));
+    type(text);
+    await sendMessage();
+    expect(c.name).toBe(name);
+  });
+
+  it("sends images without text as an image message", async () => {
+    withChat(chat("c1", [], { name: "New chat" }));
+    state.pendingImages = [
+      {
+        id: "i1",
+        name: "a.png",
+        mimeType: "image/png",
+        dataUrl: "data:image/png;base64,QUFB",
+        base64: "QUFB",
+      },
+      {
+        id: "i2",
+        name: "b.gif",
+        mimeType: "image/gif",
+        dataUrl: "data:image/gif;base64,QkJC",
+        base64: "QkJC",
+      },
+    ];
+    await sendMessage();
+    const c = getActiveChat()!;
+    expect(lastBody()).toMatchObject({
+      message: "(Image attached)",
+      images: [
+        { mimeType: "image/png", data: "QUFB", name: "a.png" },
+        { mimeType: "image/gif", data: "QkJC", name: "b.gif" },
+      ],
+    });
+    expect(c.name).toBe("Image");
+    expect(c.messages[0]).toMatchObject({
+      content: "(Image attached)",
+      images: [
+        { name: "a.png", previewUrl: "data:image/png;base64,QUFB" },
+        { name: "b.gif", previewUrl: "data:image/gif;base64,QkJC" },
+      ],
+    });
+    expect(c.messages[1].userMessage).toBe("");
+    expect(state.pendingImages).toEqual([]);
+  });
+
+  it("creates and shows a chat when none is shown", async () => {
+    type("first words here");
+    await sendMessage();
+    expect(state.chats).toHaveLength(1);
+    expect(getActiveChat()?.name).toBe("first words here");
+  });
+});
+
+describe("the answer", () => {
+  it("streams into a bubble, then stores the reply, credit and tool-call names", async () => {
+    const pane = { ingestToolCalls: vi.fn() };
+    window.KorvidaneScenePane = pane;
+    const toolCalls = [{ name: "read_drawing", input: {} }, { input: "nameless" }];
+    setup(() =>
+      streamResponse([
+        sse({ type: "delta", text: "Hel" }),
+        sse({ type: "delta", text: "lo" }),
+        sse({
+          type: "done",
+          reply: "Hello",
+          toolCalls,
+          credit: { balanceCredits: 3 },
+          model: "m",
+          thinkingText: "t",
+        }),
+      ]),
+    );
+    const c = withChat(chat("c1"));
+    type("hi");
+    await sendMessage();
+    expect(c.messages[1]).toMatchObject({
+      content: "Hello",
+      error: false,
+      toolCalls: [{ name: "read_drawing" }],
+      model: "m",
+      thinkingText: "t",
+      userMessage: "hi",
+    });
+    expect(pane.ingestToolCalls).toHaveBeenCalledWith(toolCalls);
+    const bubbles = document.querySelectorAll(".message-assistant");
+    expect(bubbles).toHaveLength(1);
+    expect(bubbles[0].getAttribute("data-msg-id")).toBe(c.messages[1].id);
+    expect(bubbles[0].querySelector(".msg-feedback")).not.toBeNull();
+    expect(state.sending).toBe(false);
+    expect(bridgeSaves().at(-1)?.[0].messages).toHaveLength(2);
+    delete window.KorvidaneScenePane;
+  });
+
+  it("makes an error turn of an error event, without thumbs", async () => {
+    setup(() => streamResponse([sse({ type: "error", error: "Agent failed." })]));
+    const c = withChat(chat("c1"));
+    type("hi");
+    await sendMessage();
+    expect(c.messages[1]).toMatchObject({ error: true, content: "Agent failed." });
+    const el = document.querySelector(".message-assistant.message-error");
+    expect(el?.querySelector(".msg-feedback")).toBeNull();
+    expect(document.getElementById("typing-indicator")).toBeNull();
+  });
+
+  it("stores a reply in the chat it was sent from after a switch, and draws it nowhere else", async () => {
+    let release: (r: Response) => void = () => {};
+    setup(() => new Promise((r) => (release = r)));
+    const a = chat("a");
+    const b = chat("b", [{ content: "b's turn" }]);
+    state.chats = [a, b];
+    state.activeChatId = "a";
+    type("question for a");
+    const sending = sendMessage();
+    await settle();
+    setActiveChat("b");
+    release(json({ reply: "answer for a" }));
+    await sending;
+    expect(a.messages.map((m) => m.content)).toEqual(["question for a", "answer for a"]);
+    expect(b.messages.map((m) => m.content)).toEqual(["b's turn"]);
+    expect(document.getElementById("message-thread")?.textContent).toContain("b's turn");
+    expect(document.getElementById("message-thread")?.textContent).not.toContain("answer for a");
+  });
+
+  it("stores nothing of an answer that lands after a sign-out", async () => {
+    let release: (r: Response) => void = () => {};
+    setup(() => new Promise((r) => (release = r)));
+    withChat(chat("a"));
+    type("question");
+    const sending = sendMessage();
+    await settle();
+    const savesBefore = bridgeSaves().length;
+    // What signing out does to the page's chats.
+    advanceSignInEpoch();
+    state.chats = [];
+    state.activeChatId = null;
+    release(json({ reply: "late answer" }));
+    await sending;
+    expect(bridgeSaves().length).toBe(savesBefore);
+    expect(state.sending).toBe(false);
+  });
+
+  it("stops mid-stream: turn and bubble gone, text and images back, the stop line shown", async () => {
+    let request: Recorded | null = null;
+    setup((req) => {
+      request = req;
+      return hangingStream(req, [sse({ type: "delta", text: "partial" })]);
+    });
+    const c = withChat(chat("c1", [{ content: "earlier" }]));
+    const image = {
+      id: "i1",
+      name: "a.png",
+      mimeType: "image/png",
+      dataUrl: "data:image/png;base64,QUFB",
+      base64: "QUFB",
+    };
+    state.pendingImages = [image];
+    type("  please stop  ");
+    const sending = sendMessage();
+    await settle(30);
+    expect(request).not.toBeNull();
+    expect(state.sending).toBe(true);
+    cancelInFlightChat();
+    await sending;
+    expect(c.messages.map((m) => m.content)).toEqual(["earlier"]);
+    expect(composerText()).toBe("please stop");
+    expect(state.pendingImages).toEqual([image]);
+    expect(document.querySelectorAll(".composer-attach-chip")).toHaveLength(1);
+    expect(inlineErrors()).toEqual([STOPPED_TEXT]);
+    expect(document.querySelectorAll("#message-thread .message")).toHaveLength(0);
+    expect(bridgeSaves().at(-1)?.[0].messages).toHaveLength(1);
+    expect(state.sending).toBe(false);
+  });
+
+  it("treats an answer that reports its own cancellation like Stop", async () => {
+    setup(() => streamResponse([sse({ type: "error", cancelled: true })]));
+    const c = withChat(chat("c1"));
+    type("x");
+    await sendMessage();
+    expect(c.messages).toEqual([]);
+    expect(composerText()).toBe("x");
+  });
+});

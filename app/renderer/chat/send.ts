@@ -1,0 +1,308 @@
+// The road of one chat message: check the targets, build the history they may see, add the user
+// turn, post the request straight to the connector, read the answer and store the reply in the
+// chat it was sent from. The same button stops a request in flight.
+import type { Chat, ChatRequest, Message, Role } from "../../shared/chat";
+import { renderCreditMeter } from "../account/account-menu";
+import { getApiBase, getToken } from "../core/api";
+import { byId } from "../core/dom";
+import {
+  currentSignInEpoch,
+  GENERAL_CHAT_SW_ID,
+  getAccSelectedDocs,
+  getActiveChat,
+  isSameSignIn,
+  type PendingImage,
+  setActiveChat,
+  sortChatsByActivity,
+  state,
+  uid,
+} from "../core/state";
+import { renderChatList } from "./chat-list";
+import { createChat, saveChats } from "./chat-sync";
+import {
+  clearPendingImages,
+  composerInput,
+  fitComposer,
+  restorePendingImages,
+  updateSendButton,
+} from "./composer";
+import { coordinationTarget, messageSoftwareIds, missingPlatformsFor, toAgentId } from "./software-ids";
+import { type AnswerUi, type ChatResult, readChatAnswer } from "./stream";
+import {
+  appendTextToStreamingMessage,
+  cancelStreamingPaint,
+  finalizeStreamingMessage,
+} from "./streaming-paint";
+import {
+  appendMessage,
+  applyReplyMarkers,
+  removeTypingIndicator,
+  showInlineError,
+  showTypingIndicator,
+  startStreamingMessage,
+} from "./thread";
+
+export const STOPPED_TEXT = "Stopped — edit your message and send again.";
+export const IMAGE_ONLY_TEXT = "(Image attached)";
+const CHAT_NAME_FROM_TEXT = 40;
+
+interface ResolvedTarget {
+  swId: string;
+  agentId: string | null;
+}
+
+export function cancelInFlightChat(): void {
+  if (!state.sending || !state.abortController) return;
+  state.abortController.abort();
+}
+
+/** The turns one target may see: its own thread plus the turns never tagged with a target. */
+export function buildAgentHistory(chat: Chat, swId: string): Array<{ role: Role; content: string }> {
+  return chat.messages
+    .filter((m) => {
+      if (m.role === "system") return false;
+      if (m.role === "user") return !m.targetSwId || m.targetSwId === swId;
+      return m.software === swId || messageSoftwareIds(m).includes(swId);
+    })
+    .map((m) => ({ role: m.role, content: m.content }));
+}
+
+/** The chat's targets checked again, or the text of the first refusal. */
+export function resolveTargets(ids: readonly string[]): { targets: ResolvedTarget[] } | { refusal: string } {
+  const targets: ResolvedTarget[] = [];
+  for (const id of ids) {
+    const coord = coordinationTarget(id);
+    if (coord) {
+      const missing = missingPlatformsFor(coord);
+      if (missing.length > coord.requires.length - coord.minRequired) {
+        return {
+          refusal: `${coord.name} needs ${coord.requires.join(", ")}. Not running: ${missing.join(", ")}.`,
+        };
+      }
+      targets.push({ swId: coord.id, agentId: coord.agentId });
+      continue;
+    }
+    const entry = state.allSoftware.find((s) => s.id === id);
+    if (!entry) {
+      return {
+        refusal: 'That application is no longer in the plugin registry. Pick another under "Send to".',
+      };
+    }
+    if (!entry.connected) {
+      return {
+        refusal: `${entry.name} is not running with the plugin loaded. Open it and load the plugin, then press refresh.`,
+      };
+    }
+    targets.push({ swId: entry.id, agentId: null });
+  }
+  return { targets };
+}
+
+function chatNameFrom(text: string): string {
+  if (!text) return "Image";
+  return text.length > CHAT_NAME_FROM_TEXT ? `${text.slice(0, CHAT_NAME_FROM_TEXT)}…` : text;
+}
+
+function drawCredit(credit: unknown): void {
+  try {
+    renderCreditMeter(credit as Parameters<typeof renderCreditMeter>[0]);
+  } catch {
+    // a meter that cannot draw this credit leaves the reply as it is
+  }
+}
+
+function postChat(body: ChatRequest, signal: AbortSignal): Promise<Response> {
+  return (async () => {
+    const base = await getApiBase();
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    const token = getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return fetch(`${base}/api/chat`, { method: "POST", headers, body: JSON.stringify(body), signal });
+  })();
+}
+
+function buildReply(result: ChatResult, targetIds: string[], agentIds: string[], userText: string): Message {
+  const reply: Message = {
+    id: uid(),
+    role: "assistant",
+    content: result.content,
+    software: targetIds.join(","),
+    ts: Date.now(),
+    error: !!result.error,
+    agentId: agentIds.join(","),
+    userMessage: userText,
+    toolCalls: (Array.isArray(result.toolCalls) ? result.toolCalls : [])
+      .filter((t) => !!t && typeof t.name === "string")
+      .map((t) => ({ name: t.name })),
+  };
+  if (targetIds.length > 1) reply.targets = [...targetIds];
+  if (result.documentMarkers !== undefined) reply.documentMarkers = result.documentMarkers;
+  if (typeof result.model === "string") reply.model = result.model;
+  if (result.thinkingText) reply.thinkingText = result.thinkingText;
+  return reply;
+}
+
+function ingestToolCalls(calls: unknown): void {
+  const pane = window.KorvidaneScenePane;
+  if (!Array.isArray(calls) || !calls.length || typeof pane?.ingestToolCalls !== "function") return;
+  try {
+    Promise.resolve(pane.ingestToolCalls(calls)).catch(() => {});
+  } catch {
+    // the drawing render pane keeps what it showed
+  }
+}
+
+function threadElementOf(msgId: string): Element | null {
+  const thread = byId("message-thread");
+  if (!thread) return null;
+  for (const el of thread.querySelectorAll<HTMLElement>("[data-msg-id]"))
+    if (el.dataset.msgId === msgId) return el;
+  return null;
+}
+
+export async function sendMessage(): Promise<void> {
+  if (state.sending) {
+    cancelInFlightChat();
+    return;
+  }
+  const input = composerInput();
+  const text = (input?.value ?? "").trim();
+  const images: PendingImage[] = [...state.pendingImages];
+  if (!text && !images.length) return;
+
+  let chat = getActiveChat();
+  if (!chat) {
+    chat = createChat(text ? text.slice(0, CHAT_NAME_FROM_TEXT) : "Image");
+    setActiveChat(chat.id);
+  }
+
+  const chosen = chat.activeSoftware.length
+    ? [...chat.activeSoftware]
+    : state.connectedSoftware.length === 1
+      ? [state.connectedSoftware[0].id]
+      : [];
+  let targets: ResolvedTarget[];
+  if (!chosen.length) {
+    targets = [{ swId: GENERAL_CHAT_SW_ID, agentId: GENERAL_CHAT_SW_ID }];
+  } else {
+    const resolved = resolveTargets(chosen);
+    if ("refusal" in resolved) {
+      showInlineError(resolved.refusal);
+      return;
+    }
+    targets = resolved.targets;
+    chat.activeSoftware = targets.map((t) => t.swId);
+  }
+  const targetIds = targets.map((t) => t.swId);
+  const agentIds = targets.map((t) => t.agentId ?? toAgentId(t.swId));
+
+  const history =
+    agentIds.length > 1
+      ? chat.messages.filter((m) => m.role !== "system").map((m) => ({ role: m.role, content: m.content }))
+      : buildAgentHistory(chat, targetIds[0]);
+
+  const userTurn: Message = {
+    id: uid(),
+    role: "user",
+    content: text || IMAGE_ONLY_TEXT,
+    software: "user",
+    targetSwId: targetIds[0],
+    ts: Date.now(),
+    images: images.map((img) => ({ name: img.name, previewUrl: img.dataUrl })),
+  };
+  chat.messages.push(userTurn);
+  appendMessage(userTurn);
+  if (input) input.value = "";
+  clearPendingImages();
+  fitComposer();
+  updateSendButton();
+  saveChats(chat.id);
+  if (chat.messages.length === 1) {
+    chat.name = chatNameFrom(text);
+    renderChatList();
+    saveChats(chat.id);
+  }
+
+  const abort = new AbortController();
+  state.abortController = abort;
+  state.sending = true;
+  updateSendButton();
+  showTypingIndicator(targetIds);
+
+  const request: ChatRequest = {
+    agentIds,
+    agentId: agentIds[0],
+    message: text || IMAGE_ONLY_TEXT,
+    history,
+    lowPowerMode: chat.lowPowerMode === true,
+    mixedMode: chat.mixedMode === true,
+  };
+  const docs = getAccSelectedDocs();
+  if (docs.length) request.accDocuments = docs;
+  if (images.length)
+    request.images = images.map((img) => ({ mimeType: img.mimeType, data: img.base64, name: img.name }));
+
+  const sentFrom = chat;
+  const ui: AnswerUi = {
+    // Only the sending chat's own waiting bubble may become its streaming bubble.
+    startBubble: (ids) => (getActiveChat() === sentFrom ? startStreamingMessage(ids) : null),
+    appendText: appendTextToStreamingMessage,
+    drawCredit,
+  };
+  const epoch = currentSignInEpoch();
+  const outcome = await readChatAnswer(postChat(request, abort.signal), targetIds, abort, ui);
+  const bubble = outcome.bubble;
+
+  // Signed out, or another account signed in, while the answer came: the chats on the page now
+  // belong to someone else (or to nobody), so nothing of this answer may be stored over them.
+  if (!isSameSignIn(epoch)) {
+    if (bubble) cancelStreamingPaint(bubble);
+    state.sending = false;
+    state.abortController = null;
+    updateSendButton();
+    return;
+  }
+
+  if (outcome.cancelled) {
+    const at = sentFrom.messages.indexOf(userTurn);
+    if (at >= 0) sentFrom.messages.splice(at);
+    threadElementOf(userTurn.id)?.remove();
+    if (bubble) {
+      cancelStreamingPaint(bubble);
+      bubble.remove();
+    }
+    removeTypingIndicator();
+    if (input) input.value = text;
+    restorePendingImages(images);
+    fitComposer();
+    input?.focus();
+    state.sending = false;
+    state.abortController = null;
+    updateSendButton();
+    saveChats(sentFrom.id);
+    showInlineError(STOPPED_TEXT);
+    return;
+  }
+
+  if (!bubble) removeTypingIndicator();
+  const result = outcome.result;
+  const reply = buildReply(result, targetIds, agentIds, text);
+  sentFrom.messages.push(reply);
+  if (getActiveChat() === sentFrom) {
+    if (bubble?.isConnected) finalizeStreamingMessage(bubble, reply);
+    else appendMessage(reply);
+  } else if (bubble) {
+    cancelStreamingPaint(bubble);
+  }
+  if (result.credit !== undefined && result.credit !== null) drawCredit(result.credit);
+  ingestToolCalls(result.toolCalls);
+  if (Array.isArray(reply.documentMarkers) && reply.documentMarkers.length) {
+    applyReplyMarkers(reply.documentMarkers);
+  }
+  state.sending = false;
+  state.abortController = null;
+  updateSendButton();
+  saveChats(sentFrom.id);
+  sortChatsByActivity();
+  renderChatList();
+}

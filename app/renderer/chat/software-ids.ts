@@ -1,0 +1,141 @@
+// Software ids and what they stand for, read from the state only: the coordination targets, the
+// platform of an id, a stale id brought to the current registry id, the connector agent of an id,
+// the ids an assistant turn came from, and a chat's choice of targets brought back to a valid one.
+import type { Message } from "../../shared/chat";
+import type { SoftwareInfo } from "../../shared/software";
+import { state } from "../core/state";
+
+export interface CoordinationTarget {
+  id: string;
+  agentId: string;
+  name: string;
+  icon: string;
+  platform: string;
+  requires: readonly string[];
+  minRequired: number;
+}
+
+export const COORDINATION_TARGETS: readonly CoordinationTarget[] = [
+  {
+    id: "structural-sync",
+    agentId: "structural-sync",
+    name: "Structural Sync",
+    icon: "⇄",
+    platform: "structural",
+    requires: ["rhino", "grasshopper", "tekla"],
+    minRequired: 2,
+  },
+];
+
+export function coordinationTarget(id: unknown): CoordinationTarget | null {
+  return COORDINATION_TARGETS.find((t) => t.id === id) ?? null;
+}
+
+function livePlatforms(): Set<string> {
+  return new Set(state.allSoftware.filter((s) => s.connected).map((s) => String(s.platform)));
+}
+
+export function availableCoordinationTargets(): CoordinationTarget[] {
+  const live = livePlatforms();
+  return COORDINATION_TARGETS.filter((t) => t.requires.filter((p) => live.has(p)).length >= t.minRequired);
+}
+
+export function missingPlatformsFor(target: CoordinationTarget): string[] {
+  const live = livePlatforms();
+  return target.requires.filter((p) => !live.has(p));
+}
+
+const PREFIX_PLATFORMS: ReadonlyArray<[string, string]> = [
+  ["civil3d", "civil3d"],
+  ["revit", "revit"],
+  ["openroads", "ord"],
+  ["rhino", "rhino"],
+  ["tekla", "tekla"],
+];
+
+export function platformFromSwId(swId: unknown): string | null {
+  if (typeof swId !== "string" || !swId || swId === "user") return null;
+  const entry = state.allSoftware.find((s) => s.id === swId);
+  if (entry?.platform) return String(entry.platform);
+  for (const [prefix, platform] of PREFIX_PLATFORMS) if (swId.startsWith(prefix)) return platform;
+  return swId === "grasshopper" ? "grasshopper" : null;
+}
+
+function firstOfPlatform(platform: string | null): SoftwareInfo | undefined {
+  return platform ? state.allSoftware.find((s) => s.platform === platform) : undefined;
+}
+
+/** Brings a stale or foreign software id to the current registry id of its platform. */
+export function canonicalizeSwId(swId: string): string {
+  if (!swId || swId === "user" || coordinationTarget(swId)) return swId;
+  if (state.allSoftware.some((s) => s.id === swId)) return swId;
+  return firstOfPlatform(platformFromSwId(swId))?.id ?? swId;
+}
+
+const AGENT_PLATFORMS: Record<string, string> = {
+  civil3d: "civil3d",
+  "revit-params": "revit",
+  openroads: "ord",
+  rhino: "rhino",
+  grasshopper: "grasshopper",
+  tekla: "tekla",
+  navisworks: "navisworks",
+  dynamo: "dynamo",
+};
+
+export function agentIdToSwId(agentId: string): string {
+  const platform = Object.hasOwn(AGENT_PLATFORMS, agentId) ? AGENT_PLATFORMS[agentId] : agentId;
+  return firstOfPlatform(platform)?.id ?? agentId;
+}
+
+const AGENT_PREFIXES = ["civil3d", "revit", "openroads", "rhino", "tekla", "navisworks", "dynamo"];
+
+/** The connector agent of a product's software id, from the id's prefix. */
+export function toAgentId(swId: string): string {
+  for (const prefix of AGENT_PREFIXES) {
+    if (swId === prefix) return swId;
+    if (swId.startsWith(`${prefix}-`)) return prefix === "revit" ? "revit-params" : prefix;
+  }
+  return swId;
+}
+
+/** The software ids an assistant turn came from. */
+export function messageSoftwareIds(msg: Pick<Message, "targets" | "software"> | null | undefined): string[] {
+  if (!msg) return [];
+  if (Array.isArray(msg.targets) && msg.targets.length) return [...msg.targets];
+  const sw = msg.software;
+  if (typeof sw !== "string" || !sw || sw === "user") return [];
+  if (sw.includes(","))
+    return sw
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  return [sw];
+}
+
+export type ResolvedSoftware = SoftwareInfo | CoordinationTarget;
+
+export function resolveSoftware(swId: unknown): ResolvedSoftware | null {
+  if (typeof swId !== "string" || !swId || swId === "user") return null;
+  const target = coordinationTarget(swId);
+  if (target) return target;
+  const entry = state.allSoftware.find((s) => s.id === swId);
+  if (entry) return entry;
+  return firstOfPlatform(platformFromSwId(swId)) ?? null;
+}
+
+/**
+ * A chat's choice brought back to a valid one: at most one target. A choice of several products
+ * made with the pills lasts until the chat is next shown or the software list next changes.
+ */
+export function normalizeChatTargets(ids: unknown): string[] {
+  const list = Array.isArray(ids) ? ids : [];
+  const kept: string[] = [];
+  for (const raw of list) {
+    if (typeof raw !== "string") continue;
+    const id = canonicalizeSwId(raw);
+    if (kept.includes(id)) continue;
+    if (coordinationTarget(id) || state.allSoftware.some((s) => s.id === id)) kept.push(id);
+  }
+  return kept.length === 1 ? kept : [];
+}

@@ -1,0 +1,254 @@
+// Reading the chat answer: an error status, one JSON reply, or an event stream of "data: " lines
+// (text deltas, then a final event). Also the one text a failed chat request leaves in the chat.
+import type { DocumentMarker, ToolCall } from "../../shared/chat";
+import { EMPTY_BALANCE_CHAT_MESSAGE } from "../core/state";
+
+export interface ChatResult {
+  content: string;
+  error: boolean;
+  documentMarkers?: DocumentMarker[];
+  toolCalls?: ToolCall[];
+  credit?: unknown;
+  model?: unknown;
+  thinkingText?: string;
+}
+
+export type ChatOutcome =
+  | { cancelled: true; bubble: HTMLElement | null }
+  | { cancelled: false; result: ChatResult; bubble: HTMLElement | null };
+
+/** What the reader draws on the way: the streaming bubble, its banked text, the credit meter. */
+export interface AnswerUi {
+  startBubble(targetIds: readonly string[]): HTMLElement | null;
+  appendText(bubble: HTMLElement, text: string): void;
+  drawCredit(credit: unknown): void;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === "string" && v ? v : null;
+}
+
+function creditIsEmpty(credit: unknown): boolean {
+  return isRecord(credit) && (credit.isEmpty === true || credit.balanceUsd === 0);
+}
+
+function parseObject(text: string): Rec | null {
+  try {
+    const v = JSON.parse(text);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function requestFailed(status: number | null | undefined): string {
+  return typeof status === "number" ? `Request failed (${status})` : "Request failed";
+}
+
+/** The text of an error turn for a failed chat request; never fails. */
+export function formatChatApiError(
+  status: number | null | undefined,
+  errData: unknown,
+  fallbackText: unknown,
+  drawCredit: (credit: unknown) => void = () => {},
+): string {
+  const body = isRecord(errData) ? errData : null;
+  const credit = body?.credit;
+  const fallback = typeof fallbackText === "string" ? fallbackText : "";
+  let message = nonEmptyText(body?.error) ?? nonEmptyText(body?.message) ?? nonEmptyText(fallback) ?? "";
+
+  const relayed = /^\d{3}\s+(\{[\s\S]*\})\s*$/.exec(fallback);
+  if (relayed) {
+    const inner = parseObject(relayed[1]);
+    if (inner) {
+      message = nonEmptyText(inner.error) ?? nonEmptyText(inner.message) ?? message;
+      if (inner.credit !== undefined) {
+        try {
+          drawCredit(inner.credit);
+        } catch {
+          // the meter's own failure does not change the text
+        }
+      }
+      if (creditIsEmpty(inner.credit)) return EMPTY_BALANCE_CHAT_MESSAGE;
+    }
+  }
+
+  if (message.trim().startsWith("{")) {
+    const inner = parseObject(message.trim());
+    if (!inner) {
+      return status === 402 || (isRecord(credit) && credit.isEmpty)
+        ? EMPTY_BALANCE_CHAT_MESSAGE
+        : requestFailed(status);
+    }
+    message = nonEmptyText(inner.error) ?? nonEmptyText(inner.message) ?? message;
+    if (creditIsEmpty(inner.credit)) return EMPTY_BALANCE_CHAT_MESSAGE;
+  }
+
+  const lower = message.toLowerCase();
+  if (lower.includes("balance is empty")) return EMPTY_BALANCE_CHAT_MESSAGE;
+  if (status === 402 && (creditIsEmpty(credit) || lower.includes("usage limit has been reached"))) {
+    return EMPTY_BALANCE_CHAT_MESSAGE;
+  }
+  const trimmed = message.trim();
+  if (trimmed && !trimmed.startsWith("{"))
+    return trimmed.replace(/^402\s+/, "").trim() || requestFailed(status);
+  return requestFailed(status);
+}
+
+class ChatAnswerError extends Error {}
+
+function isAbortError(error: unknown): boolean {
+  return !!error && typeof error === "object" && (error as { name?: unknown }).name === "AbortError";
+}
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === "object" && "message" in error) {
+    const m = (error as { message?: unknown }).message;
+    if (typeof m === "string") return m;
+  }
+  return "";
+}
+
+/** A result from the plain reply, or from the final event of a stream (which adds its thinking text). */
+function resultFrom(data: Rec, streamed: string, fromEvent: boolean): ChatResult {
+  const content = nonEmptyText(data.reply) ?? (fromEvent ? null : nonEmptyText(data.message));
+  const result: ChatResult = {
+    content: content ?? (streamed || "(no response)"),
+    error: !!data.error,
+    documentMarkers: data.documentMarkers as DocumentMarker[] | undefined,
+    toolCalls: data.toolCalls as ToolCall[] | undefined,
+    credit: data.credit,
+    model: data.model,
+  };
+  if (fromEvent && typeof data.thinkingText === "string") result.thinkingText = data.thinkingText;
+  return result;
+}
+
+async function readJsonBody(response: Response): Promise<Rec> {
+  try {
+    const text = await response.text();
+    const v = text ? JSON.parse(text) : {};
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Reads one chat answer. The response may still be on its way: a failure to post the request is
+ * read by the same rules as a failure in the answer.
+ */
+export async function readChatAnswer(
+  response: Response | Promise<Response>,
+  targetIds: readonly string[],
+  abort: AbortController,
+  ui: AnswerUi,
+): Promise<ChatOutcome> {
+  let bubble: HTMLElement | null = null;
+  // Written by the stream's line handler; kept in a record so the checks below see its changes.
+  const seen: { final: ChatResult | null; failure: string | null; cancelled: boolean } = {
+    final: null,
+    failure: null,
+    cancelled: false,
+  };
+  try {
+    const res = await response;
+    if (!res.ok) {
+      const body = await readJsonBody(res);
+      if (body.credit !== undefined) ui.drawCredit(body.credit);
+      throw new ChatAnswerError(formatChatApiError(res.status, body, null, ui.drawCredit));
+    }
+    const type = res.headers.get("content-type") ?? "";
+    if (!type.includes("text/event-stream")) {
+      const data = await readJsonBody(res);
+      if (abort.signal.aborted) return { cancelled: true, bubble };
+      return { cancelled: false, result: resultFrom(data, "", false), bubble };
+    }
+    if (!res.body) return { cancelled: false, result: { content: "(no response)", error: false }, bubble };
+
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder("utf-8");
+    let buffer = "";
+    let streamed = "";
+    // Written by the line handler; kept in a record so the checks below see its changes.
+
+    const handleLine = (line: string): void => {
+      if (!line.startsWith("data: ")) return;
+      let event: Rec | null;
+      try {
+        const v = JSON.parse(line.slice(6));
+        event = isRecord(v) ? v : null;
+      } catch {
+        return;
+      }
+      if (!event) return;
+      if (event.type === "delta") {
+        if (!bubble) bubble = ui.startBubble(targetIds);
+        const text = typeof event.text === "string" ? event.text : "";
+        streamed += text;
+        if (bubble && text) ui.appendText(bubble, text);
+      } else if (event.type === "done") {
+        if (event.credit !== undefined) ui.drawCredit(event.credit);
+        seen.final = resultFrom(event, streamed, true);
+      } else if (event.type === "error") {
+        if (event.cancelled) seen.cancelled = true;
+        else
+          seen.failure = formatChatApiError(
+            null,
+            event,
+            nonEmptyText(event.error) ?? "Request failed",
+            ui.drawCredit,
+          );
+      }
+    };
+
+    for (;;) {
+      if (abort.signal.aborted) {
+        seen.cancelled = true;
+        reader.cancel().catch(() => {});
+        break;
+      }
+      const { value, done } = await reader.read();
+      if (done) {
+        buffer += decoder.decode();
+        // A last event that no line feed ends is still read.
+        if (buffer) handleLine(buffer);
+        buffer = "";
+        break;
+      }
+      buffer += decoder.decode(value, { stream: true });
+      let start = 0;
+      for (let nl = buffer.indexOf("\n"); nl >= 0; nl = buffer.indexOf("\n", start)) {
+        handleLine(buffer.slice(start, nl));
+        start = nl + 1;
+        if (seen.failure !== null) break;
+      }
+      buffer = buffer.slice(start);
+      if (seen.failure !== null) {
+        reader.cancel().catch(() => {});
+        throw new ChatAnswerError(seen.failure);
+      }
+    }
+    if (seen.failure !== null) throw new ChatAnswerError(seen.failure);
+    if (seen.cancelled || abort.signal.aborted) return { cancelled: true, bubble };
+    return {
+      cancelled: false,
+      result: seen.final ?? { content: streamed || "(no response)", error: false },
+      bubble,
+    };
+  } catch (error) {
+    if (seen.cancelled || isAbortError(error) || abort.signal.aborted) return { cancelled: true, bubble };
+    const text = messageOf(error) || "Request failed.";
+    return {
+      cancelled: false,
+      result: { content: formatChatApiError(null, null, text, ui.drawCredit), error: true },
+      bubble,
+    };
+  }
+}

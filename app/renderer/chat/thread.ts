@@ -1,0 +1,236 @@
+// The message thread and its elements: one element per turn, the product badges, the Thinking
+// panel, the waiting bubble that becomes the streaming bubble, and the inline error line.
+import type { Message } from "../../shared/chat";
+import { byId } from "../core/dom";
+import type { DocumentMarkersApi } from "../core/globals";
+import {
+  escapeHtml,
+  getAccSelectedDocs,
+  getActiveChat,
+  getActiveChatMessages,
+  relativeTime,
+} from "../core/state";
+import { buildFeedbackHtml } from "./feedback";
+import { renderMarkdown } from "./markdown";
+import { messageSoftwareIds, resolveSoftware } from "./software-ids";
+
+export const SW_COLORS = ["#6366f1", "#06b6d4", "#22c55e", "#f59e0b", "#ec4899", "#8b5cf6"] as const;
+export const INLINE_LINE_MS = 4000;
+
+const badgeColors = new Map<string, string>();
+
+export function swColor(id: string): string {
+  let colour = badgeColors.get(id);
+  if (!colour) {
+    colour = SW_COLORS[badgeColors.size % SW_COLORS.length];
+    badgeColors.set(id, colour);
+  }
+  return colour;
+}
+
+export function buildSoftwareBadges(swIds: readonly string[]): string {
+  return swIds
+    .map((id) => {
+      const sw = resolveSoftware(id);
+      if (!sw) return "";
+      return (
+        `<span class="msg-badge" style="--badge-color: ${swColor(sw.id)}">` +
+        `${escapeHtml(sw.icon ?? "")} ${escapeHtml(sw.name ?? sw.id)}</span>`
+      );
+    })
+    .join("");
+}
+
+export function buildThinkingHtml(thinkingText: unknown): string {
+  if (typeof thinkingText !== "string" || !thinkingText) return "";
+  return (
+    '<details class="msg-thinking"><summary class="msg-thinking-summary">Thinking</summary>' +
+    `<div class="msg-thinking-body">${renderMarkdown(thinkingText)}</div></details>`
+  );
+}
+
+type MarkersScript = DocumentMarkersApi & { buildIssueCardsHtml?(markers: unknown, index: number): string };
+
+function markersScript(): MarkersScript | undefined {
+  return typeof window !== "undefined" ? (window.KorvidaneDocumentMarkers as MarkersScript) : undefined;
+}
+
+function issueCards(msg: Message): string {
+  const markers = msg.documentMarkers;
+  const script = markersScript();
+  if (!Array.isArray(markers) || !markers.length || typeof script?.buildIssueCardsHtml !== "function")
+    return "";
+  try {
+    return script.buildIssueCardsHtml(markers, 0) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function assistantBadges(msg: Message): string {
+  const ids = messageSoftwareIds(msg);
+  if (ids.length) return buildSoftwareBadges(ids);
+  const sw = resolveSoftware(msg.software);
+  return sw ? buildSoftwareBadges([sw.id]) : "";
+}
+
+/** The inside of an assistant turn's element: meta line, Thinking panel, body and feedback. */
+export function buildAssistantContent(msg: Message): string {
+  return (
+    `<div class="msg-meta">${assistantBadges(msg)}<span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
+    buildThinkingHtml(msg.thinkingText) +
+    `<div class="msg-body">${renderMarkdown(msg.content)}${issueCards(msg)}</div>` +
+    buildFeedbackHtml(msg)
+  );
+}
+
+function buildUserContent(msg: Message): string {
+  const images = Array.isArray(msg.images) ? msg.images : [];
+  const thumbs = images.length
+    ? '<div class="msg-attachments">' +
+      images
+        .map(
+          (img) =>
+            `<img class="msg-attach-thumb" src="${escapeHtml(safeImageSrc(img?.previewUrl))}" alt="${escapeHtml(img?.name || "attachment")}">`,
+        )
+        .join("") +
+      "</div>"
+    : "";
+  return (
+    `<div class="msg-meta"><span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
+    `<div class="msg-body">${escapeHtml(msg.content)}${thumbs}</div>`
+  );
+}
+
+/** Only data:image/ sources are drawn; a stored turn from elsewhere can hold anything. */
+export function safeImageSrc(src: unknown): string {
+  return typeof src === "string" && /^data:image\//i.test(src) ? src : "";
+}
+
+export function buildMessageEl(msg: Message): HTMLElement {
+  const el = document.createElement("div");
+  el.className = `message message-${msg.role}`;
+  if (msg.error) el.classList.add("message-error");
+  el.dataset.msgId = msg.id;
+  if (msg.role === "system") {
+    el.innerHTML = `<div class="msg-switch-notice">${escapeHtml(msg.content)}</div>`;
+  } else if (msg.role === "assistant") {
+    el.innerHTML = buildAssistantContent(msg);
+  } else {
+    el.innerHTML = buildUserContent(msg);
+  }
+  return el;
+}
+
+export function removeTypingIndicator(): void {
+  byId("typing-indicator")?.remove();
+}
+
+function scrollThreadToEnd(thread: HTMLElement): void {
+  thread.scrollTop = thread.scrollHeight;
+}
+
+export function renderThread(): void {
+  const thread = byId("message-thread");
+  if (!thread) return;
+  const empty = byId("thread-empty");
+  for (const child of Array.from(thread.children)) if (child !== empty) child.remove();
+  const chat = getActiveChat();
+  if (!chat?.messages.length) {
+    if (empty) empty.hidden = false;
+    return;
+  }
+  if (empty) empty.hidden = true;
+  const fragment = document.createDocumentFragment();
+  for (const msg of chat.messages) fragment.appendChild(buildMessageEl(msg));
+  thread.appendChild(fragment);
+  finalizeMessageMarkers();
+  scrollThreadToEnd(thread);
+}
+
+export function appendMessage(msg: Message): void {
+  const thread = byId("message-thread");
+  if (!thread || !getActiveChat()) return;
+  const empty = byId("thread-empty");
+  if (empty) empty.hidden = true;
+  thread.appendChild(buildMessageEl(msg));
+  scrollThreadToEnd(thread);
+}
+
+export function showTypingIndicator(swIds: string | readonly string[]): void {
+  const ids = typeof swIds === "string" ? [swIds] : [...swIds];
+  const thread = byId("message-thread");
+  removeTypingIndicator();
+  if (!thread) return;
+  const el = document.createElement("div");
+  el.id = "typing-indicator";
+  el.className = "message message-assistant typing-indicator";
+  el.innerHTML =
+    `<div class="msg-meta">${buildSoftwareBadges(ids)}</div>` +
+    '<div class="msg-body typing-dots"><span></span><span></span><span></span></div>';
+  thread.appendChild(el);
+  scrollThreadToEnd(thread);
+}
+
+/** Turns the waiting bubble into the streaming bubble, in place; null when none is shown. */
+export function startStreamingMessage(swIds: readonly string[]): HTMLElement | null {
+  const el = byId("typing-indicator");
+  if (!el) return null;
+  el.removeAttribute("id");
+  el.className = "message message-assistant";
+  el.innerHTML =
+    `<div class="msg-meta">${buildSoftwareBadges(swIds)}<span class="msg-time">just now</span></div>` +
+    '<div class="msg-body"></div>';
+  return el;
+}
+
+function previewPanes(): Map<string, unknown> {
+  const panes = window.KorvidaneAccPreview?.previewPanes;
+  return panes instanceof Map ? panes : new Map();
+}
+
+/** Opens the preview of a document through the preview panes, when they are loaded. */
+export function openPreviewDocument(doc: unknown, options?: Record<string, unknown>): unknown {
+  return window.KorvidaneAccPreview?.openDocumentPreview?.(doc as never, options);
+}
+
+export function finalizeMessageMarkers(): void {
+  const thread = byId("message-thread");
+  const script = markersScript();
+  if (!thread || typeof script?.setupMarkerCardHandlers !== "function") return;
+  try {
+    script.setupMarkerCardHandlers(
+      thread,
+      previewPanes(),
+      getAccSelectedDocs(),
+      getActiveChatMessages,
+      openPreviewDocument,
+    );
+  } catch {
+    // the marker script's own failure leaves the thread as drawn
+  }
+}
+
+export function applyReplyMarkers(markers: unknown[]): void {
+  const script = markersScript();
+  if (typeof script?.applyDocumentMarkers !== "function") return;
+  try {
+    script.applyDocumentMarkers(previewPanes(), getAccSelectedDocs(), markers, openPreviewDocument);
+  } catch {
+    // a failing marker script does not touch the stored reply
+  }
+  finalizeMessageMarkers();
+}
+
+/** A line at the end of the thread, removed after 4 s. */
+export function showInlineError(text: string): void {
+  const thread = byId("message-thread");
+  if (!thread) return;
+  const line = document.createElement("div");
+  line.className = "inline-error";
+  line.setAttribute("role", "alert");
+  line.textContent = text;
+  thread.appendChild(line);
+  scrollThreadToEnd(thread);
+  setTimeout(() => line.remove(), INLINE_LINE_MS);
+}

@@ -1,0 +1,259 @@
+// The drawing render pane's entry points, registered as the page-wide `KorvidaneScenePane` when
+// this module loads: showing a scene, a pre-rendered SVG or findings alone, the sample scene, and
+// picking the best of these out of a chat reply's tool calls.
+import { ipcErrorMessage } from "../core/api";
+import { bridge } from "../core/globals";
+import { applyHighlight, renderFindings, selectFinding, setNote } from "./scene-pane-findings";
+import { type PaneFinding, type PaneSummary, pane, part } from "./scene-pane-state";
+import {
+  close,
+  isOpen,
+  mountSvg,
+  open,
+  renderScene,
+  setEmptyVisible,
+  setError,
+  setLoading,
+  showError,
+  toggle,
+  viewHooks,
+} from "./scene-pane-view";
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Tool names whose results carry scenes, pictures or findings: "scene.read", "ord.scene.read", … */
+export const SCENE_TOOL = /(^|\.)scene\.(read|render|validate)$/;
+
+const findingsOf = (v: unknown): PaneFinding[] => (Array.isArray(v) ? (v as PaneFinding[]) : []);
+const summaryOf = (v: unknown): PaneSummary | null => (isRecord(v) ? (v as PaneSummary) : null);
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+function setBadge(parts: string[]): void {
+  const badge = part("scene-pane-badge");
+  if (!badge) return;
+  const shown = parts.filter((p) => p).join(" · ");
+  badge.textContent = shown;
+  badge.hidden = !shown;
+}
+
+function describe(scene: Rec, tool: string): string[] {
+  const elements = Array.isArray(scene.elements) ? scene.elements.length : 0;
+  return [
+    tool,
+    text(scene.product),
+    `${elements} elements`,
+    text(scene.units),
+    scene.truncated ? "truncated" : "",
+  ];
+}
+
+export interface ShowSceneInput {
+  scene?: unknown;
+  tool?: string;
+  title?: unknown;
+  region?: unknown;
+  findings?: unknown;
+  summary?: unknown;
+}
+
+/** Shows a scene: the agent's findings, or else the bridge's validation of it; then its render. */
+export async function showScene(input: ShowSceneInput): Promise<void> {
+  if (!isRecord(input) || !isRecord(input.scene)) return;
+  const scene = input.scene;
+  const tool = text(input.tool);
+  open();
+  pane.scene = scene;
+  pane.svgOnly = false;
+  pane.active = -1;
+  pane.meta = { tool, title: input.title, region: input.region };
+  setNote(null);
+  setBadge(describe(scene, tool));
+  if (Array.isArray(input.findings)) {
+    pane.findings = findingsOf(input.findings);
+    pane.summary = summaryOf(input.summary);
+  } else {
+    let findings: PaneFinding[] = [];
+    let summary: PaneSummary | null = null;
+    const k = bridge();
+    if (k && typeof k.sceneValidate === "function") {
+      try {
+        const answer = await k.sceneValidate(scene as never, {});
+        if (answer?.ok === true) {
+          findings = findingsOf(answer.findings);
+          summary = summaryOf(answer.summary);
+        }
+      } catch {
+        // shown as "not validated"
+      }
+    }
+    // Another source shown meanwhile keeps its own findings.
+    if (pane.scene !== scene) return;
+    pane.findings = findings;
+    pane.summary = summary;
+  }
+  renderFindings();
+  await renderScene({});
+}
+
+export interface ShowSvgInput {
+  svg?: unknown;
+  tool?: string;
+  elementCount?: unknown;
+  findings?: unknown;
+  summary?: unknown;
+}
+
+/** Shows a picture that arrived already drawn, with the findings given. */
+export function showSvg(input: ShowSvgInput): void {
+  if (!isRecord(input) || typeof input.svg !== "string" || !input.svg) return;
+  const tool = text(input.tool);
+  open();
+  pane.scene = null;
+  pane.svgOnly = true;
+  pane.active = -1;
+  pane.meta = { tool };
+  const count = input.elementCount;
+  setBadge([tool, typeof count === "number" && Number.isFinite(count) ? `${count} elements` : ""]);
+  pane.findings = findingsOf(input.findings);
+  pane.summary = summaryOf(input.summary);
+  renderFindings();
+  setNote(null);
+  mountSvg(input.svg, false);
+}
+
+/** Shows findings without a picture of their own, over the last picture. */
+export async function showFindings(input: {
+  findings?: unknown;
+  summary?: unknown;
+  tool?: string;
+}): Promise<void> {
+  const given = isRecord(input) ? input : {};
+  open();
+  pane.findings = findingsOf(given.findings);
+  pane.summary = summaryOf(given.summary);
+  pane.active = -1;
+  setBadge([text(given.tool)]);
+  renderFindings();
+  if (pane.svg === null) {
+    setEmptyVisible(false);
+    setError("The agent checked the drawing but did not render it. Ask for a scene render to see it.");
+    return;
+  }
+  await applyHighlight();
+}
+
+/** Fetches the sample scene from the main process and shows it. */
+export async function loadSample(): Promise<void> {
+  const k = bridge();
+  if (!k || typeof k.sceneSample !== "function") return;
+  setLoading(true);
+  let answer: Rec;
+  try {
+    answer = (await k.sceneSample()) ?? {};
+  } catch (err) {
+    answer = { ok: false, error: ipcErrorMessage(err) };
+  }
+  if (answer.ok !== true || !isRecord(answer.scene)) {
+    showError(text(answer.error) || "Could not build the sample scene.");
+    return;
+  }
+  await showScene({ scene: answer.scene, tool: "sample scene" });
+}
+
+function parseResult(result: unknown): Rec | null {
+  if (isRecord(result)) return result;
+  if (typeof result !== "string") return null;
+  try {
+    const parsed: unknown = JSON.parse(result);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readSpilledSvg(path: string): Promise<string> {
+  const k = bridge();
+  if (!k || typeof k.sceneReadSvgFile !== "function") return "";
+  try {
+    const answer = await k.sceneReadSvgFile(path);
+    return answer?.ok === true && typeof answer.svg === "string" ? answer.svg : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Shows the best of what a reply's tool calls hold: a scene (which can be rendered again with a
+ * highlight), else a picture (inline, else read from the file it was spilled to), else findings
+ * alone. Answers whether anything was shown; never fails on bad input.
+ */
+export async function ingestToolCalls(toolCalls: unknown): Promise<boolean> {
+  if (!Array.isArray(toolCalls) || toolCalls.length === 0) return false;
+  let scene: Rec | null = null;
+  let sceneTool = "";
+  let svg = "";
+  let svgTool = "";
+  let path = "";
+  let pathTool = "";
+  let report: { findings: unknown[]; summary: unknown } | null = null;
+  for (const call of toolCalls) {
+    const name = isRecord(call) && typeof call.name === "string" ? call.name : "";
+    if (!SCENE_TOOL.test(name)) continue;
+    const result = parseResult((call as Rec).result);
+    if (!result || result.success === false) continue;
+    if (isRecord(result.scene) && Array.isArray(result.scene.elements)) {
+      scene = result.scene;
+      sceneTool = name;
+    }
+    if (typeof result.svg === "string" && result.svg) {
+      svg = result.svg;
+      svgTool = name;
+    } else if (typeof result.outputPath === "string" && result.outputPath) {
+      path = result.outputPath;
+      pathTool = name;
+    }
+    if (Array.isArray(result.findings)) report = { findings: result.findings, summary: result.summary };
+  }
+  try {
+    if (scene) {
+      await showScene({ scene, tool: sceneTool, findings: report?.findings, summary: report?.summary });
+      return true;
+    }
+    if (!svg && path) {
+      svg = await readSpilledSvg(path);
+      svgTool = pathTool;
+    }
+    if (svg) {
+      showSvg({ svg, tool: svgTool, findings: report?.findings, summary: report?.summary });
+      return true;
+    }
+    if (report) {
+      await showFindings({ findings: report.findings, summary: report.summary, tool: "scene validate" });
+      return true;
+    }
+  } catch {
+    // the pane keeps what it showed
+  }
+  return false;
+}
+
+viewHooks.renderFindings = renderFindings;
+viewHooks.selectFinding = selectFinding;
+viewHooks.loadSample = loadSample;
+
+export const KorvidaneScenePane = {
+  /** The pane builds itself when first opened; the page sets up every pane the same way. */
+  init(): void {},
+  open,
+  close,
+  toggle,
+  isOpen,
+  showScene,
+  showSvg,
+  showFindings,
+  ingestToolCalls,
+  loadSample,
+};
+
+if (typeof window !== "undefined") window.KorvidaneScenePane = KorvidaneScenePane;

@@ -1,0 +1,160 @@
+// The setup dialog: opening it on a tab, offering it on its own after sign-in, the Detect
+// software tab's scan, and the actions of its tab buttons. The Download tab is plugins-panel.ts.
+import { loadBilling } from "../account/account-menu";
+import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "../core/api";
+import { byId, setHidden, setText } from "../core/dom";
+import { bridge } from "../core/globals";
+import { switchSetupTab } from "../core/shell-hooks";
+import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
+import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
+import { renderPlugins } from "./plugins-panel";
+import { loadAppInfo, refreshStatus } from "./setup-status";
+
+export type SetupTab = "plugins" | "scan" | "billing" | "status";
+
+const ignore = () => {};
+
+function dialog(): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>("setup-dialog");
+}
+
+/** Opens the dialog on one tab. An open dialog just switches to that tab. */
+export function openSetup(tab: string = "plugins"): void {
+  const box = dialog();
+  if (!box) return;
+  if (!box.open) {
+    if (typeof box.showModal === "function") box.showModal();
+    else box.setAttribute("open", "");
+  }
+  switchSetupTab(tab);
+  void loadAppInfo();
+  void refreshStatus();
+  if (tab === "billing") void loadBilling();
+  if (tab !== "scan" && tab !== "plugins") return;
+  if (!state._products) {
+    void runScan({ silent: true }).then((ok) => {
+      if (ok && tab === "plugins") renderPlugins();
+    });
+  } else if (tab === "plugins") {
+    renderPlugins();
+  }
+}
+
+export function closeSetup(): void {
+  const box = dialog();
+  if (!box) return;
+  if (typeof box.close === "function") box.close();
+  else box.removeAttribute("open");
+}
+
+/**
+ * Offers the dialog on its own: when forced (a sign-in through the forms), while no plugin is
+ * installed, or the first time ever. Never fails.
+ */
+// The sign-in that was last offered the dialog. A sign-in through the forms asks twice (forced, and
+// again after the first software refresh); offering twice would reopen a dialog the user has just
+// closed, or pull them off the tab they went to.
+let offeredForSignIn: number | null = null;
+
+export async function maybeShowPluginDownload(force = false): Promise<void> {
+  const signIn = currentSignInEpoch();
+  if (offeredForSignIn === signIn) return;
+  const b = bridge();
+  let installedCount: unknown;
+  try {
+    if (!b) throw new Error("no bridge");
+    installedCount = (await b.getAppInfo())?.installedCount;
+  } catch {
+    // Without the application facts the offer is not remembered.
+    if (force) offer(signIn, false);
+    return;
+  }
+  if (!force && installedCount !== 0 && readStored(PLUGINS_PROMPT_KEY) === "1") return;
+  offer(signIn);
+}
+
+function offer(signIn: number, remember = true): void {
+  if (offeredForSignIn === signIn || !isSameSignIn(signIn)) return;
+  offeredForSignIn = signIn;
+  openSetup("plugins");
+  if (remember) writeStored(PLUGINS_PROMPT_KEY, "1");
+}
+
+function scanRow(product: Product): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "scan-row";
+  row.dataset.pluginId = product.id;
+  const text = document.createElement("div");
+  text.className = "scan-row-text";
+  const name = document.createElement("strong");
+  name.textContent = `${product.icon ?? ""} ${product.name ?? ""}`;
+  const line = document.createElement("span");
+  line.className = "scan-row-line";
+  line.textContent = `v${product.version ?? ""} · ${product.vendor ?? ""}`;
+  text.append(name, line);
+  const tag = document.createElement("span");
+  tag.className = product.detected ? "scan-tag found" : "scan-tag";
+  tag.textContent = product.detected ? "Detected" : "Not installed";
+  row.append(text, tag);
+  return row;
+}
+
+/**
+ * Scans and fills the Detect software tab and the product list. A silent scan may be served from
+ * the installer's cache and shows no indicator; any other bypasses the cache. Answers whether
+ * the scan came back; a failed request is shown in the scan line.
+ */
+export async function runScan(options: { silent?: boolean } = {}): Promise<boolean> {
+  const silent = options.silent === true;
+  const progress = byId("scan-progress");
+  const results = byId("scan-results");
+  if (!silent) {
+    setHidden(progress, false);
+    results?.replaceChildren();
+  }
+  const b = bridge();
+  try {
+    if (!b) throw new Error("The desktop bridge is not available.");
+    const answer = await b.scanPlugins({ force: !silent });
+    const products = Array.isArray(answer?.products) ? answer.products : [];
+    state._products = products;
+    setText(byId("scan-message"), `${answer?.message ?? ""} (${answer?.mode ?? ""})`);
+    results?.replaceChildren(...products.map(scanRow));
+    return true;
+  } catch (error) {
+    setText(byId("scan-message"), `Scan failed: ${ipcErrorMessage(error)}`);
+    return false;
+  } finally {
+    setHidden(progress, true);
+  }
+}
+
+/** A tab button: show the tab, then what that tab loads. */
+export function onSetupTab(key: string): void {
+  switchSetupTab(key);
+  if (key === "scan") {
+    if (!state._products) void runScan({ silent: true });
+  } else if (key === "plugins") {
+    void refreshProducts().then(renderPlugins, ignore);
+  } else if (key === "billing") {
+    void loadBilling();
+  }
+}
+
+/** "Detect software" on the Download tab. */
+export async function rescanFromPlugins(): Promise<void> {
+  switchSetupTab("scan");
+  await runScan();
+}
+
+/** "Choose plugins to install": back to the default ticks, confirmed on the Download tab. */
+export async function chooseDetectedPlugins(): Promise<void> {
+  pluginChoices.clear();
+  switchSetupTab("plugins");
+  try {
+    await refreshProducts();
+  } catch {
+    return;
+  }
+  renderPlugins();
+}

@@ -1,0 +1,244 @@
+// Test fixtures for the chat side of the page: the elements it draws into, a fake bridge that
+// records its calls, and a fake connector behind a fake fetch. Used by the jsdom tests only.
+import { vi } from "vitest";
+import type { KorvidaneBridge } from "../../bridge/contract";
+import type { Chat, Message } from "../../shared/chat";
+import type { SoftwareInfo } from "../../shared/software";
+import { chatSideHooks } from "../chat/chat-wiring";
+import { setChatHooks, state } from "../core/state";
+
+export const CONNECTOR = "http://connector.test";
+
+export function mountChatDom(): void {
+  document.body.innerHTML = `
+    <button id="btn-new-chat"></button>
+    <div id="chat-list"></div>
+    <div id="sw-toggle-bar" hidden><span class="sw-toggle-label"></span><div id="sw-pills"></div>
+      <button id="btn-refresh-software"></button>
+      <button id="btn-toggle-low-power" hidden><span class="lpm-toggle-label">Quick</span></button>
+      <button id="btn-toggle-mixed-mode" hidden><span class="lpm-toggle-label">Balanced</span></button>
+    </div>
+    <div id="message-thread"><div id="thread-empty">Start a conversation.</div></div>
+    <div class="input-bar-wrap">
+      <div id="composer-attachments" hidden></div>
+      <textarea id="chat-input"></textarea>
+      <button id="btn-attach-image"></button>
+      <input id="chat-image-input" type="file" multiple>
+      <button id="btn-send" disabled><span id="send-btn-icon-send"></span><span id="send-btn-icon-stop" hidden></span></button>
+    </div>`;
+}
+
+/** Resets the page state and connects the state operations to the chat modules, as the page does. */
+export function resetState(): void {
+  setChatHooks(chatSideHooks);
+  state.chats = [];
+  state.activeChatId = null;
+  state.connectedSoftware = [];
+  state.allSoftware = [];
+  state.sending = false;
+  state.abortController = null;
+  state.pendingImages = [];
+  state.editingChatId = null;
+}
+
+export function software(
+  id: string,
+  platform: string,
+  connected: boolean,
+  extra: Partial<SoftwareInfo> = {},
+) {
+  const entry: SoftwareInfo = {
+    id,
+    name: extra.name ?? id,
+    icon: extra.icon ?? "",
+    platform,
+    agentId: id,
+    pipeName: "",
+    year: extra.year ?? 0,
+    detected: true,
+    installed: true,
+    connected,
+    ...extra,
+  };
+  return entry;
+}
+
+export function useSoftware(entries: SoftwareInfo[]): void {
+  state.allSoftware = entries;
+  state.connectedSoftware = entries.filter((e) => e.connected);
+}
+
+export function chat(id: string, messages: Partial<Message>[] = [], extra: Partial<Chat> = {}): Chat {
+  return {
+    id,
+    name: extra.name ?? id,
+    createdAt: extra.createdAt ?? 1000,
+    activeSoftware: extra.activeSoftware ?? [],
+    messages: messages.map((m, i) => ({
+      id: `${id}-m${i}`,
+      role: "user",
+      content: `turn ${i}`,
+      software: "user",
+      ts: 1000 + i,
+      ...m,
+    })) as Message[],
+    lowPowerMode: false,
+    mixedMode: false,
+    ...extra,
+  };
+}
+
+export interface FakeBridge extends KorvidaneBridge {
+  calls: Array<{ op: string; args: unknown[] }>;
+  callsOf(op: string): unknown[][];
+}
+
+/** A bridge whose every operation is a recorded promise; answers are given per operation. */
+export function installBridge(answers: Record<string, (...args: unknown[]) => unknown> = {}): FakeBridge {
+  const calls: Array<{ op: string; args: unknown[] }> = [];
+  const defaults: Record<string, (...args: unknown[]) => unknown> = {
+    getChats: () => [],
+    saveChats: () => ({ ok: true }),
+    listSoftware: () => ({ all: [], connected: [] }),
+    loadHistory: () => [],
+    openExternal: () => undefined,
+    whenBackendReady: () => CONNECTOR,
+  };
+  const target = {
+    calls,
+    callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
+    getBackendUrl: () => CONNECTOR,
+  } as unknown as FakeBridge;
+  const bridge = new Proxy(target, {
+    get(obj, prop: string) {
+      if (prop in obj) return (obj as unknown as Record<string, unknown>)[prop];
+      return (...args: unknown[]) => {
+        calls.push({ op: prop, args });
+        const answer = answers[prop] ?? defaults[prop];
+        try {
+          return Promise.resolve(answer ? answer(...args) : undefined);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    },
+  });
+  window.korvidane = bridge;
+  return bridge;
+}
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+  signal?: AbortSignal | null;
+}
+
+export type Route = (req: Recorded) => Response | Promise<Response>;
+
+export interface FakeConnector {
+  requests: Recorded[];
+  of(method: string, path?: string | RegExp): Recorded[];
+}
+
+export const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+
+/** Answers requests by "METHOD /path" (or a prefix ending in *); unknown routes answer 404. */
+export function installConnector(routes: Record<string, Route> = {}): FakeConnector {
+  const requests: Recorded[] = [];
+  const fetchFake = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    const method = (init.method ?? "GET").toUpperCase();
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => {
+      headers[k] = v;
+    });
+    let body: unknown = init.body;
+    if (typeof body === "string") {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        // kept as text
+      }
+    }
+    const req: Recorded = { method, path: url.pathname, headers, body, signal: init.signal };
+    requests.push(req);
+    if (init.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
+    const key = `${method} ${url.pathname}`;
+    const route =
+      routes[key] ??
+      Object.entries(routes).find(([k]) => k.endsWith("*") && key.startsWith(k.slice(0, -1)))?.[1];
+    return route ? route(req) : new Response("not found", { status: 404 });
+  });
+  vi.stubGlobal("fetch", fetchFake);
+  return {
+    requests,
+    of: (method, path) =>
+      requests.filter(
+        (r) =>
+          r.method === method &&
+          (path === undefined || (typeof path === "string" ? r.path === path : path.test(r.path))),
+      ),
+  };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A manual display-frame clock: frames run only when the test says so. */
+export function manualFrames() {
+  let next = 1;
+  const pending = new Map<number, FrameRequestCallback>();
+  vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => {
+    const id = next++;
+    pending.set(id, cb);
+    return id;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (id: number) => {
+    pending.delete(id);
+  });
+  return {
+    run(): number {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const cb of due) cb(performance.now());
+      return due.length;
+    },
+    get pending() {
+      return pending.size;
+    },
+  };
+}
+
+/** An event-stream answer made of the given chunks, sent as they are. */
+export function streamResponse(chunks: Array<string | Uint8Array>, status = 200): Response {
+  const encoder = new TextEncoder();
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const c of chunks) controller.enqueue(typeof c === "string" ? encoder.encode(c) : c);
+      controller.close();
+    },
+  });
+  return new Response(body, { status, headers: { "content-type": "text/event-stream" } });
+}
+
+export const sse = (event: unknown) => `data: ${JSON.stringify(event)}\n\n`;
+
+/** An event stream that sends its first events, then stays open until the request is aborted. */
+export function hangingStream(req: Recorded, first: string[]): Response {
+  const encoder = new TextEncoder();
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const c of first) controller.enqueue(encoder.encode(c));
+      req.signal?.addEventListener("abort", () =>
+        controller.error(new DOMException("aborted", "AbortError")),
+      );
+    },
+  });
+  return new Response(body, { headers: { "content-type": "text/event-stream" } });
+}

@@ -1,0 +1,150 @@
+// Workspace layout switches (sidebar, chat list, minimised chat), remembered across sign-ins,
+// and the guard that keeps the chat column usable when side panes open.
+import {
+  CHAT_HISTORY_COLLAPSED_KEY,
+  CHAT_MINIMIZED_KEY,
+  readStored,
+  SIDEBAR_COLLAPSED_KEY,
+  writeStored,
+} from "../core/api";
+import { byId, setText } from "../core/dom";
+import { getActiveChat, state } from "../core/state";
+import { countLabel } from "../core/text";
+
+export const CHAT_COLUMN_MIN_PX = 200;
+export const LAYOUT_EVENT = "chat-workspace-layout";
+
+let workspaceLayoutRaf: number | null = null;
+let guardInstalled = false;
+
+export function setSidebarCollapsed(collapsed: boolean): void {
+  const shell = byId("app-shell");
+  if (!shell) return;
+  shell.classList.toggle("sidebar-collapsed", collapsed);
+  writeStored(SIDEBAR_COLLAPSED_KEY, collapsed ? "1" : "0");
+  byId("btn-toggle-sidebar")?.setAttribute("aria-pressed", collapsed ? "true" : "false");
+  const sliver = byId("sidebar-sliver");
+  if (sliver) sliver.hidden = !collapsed;
+  scheduleChatWorkspaceLayoutCheck();
+}
+
+export function toggleSidebar(): void {
+  const shell = byId("app-shell");
+  if (!shell) return;
+  setSidebarCollapsed(!shell.classList.contains("sidebar-collapsed"));
+}
+
+export function setChatHistoryCollapsed(collapsed: boolean): void {
+  const section = document.querySelector<HTMLElement>(".chat-history-section");
+  if (!section) return;
+  section.classList.toggle("collapsed", collapsed);
+  byId("btn-toggle-chat-history")?.setAttribute("aria-expanded", collapsed ? "false" : "true");
+  writeStored(CHAT_HISTORY_COLLAPSED_KEY, collapsed ? "1" : "0");
+}
+
+export function toggleChatHistory(): void {
+  const section = document.querySelector<HTMLElement>(".chat-history-section");
+  if (!section) return;
+  setChatHistoryCollapsed(!section.classList.contains("collapsed"));
+}
+
+export function restoreSidebarPreferences(): void {
+  if (readStored(SIDEBAR_COLLAPSED_KEY) === "1") setSidebarCollapsed(true);
+  else {
+    const sliver = byId("sidebar-sliver");
+    if (sliver) sliver.hidden = true;
+  }
+  if (readStored(CHAT_HISTORY_COLLAPSED_KEY) === "1") setChatHistoryCollapsed(true);
+}
+
+export function updateChatMinimizedBar(): void {
+  setText(byId("chat-minimized-title"), getActiveChat()?.name || "Korvidane");
+  const n = state.connectedSoftware.length;
+  setText(byId("chat-minimized-sub"), n > 0 ? `${n} ${countLabel(n, "plugin")} connected` : "Chat minimized");
+}
+
+export function setChatMinimized(minimized: boolean): void {
+  const shell = byId("app-shell");
+  if (!shell) return;
+  shell.classList.toggle("chat-minimized", minimized);
+  const bar = byId("chat-minimized-bar");
+  if (bar) bar.hidden = !minimized;
+  if (minimized) updateChatMinimizedBar();
+  writeStored(CHAT_MINIMIZED_KEY, minimized ? "1" : "0");
+}
+
+export function restoreChatMinimizedPreference(): void {
+  if (readStored(CHAT_MINIMIZED_KEY) === "1") setChatMinimized(true);
+}
+
+export function syncAccPanelToggleBtn(): void {
+  const panel = byId("acc-browser-panel");
+  const btn = byId("btn-acc-browser-toggle");
+  if (!panel || !btn) return;
+  const collapsed = panel.classList.contains("collapsed");
+  btn.textContent = collapsed ? "▸" : "◂";
+  btn.title = collapsed ? "Expand ACC panel" : "Collapse panel";
+}
+
+export function collapseAccPanelToSliver(): boolean {
+  const panel = byId("acc-browser-panel");
+  if (!panel || panel.hidden || panel.classList.contains("collapsed")) return false;
+  panel.classList.add("collapsed");
+  syncAccPanelToggleBtn();
+  return true;
+}
+
+function shown(id: string): boolean {
+  const el = byId(id);
+  return !!el && !el.hidden;
+}
+
+/** Folds the ACC panel first, then hides the side panes, while the chat column is too narrow. */
+export function protectChatColumnWidth(): void {
+  const workspace = byId("chat-workspace");
+  const column = workspace?.querySelector<HTMLElement>(".chat-main-column");
+  if (!workspace || !column) return;
+  // A minimised chat is not displayed and measures 0 px: nothing squeezes it, so nothing gives way.
+  if (byId("app-shell")?.classList.contains("chat-minimized")) return;
+  workspace.classList.remove("workspace-hide-preview");
+  const paneOpen =
+    (workspace.classList.contains("preview-open") && shown("acc-preview-container")) ||
+    (workspace.classList.contains("scene-open") && shown("scene-render-container"));
+  let width = column.getBoundingClientRect().width;
+  if (width < CHAT_COLUMN_MIN_PX && collapseAccPanelToSliver()) width = column.getBoundingClientRect().width;
+  if (width < CHAT_COLUMN_MIN_PX && paneOpen) workspace.classList.add("workspace-hide-preview");
+}
+
+/** At most one guard run per display frame, however many changes arrive. */
+export function scheduleChatWorkspaceLayoutCheck(): void {
+  if (workspaceLayoutRaf !== null) return;
+  const frame =
+    typeof requestAnimationFrame === "function"
+      ? requestAnimationFrame
+      : (cb: () => void) => setTimeout(cb, 16);
+  workspaceLayoutRaf = frame(() => {
+    workspaceLayoutRaf = null;
+    protectChatColumnWidth();
+  }) as number;
+}
+
+/**
+ * Watches the sizes of the workspace and the shell, the window's resizes and the panes' layout
+ * event, once per window however often the workspace is entered, and checks once at once.
+ */
+export function setupChatWorkspaceLayoutGuard(): void {
+  const workspace = byId("chat-workspace");
+  if (!workspace) return;
+  if (!guardInstalled) {
+    guardInstalled = true;
+    if (typeof ResizeObserver === "function") {
+      const observer = new ResizeObserver(() => scheduleChatWorkspaceLayoutCheck());
+      observer.observe(workspace);
+      const shell = byId("app-shell");
+      if (shell) observer.observe(shell);
+    }
+    window.addEventListener("resize", scheduleChatWorkspaceLayoutCheck);
+    window.addEventListener(LAYOUT_EVENT, scheduleChatWorkspaceLayoutCheck);
+  }
+  scheduleChatWorkspaceLayoutCheck();
+}

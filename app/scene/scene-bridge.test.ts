@@ -1,0 +1,311 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { distDir } from "../../test/support/paths";
+import type { MainContext } from "../bridge/main-context";
+import type { BridgeEvent } from "../shell/types";
+import { createSceneBridge, MAX_SVG_BYTES, type SceneBridge, sceneHandlers } from "./scene-bridge";
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "scene-bridge-"));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const NOT_FOUND = "Drawing observability layer not found — mcp/lib is missing from this install. Looked in: ";
+
+/** A content root whose library is a set of small stand-in modules. */
+function fakeLibrary(rootName: string, modules: Record<string, string>): string {
+  const dir = join(root, rootName, "mcp", "lib");
+  mkdirSync(dir, { recursive: true });
+  for (const [name, code] of Object.entries(modules)) writeFileSync(join(dir, `${name}.js`), code);
+  return join(root, rootName);
+}
+
+const SCHEMA = `export const tag = ${JSON.stringify("schema")};
+export function normalizeScene(s) {
+  if (!s || !Array.isArray(s.elements)) throw new Error("not a scene");
+  return { elements: s.elements, units: "m", extents: { minX: 0, minY: 0, maxX: 1, maxY: 1 },
+    extentsSource: "computed", warnings: [{ kind: "other", message: "from the scene", count: 1 }] };
+}
+export const createScene = (product, fields) => ({ product, ...fields });
+export const tessellateArc = (c, r, a, b) => [{ x: c.x, y: c.y - r }, { x: c.x + r, y: c.y }];`;
+
+const renderer = (body: string) => `export function renderSvg(scene, options) { ${body} }`;
+const VALIDATE = `export function validate(scene, options) {
+  return { findings: [{ check: "x", ids: ["a"] }], summary: { fullyChecked: true, options },
+    warnings: [{ kind: "other", message: "from the validator", count: 2 }] };
+}
+export function affectedIds(findings, severity) { return { findings, severity }; }`;
+
+function bridge(
+  env: NodeJS.ProcessEnv = {},
+  resources: string | null = null,
+  appRoot = "app-root",
+): SceneBridge {
+  return createSceneBridge({ appDir: join(root, appRoot, "app"), resourcesPath: () => resources, env });
+}
+
+describe("finding the scene library", () => {
+  it.each([
+    ["the content-root variable's folder first", ["env", "res", "app-root"], "env"],
+    ["the packaged resources next", ["res", "app-root"], "res"],
+    ["the folder above the application folder last", ["app-root"], "app-root"],
+  ])("takes %s", async (_name, holding, chosen) => {
+    for (const name of holding) fakeLibrary(name, { "scene-schema": SCHEMA });
+    const scenes = bridge({ KORVIDANE_CONTENT_ROOT: join(root, "env") }, join(root, "res"));
+    expect(scenes.libDir()).toBe(join(root, chosen, "mcp", "lib"));
+  });
+
+  it("answers the not-found message on every operation when no candidate holds it", async () => {
+    const scenes = bridge({ KORVIDANE_CONTENT_ROOT: join(root, "env") }, join(root, "res"));
+    const folders = ["env", "res", "app-root"].map((n) => join(root, n, "mcp", "lib")).join(", ");
+    expect(scenes.libDir()).toBeNull();
+    for (const answer of [
+      await scenes.render({ elements: [] }),
+      await scenes.validate({ elements: [] }),
+      await scenes.affectedIds([]),
+      await scenes.sampleScene(),
+    ])
+      expect(answer).toEqual({ ok: false, error: NOT_FOUND + folders });
+  });
+
+  it("reads the content-root variable afresh on every search", () => {
+    const env: NodeJS.ProcessEnv = {};
+    fakeLibrary("env", { "scene-schema": SCHEMA });
+    const scenes = bridge(env);
+    expect(scenes.libDir()).toBeNull();
+    env.KORVIDANE_CONTENT_ROOT = join(root, "env");
+    expect(scenes.libDir()).toBe(join(root, "env", "mcp", "lib"));
+  });
+
+  it("searches again when the remembered folder loses its schema, while loaded modules stay in use", async () => {
+    const first = fakeLibrary("env", {
+      "scene-schema": SCHEMA,
+      "scene-renderer": renderer('return "<svg/>";'),
+    });
+    fakeLibrary("app-root", { "scene-schema": SCHEMA });
+    const scenes = bridge({ KORVIDANE_CONTENT_ROOT: first });
+    expect((await scenes.render({ elements: [] })).ok).toBe(true);
+    rmSync(join(first, "mcp"), { recursive: true });
+    expect(scenes.libDir()).toBe(join(root, "app-root", "mcp", "lib"));
+    expect(await scenes.render({ elements: [] })).toMatchObject({ ok: true, svg: "<svg/>" });
+  });
+
+  it("loads a module again after a failed load", async () => {
+    const lib = fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-renderer": "export function (" });
+    const scenes = bridge();
+    expect(await scenes.render({ elements: [] })).toMatchObject({ ok: false });
+    writeFileSync(join(lib, "mcp", "lib", "scene-renderer.js"), renderer('return "<svg>fixed</svg>";'));
+    expect(await scenes.render({ elements: [] })).toMatchObject({ ok: true, svg: "<svg>fixed</svg>" });
+  });
+});
+
+describe("the operations' answers", () => {
+  it("renders with the normalised scene's fields and passes the options unchanged", async () => {
+    fakeLibrary("app-root", {
+      "scene-schema": SCHEMA,
+      "scene-renderer": renderer("return JSON.stringify(options);"),
+    });
+    const answer = await bridge().render({ elements: [1, 2, 3] }, { width: 900, highlight: ["a"] });
+    expect(answer).toEqual({
+      ok: true,
+      svg: '{"width":900,"highlight":["a"]}',
+      elementCount: 3,
+      units: "m",
+      extents: { minX: 0, minY: 0, maxX: 1, maxY: 1 },
+      extentsSource: "computed",
+      warnings: [{ kind: "other", message: "from the scene", count: 1 }],
+    });
+    expect(await bridge().render({ elements: [] })).toMatchObject({ svg: "{}" });
+  });
+
+  it("validates with the validator's own warnings, and hands affectedIds its arguments", async () => {
+    fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-validate": VALIDATE });
+    const scenes = bridge();
+    expect(await scenes.validate({ elements: [] }, { checks: ["tangency"] })).toEqual({
+      ok: true,
+      findings: [{ check: "x", ids: ["a"] }],
+      summary: { fullyChecked: true, options: { checks: ["tangency"] } },
+      warnings: [{ kind: "other", message: "from the validator", count: 2 }],
+    });
+    expect(await scenes.affectedIds(undefined, "error")).toEqual({
+      ok: true,
+      ids: { findings: [], severity: "error" },
+    });
+  });
+
+  it.each([
+    ["a rejected scene", renderer('return "";'), undefined, "not a scene"],
+    ["a thrown string", renderer('throw "plain text";'), { elements: [] }, "plain text"],
+    ["a thrown record with a message", renderer('throw { message: "boxed" };'), { elements: [] }, "boxed"],
+  ])("answers %s as ok false", async (_name, code, scene, error) => {
+    fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-renderer": code });
+    expect(await bridge().render(scene)).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    [MAX_SVG_BYTES, null],
+    [MAX_SVG_BYTES + 1, "Render is 8192 KB, above the 8 MB inline limit. Render a smaller region."],
+  ])("limits a render of %i characters", async (length, error) => {
+    // Two-byte characters: the limit counts characters, not bytes.
+    fakeLibrary("app-root", {
+      "scene-schema": SCHEMA,
+      "scene-renderer": renderer(`return "é".repeat(${length});`),
+    });
+    const answer = await bridge().render({ elements: [] });
+    expect(answer.ok).toBe(error === null);
+    if (error) expect(answer).toEqual({ ok: false, error });
+    else expect((answer.svg as string).length).toBe(length);
+  });
+});
+
+describe("the bridge handlers", () => {
+  it("hand the page's values to the scene bridge unchanged, a missing record as no values", async () => {
+    fakeLibrary("res", {
+      "scene-schema": SCHEMA,
+      "scene-renderer": renderer("return JSON.stringify(options);"),
+      "scene-validate": VALIDATE,
+    });
+    const ctx = {
+      appDir: join(root, "elsewhere", "app"),
+      shell: { getResourcesPath: () => join(root, "res") },
+    } as unknown as MainContext;
+    const table = sceneHandlers(ctx);
+    const event = {} as BridgeEvent;
+    expect(
+      await table.sceneRender!({ scene: { elements: [] } as never, options: { width: 5 } }, event),
+    ).toMatchObject({
+      ok: true,
+      svg: '{"width":5}',
+    });
+    expect(await table.sceneRender!(undefined as never, event)).toEqual({ ok: false, error: "not a scene" });
+    expect(
+      await table.sceneAffectedIds!({ findings: [{ ids: ["x"] }] as never, severity: "info" }, event),
+    ).toEqual({
+      ok: true,
+      ids: { findings: [{ ids: ["x"] }], severity: "info" },
+    });
+    expect(await table.sceneSample!(undefined, event)).toEqual({
+      ok: true,
+      scene: expect.objectContaining({ product: "OpenRoads" }),
+    });
+    expect(await table.sceneReadSvgFile!({}, event)).toEqual({
+      ok: false,
+      error: "Only .svg files can be loaded into the render pane",
+    });
+  });
+});
+
+describe("reading a spilled SVG file", () => {
+  const scenes = () => bridge();
+
+  it.each([
+    ["a capital extension", "drawing.SVG", "<svg/>"],
+    ["a byte-order mark, which is dropped", "bom.svg", "\ufeff<?xml version='1.0'?><svg/>"],
+  ])("reads %s", async (_name, file, content) => {
+    const path = join(root, file);
+    writeFileSync(path, content);
+    expect(await scenes().readSvgFile(path)).toEqual({
+      ok: true,
+      svg: content.replace(/^\ufeff/, ""),
+      filePath: path,
+    });
+  });
+
+  it.each([
+    ["a PNG", "/tmp/x.png"],
+    ["a compressed SVG", "/tmp/x.svgz"],
+    ["no path", undefined],
+    ["a number", 42],
+    ["a record", { path: "/tmp/x.svg" }],
+  ])("refuses %s", async (_name, path) => {
+    expect(await scenes().readSvgFile(path)).toEqual({
+      ok: false,
+      error: "Only .svg files can be loaded into the render pane",
+    });
+  });
+
+  it.each([
+    ["a relative path", "drawings/x.svg"],
+    ["a UNC path", "\\\\server\\share\\x.svg"],
+    ["a UNC path with forward slashes", "//server/share/x.svg"],
+    ["a device path", "\\\\.\\pipe\\x.svg"],
+  ])("refuses %s as not local", async (_name, path) => {
+    expect((await scenes().readSvgFile(path)).error).toMatch(/^Only SVG files on this computer/);
+  });
+
+  it("refuses a file of one byte over the limit by its size", async () => {
+    const path = join(root, "big.svg");
+    writeFileSync(path, Buffer.alloc(MAX_SVG_BYTES + 1, 0x20));
+    expect(await scenes().readSvgFile(path)).toEqual({
+      ok: false,
+      error: `${path} is 8192 KB, too large to display`,
+    });
+  });
+
+  it("answers the file system's message for a missing file, and refuses a folder and a FIFO", async () => {
+    expect((await scenes().readSvgFile(join(root, "missing.svg"))).error).toMatch(/ENOENT/);
+    mkdirSync(join(root, "folder.svg"));
+    expect(await scenes().readSvgFile(join(root, "folder.svg"))).toEqual({
+      ok: false,
+      error: `${join(root, "folder.svg")} is not a regular file`,
+    });
+    const fifo = join(root, "pipe.svg");
+    execFileSync("mkfifo", [fifo]);
+    expect(await scenes().readSvgFile(fifo)).toEqual({ ok: false, error: `${fifo} is not a regular file` });
+  });
+});
+
+describe("with the built scene library", () => {
+  const built = () => createSceneBridge({ appDir: join(distDir, "app"), resourcesPath: () => null, env: {} });
+
+  it("builds the sample afresh, renders it with more than 20 drawn nodes and highlights its tangency break", async () => {
+    const scenes = built();
+    const { scene } = (await scenes.sampleScene()) as { scene: { elements: Array<{ id: string }> } };
+    scene.elements.length = 0;
+    const sample = (await scenes.sampleScene()).scene as { elements: Array<{ id: string }> };
+    expect(sample.elements.map((e) => e.id)).toEqual([
+      "1B1",
+      "1B2",
+      "1B3",
+      "1B4",
+      "1B5",
+      "1BC",
+      "1B6",
+      "1B7",
+      "1B8",
+      "1B9",
+      "1BA",
+      "1BB",
+    ]);
+    const plain = await scenes.render(sample, { width: 1200, highlight: [] });
+    expect(plain).toMatchObject({ ok: true, elementCount: 12, units: "m", extentsSource: "declared" });
+    expect(plain.warnings).toEqual([
+      { kind: "approximated", message: "Element 1BD: cell reduced to its bounding box", count: 1 },
+    ]);
+    const svg = plain.svg as string;
+    expect(svg.match(/<(polyline|polygon|circle|text|line|rect)\b/g)!.length).toBeGreaterThan(20);
+    expect(svg).not.toContain("#ff00ff");
+    const report = await scenes.validate(sample, {});
+    const tangency = (report.findings as Array<{ check: string; ids: string[] }>).find(
+      (f) => f.check === "tangency",
+    )!;
+    expect((await scenes.render(sample, { width: 1200, highlight: tangency.ids })).svg).toContain(
+      'stroke="#ff00ff"',
+    );
+  });
+
+  it("renders and validates an empty scene", async () => {
+    const scenes = built();
+    const scene = { schemaVersion: 1, product: "OpenRoads", units: "m", elements: [] };
+    const render = await scenes.render(scene);
+    expect(render).toMatchObject({ ok: true, elementCount: 0 });
+    expect(render.svg).toContain("empty scene");
+    expect(((await scenes.validate(scene)).findings as unknown[]).length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,234 @@
+// The scene bridge: renders and validates drawing scenes for the page's render pane with the
+// scene library (scene-schema, scene-renderer, scene-validate in an `mcp/lib` folder of the
+// content root), builds the sample scene and reads SVG files a producing tool spilled to disk.
+// Every operation answers one record, `ok` true with its fields or `ok` false with `error`; none
+// rejects.
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
+import { dirname, extname, isAbsolute, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { MainContext } from "../bridge/main-context";
+import type { HandlerTable } from "../shell/types";
+import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
+
+/** The largest SVG handed to the page: characters of a render, bytes of a file. */
+export const MAX_SVG_BYTES = 8 * 1024 * 1024;
+
+const SCHEMA = "scene-schema";
+type LibraryModule = typeof SCHEMA | "scene-renderer" | "scene-validate";
+type Answer = Record<string, unknown>;
+type Loaded = Record<string, unknown>;
+
+export interface SceneBridgeOptions {
+  /** The folder of the main module; the folder above it is the source tree's content root. */
+  appDir: string;
+  /** The packaged-resources folder, when the application runs packaged. */
+  resourcesPath(): string | null;
+  /** Read afresh on every search for `KORVIDANE_CONTENT_ROOT`. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface SceneBridge {
+  render(scene?: unknown, options?: unknown): Promise<Answer>;
+  validate(scene?: unknown, options?: unknown): Promise<Answer>;
+  affectedIds(findings?: unknown, severity?: unknown): Promise<Answer>;
+  sampleScene(): Promise<Answer>;
+  readSvgFile(filePath?: unknown): Promise<Answer>;
+  /** The library folder in use, or null when no candidate holds the library. */
+  libDir(): string | null;
+  candidateLibDirs(): string[];
+}
+
+const moduleFile = (dir: string, name: LibraryModule) => join(dir, `${name}.js`);
+
+function holdsSchema(dir: string): boolean {
+  try {
+    return statSync(moduleFile(dir, SCHEMA)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === "object" && err !== null && typeof (err as { message?: unknown }).message === "string")
+    return (err as { message: string }).message;
+  return String(err);
+}
+
+/** Runs one operation: its fields with `ok` true, or `ok` false with the failure's message. */
+async function attempt(work: () => Promise<Answer> | Answer): Promise<Answer> {
+  try {
+    return { ok: true, ...(await work()) };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+const asRecord = (v: unknown): Answer => (typeof v === "object" && v !== null ? (v as Answer) : {});
+
+function fn<T extends (...args: never[]) => unknown>(mod: Loaded, name: string): T {
+  const found = mod[name];
+  if (typeof found !== "function") throw new Error(`The scene library has no ${name}`);
+  return found as T;
+}
+
+// Local paths only: a UNC path would make Windows connect to another machine, and the device
+// forms reach pipes and devices rather than files.
+function isLocalAbsolute(path: string): boolean {
+  if (/^[\\/]{2}/.test(path)) return false;
+  return isAbsolute(path) || /^[A-Za-z]:[\\/]/.test(path);
+}
+
+/**
+ * The file's UTF-8 text, read through one handle so that what was checked is what is read; at
+ * most MAX_SVG_BYTES + 1 bytes are ever read. Opened without blocking, so a FIFO named *.svg
+ * cannot hang the main process before it is refused as not a regular file.
+ */
+function readBoundedSvg(filePath: string): string {
+  const tooLarge = (bytes: number) =>
+    new Error(`${filePath} is ${Math.round(bytes / 1024)} KB, too large to display`);
+  const fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${filePath} is not a regular file`);
+    if (stat.size > MAX_SVG_BYTES) throw tooLarge(stat.size);
+    const buffer = Buffer.alloc(Math.min(stat.size, MAX_SVG_BYTES) + 1);
+    let length = 0;
+    for (;;) {
+      const n = readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+      if (length === buffer.length) break;
+    }
+    if (length > MAX_SVG_BYTES) throw tooLarge(length);
+    const text = buffer.toString("utf8", 0, length);
+    // A byte-order mark before the XML declaration would make the page's XML parse fail.
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
+  const env = options.env ?? process.env;
+  let cachedLibDir: string | null = null;
+  const moduleCache = new Map<LibraryModule, Loaded>();
+  // A module that failed to load is imported again under a fresh address: the loader keeps its
+  // failure under the old one.
+  const failedLoads = new Map<LibraryModule, number>();
+
+  function candidateLibDirs(): string[] {
+    const roots: string[] = [];
+    const contentRoot = env.KORVIDANE_CONTENT_ROOT;
+    if (contentRoot) roots.push(contentRoot);
+    const resources = options.resourcesPath();
+    if (resources) roots.push(resources);
+    roots.push(dirname(options.appDir));
+    return roots.map((root) => join(root, "mcp", "lib"));
+  }
+
+  function libDir(): string | null {
+    if (cachedLibDir && holdsSchema(cachedLibDir)) return cachedLibDir;
+    const found = candidateLibDirs().find(holdsSchema);
+    if (found) cachedLibDir = found;
+    return found ?? null;
+  }
+
+  async function loadShared(name: LibraryModule): Promise<Loaded> {
+    const cached = moduleCache.get(name);
+    if (cached) return cached;
+    const dir = libDir();
+    if (!dir)
+      throw new Error(
+        `Drawing observability layer not found — mcp/lib is missing from this install. Looked in: ${candidateLibDirs().join(", ")}`,
+      );
+    const failures = failedLoads.get(name) ?? 0;
+    const address = pathToFileURL(moduleFile(dir, name)).href + (failures ? `?retry=${failures}` : "");
+    try {
+      const loaded = (await import(/* @vite-ignore */ address)) as Loaded;
+      moduleCache.set(name, loaded);
+      return loaded;
+    } catch (err) {
+      failedLoads.set(name, failures + 1);
+      throw err;
+    }
+  }
+
+  return {
+    candidateLibDirs,
+    libDir,
+
+    render: (scene, renderOptions) =>
+      attempt(async () => {
+        const schema = await loadShared(SCHEMA);
+        const renderer = await loadShared("scene-renderer");
+        const normalised = asRecord(fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene));
+        const svg = fn<(s: unknown, o: unknown) => unknown>(renderer, "renderSvg")(
+          normalised,
+          renderOptions ?? {},
+        );
+        const text = String(svg);
+        if (text.length > MAX_SVG_BYTES)
+          throw new Error(
+            `Render is ${Math.round(text.length / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`,
+          );
+        const elements = normalised.elements;
+        return {
+          svg: text,
+          elementCount: Array.isArray(elements) ? elements.length : 0,
+          units: normalised.units,
+          extents: normalised.extents,
+          extentsSource: normalised.extentsSource,
+          warnings: normalised.warnings,
+        };
+      }),
+
+    validate: (scene, checkOptions) =>
+      attempt(async () => {
+        const schema = await loadShared(SCHEMA);
+        const validator = await loadShared("scene-validate");
+        const normalised = fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene);
+        const report = asRecord(
+          fn<(s: unknown, o: unknown) => unknown>(validator, "validate")(normalised, checkOptions ?? {}),
+        );
+        return { findings: report.findings, summary: report.summary, warnings: report.warnings };
+      }),
+
+    affectedIds: (findings, severity) =>
+      attempt(async () => {
+        const validator = await loadShared("scene-validate");
+        return {
+          ids: fn<(f: unknown, s: unknown) => unknown>(validator, "affectedIds")(findings ?? [], severity),
+        };
+      }),
+
+    sampleScene: () =>
+      attempt(async () => {
+        const schema = (await loadShared(SCHEMA)) as unknown as SceneSchemaModule;
+        return { scene: buildSampleScene(schema) };
+      }),
+
+    readSvgFile: (filePath) =>
+      attempt(() => {
+        if (typeof filePath !== "string" || extname(filePath).toLowerCase() !== ".svg")
+          throw new Error("Only .svg files can be loaded into the render pane");
+        if (!isLocalAbsolute(filePath))
+          throw new Error(
+            "Only SVG files on this computer, given by their full path, can be loaded into the render pane",
+          );
+        return { svg: readBoundedSvg(filePath), filePath };
+      }),
+  };
+}
+
+/** The scene operations of the bridge: the page's values go to the scene bridge unchanged. */
+export function sceneHandlers(ctx: MainContext): HandlerTable {
+  const scenes = createSceneBridge({ appDir: ctx.appDir, resourcesPath: () => ctx.shell.getResourcesPath() });
+  return {
+    sceneRender: (arg) => scenes.render(arg?.scene, arg?.options),
+    sceneValidate: (arg) => scenes.validate(arg?.scene, arg?.options),
+    sceneAffectedIds: (arg) => scenes.affectedIds(arg?.findings, arg?.severity),
+    sceneSample: () => scenes.sampleScene(),
+    sceneReadSvgFile: (arg) => scenes.readSvgFile(arg?.filePath),
+  };
+}
