@@ -313,6 +313,33 @@ describe("writing in turn", () => {
     expect(readFileSync(join(folder, "chats.json"), "utf8")).toBe(list);
   });
 
+  it("never tears the file when two writers save it at once", async () => {
+    const writers = [createChatStore(folder), createChatStore(folder)];
+    const list = (w: number, gen: number) => [chat(`w${w}-g${gen}`, String(gen % 10).repeat(200_000))];
+    let running = true;
+    let reads = 0;
+    const reader = (async () => {
+      while (running) {
+        try {
+          const parsed = JSON.parse(readFileSync(join(folder, "chats.json"), "utf8")) as Chat[];
+          expect(parsed[0].messages[0].content).toHaveLength(200_000);
+          reads++;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all(
+      writers.map(async (store, w) => {
+        for (let gen = 0; gen < 40; gen++) await store.saveChats(list(w, gen));
+      }),
+    );
+    running = false;
+    await reader;
+    expect(reads).toBeGreaterThan(0);
+  });
+
   it("makes the file 0600 in a new folder of 0700", async () => {
     const store = createChatStore(join(folder, "deeper"));
     await store.saveChats([chat("c")]);
