@@ -101,13 +101,19 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
   }
 
   async function write(path: string, data: RawJson): Promise<void> {
-    const verdict = await checker.check(data.bytes);
-    if (!verdict.ok) {
+    // The list is checked while it is written; only a list that passes replaces the file.
+    const check = checker.check(data.bytes).then((verdict) => {
+      if (verdict.ok) return;
       const reason = "parseError" in verdict ? `not JSON (${verdict.parseError})` : verdict.problem;
       throw new Error(`saveChats needs the whole chat list: ${reason}; nothing was written`);
+    });
+    try {
+      await makePrivateFolderAsync(folder);
+    } catch (err) {
+      check.catch(() => {});
+      throw err;
     }
-    await makePrivateFolderAsync(folder);
-    await writeFileAtomicAsync(path, data.bytes);
+    await writeFileAtomicAsync(path, data.bytes, { check });
   }
 
   async function read(path: string): Promise<RawJson> {

@@ -28,6 +28,14 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
+  /**
+   * Must succeed before the new file takes the old one's place; it runs while the bytes are being
+   * written. A failure leaves the old file as it was and is thrown.
+   */
+  check?: Promise<void>;
+}
+
 /** The synchronous file calls a write makes; tests put a failing one in place. */
 export interface SyncFileOps {
   openSync: typeof openSync;
@@ -141,11 +149,16 @@ const WRITE_CHUNK = 8 * 1024 * 1024;
 export async function writeFileAtomicAsync(
   path: string,
   data: string | Uint8Array,
-  options: AtomicWriteOptions = {},
+  options: AsyncAtomicWriteOptions = {},
 ): Promise<void> {
   cleanOnce(path);
   const bytes = toBytes(data);
   const temporary = temporaryPathFor(path);
+  // Seen as handled at once: a failure waits for the write to stop before it is thrown.
+  const checked = options.check?.then(
+    () => null,
+    (err: unknown) => err,
+  );
   try {
     const handle = await asyncOps.open(temporary, "wx", options.mode ?? PRIVATE_FILE_MODE);
     try {
@@ -160,6 +173,8 @@ export async function writeFileAtomicAsync(
     } finally {
       await handle.close();
     }
+    const refused = await checked;
+    if (refused) throw refused;
     await asyncOps.rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });

@@ -1,11 +1,17 @@
 // Large bridge messages on the main side. A page sends a request whose argument is large as a
 // start message naming its size, then the argument's JSON text in binary chunks (each led by the
 // request id); the chunks are gathered into memory shared with worker threads, so the handler
-// can have the text checked off the event loop. A large answer goes back as the text it is, in
-// fragments of one message, never parsed or written out again here.
+// can have the text checked off the event loop. A large answer goes back the same way, as the
+// text it is, never parsed or written out again here.
 import type { WebSocket } from "ws";
 import { RawJson } from "./raw-json";
-import { CHUNK_HEADER_BYTES, MAX_LARGE_MESSAGE_BYTES } from "./wire";
+import {
+  CHUNK_BYTES,
+  CHUNK_HEADER_BYTES,
+  CHUNKS_IN_FLIGHT_BYTES,
+  LARGE_ANSWER_BYTES,
+  MAX_LARGE_MESSAGE_BYTES,
+} from "./wire";
 
 interface Gathering {
   op: string;
@@ -58,15 +64,33 @@ export class LargeRequestGatherer {
   }
 }
 
-const FRAGMENT_BYTES = 4 * 1024 * 1024;
-
-/** Sends a successful answer whose value is JSON text, as one text message in fragments. */
+/**
+ * Sends a successful answer whose value is JSON text: a small one as one message, a large one as a
+ * start message and chunks, a few at a time, so other answers pass between them.
+ */
 export function sendRawAnswer(socket: WebSocket, id: number, value: RawJson): void {
-  const head = Buffer.from(`{"t":"res","id":${id},"ok":true,"value":`);
-  socket.send(head, { binary: false, fin: false });
   const bytes = Buffer.from(value.bytes.buffer, value.bytes.byteOffset, value.bytes.byteLength);
-  for (let offset = 0; offset < bytes.length; offset += FRAGMENT_BYTES) {
-    socket.send(bytes.subarray(offset, offset + FRAGMENT_BYTES), { binary: false, fin: false });
+  if (bytes.length <= LARGE_ANSWER_BYTES) {
+    const head = Buffer.from(`{"t":"res","id":${id},"ok":true,"value":`);
+    socket.send(Buffer.concat([head, bytes, Buffer.from("}")]), { binary: false });
+    return;
   }
-  socket.send(Buffer.from("}"), { binary: false, fin: true });
+  socket.send(JSON.stringify({ t: "resStart", id, bytes: bytes.length }));
+  let offset = 0;
+  let inFlight = 0;
+  const pump = () => {
+    while (inFlight < CHUNKS_IN_FLIGHT_BYTES && offset < bytes.length && socket.readyState === socket.OPEN) {
+      const length = Math.min(CHUNK_BYTES, bytes.length - offset);
+      const frame = Buffer.allocUnsafe(CHUNK_HEADER_BYTES + length);
+      frame.writeUInt32BE(id, 0);
+      bytes.copy(frame, CHUNK_HEADER_BYTES, offset, offset + length);
+      offset += length;
+      inFlight += length;
+      socket.send(frame, { binary: true }, () => {
+        inFlight -= length;
+        pump();
+      });
+    }
+  };
+  pump();
 }

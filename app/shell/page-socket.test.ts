@@ -10,15 +10,27 @@ import { CHUNK_BYTES, type MainMessage, type PageMessage } from "./wire";
 
 class FakeSocket {
   readyState = 0;
+  bufferedAmount = 0;
+  binaryType = "blob";
   readonly sent: PageMessage[] = [];
   readonly blobs: Blob[] = [];
   private readonly listeners = new Map<string, Array<(e: { data: unknown }) => void>>();
   addEventListener(type: string, listener: (e: { data: unknown }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
+  /** Everything sent, in order: messages by kind and op, chunks as "chunk". */
+  readonly order: string[] = [];
   send(data: string | Blob) {
-    if (typeof data === "string") this.sent.push(JSON.parse(data));
-    else this.blobs.push(data);
+    if (typeof data === "string") {
+      const message = JSON.parse(data) as PageMessage;
+      this.sent.push(message);
+      this.order.push("op" in message ? `${message.t}:${message.op}` : message.t);
+    } else {
+      this.blobs.push(data);
+      this.order.push("chunk");
+      // Nothing drains until the test says so.
+      this.bufferedAmount += data.size;
+    }
   }
   close() {
     this.fire("close");
@@ -137,6 +149,41 @@ describe("page socket channel", () => {
     expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
     expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
     expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
+  });
+
+  it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
+    socket.fire("open");
+    void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * CHUNK_BYTES) }]);
+    // Four chunks fill the buffer; the rest wait for room, and a small request goes at once.
+    expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk", "chunk", "chunk"]);
+    void ch.request("whenBackendReady", undefined);
+    expect(socket.order.slice(5)).toEqual(["req:whenBackendReady"]);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.blobs).toHaveLength(4);
+    socket.bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);
+  });
+
+  it("gathers a large answer from its chunks", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
+    socket.fire("open");
+    const reading = ch.request("getChats", undefined);
+    const value = [{ id: "c1", text: "ü".repeat(CHUNK_BYTES) }];
+    const bytes = Buffer.from(JSON.stringify(value));
+    socket.answer({ t: "resStart", id: 1, bytes: bytes.length });
+    for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
+      const frame = Buffer.alloc(4 + Math.min(CHUNK_BYTES, bytes.length - offset));
+      frame.writeUInt32BE(1, 0);
+      bytes.copy(frame, 4, offset, offset + CHUNK_BYTES);
+      socket.fire("message", frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.length));
+    }
+    await expect(reading).resolves.toEqual(value);
   });
 
   it("answers the main process's page scripts, failures included", async () => {

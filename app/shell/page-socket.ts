@@ -10,6 +10,7 @@ import type { BridgeChannel } from "../bridge/page-bridge";
 import {
   CHUNK_BYTES,
   CHUNK_HEADER_BYTES,
+  CHUNKS_IN_FLIGHT_BYTES,
   LARGE_ARGUMENT_CHARS,
   type MainMessage,
   type PageMessage,
@@ -17,6 +18,9 @@ import {
 
 export interface SocketLike {
   readonly readyState: number;
+  /** Bytes sent but not yet handed to the network. */
+  readonly bufferedAmount: number;
+  binaryType: string;
   send(data: string | Blob): void;
   close(): void;
   addEventListener(type: "open" | "close" | "error", listener: () => void): void;
@@ -33,6 +37,8 @@ export const NOT_CONNECTED_MESSAGE = "The application is not answering (its conn
 
 /** How long a request made while the socket is down waits for it. */
 export const RECONNECT_WAIT_MS = 15_000;
+/** How often chunks waiting for room in the socket's buffer are looked at. */
+const PUMP_MS = 4;
 /** Pauses between attempts to open the socket again. */
 export const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 
@@ -81,8 +87,15 @@ export function createSocketChannel(
   let socket: SocketLike;
   let attempt = 0;
   let connected = false;
-  /** Messages waiting for an open socket, each with the request it belongs to (if any). */
-  const queue: Array<{ frames: Array<string | Blob>; id?: number }> = [];
+  /**
+   * Messages waiting for an open socket, each with the request it belongs to (if any); a large
+   * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
+   */
+  const queue: Array<{ frames: string[]; chunks?: Blob[]; id?: number }> = [];
+  const bulk: Blob[][] = [];
+  let pumpTimer: unknown = null;
+  /** Large answers being gathered, by request id. */
+  const answers = new Map<number, { parts: ArrayBuffer[]; expected: number; received: number }>();
   /** Requests not yet answered; `sent` once they went out on the current socket. */
   const requests = new Map<
     number,
@@ -110,6 +123,20 @@ export function createSocketChannel(
         request.sent = true;
       }
       for (const frame of item.frames) socket.send(frame);
+      if (item.chunks) bulk.push(item.chunks);
+    }
+    while (bulk.length > 0 && socket.readyState === OPEN && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
+      const chunks = bulk[0];
+      const next = chunks.shift();
+      if (next) socket.send(next);
+      if (chunks.length === 0) bulk.shift();
+    }
+    // The browser tells nothing when its buffer drains: look again shortly.
+    if (bulk.length > 0 && pumpTimer === null && socket.readyState === OPEN) {
+      pumpTimer = setTimer(() => {
+        pumpTimer = null;
+        flush();
+      }, PUMP_MS);
     }
   };
 
@@ -120,6 +147,7 @@ export function createSocketChannel(
 
   const open = () => {
     const current = connect();
+    current.binaryType = "arraybuffer";
     socket = current;
     let dropped = false;
     current.addEventListener("open", () => {
@@ -133,6 +161,11 @@ export function createSocketChannel(
     const drop = () => {
       if (dropped || socket !== current) return;
       dropped = true;
+      // What this socket was carrying is lost with it: its requests fail below.
+      bulk.length = 0;
+      answers.clear();
+      if (pumpTimer !== null) clearTimer(pumpTimer);
+      pumpTimer = null;
       for (const [id, request] of requests) {
         if (!request.sent) continue;
         requests.delete(id);
@@ -152,10 +185,19 @@ export function createSocketChannel(
   };
 
   function receive(data: unknown) {
+    if (data instanceof ArrayBuffer) {
+      receiveChunk(data);
+      return;
+    }
     let message: MainMessage;
     try {
       message = JSON.parse(String(data)) as MainMessage;
     } catch {
+      return;
+    }
+    if (message.t === "resStart") {
+      if (requests.get(message.id)?.sent)
+        answers.set(message.id, { parts: [], expected: message.bytes, received: 0 });
       return;
     }
     if (message.t === "res") {
@@ -171,6 +213,25 @@ export function createSocketChannel(
     }
   }
 
+  /** A chunk of a large answer; the last one settles its request with the parsed value. */
+  function receiveChunk(data: ArrayBuffer) {
+    if (data.byteLength < CHUNK_HEADER_BYTES) return;
+    const id = new DataView(data).getUint32(0);
+    const gathering = answers.get(id);
+    if (!gathering) return;
+    gathering.parts.push(data.slice(CHUNK_HEADER_BYTES));
+    gathering.received += data.byteLength - CHUNK_HEADER_BYTES;
+    if (gathering.received < gathering.expected) return;
+    answers.delete(id);
+    const request = requests.get(id);
+    if (!request) return;
+    requests.delete(id);
+    new Blob(gathering.parts)
+      .text()
+      .then((text) => request.resolve(JSON.parse(text)))
+      .catch((err: unknown) => request.reject(err instanceof Error ? err : new Error(String(err))));
+  }
+
   async function answerEval(id: number, expression: string) {
     try {
       const value = await evaluate(expression);
@@ -181,15 +242,15 @@ export function createSocketChannel(
   }
 
   /** The frames of one request: one message, or a start message and the argument's chunks. */
-  function requestFrames(id: number, op: string, arg: unknown): Array<string | Blob> {
-    if (arg === undefined) return [JSON.stringify({ t: "req", id, op })];
+  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Blob[] } {
+    if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
     // Indented by two spaces: the form the chat file keeps, so a large list is stored as it comes.
     const text = JSON.stringify(arg, null, 2);
     if (text.length <= LARGE_ARGUMENT_CHARS)
-      return [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`];
+      return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
     const blob = new Blob([text]);
     const start: PageMessage = { t: "reqStart", id, op, bytes: blob.size };
-    return [JSON.stringify(start), ...chunkFrames(id, blob)];
+    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, blob) };
   }
 
   open();
@@ -198,7 +259,7 @@ export function createSocketChannel(
     request(op, arg) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let frames: Array<string | Blob>;
+        let frames: { frames: string[]; chunks?: Blob[] };
         try {
           frames = requestFrames(id, op, arg);
         } catch (err) {
@@ -211,7 +272,7 @@ export function createSocketChannel(
           reject(new Error(NOT_CONNECTED_MESSAGE));
         }, RECONNECT_WAIT_MS);
         requests.set(id, { resolve, reject, timer, sent: false });
-        queue.push({ frames, id });
+        queue.push({ ...frames, id });
         flush();
       });
     },

@@ -29,6 +29,8 @@ export type PageMessage =
 export type MainMessage =
   | { t: "res"; id: number; ok: true; value?: unknown }
   | { t: "res"; id: number; ok: false; error: string }
+  /** A large answer: its value follows as `bytes` bytes of JSON text in binary chunks. */
+  | { t: "resStart"; id: number; bytes: number }
   | { t: "notice"; notice: keyof Notices; payload: unknown }
   | { t: "eval"; id: number; expression: string };
 
@@ -39,11 +41,15 @@ export function remoteErrorText(op: string, err: unknown): string {
 }
 
 /**
- * Large requests: an argument whose JSON text is longer than this goes as a `reqStart` message and
- * binary chunks rather than inside one `req` message.
+ * Large messages: an argument whose JSON text is longer than this goes as a `reqStart` message and
+ * binary chunks rather than inside one `req` message; an answer as `resStart` and chunks. Chunks
+ * are sent a few at a time, so small messages pass between them: no call waits behind a large one.
  */
 export const LARGE_ARGUMENT_CHARS = 1024 * 1024;
-/** The argument bytes one chunk carries, after its header (the request id, 4 bytes big-endian). */
+export const LARGE_ANSWER_BYTES = 1024 * 1024;
+/** What may wait in a socket's send buffer before the next chunk is sent. */
+export const CHUNKS_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+/** The bytes one chunk carries, after its header (the request id, 4 bytes big-endian). */
 export const CHUNK_BYTES = 1024 * 1024;
 export const CHUNK_HEADER_BYTES = 4;
 /**
