@@ -108,7 +108,8 @@ export async function readFileShared(path: string): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {
     const { size } = await handle.stat();
-    let shared = new Uint8Array(new SharedArrayBuffer(Math.max(size, 1)));
+    // One byte more than the file holds, so the read that finds its end needs no larger buffer.
+    let shared = new Uint8Array(new SharedArrayBuffer(size + 1));
     let length = 0;
     for (;;) {
       if (length === shared.byteLength) {
