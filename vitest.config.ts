@@ -16,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["{app,connector,mcp,assets,tools,test}/**/*.test.ts"],
+          include: ["{app,road,connector,mcp,assets,tools,test}/**/*.test.ts"],
           exclude: ["node_modules/**", "dist/**", "dist-*/**", "test/browser/**"],
         },
       },

@@ -189,26 +189,34 @@ describe("ensureBackend on a fake clock", () => {
     expect(h.events).toEqual(["probe@0:up"]);
   });
 
-  it("on a forced restart waits 1.2 s, then reuses a connector answering on the port", async () => {
+  it("on a forced restart with nothing to stop, reuses a connector answering on the port at once", async () => {
     const h = harness(() => true);
     expect(await ensureBackend(ADDRESS, { forceRestart: true })).toEqual({ online: true, started: false });
-    expect(h.events).toEqual(["sleep 1200", "probe@1200:up", "probe@1200:up"]);
+    expect(h.events).toEqual(["probe@0:up", "probe@0:up"]);
   });
 
-  it("starts the connector and polls every 500 ms until it answers", async () => {
-    const h = harness((t) => t >= 2700);
+  it("on a forced restart that stops its child, waits 1.2 s for the port before probing", async () => {
+    const h = harness((_t, n) => n > 2);
+    await ensureBackend(ADDRESS, { timeoutMs: 1 });
+    expect(h.spawned).toHaveLength(1);
+    h.events.length = 0;
+    await ensureBackend(ADDRESS, { forceRestart: true });
+    expect(h.events.slice(0, 2)).toEqual(["sleep 1200", `probe@${h.clock}:up`]);
+  });
+
+  it("starts the connector and polls every 100 ms until it answers", async () => {
+    const h = harness((t) => t >= 300);
     expect(await ensureBackend(ADDRESS, { restartExternal: true })).toEqual({ online: true, started: true });
     expect(h.events).toEqual([
-      "sleep 1200",
-      "probe@1200:down",
+      "probe@0:down",
       "spawn",
-      "probe@1200:down",
-      "sleep 500",
-      "probe@1700:down",
-      "sleep 500",
-      "probe@2200:down",
-      "sleep 500",
-      "probe@2700:up",
+      "probe@0:down",
+      "sleep 100",
+      "probe@100:down",
+      "sleep 100",
+      "probe@200:down",
+      "sleep 100",
+      "probe@300:up",
     ]);
     stopBackendIfStarted();
     expect(h.spawned[0].killed).toBe(1);
@@ -216,8 +224,8 @@ describe("ensureBackend on a fake clock", () => {
 
   it.each([
     // limit, probe duration, probes in the poll
-    [0, 0, 90],
-    [3000, 0, 6],
+    [0, 0, 450],
+    [3000, 0, 30],
     [1000, 8000, 1],
   ])("gives up after the limit (timeoutMs %i, probes of %i ms)", async (timeoutMs, probeMs, polls) => {
     const h = harness(() => false, probeMs);

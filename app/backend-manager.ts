@@ -28,7 +28,8 @@ export const ENTRY_SCRIPT = "index.js";
 export const SERVICE_NAME = "korvidane-connector";
 export const DEFAULT_TIMEOUT_MS = 45_000;
 export const RESTART_WAIT_MS = 1200;
-export const POLL_INTERVAL_MS = 500;
+/** A local connector is up a few hundred ms after its start; a finer poll opens the window sooner. */
+export const POLL_INTERVAL_MS = 100;
 export const HEALTH_TIMEOUT_MS = 8000;
 /** The port listing and the ownership query block start-up while they run, so they are bounded. */
 export const PORT_COMMAND_TIMEOUT_MS = 15_000;
@@ -277,14 +278,16 @@ export function listeningPids(netstatOutput: string, port: string): number[] {
   return pids;
 }
 
-export function killProcessOnPort(port: string, entryPath: string): void {
-  if (!isWindows()) return;
+/** Answers how many processes it terminated. */
+export function killProcessOnPort(port: string, entryPath: string): number {
+  if (!isWindows()) return 0;
   let output: string;
   try {
     output = deps.runSync("netstat", ["-ano"], { timeoutMs: PORT_COMMAND_TIMEOUT_MS }).stdout;
   } catch {
-    return;
+    return 0;
   }
+  let terminated = 0;
   for (const pid of listeningPids(output, port)) {
     if (!isOwnConnectorProcess(pid, entryPath)) {
       deps.stderr.write(
@@ -294,10 +297,12 @@ export function killProcessOnPort(port: string, entryPath: string): void {
     }
     try {
       deps.killPid(pid);
+      terminated += 1;
     } catch {
       // already gone
     }
   }
+  return terminated;
 }
 
 export async function ensureBackend(
@@ -311,13 +316,17 @@ export async function ensureBackend(
     }
     const limit = options.timeoutMs || DEFAULT_TIMEOUT_MS;
     if (options.forceRestart || options.restartExternal) {
+      let stopped = false;
       if (backendProcess) {
         terminate(backendProcess);
         backendProcess = null;
+        stopped = true;
       }
       startedByDesktop = false;
-      killProcessOnPort(port, join(resolveConnectorRoot(), ENTRY_SCRIPT));
-      await deps.sleep(RESTART_WAIT_MS);
+      if (killProcessOnPort(port, join(resolveConnectorRoot(), ENTRY_SCRIPT)) > 0) stopped = true;
+      // The pause lets a stopped process free the port; when nothing was stopped it would only
+      // delay every start-up.
+      if (stopped) await deps.sleep(RESTART_WAIT_MS);
     } else if (await deps.probe(address)) {
       return { online: true, started: false };
     }

@@ -1,19 +1,34 @@
-// The chat endpoint. No model is connected to this connector, so every turn gets an offline
-// reply that says so and names what arrived; the turn still goes into each agent's history.
+// The chat endpoint. With a model server named in the settings, each turn is answered by that
+// model, its text streamed on as it arrives; without one, every turn gets an offline reply that
+// says so and names what arrived. A completed turn goes into each agent's history.
 import type { ServerResponse } from "node:http";
+import type { ChatImage } from "../app/shared/chat";
 import type { ConnectorContext } from "./context";
 import type { AccountRow } from "./db";
 import { appendTurns, MAX_AGENT_ID } from "./history";
-import { HttpError, isRecord, type JsonRecord, optionalArray, requireString } from "./http";
+import { HttpError, isRecord, type JsonRecord, optionalArray, requireString, sendJson } from "./http";
+import {
+  type Completion,
+  type ContentPart,
+  type ModelMessage,
+  ModelTurnStopped,
+  streamCompletion,
+} from "./model-client";
 import { creditStatus } from "./usage";
 
 export interface ParsedChat {
   agentIds: string[];
   message: string;
-  historyLength: number;
-  images: number;
-  documents: number;
+  history: Array<{ role: string; content: string }>;
+  images: ChatImage[];
+  /** The names of the documents selected with the message. */
+  documents: string[];
+  /** The chat's Quick mode. */
+  lowPowerMode: boolean;
 }
+
+const IMAGE_TYPE = /^image\/(png|jpeg|webp|gif)$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function agentIdText(value: unknown, field: string): string {
   if (typeof value !== "string" || value.trim() === "" || value.length > MAX_AGENT_ID) {
@@ -32,17 +47,36 @@ export function parseChatRequest(body: JsonRecord): ParsedChat {
     throw new HttpError(400, 'Each turn of "history" must be a record with a text "content".');
   }
   const images = optionalArray(body, "images");
-  if (!images.every((img) => isRecord(img) && typeof img.data === "string")) {
-    throw new HttpError(400, 'Each entry of "images" must be a record with a text "data".');
+  const isImage = (img: unknown) =>
+    isRecord(img) &&
+    typeof img.data === "string" &&
+    BASE64.test(img.data) &&
+    typeof img.mimeType === "string" &&
+    IMAGE_TYPE.test(img.mimeType);
+  if (!images.every(isImage)) {
+    throw new HttpError(
+      400,
+      'Each entry of "images" must be a record with a PNG, JPEG, WebP or GIF "mimeType" and base64 "data".',
+    );
   }
   const documents = optionalArray(body, "accDocuments");
   if (!documents.every(isRecord)) throw new HttpError(400, 'Each entry of "accDocuments" must be a record.');
   return {
     agentIds,
     message,
-    historyLength: history.length,
-    images: images.length,
-    documents: documents.length,
+    history: (history as JsonRecord[]).map((turn) => ({
+      role: String(turn.role ?? ""),
+      content: String(turn.content),
+    })),
+    images: (images as JsonRecord[]).map((img) => ({
+      mimeType: String(img.mimeType),
+      data: String(img.data),
+      name: typeof img.name === "string" ? img.name : "",
+    })),
+    documents: (documents as JsonRecord[]).map((doc) =>
+      typeof doc.itemName === "string" ? doc.itemName : "",
+    ),
+    lowPowerMode: body.lowPowerMode === true,
   };
 }
 
@@ -53,8 +87,8 @@ export function offlineReply(chat: ParsedChat): string {
     "This local connector has no model connected, so this is an offline reply and not an answer from the assistant.",
     "",
     `Received for ${chat.agentIds.length === 1 ? "agent" : "agents"} ${chat.agentIds.join(", ")}: ` +
-      `${count(chat.images, "image")}, ${count(chat.documents, "document")} and ` +
-      `${count(chat.historyLength, "earlier turn")}. The message was:`,
+      `${count(chat.images.length, "image")}, ${count(chat.documents.length, "document")} and ` +
+      `${count(chat.history.length, "earlier turn")}. The message was:`,
     "",
     chat.message,
   ].join("\n");
@@ -69,44 +103,135 @@ export function replyDeltas(reply: string, pieces = 4): string[] {
   return out;
 }
 
-export function handleChat(
-  ctx: ConnectorContext,
-  account: AccountRow,
-  body: JsonRecord,
-  res: ServerResponse,
-  wantsJson: boolean,
-): void {
-  const chat = parseChatRequest(body);
-  const credit = creditStatus(ctx, account);
-  if (credit.isEmpty) {
-    throw new HttpError(402, "Your token balance is empty.", { credit });
+/** What the model is given: who it is, the history the chat's targets may see, and the message. */
+export function modelMessages(chat: ParsedChat): ModelMessage[] {
+  const documents = chat.documents.filter((name) => name.trim() !== "");
+  const system = [
+    "You are Korvidane, a design assistant for CAD and BIM work.",
+    `This conversation is with the ${chat.agentIds.join(", ")} ${chat.agentIds.length === 1 ? "agent" : "agents"}.`,
+    documents.length > 0 ? `The user selected these documents: ${documents.join(", ")}.` : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const messages: ModelMessage[] = [{ role: "system", content: system }];
+  for (const turn of chat.history) {
+    if (turn.role === "user" || turn.role === "assistant")
+      messages.push({ role: turn.role, content: turn.content });
   }
-  const reply = offlineReply(chat);
+  if (chat.images.length === 0) {
+    messages.push({ role: "user", content: chat.message });
+  } else {
+    const parts: ContentPart[] = [{ type: "text", text: chat.message }];
+    for (const image of chat.images) {
+      parts.push({ type: "image_url", image_url: { url: `data:${image.mimeType};base64,${image.data}` } });
+    }
+    messages.push({ role: "user", content: parts });
+  }
+  return messages;
+}
+
+const STREAM_HEADERS = {
+  "Content-Type": "text/event-stream; charset=utf-8",
+  "Cache-Control": "no-store",
+  Connection: "keep-alive",
+};
+
+const event = (value: Record<string, unknown>) => `data: ${JSON.stringify(value)}\n\n`;
+
+function fileTurns(ctx: ConnectorContext, account: AccountRow, chat: ParsedChat, reply: string): void {
   for (const agentId of chat.agentIds) {
     appendTurns(ctx, account, agentId, [
       { role: "user", content: chat.message },
       { role: "assistant", content: reply },
     ]);
   }
-  const done = { type: "done", reply, error: false, toolCalls: [], documentMarkers: [], credit, model: null };
-  if (wantsJson) {
-    const text = JSON.stringify({
-      reply,
-      error: false,
-      toolCalls: [],
-      documentMarkers: [],
-      credit,
-      model: null,
-    });
-    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-    res.end(text);
+}
+
+export async function handleChat(
+  ctx: ConnectorContext,
+  account: AccountRow,
+  body: JsonRecord,
+  res: ServerResponse,
+  wantsJson: boolean,
+): Promise<void> {
+  const chat = parseChatRequest(body);
+  const credit = creditStatus(ctx, account);
+  if (credit.isEmpty) {
+    throw new HttpError(402, "Your token balance is empty.", { credit });
+  }
+  if (ctx.settings.model) {
+    await answerWithModel(ctx, account, chat, res, wantsJson);
     return;
   }
-  res.writeHead(200, {
-    "Content-Type": "text/event-stream; charset=utf-8",
-    "Cache-Control": "no-store",
-    Connection: "keep-alive",
+  const reply = offlineReply(chat);
+  fileTurns(ctx, account, chat, reply);
+  const done = { type: "done", reply, error: false, toolCalls: [], documentMarkers: [], credit, model: null };
+  if (wantsJson) {
+    sendJson(res, 200, { reply, error: false, toolCalls: [], documentMarkers: [], credit, model: null });
+    return;
+  }
+  res.writeHead(200, STREAM_HEADERS);
+  for (const text of replyDeltas(reply)) res.write(event({ type: "delta", text }));
+  res.end(event(done));
+}
+
+/**
+ * Streams the model's answer as "delta" events and ends with "done", or with an "error" event
+ * giving the reason. A page that goes away (the user pressed Stop) stops the model's request.
+ */
+async function answerWithModel(
+  ctx: ConnectorContext,
+  account: AccountRow,
+  chat: ParsedChat,
+  res: ServerResponse,
+  wantsJson: boolean,
+): Promise<void> {
+  const settings = ctx.settings.model!;
+  const model = chat.lowPowerMode && settings.quickModel ? settings.quickModel : settings.model;
+  const asker = new AbortController();
+  res.on("close", () => {
+    if (!res.writableFinished) asker.abort();
   });
-  for (const text of replyDeltas(reply)) res.write(`data: ${JSON.stringify({ type: "delta", text })}\n\n`);
-  res.end(`data: ${JSON.stringify(done)}\n\n`);
+  if (!wantsJson) {
+    res.writeHead(200, STREAM_HEADERS);
+    res.flushHeaders();
+  }
+  let completion: Completion;
+  try {
+    completion = await streamCompletion(
+      settings,
+      { model, messages: modelMessages(chat) },
+      {
+        signal: asker.signal,
+        onDelta: (text) => {
+          if (!wantsJson) res.write(event({ type: "delta", text }));
+        },
+      },
+    );
+  } catch (err) {
+    if (err instanceof ModelTurnStopped || asker.signal.aborted) {
+      res.destroy();
+      return;
+    }
+    const reason = err instanceof Error ? err.message : String(err);
+    ctx.log(`[connector] model turn failed: ${reason}`);
+    if (wantsJson) sendJson(res, 502, { error: reason });
+    else res.end(event({ type: "error", error: reason }));
+    return;
+  }
+  fileTurns(ctx, account, chat, completion.text);
+  // Read after the turn: a metered balance may have changed meanwhile.
+  const credit = creditStatus(ctx, account);
+  const done: Record<string, unknown> = {
+    reply: completion.text,
+    error: false,
+    toolCalls: [],
+    documentMarkers: [],
+    credit,
+    model: completion.model,
+    usage: completion.usage,
+  };
+  if (completion.thinking) done.thinkingText = completion.thinking;
+  if (wantsJson) sendJson(res, 200, done);
+  else res.end(event({ type: "done", ...done }));
 }

@@ -8,4 +8,6 @@ export interface ConnectorContext {
   now(): number;
   /** The connector's own address, e.g. "http://127.0.0.1:4200", once it listens. */
   selfUrl(): string;
+  /** Writes one line to the connector's log. */
+  log(line: string): void;
 }

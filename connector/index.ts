@@ -13,8 +13,15 @@ startConnector({ settings }).then(
     // Before the line that says it listens: whoever reads that line may stop it at once.
     process.on("SIGTERM", stop);
     process.on("SIGINT", stop);
+    if (settings.modelProblem) {
+      process.stderr.write(`[connector] no model connected: ${settings.modelProblem}\n`);
+    }
+    // The address's host only: the key and anything else in the settings stay out of the log.
+    const model = settings.model
+      ? `model ${settings.model.model} at ${new URL(settings.model.baseUrl).host}`
+      : "no model connected";
     process.stdout.write(
-      `[connector] listening on ${connector.url} (data in ${settings.dataDir}; no model connected)\n`,
+      `[connector] listening on ${connector.url} (data in ${settings.dataDir}; ${model})\n`,
     );
   },
   (err: Error) => {

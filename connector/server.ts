@@ -73,9 +73,9 @@ const ROUTES: Route[] = [
     path: "/api/chat",
     auth: true,
     body: LARGE_BODY_LIMIT,
-    run: (ctx, i) => {
+    run: async (ctx, i) => {
       const wantsJson = /application\/json/i.test(String(i.req.headers.accept ?? ""));
-      handleChat(ctx, i.account, i.body, i.res, wantsJson);
+      await handleChat(ctx, i.account, i.body, i.res, wantsJson);
       return undefined;
     },
   },
@@ -148,7 +148,7 @@ function health(ctx: ConnectorContext) {
     ok: true,
     service: "korvidane-connector",
     cloudApiUrl: ctx.settings.cloudApiUrl ?? "",
-    model: null,
+    model: ctx.settings.model?.model ?? null,
   };
 }
 
@@ -259,6 +259,7 @@ export async function startConnector(options: ConnectorOptions): Promise<Running
     settings: options.settings,
     now: options.now ?? Date.now,
     selfUrl: () => selfUrl,
+    log,
   };
   const server = createServer((req, res) => {
     handle(ctx, req, res).catch((err) => answerFailure(res, err, log));

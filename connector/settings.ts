@@ -18,6 +18,21 @@ export interface CreditSettings {
   includedUsd: number;
 }
 
+export const DEFAULT_MODEL_TIMEOUT_S = 120;
+
+/** The model server the connector asks, when the user names one. */
+export interface ModelSettings {
+  /** The server's base address as given, without trailing "/" (it may carry "/v1"). */
+  baseUrl: string;
+  model: string;
+  /** The model of the Quick mode; the default model when none is named. */
+  quickModel: string | null;
+  /** Sent as a bearer token; never logged, never stored. */
+  apiKey: string | null;
+  /** The longest silence of the server, before its answer and between its pieces. */
+  timeoutMs: number;
+}
+
 export interface ConnectorSettings {
   port: number;
   dataDir: string;
@@ -26,6 +41,10 @@ export interface ConnectorSettings {
   privacyVersion: string;
   credit: CreditSettings;
   tokenTtlMs: number;
+  /** None: every chat gets the offline reply. */
+  model: ModelSettings | null;
+  /** Why the model settings given were not taken, for the start-up log. */
+  modelProblem: string | null;
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
@@ -43,12 +62,50 @@ function readNumber(text: string | undefined): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
+function readModel(env: NodeJS.ProcessEnv): { model: ModelSettings | null; problem: string | null } {
+  const baseUrl = env.KORVIDANE_MODEL_URL?.trim().replace(/\/+$/, "") ?? "";
+  const model = env.KORVIDANE_MODEL?.trim() ?? "";
+  if (!baseUrl && !model) return { model: null, problem: null };
+  if (!baseUrl) return { model: null, problem: "KORVIDANE_MODEL is set but KORVIDANE_MODEL_URL is not" };
+  if (!model) return { model: null, problem: "KORVIDANE_MODEL_URL is set but KORVIDANE_MODEL is not" };
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return { model: null, problem: "KORVIDANE_MODEL_URL is not an address" };
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    return { model: null, problem: "KORVIDANE_MODEL_URL must be an http: or https: address" };
+  }
+  if (url.username || url.password) {
+    return {
+      model: null,
+      problem:
+        "KORVIDANE_MODEL_URL must not hold a user name or password (give the key in KORVIDANE_MODEL_API_KEY)",
+    };
+  }
+  const seconds = readNumber(env.KORVIDANE_MODEL_TIMEOUT_S);
+  return {
+    model: {
+      baseUrl,
+      model,
+      quickModel: env.KORVIDANE_MODEL_QUICK?.trim() || null,
+      apiKey: env.KORVIDANE_MODEL_API_KEY?.trim() || null,
+      timeoutMs: Math.round((seconds !== null && seconds > 0 ? seconds : DEFAULT_MODEL_TIMEOUT_S) * 1000),
+    },
+    problem: null,
+  };
+}
+
 /**
  * Knobs for developers and tests:
  * - `KORVIDANE_TERMS_VERSION`: the published terms version; raising it makes every account
  *   that accepted an older one re-accept.
  * - `KORVIDANE_CREDIT_START_USD`: meters accounts, each starting with this balance ("0" gives
  *   an empty balance); `KORVIDANE_CREDIT_INCLUDED_USD` sets the allowance (default 25).
+ * And for the user: `KORVIDANE_MODEL_URL` and `KORVIDANE_MODEL` name a model server speaking the
+ * OpenAI-compatible chat completions, with `KORVIDANE_MODEL_QUICK`, `KORVIDANE_MODEL_API_KEY` and
+ * `KORVIDANE_MODEL_TIMEOUT_S` beside them.
  */
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -59,6 +116,7 @@ export function readSettings(
   const start = readNumber(env.KORVIDANE_CREDIT_START_USD);
   const included = readNumber(env.KORVIDANE_CREDIT_INCLUDED_USD);
   const includedUsd = included !== null && included >= 0 ? included : DEFAULT_INCLUDED_USD;
+  const model = readModel(env);
   return {
     port: port !== null && Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
     dataDir: env.KORVIDANE_DATA_DIR?.trim() || defaultDataDir(env, platform),
@@ -71,5 +129,7 @@ export function readSettings(
       includedUsd,
     },
     tokenTtlMs: TOKEN_TTL_MS,
+    model: model.model,
+    modelProblem: model.problem,
   };
 }

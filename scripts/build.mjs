@@ -1,6 +1,7 @@
 // Builds the content root under dist/: the main process, the connector entry, the pipe clients
 // and scene library, the page and its assets, and the fake plugins. Node-side bundles keep
-// their npm packages external (resolved from node_modules at run time).
+// their npm packages external (resolved from node_modules at run time). The road design scripts
+// are not built: they run from their source in road/ (`npm run road`), where their files stay.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,7 +38,6 @@ const nodeEntries = {
 for (const f of [...topLevel("mcp/lib"), ...topLevel("tools/plugin-sim")]) {
   nodeEntries[relative(root, f).replace(/\.ts$/, "")] = f;
 }
-for (const f of topLevel("app/road")) nodeEntries[relative(root, f).replace(/\.ts$/, "")] = f;
 for (const f of topLevel("test/fixtures-src")) nodeEntries[relative(root, f).replace(/\.ts$/, "")] = f;
 
 // Browser entry points: the page script and the page's asset scripts.
@@ -66,6 +66,7 @@ await Promise.all([
     logLevel: "warning",
     define: {
       __KORVIDANE_BUILD_CLOUD_API_URL__: JSON.stringify(process.env.KORVIDANE_BUILD_CLOUD_API_URL ?? ""),
+      __KORVIDANE_BUILD_MAKER_SITE_URL__: JSON.stringify(process.env.KORVIDANE_BUILD_MAKER_SITE_URL ?? ""),
     },
     banner: {
       js: "import { createRequire as __korvidaneRequire } from 'node:module'; const require = __korvidaneRequire(import.meta.url);",
@@ -91,13 +92,16 @@ await Promise.all([
         target: "chrome110",
         sourcemap: "linked",
         logLevel: "warning",
+        define: {
+          __KORVIDANE_BUILD_SUPPORT_EMAIL__: JSON.stringify(process.env.KORVIDANE_BUILD_SUPPORT_EMAIL ?? ""),
+        },
       })
     : Promise.resolve(),
 ]);
 
 // Static files copied as they are.
 const staticFile = (f) => !f.endsWith(".ts") && !f.endsWith(".md");
-for (const dir of ["app/renderer", "app/build", "assets", "app/road"]) {
+for (const dir of ["app/renderer", "app/build", "assets"]) {
   for (const f of walk(join(root, dir), staticFile)) {
     const dest = join(out, relative(root, f));
     mkdirSync(dirname(dest), { recursive: true });

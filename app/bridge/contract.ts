@@ -23,7 +23,7 @@ export interface RequestOps {
   getAppInfo: { arg: undefined; answer: AppInfo };
   scanPlugins: { arg: { force?: unknown }; answer: ScanResult<MergedProduct> };
   installPlugin: { arg: string; answer: InstallRecord & { pluginId: string } };
-  uninstallPlugin: { arg: string; answer: { pluginId: string; success: true } };
+  uninstallPlugin: { arg: string; answer: { pluginId: string; success: true; leftAlone: string[] } };
   listInstalled: { arg: undefined; answer: InstallState };
   downloadUpdate: { arg: undefined; answer: unknown };
   installUpdate: { arg: undefined; answer: unknown };
@@ -146,7 +146,7 @@ export interface KorvidaneBridge {
   getAppInfo(): Promise<AppInfo>;
   scanPlugins(options?: { force?: unknown }): Promise<ScanResult<MergedProduct>>;
   installPlugin(pluginId: string): Promise<InstallRecord & { pluginId: string }>;
-  uninstallPlugin(pluginId: string): Promise<{ pluginId: string; success: true }>;
+  uninstallPlugin(pluginId: string): Promise<{ pluginId: string; success: true; leftAlone: string[] }>;
   listInstalled(): Promise<InstallState>;
   onInstallProgress(pluginId: string, callback: (progress: InstallProgress) => void): () => void;
   onUpdateAvailable(callback: (notice: UpdateNotice) => void): () => void;

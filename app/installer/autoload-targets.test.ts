@@ -10,8 +10,9 @@ import type { PluginEntry } from "../shared/plugins";
 import {
   configForm,
   deterministicGuid,
-  MAKER_SITE_URL,
+  hostRootsFor,
   MANUAL_REASONS,
+  makerSiteUrl,
   type PlanEntry,
   packageContentsXml,
   resolveInstallPlan,
@@ -166,6 +167,25 @@ describe("manual plans", () => {
   });
 });
 
+describe("registry values that cannot become folder names", () => {
+  it.each([
+    ["a year that is a path", { ...entry("revit-2025"), year: "..\\..\\Startup" }],
+    ["a year with a fraction", { ...entry("tekla-2025"), year: 2025.5 }],
+    ["a negative year", { ...entry("rhino-8"), year: -8 }],
+    // The Navisworks folder would be "Plugins" itself.
+    ["an artifact that is only an extension", { ...entry("navisworks-2025"), artifact: ".dll" }],
+  ])("%s: a manual plan, and no folder for uninstall either", (_case, plugin) => {
+    onWindows(WIN);
+    const entryValue = plugin as unknown as PlanEntry;
+    expect(resolveInstallPlan(entryValue, null)).toMatchObject({
+      strategy: "manual",
+      targets: [],
+      note: MANUAL_REASONS.unsafeName,
+    });
+    expect(hostRootsFor(entryValue)).toEqual({ dirs: [], files: [], addinDir: null });
+  });
+});
+
 describe("Autodesk bundle", () => {
   it.each([
     ["R24.3", 2024, "R24.9"],
@@ -228,7 +248,7 @@ describe("Autodesk bundle", () => {
         '    AppVersion="1.0.0"',
         '    Author="Korvidane"',
         `    ProductCode="${deterministicGuid("civil3d-2026")}">`,
-        `  <CompanyDetails Name="Korvidane" Url="${MAKER_SITE_URL}" />`,
+        '  <CompanyDetails Name="Korvidane" />',
         '  <Components Description="Korvidane MCP bridge">',
         "    <ComponentEntry",
         '        AppName="Korvidane"',
@@ -244,6 +264,22 @@ describe("Autodesk bundle", () => {
         "",
       ].join("\n"),
     );
+  });
+
+  it("names the maker's site only when the build sets an http(s) address", () => {
+    expect(
+      [
+        "https://maker.example/",
+        "http://maker.example",
+        "",
+        "javascript:alert(1)",
+        "file:///C:/x",
+        "maker.example",
+      ].map((setting) => makerSiteUrl(setting)),
+    ).toEqual(["https://maker.example/", "http://maker.example", "", "", "", ""]);
+    expect(makerSiteUrl()).toBe("");
+    const xml = packageContentsXml(entry("civil3d-2026"), "R25.1", "R25.9", "https://maker.example/");
+    expect(xml).toContain('  <CompanyDetails Name="Korvidane" Url="https://maker.example/" />\n');
   });
 
   it("escapes registry texts as XML", () => {
@@ -308,7 +344,7 @@ describe("plans that read folders", () => {
   "engine": "dynamo",
   "engine_version": "3.0.0",
   "license": "Proprietary",
-  "site_url": "${MAKER_SITE_URL}",
+  "site_url": "",
   "repository_url": "",
   "contains_binaries": true,
   "node_libraries": []

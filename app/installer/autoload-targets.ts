@@ -8,14 +8,25 @@
 // where every plan names real, writable paths.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { BUILD_MAKER_SITE_URL } from "../build-settings";
 import { knownFolders } from "../platform/known-folders";
 import { isWindows } from "../platform/os";
 import type { PluginEntry } from "../shared/plugins";
 import { AUTOCAD_SERIES } from "./product-years";
 import { joinUnder } from "./program-files";
 
-/** The maker's website, written into host manifests that ask for one. */
-export const MAKER_SITE_URL = "https://korvidane.com";
+/**
+ * The maker's website, written into host manifests that ask for one: the build's setting when it
+ * is an http(s) address, else none.
+ */
+export function makerSiteUrl(setting: string = BUILD_MAKER_SITE_URL): string {
+  try {
+    const url = new URL(setting);
+    return url.protocol === "https:" || url.protocol === "http:" ? setting : "";
+  } catch {
+    return "";
+  }
+}
 
 /** What a plan needs of a payload: its folder and the names of its copyable files. */
 export interface PlanPayload {
@@ -64,6 +75,11 @@ export const MANUAL_REASONS = {
 
 const ORD_ELEVATION_NOTE =
   "Registering with OpenRoads Designer writes to the ORD program folder, which needs administrator rights. Run Korvidane as administrator once, or copy the generated .cfg into <ORD>\\config\\appl by hand.";
+
+/** A registry year that can become part of a folder name: a whole number of at most four digits. */
+export function isRegistryYear(year: unknown): year is number {
+  return typeof year === "number" && Number.isInteger(year) && year >= 0 && year <= 9999;
+}
 
 /** A single path segment: no separators, no drive colon, not "." or "..". */
 export function isPlainName(text: unknown): text is string {
@@ -178,7 +194,12 @@ function inlineAttributes(attributes: Array<[string, string]>): string {
   return attributes.map(([key, value]) => `${key}="${escapeXml(value)}"`).join(" ");
 }
 
-export function packageContentsXml(plugin: PlanEntry, min: string, max: string): string {
+export function packageContentsXml(
+  plugin: PlanEntry,
+  min: string,
+  max: string,
+  siteUrl: string = makerSiteUrl(),
+): string {
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     "<ApplicationPackage",
@@ -192,10 +213,7 @@ export function packageContentsXml(plugin: PlanEntry, min: string, max: string):
       ["Author", "Korvidane"],
       ["ProductCode", deterministicGuid(plugin.id)],
     ])}>`,
-    `  <CompanyDetails ${inlineAttributes([
-      ["Name", "Korvidane"],
-      ["Url", MAKER_SITE_URL],
-    ])} />`,
+    `  <CompanyDetails ${inlineAttributes([["Name", "Korvidane"], ...(siteUrl ? [["Url", siteUrl] as [string, string]] : [])])} />`,
     `  <Components ${inlineAttributes([["Description", "Korvidane MCP bridge"]])}>`,
     "    <ComponentEntry",
     `${attributeLines("        ", [
@@ -287,8 +305,13 @@ export function rhinoPlan(plugin: PlanEntry): InstallPlan {
   });
 }
 
+/** The Navisworks plugin folder's name: the artifact without ".dll". */
+export function navisworksAssembly(plugin: PlanEntry): string {
+  return plugin.artifact.replace(/\.dll$/i, "");
+}
+
 export function navisworksPluginDir(appData: string, plugin: PlanEntry): string {
-  const assembly = plugin.artifact.replace(/\.dll$/i, "");
+  const assembly = navisworksAssembly(plugin);
   return joinUnder(appData, `Autodesk Navisworks Manage ${plugin.year}`, "Plugins", assembly);
 }
 
@@ -311,7 +334,7 @@ export function dynamoPackageDirs(appData: string, plugin: PlanEntry): string[] 
   return discoverVersionDirs(dynamoRoot(appData, plugin)).map((dir) => joinUnder(dir, "packages", FOLDER));
 }
 
-export function dynamoManifestText(plugin: PlanEntry): string {
+export function dynamoManifestText(plugin: PlanEntry, siteUrl: string = makerSiteUrl()): string {
   const manifest = {
     name: "Korvidane",
     version: plugin.version,
@@ -323,7 +346,7 @@ export function dynamoManifestText(plugin: PlanEntry): string {
     engine: "dynamo",
     engine_version: "3.0.0",
     license: "Proprietary",
-    site_url: MAKER_SITE_URL,
+    site_url: siteUrl,
     repository_url: "",
     contains_binaries: true,
     node_libraries: [],
@@ -421,6 +444,16 @@ export function ordPlan(plugin: PlanEntry): InstallPlan {
 
 const LOCAL_APPDATA_HOSTS = new Set(["tekla", "ord"]);
 
+/** The artifact, version and year become folder names in some plans; each must make a single one. */
+function hasUsableNames(plugin: PlanEntry): boolean {
+  return (
+    isPlainName(plugin.artifact) &&
+    isPlainName(plugin.version) &&
+    isRegistryYear(plugin.year) &&
+    isPlainName(navisworksAssembly(plugin))
+  );
+}
+
 /** The plan for an entry and its payload (or none). Only the Dynamo plan reads the payload. */
 export function resolveInstallPlan(plugin: PlanEntry, payload: PlanPayload | null): InstallPlan {
   if (!isWindows()) return manualPlan(plugin, MANUAL_REASONS.notWindows);
@@ -429,10 +462,7 @@ export function resolveInstallPlan(plugin: PlanEntry, payload: PlanPayload | nul
   if (LOCAL_APPDATA_HOSTS.has(plugin.platform) && !localAppData) {
     return manualPlan(plugin, MANUAL_REASONS.noLocalAppData);
   }
-  // The artifact and version become folder names in some plans.
-  if (!isPlainName(plugin.artifact) || !isPlainName(plugin.version)) {
-    return manualPlan(plugin, MANUAL_REASONS.unsafeName);
-  }
+  if (!hasUsableNames(plugin)) return manualPlan(plugin, MANUAL_REASONS.unsafeName);
   switch (plugin.platform) {
     case "civil3d":
     case "autocad":
@@ -469,7 +499,7 @@ export function hostRootsFor(plugin: PlanEntry): {
 } {
   const { appData, localAppData } = roots();
   const none = { dirs: [], files: [], addinDir: null };
-  if (!isWindows() || !appData || !isPlainName(plugin.artifact) || !isPlainName(plugin.version)) return none;
+  if (!isWindows() || !appData || !hasUsableNames(plugin)) return none;
   switch (plugin.platform) {
     case "civil3d":
     case "autocad":

@@ -107,8 +107,13 @@ describe("installPlugin over the bridge", () => {
   it("a failed install sends no 100 and does not refresh the agent", async () => {
     const { bridge, sent, refreshAgent } = page();
     packagePayload(m, entry("grasshopper"), { "Korvidane.GrasshopperMcp.gha": "g" });
-    // The state file cannot be replaced: a folder with content stands in its place.
-    fs.mkdirSync(join(installedStatePath(), "x"), { recursive: true });
+    // While the install waits, the state file stops being one: a folder with content takes its place.
+    let waits = 0;
+    configureInstaller({
+      sleep: async () => {
+        if (++waits === 4) fs.mkdirSync(join(installedStatePath(), "x"), { recursive: true });
+      },
+    });
     await expect(bridge.installPlugin("grasshopper")).rejects.toThrow();
     expect(pcts(sent.map((n) => n.progress))).toEqual([15, 40, 60, 85]);
     expect(refreshAgent).not.toHaveBeenCalled();
@@ -186,7 +191,11 @@ describe("scan, list and uninstall over the bridge", () => {
   it("uninstallPlugin answers success for a registry id and refuses anything else", async () => {
     const { bridge } = page();
     await bridge.installPlugin("rhino-8");
-    await expect(bridge.uninstallPlugin("rhino-8")).resolves.toEqual({ pluginId: "rhino-8", success: true });
+    await expect(bridge.uninstallPlugin("rhino-8")).resolves.toEqual({
+      pluginId: "rhino-8",
+      success: true,
+      leftAlone: [],
+    });
     expect(await bridge.listInstalled()).toEqual({ plugins: {} });
     await expect(bridge.uninstallPlugin("..")).rejects.toThrow("Unknown plugin: ..");
   });

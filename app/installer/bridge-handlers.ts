@@ -47,8 +47,8 @@ export function pluginHandlers(
 
     uninstallPlugin: async (pluginId) => {
       const registry = readRegistry(ctx.registryPath);
-      await uninstallPlugin(pluginId, registry.plugins);
-      return { pluginId, success: true };
+      const { leftAlone } = await uninstallPlugin(pluginId, registry.plugins);
+      return { pluginId, success: true, leftAlone };
     },
 
     listInstalled: () => listInstalled(),

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setKnownFolders } from "../platform/known-folders";
 import { getInstallRoot, installedStatePath, readInstalledState, writeInstalledState } from "./install-state";
-import { installPlugin, listInstalled } from "./plugin-manager";
-import { entry, type FakeMachine, fakeMachine } from "./testing/fake-machine";
+import { installPlugin, listInstalled, mergeInstallState, uninstallPlugin } from "./plugin-manager";
+import { ENTRIES, entry, type FakeMachine, fakeMachine } from "./testing/fake-machine";
 
 let m: FakeMachine;
 beforeEach(() => {
@@ -54,5 +54,42 @@ describe("the install state file", () => {
     expect(() => writeInstalledState({ plugins: {} })).toThrow(
       "Could not resolve the Windows LOCALAPPDATA folder",
     );
+  });
+
+  /** Another program holds the state file open for the next `times` reads (all of them by default). */
+  function holdStateFile(times = Number.POSITIVE_INFINITY) {
+    const readFileSync = fs.readFileSync;
+    let left = times;
+    return vi.spyOn(fs, "readFileSync").mockImplementation(((
+      path: fs.PathOrFileDescriptor,
+      options?: never,
+    ) => {
+      if (String(path) === installedStatePath() && left-- > 0) {
+        throw Object.assign(new Error("EBUSY: resource busy or locked, open"), { code: "EBUSY" });
+      }
+      return readFileSync(path, options);
+    }) as typeof fs.readFileSync);
+  }
+
+  it("held open by another program is never taken for an empty one: the install fails and writes nothing", async () => {
+    await installPlugin(entry("rhino-8"));
+    await installPlugin(entry("grasshopper"));
+    const before = fs.readFileSync(installedStatePath(), "utf8");
+    holdStateFile();
+    const refused = /The plugin install state file .*installed\.json cannot be read \(EBUSY/;
+    await expect(installPlugin(entry("tekla-2025"))).rejects.toThrow(refused);
+    await expect(uninstallPlugin("rhino-8", ENTRIES)).rejects.toThrow(refused);
+    expect(() => mergeInstallState(ENTRIES)).toThrow(refused);
+    vi.mocked(fs.readFileSync).mockRestore();
+    expect(fs.readFileSync(installedStatePath(), "utf8")).toBe(before);
+    expect(fs.existsSync(join(m.store, "tekla-2025"))).toBe(false);
+    expect(fs.existsSync(join(m.store, "rhino-8"))).toBe(true);
+  });
+
+  it("held open for a moment is read again, and no record is lost", async () => {
+    await installPlugin(entry("rhino-8"));
+    holdStateFile(2);
+    await installPlugin(entry("grasshopper"));
+    expect(Object.keys(readInstalledState().plugins)).toEqual(["rhino-8", "grasshopper"]);
   });
 });

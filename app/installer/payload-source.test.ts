@@ -210,6 +210,11 @@ describe("payload lookup", () => {
     expect(payload).toMatchObject({ yearScoped: scoped, year: scoped ? plugin.year : null });
   });
 
+  it("a year that is a path finds no payload, never a folder outside the build folders", () => {
+    tree([`repo/revit/plugin/escape/latest/${RVT}`, `${RVT_DEPLOY}/latest/${RVT}`]);
+    expect(lookup({ platform: "revit", artifact: RVT, year: "../escape" as never }, false)).toBeNull();
+  });
+
   it("lists every copyable file of the folder chosen, and nothing else", () => {
     const dir = `${C3D_DEPLOY}/2025/latest`;
     tree(

@@ -5,6 +5,7 @@ import { type Dirent, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getConfigContext } from "../config";
 import type { PluginEntry, PluginPayload } from "../shared/plugins";
+import { isRegistryYear } from "./autoload-targets";
 
 export const COPYABLE_EXTENSIONS = [".dll", ".rhp", ".gha", ".addin", ".config", ".xml", ".json", ".txt"];
 /** A stamped historical build, such as "Korvidane.C3D.UnifiedMcp.20260728_143310.dll". */
@@ -205,6 +206,8 @@ function companions(platform: string, payloadDir: string): PluginPayload["subdir
 /** Finds the payload of one registry entry, or null when no folder holds its artifact. */
 export function resolvePayload(plugin: PayloadEntry): PluginPayload | null {
   const yearScoped = isYearScoped(plugin.platform);
+  // The year names build folders: one that cannot be a folder name finds no payload.
+  if (yearScoped && !isRegistryYear(plugin.year)) return null;
   const year = yearScoped && plugin.year ? plugin.year : null;
   for (const { dir, source } of candidates(plugin, year)) {
     const files = listPayloadFiles(dir);

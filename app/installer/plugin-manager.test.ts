@@ -157,7 +157,7 @@ describe("install and uninstall on a fake machine", () => {
     expect(mergeInstallState([plugin])[0].updateAvailable).toBe(true);
     fs.writeFileSync(changedFile, original);
 
-    await expect(uninstallPlugin(id, KNOWN)).resolves.toBe(true);
+    await expect(uninstallPlugin(id, KNOWN)).resolves.toEqual({ leftAlone: [] });
     const left = diffSnapshots(before, m.snapshot());
     expect(left).toEqual({ added: rel([installedStatePath()]), removed: [], changed: [] });
     for (const dir of [...record.ownedDirs, ...record.autoloadTargets])

@@ -2,7 +2,9 @@
 // into the host product's own load places, and keeps a record of each install in the state file.
 // Update detection and the install fields of scanned products are here too; uninstall lives in
 // plugin-uninstall.ts. Every path an install writes is recorded the moment it is written, so an
-// uninstall (or the undo of a failed install) reaches all of it.
+// uninstall (or the undo of a failed install) reaches all of it. An update whose registration
+// fails keeps the earlier record, with what the attempt wrote added: the host still loads the
+// earlier install from the folders that record owns, and the update is still there to take.
 import fs from "node:fs";
 import { dirname, extname, join, relative, sep } from "node:path";
 import { knownFolders } from "../platform/known-folders";
@@ -14,9 +16,16 @@ import type {
   PluginEntry,
   PluginPayload,
 } from "../shared/plugins";
-import { type InstallPlan, isPlainName, manualPlan, resolveInstallPlan } from "./autoload-targets";
+import {
+  type InstallPlan,
+  isPlainName,
+  isRegistryYear,
+  manualPlan,
+  resolveInstallPlan,
+} from "./autoload-targets";
 import { removeManagedBlock, writeManagedBlock } from "./config-block";
 import { getInstallRoot, readInstalledState, writeInstalledState } from "./install-state";
+import { linkInTheWay } from "./link-guard";
 import { hashPayload } from "./payload-hash";
 import { resolvePayload } from "./payload-source";
 import { removeDirIfEmptyChain } from "./plugin-uninstall";
@@ -274,18 +283,88 @@ function register(
   return result;
 }
 
+/** Whether the state file holds a record of the entry; `fallback` when the file cannot be read. */
+function hasRecord(plugin: PluginEntry, fallback: boolean): boolean {
+  try {
+    return Object.hasOwn(readInstalledState().plugins, plugin.id);
+  } catch {
+    return fallback;
+  }
+}
+
 /** Removes what a failed first install wrote; a failed reinstall keeps the earlier record's files. */
 function undoInstall(
   plugin: PluginEntry,
   storeDir: string,
   files: string[],
   registration: Registration,
+  hadRecord: boolean,
 ): void {
-  if (Object.hasOwn(readInstalledState().plugins, plugin.id)) return;
+  if (hasRecord(plugin, hadRecord)) return;
   for (const path of [...files].reverse()) fs.rmSync(path, { recursive: true, force: true });
   for (const block of registration.managedBlocks) removeManagedBlock(block.filePath, block.marker);
   for (const target of registration.autoloadTargets) removeDirIfEmptyChain(target, knownFolders().appData);
   fs.rmSync(storeDir, { recursive: true, force: true });
+}
+
+/** Every path an install may write to, for the link check before anything is written. */
+function pathsToWrite(
+  plugin: PluginEntry,
+  storeDir: string,
+  payload: PluginPayload | null,
+  plan: InstallPlan,
+) {
+  const names = payload
+    ? [...payload.files, ...payload.subdirs.map((companion) => companion.name)]
+    : [plugin.artifact, plugin.artifact.replace(/\.dll$/i, ".demo.txt")];
+  const into = (dir: string) => [dir, ...names.map((name) => join(dir, name))];
+  const paths = into(storeDir);
+  if (!payload || plan.strategy !== "autoload") return paths;
+  for (const target of plan.targets) paths.push(...into(target.dir));
+  paths.push(...ownedDirsFor(plan), ...plan.manifests.map((manifest) => manifest.filePath));
+  const required = plan.requiresManifestFile;
+  if (required) {
+    const descriptor = payload.files.find((name) => extname(name).toLowerCase() === required.extension);
+    paths.push(descriptor ? join(required.dir, descriptor) : required.dir);
+  }
+  return paths;
+}
+
+function refuseLinks(plugin: PluginEntry, paths: readonly string[]): void {
+  const link = linkInTheWay(paths);
+  if (!link) return;
+  throw new Error(
+    `${plugin.name || plugin.id} was not installed: ${link.path} is a link to ${link.target}, and the installer writes only into real folders. Remove the link, then install again.`,
+  );
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function union<T>(first: unknown, second: readonly T[], same: (a: T, b: T) => boolean): T[] {
+  const all = [...(listOf(first) as T[])];
+  for (const item of second) if (!all.some((kept) => same(kept, item))) all.push(item);
+  return all;
+}
+
+/**
+ * The record after an update whose registration failed: the earlier record (its version, hash and
+ * activation, since the host still loads that install) owning everything it owned, plus whatever
+ * the attempt wrote, with the attempt's note.
+ */
+function failedUpdateRecord(previous: InstallRecord, attempt: InstallRecord): InstallRecord {
+  const samePath = (a: string, b: string) => a === b;
+  const sameBlock = (a: ManagedBlockRecord, b: ManagedBlockRecord) =>
+    a?.filePath === b.filePath && a?.marker === b.marker;
+  return {
+    ...previous,
+    autoloadTargets: union(previous.autoloadTargets, attempt.autoloadTargets, samePath),
+    ownedDirs: union(previous.ownedDirs, attempt.ownedDirs, samePath),
+    files: union(previous.files, attempt.files, samePath),
+    managedBlocks: union(previous.managedBlocks, attempt.managedBlocks, sameBlock),
+    note: attempt.note,
+  };
 }
 
 /** Installs one registry entry; answers the new install record. */
@@ -294,15 +373,18 @@ export async function installPlugin(
   onProgress?: (progress: InstallProgress) => void,
 ): Promise<InstallRecord> {
   assertInstallable(plugin);
-  if (!isPlainName(plugin.id) || !isPlainName(plugin.artifact)) {
+  if (!isPlainName(plugin.id) || !isPlainName(plugin.artifact) || !isRegistryYear(plugin.year)) {
     throw new Error(
       `The registry entry "${plugin.id}" holds a name that cannot be used as a folder or file name.`,
     );
   }
   const storeDir = join(getInstallRoot(), plugin.id);
-  fs.mkdirSync(storeDir, { recursive: true });
+  // A state file that cannot be read stops the install here, before anything is written.
+  const hadRecord = Object.hasOwn(readInstalledState().plugins, plugin.id);
   const payload = hooks.resolvePayload(plugin);
   const plan: InstallPlan = payload ? resolveInstallPlan(plugin, payload) : manualPlan(plugin, null);
+  refuseLinks(plugin, pathsToWrite(plugin, storeDir, payload, plan));
+  fs.mkdirSync(storeDir, { recursive: true });
 
   const steps: InstallProgress[] = [
     { pct: 15, label: "Resolving latest build…" },
@@ -320,6 +402,8 @@ export async function installPlugin(
     onProgress?.(step);
     await hooks.sleep(PROGRESS_STEP_MS);
   }
+  // Looked at again now that the waits are over, just before the first write.
+  refuseLinks(plugin, pathsToWrite(plugin, storeDir, payload, plan));
 
   const files: string[] = [];
   const recorded = new Set<string>();
@@ -359,13 +443,16 @@ export async function installPlugin(
       note: registration.note,
     };
     const state = readInstalledState();
-    state.plugins[plugin.id] = installRecord;
+    const previous = Object.hasOwn(state.plugins, plugin.id) ? state.plugins[plugin.id] : undefined;
+    const registrationFailed = payload !== null && plan.strategy === "autoload" && !autoload;
+    const kept = previous && registrationFailed ? failedUpdateRecord(previous, installRecord) : installRecord;
+    state.plugins[plugin.id] = kept;
     writeInstalledState(state);
     onProgress?.({ pct: 100, label: "Installed" });
-    return installRecord;
+    return kept;
   } catch (error) {
     try {
-      undoInstall(plugin, storeDir, files, registration);
+      undoInstall(plugin, storeDir, files, registration, hadRecord);
     } catch {
       // The install's own failure is the one to report.
     }

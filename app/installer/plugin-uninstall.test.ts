@@ -36,7 +36,7 @@ describe("uninstall", () => {
   it("of an id without a record answers true and leaves the state file untouched", async () => {
     writeInstalledState({ plugins: { "rhino-8": record({}) } });
     const before = fs.readFileSync(installedStatePath(), "utf8");
-    await expect(uninstallPlugin("grasshopper", ENTRIES)).resolves.toBe(true);
+    await expect(uninstallPlugin("grasshopper", ENTRIES)).resolves.toEqual({ leftAlone: [] });
     expect(fs.readFileSync(installedStatePath(), "utf8")).toBe(before);
   });
 
@@ -56,8 +56,12 @@ describe("uninstall", () => {
     const state = readInstalledState();
     state.plugins[plugin.id].files.push(join(addins, "Other.addin"));
     writeInstalledState(state);
-    await expect(uninstallPlugin(plugin.id, ENTRIES)).rejects.toThrow(/Left alone .*Other\.addin/);
+    // The removal completed: it answers success, says what it left, and the record is gone.
+    await expect(uninstallPlugin(plugin.id, ENTRIES)).resolves.toEqual({
+      leftAlone: [join(addins, "Other.addin")],
+    });
     expect(fs.readdirSync(addins)).toEqual(["Other.addin"]);
+    expect(readInstalledState().plugins).toEqual({});
   });
 
   it("keeps Dynamo package folders while another install still lists them", async () => {
@@ -101,12 +105,12 @@ describe("uninstall", () => {
     expect(readInstalledState().plugins.grasshopper.files).toEqual([owned, locked]);
 
     vi.mocked(fs.rmSync).mockRestore();
-    await expect(uninstallPlugin(plugin.id, ENTRIES)).resolves.toBe(true);
+    await expect(uninstallPlugin(plugin.id, ENTRIES)).resolves.toEqual({ leftAlone: [] });
     expect(fs.existsSync(owned)).toBe(false);
     expect(readInstalledState().plugins).toEqual({});
   });
 
-  it("a hostile state file removes nothing outside the entry's folders and answers an error", async () => {
+  it("a hostile state file removes nothing outside the entry's folders and says what it left", async () => {
     const precious = join(m.home, "Documents");
     const keep = [m.write(join(precious, "thesis.docx")), m.write(join(libraries(), "Other.gha"))];
     const owned = join(libraries(), "Korvidane");
@@ -137,12 +141,24 @@ describe("uninstall", () => {
       },
     });
 
-    await expect(uninstallPlugin("grasshopper", ENTRIES)).rejects.toThrow(
-      /Left alone paths outside Grasshopper's plugin folders: .*\.\./,
+    const { leftAlone } = await uninstallPlugin("grasshopper", ENTRIES);
+    expect(leftAlone).toEqual(
+      expect.arrayContaining([
+        "..",
+        "C:\\",
+        precious,
+        m.appData,
+        "/",
+        "relative/path",
+        join(precious, "thesis.docx"),
+      ]),
     );
+    expect(new Set(leftAlone).size).toBe(leftAlone.length);
     for (const file of keep) expect(fs.existsSync(file)).toBe(true);
     expect(fs.existsSync(owned)).toBe(false);
-    await expect(uninstallPlugin("rhino-8", ENTRIES)).rejects.toThrow(/Left alone paths outside/);
+    expect((await uninstallPlugin("rhino-8", ENTRIES)).leftAlone).toEqual([
+      join(rhino, "Korvidane", "thesis.docx"),
+    ]);
     expect(fs.existsSync(join(rhino, "Korvidane"))).toBe(false);
     expect(fs.readdirSync(precious)).toEqual(["thesis.docx"]);
     // Nothing of theirs remained, so the records are gone.

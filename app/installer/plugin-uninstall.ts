@@ -2,7 +2,8 @@
 // registry entry (its store folder and its host folders, recomputed now), since the state file
 // lies in a user-writable folder and may be damaged or edited. A folder that another install
 // record still lists is kept. Whatever could not be removed stays in a reduced record, and the
-// call fails, so the plugin never reads as removed while its files remain.
+// call fails, so the plugin never reads as removed while its files remain. Recorded paths outside
+// those folders are left alone; a removal that left only such paths completed, and says so.
 import fs from "node:fs";
 import { basename, dirname, extname, isAbsolute, join, parse, resolve, sep } from "node:path";
 import { knownFolders } from "../platform/known-folders";
@@ -128,12 +129,23 @@ function remove(path: string): void {
   }
 }
 
-/** Removes the install of one registry entry; answers true once nothing of it remains. */
-export async function uninstallPlugin(pluginId: unknown, entries: readonly PluginEntry[]): Promise<true> {
+/** What a completed removal left on disk: recorded paths outside the entry's own folders. */
+export interface UninstallOutcome {
+  leftAlone: string[];
+}
+
+/**
+ * Removes the install of one registry entry; answers once nothing of it remains. Fails, keeping
+ * a record of what stays, when something of the install could not be removed.
+ */
+export async function uninstallPlugin(
+  pluginId: unknown,
+  entries: readonly PluginEntry[],
+): Promise<UninstallOutcome> {
   const plugin = typeof pluginId === "string" ? entries.find((entry) => entry.id === pluginId) : undefined;
   if (!plugin || !isPlainName(plugin.id)) throw new Error(`Unknown plugin: ${String(pluginId)}`);
   const state = readInstalledState();
-  if (!Object.hasOwn(state.plugins, plugin.id)) return true;
+  if (!Object.hasOwn(state.plugins, plugin.id)) return { leftAlone: [] };
   const record = state.plugins[plugin.id] as Partial<InstallRecord>;
 
   const storeDir = resolve(getInstallRoot(), plugin.id);
@@ -207,18 +219,13 @@ export async function uninstallPlugin(pluginId: unknown, entries: readonly Plugi
   }
   writeInstalledState(state);
 
-  const problems: string[] = [];
   if (left.length > 0 || blocksLeft.length > 0) {
     const paths = [...left, ...blocksLeft.map((block) => block.filePath)];
-    problems.push(
-      `Could not remove everything of ${plugin.name || plugin.id} (close it and uninstall again): ${paths.join(", ")}`,
+    const alone =
+      refused.length > 0 ? ` Left alone paths outside its plugin folders: ${refused.join(", ")}` : "";
+    throw new Error(
+      `Could not remove everything of ${plugin.name || plugin.id} (close it and uninstall again): ${paths.join(", ")}.${alone}`,
     );
   }
-  if (refused.length > 0) {
-    problems.push(
-      `Left alone paths outside ${plugin.name || plugin.id}'s plugin folders: ${refused.join(", ")}`,
-    );
-  }
-  if (problems.length > 0) throw new Error(problems.join(" "));
-  return true;
+  return { leftAlone: [...new Set(refused)] };
 }

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { browserArgs, findBrowser } from "./browser-launch";
+import { browserArgs, findBrowser, missingDisplay } from "./browser-launch";
 import { pagePath } from "./chromium-shell";
 
 const bin = mkdtempSync(join(tmpdir(), "korvidane-bin-"));
@@ -79,4 +79,21 @@ describe("page paths", () => {
       expect(() => pagePath(load)).toThrow("Not a page of the application");
     },
   );
+});
+
+describe("whether a window can open at all", () => {
+  it.each([
+    { platform: "linux", env: {}, missing: true },
+    { platform: "linux", env: { DISPLAY: "", WAYLAND_DISPLAY: "" }, missing: true },
+    { platform: "freebsd", env: {}, missing: true },
+    { platform: "linux", env: { DISPLAY: ":0" }, missing: false },
+    { platform: "linux", env: { WAYLAND_DISPLAY: "wayland-0" }, missing: false },
+    { platform: "linux", env: { KORVIDANE_SHELL_HEADLESS: "1" }, missing: false },
+    { platform: "win32", env: {}, missing: false },
+    { platform: "darwin", env: {}, missing: false },
+  ] as const)("$platform with $env: no display is $missing", ({ platform, env, missing }) => {
+    const reason = missingDisplay(env, platform);
+    if (missing) expect(reason).toMatch(/DISPLAY nor WAYLAND_DISPLAY/);
+    else expect(reason).toBeNull();
+  });
 });

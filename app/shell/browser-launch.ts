@@ -39,6 +39,20 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/**
+ * Why no window can open on this machine at all, or null. On Linux and the other Unix desktops a
+ * window needs an X or Wayland display; a headless window needs none.
+ */
+export function missingDisplay(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform === "win32" || platform === "darwin") return null;
+  if (env.KORVIDANE_SHELL_HEADLESS === "1") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)";
+}
+
 export interface BrowserLaunch {
   url: string;
   profileDir: string;

@@ -1,7 +1,8 @@
 // The Chromium app window: the page folder is served from a loopback server, shown by Chromium in
 // app mode (driven over the DevTools Protocol pipe), and bridged to the main process over a socket
-// that only the pages of this launch may open. With KORVIDANE_SHELL_BROWSER=none, or when no
-// browser is found, no browser is started and the page address is printed for any browser to open.
+// that only the pages of this launch may open. With KORVIDANE_SHELL_BROWSER=none, without a
+// display, when no browser is found or when the browser ends before its window opens, the page
+// address is printed instead for any local browser to open, and the application runs on.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
@@ -12,7 +13,7 @@ import { appDataDir } from "../app-data";
 import type { OneWayOp, RequestOp } from "../bridge/contract";
 import { getPlatform } from "../platform/os";
 import { writeToFd2 } from "../stdio-guard";
-import { findBrowser, launchBrowser } from "./browser-launch";
+import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
 import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
@@ -187,12 +188,7 @@ export class ChromiumShell implements Shell {
     this.windows.push(win);
     if (key) this.byKey.set(key, win);
 
-    if (this.browserPath === undefined) {
-      this.browserPath = this.env.KORVIDANE_SHELL_BROWSER === "none" ? null : findBrowser(this.env);
-      if (this.browserPath === null && this.env.KORVIDANE_SHELL_BROWSER !== "none") {
-        writeToFd2("[shell] no browser found (install Chromium or set KORVIDANE_BROWSER)\n");
-      }
-    }
+    this.browserPath ??= this.chooseBrowser();
     if (this.browserPath === null) {
       this.log(`[shell] open ${url}`);
     } else if (!this.browser) {
@@ -217,6 +213,25 @@ export class ChromiumShell implements Shell {
       );
     }
     return win;
+  }
+
+  /** The browser to open windows in, or null for the printed-address mode (saying why). */
+  private chooseBrowser(): string | null {
+    if (this.env.KORVIDANE_SHELL_BROWSER === "none") return null;
+    const noDisplay = missingDisplay(this.env, getPlatform());
+    if (noDisplay) {
+      this.noWindowBecause(noDisplay);
+      return null;
+    }
+    const found = findBrowser(this.env);
+    if (!found) this.noWindowBecause("no browser was found (install Chromium or set KORVIDANE_BROWSER)");
+    return found;
+  }
+
+  private noWindowBecause(reason: string): void {
+    writeToFd2(
+      `[shell] no window opens: ${reason}. Open the address below in a browser on this machine; Ctrl+C quits.\n`,
+    );
   }
 
   private async startBrowser(path: string, first: PageWindow, options: WindowOptions): Promise<WindowTarget> {
@@ -258,25 +273,25 @@ export class ChromiumShell implements Shell {
       targets.delete(String(params.targetId));
       win.markClosed();
     });
-    const gone = () => {
+    const gone = (why: string) => {
       cdp.close();
       if (this.browser === running) this.browser = null;
       if (running.firstWindow && !this.quitting) {
-        // A browser that never showed its window leaves nothing to close: a start-up failure.
+        // A browser that cannot show a window (no usable display, a broken install) must not
+        // end the application: its page is offered by address instead, as without a display.
         running.firstWindow = null;
-        this.showErrorBox(
-          "Korvidane could not open its window",
-          `The browser ${path} ended before its window opened.`,
-        );
-        this.quitWith(1);
+        this.browserPath = null;
+        first.detachTarget();
+        this.noWindowBecause(`the browser ${path} ended before its window opened (${why})`);
+        this.log(`[shell] open ${first.url}`);
         return;
       }
       // Every window of that browser is gone with it.
       for (const win of [...targets.values()]) win.markClosed();
       targets.clear();
     };
-    child.once("exit", gone);
-    child.once("error", gone);
+    child.once("exit", (code, signal) => gone(signal ? `signal ${signal}` : `exit code ${code}`));
+    child.once("error", (err) => gone(err.message));
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     const target = await firstTarget;
     await target.navigate(first.url);

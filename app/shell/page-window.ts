@@ -48,6 +48,11 @@ export class PageWindow implements ShellWindow {
     target.catch(() => {});
   }
 
+  /** The browser never showed this window: from now on it is only its page address. */
+  detachTarget(): void {
+    this.target = null;
+  }
+
   private act(run: (target: WindowTarget) => Promise<unknown>): void {
     if (this.destroyed || !this.target) return;
     this.target.then(run).catch(() => {});

@@ -122,6 +122,26 @@ describe("removal preview and removal", () => {
     expect((preview.plan as DeletePlanItem[]).at(-1)?.rhinoGuid).toBe("o99");
   });
 
+  it("a link missing its Tekla type or id is described without inventing one", async () => {
+    saveMap(folder, {
+      entries: {
+        a: { teklaId: "X" },
+        b: { teklaType: "Beam" },
+        c: { teklaId: null },
+        d: { teklaId: 12, teklaType: "Beam" },
+      },
+    });
+    for (const id of ["a", "b", "c", "d"]) fakes.rhino.objects.push({ id, layer: "L" });
+    fakes.rhino.selection = ["a", "b", "c", "d"];
+    const plan = (await previewDelete(folder)).plan as DeletePlanItem[];
+    expect(plan.map((i) => [i.teklaType, i.teklaId, i.note])).toEqual([
+      [null, "X", "Will remove Tekla part X"],
+      ["Beam", null, "Will remove Tekla Beam"],
+      [null, null, "Will remove Tekla part"],
+      ["Beam", "12", "Will remove Tekla Beam 12"],
+    ]);
+  });
+
   it("sends an id given twice twice, and keeps the entry of what Tekla did not delete", async () => {
     saveMap(folder, { entries: { a: { teklaId: "1" }, b: { teklaId: "2" } } });
     remove = (request) => (request.rhinoGuid === "b" ? { success: true, deleted: "yes" } : { deleted: true });

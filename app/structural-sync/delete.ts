@@ -15,6 +15,11 @@ function linkField(value: unknown): string | null {
   return null;
 }
 
+/** "Will remove Tekla <type> <id>", saying "part" for a missing type and leaving out a missing id. */
+function linkedNote(teklaType: string | null, teklaId: string | null): string {
+  return ["Will remove Tekla", teklaType ?? "part", teklaId].filter((word) => word !== null).join(" ");
+}
+
 export async function previewDelete(folder: string): Promise<Record<string, unknown>> {
   const tekla = await ensureTeklaPipe();
   if (!tekla.ok) return { success: false, error: tekla.error ?? "" };
@@ -36,7 +41,7 @@ export async function previewDelete(folder: string): Promise<Record<string, unkn
       teklaId,
       teklaType,
       canDelete: true,
-      note: link ? `Will remove Tekla ${teklaType} ${teklaId}` : UNLINKED_NOTE,
+      note: link ? linkedNote(teklaType, teklaId) : UNLINKED_NOTE,
     };
   });
   return { success: true, itemCount: plan.length, plan };

@@ -33,6 +33,14 @@ export async function sendPipe(pipeName: string, payload: Record<string, unknown
   return answer;
 }
 
+/**
+ * The one rule for "connected", used by the status and by the worker start alike: the plugin
+ * answered its ping with `success` true.
+ */
+export function isConnected(pingAnswer: PipeAnswer): boolean {
+  return pingAnswer.success === true;
+}
+
 /** The text of a failure, for answers that carry it as `error`. */
 export function failureText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

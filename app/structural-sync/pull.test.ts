@@ -8,7 +8,7 @@ import {
   storyElevations,
   storyLayerFromZ,
 } from "./pull";
-import { getLastPullMeta, loadMap } from "./sync-map";
+import { getLastPullMeta, loadMap, upsertMapEntry } from "./sync-map";
 import { freshDataFolder, type SyncFakes, startSyncFakes, usePrivatePipes } from "./testing/sync-fakes";
 
 const p = (x: number, y: number, z: number): Point => ({ x, y, z });
@@ -54,10 +54,16 @@ describe("building metadata", () => {
       { storyZs: [-2, 2] },
     ],
     [
-      "a slab without contour points stands at 0",
+      "a slab without contour points gives no level",
       [slab(0, { contourPoints: [] }), slab(4000)],
       2,
-      { storyZs: [0, 4000] },
+      { storyZs: [4000], storyH: 3500 },
+    ],
+    [
+      "a slab with a point lacking z gives no level",
+      [slab(3000), slab(6000), slab(0, { contourPoints: [p(0, 0, 3000), { x: 1, y: 0 }] })],
+      3,
+      { storyZs: [3000, 6000], storyH: 3000 },
     ],
     [
       "columns at x 0, 3000 and 12000: the first bay",
@@ -263,6 +269,74 @@ describe("pullFromTekla", () => {
     };
     expect(await pullFromTekla(folder)).toMatchObject({ rhinoObjectsCreated: 0 });
     expect(fakes.requests("rhino", "create")).toEqual([]);
+  });
+
+  it("slabs without a readable outline are left out of the story levels, with a warning each", async () => {
+    exportAnswer = {
+      success: true,
+      parts: [
+        slab(3000),
+        slab(6000),
+        slab(0, {
+          identifier: "BAD",
+          contourPoints: [p(0, 0, 3000), { x: 6000, y: 0 }, p(6000, 6000, 3000)],
+        }),
+        slab(0, { identifier: undefined, contourPoints: undefined }),
+        { ...column(0, 0), startPoint: p(0, 0, 3000), endPoint: p(0, 0, 6000) },
+      ],
+    };
+    const answer = await pullFromTekla(folder);
+    expect(answer).toMatchObject({
+      success: true,
+      storyZs: [3000, 6000],
+      storyH: 3000,
+      warnings: [
+        "Slab BAD has contour points that cannot be read, so it gives no story level.",
+        "A slab without an identifier has no contour points, so it gives no story level.",
+      ],
+    });
+    expect(getLastPullMeta(folder)).toMatchObject({ storyZs: [3000, 6000], storyH: 3000 });
+    expect(fakes.requests("rhino", "create").map((r) => r.layer)).toEqual([
+      "Tekla::Story-1",
+      "Tekla::Story-2",
+      "Tekla::Columns",
+    ]);
+  });
+
+  it("every drawn outline gets a key of its own, also without an identifier or with a repeated one", async () => {
+    const outline = (identifier: unknown) => slab(0, { identifier });
+    exportAnswer = {
+      success: true,
+      parts: [outline(undefined), outline(undefined), outline(null), outline(""), outline(7), outline(7)],
+    };
+    expect(await pullFromTekla(folder)).toMatchObject({ rhinoObjectsCreated: 6 });
+    const { entries } = loadMap(folder);
+    const ids = fakes.rhino.objects.map((o) => o.id);
+    expect(Object.keys(entries).sort()).toEqual([...ids.slice(0, 4), "tekla-7", ids[5]].sort());
+    // Each object is found by its id, so a later removal drops the right link.
+    for (const id of ids) expect(Object.values(entries).filter((e) => e.rhinoId === id)).toHaveLength(1);
+    expect(entries["tekla-7"]).toMatchObject({ teklaId: 7, rhinoId: ids[4] });
+    expect(entries[ids[0]]).toMatchObject({ partKind: "plate", rhinoId: ids[0] });
+    expect(entries[ids[0]]).not.toHaveProperty("teklaId");
+  });
+
+  it("links written by another operation while the pull draws are kept", async () => {
+    await fakes.close();
+    fakes = await startSyncFakes({
+      tekla: { export_building_geometry: () => exportAnswer },
+      rhino: {
+        create: () => {
+          upsertMapEntry(folder, "pushed-meanwhile", { teklaId: "P", direction: "rhino-to-tekla" });
+          return { success: true, objectIds: ["drawn"] };
+        },
+      },
+      gh: null,
+    });
+    exportAnswer = { success: true, parts: [column(0, 0)] };
+    await pullFromTekla(folder);
+    const map = loadMap(folder);
+    expect(Object.keys(map.entries).sort()).toEqual(["drawn", "pushed-meanwhile"]);
+    expect(map.lastPull).toMatchObject({ storyZs: [] });
   });
 
   it("a failed export is refused with nothing drawn", async () => {

@@ -1,5 +1,7 @@
 // The pull: Tekla's parts drawn into Rhino on Tekla layers, each drawn object recorded in the
 // mapping file, and the building's story elevations, grid and story height derived and stored.
+// A slab whose outline cannot be read gives no story level (it would make one at 0); the answer
+// warns about it instead.
 import { classifyLine, type Point, readPoint, readPoints } from "./geometry";
 import { isRecord, RHINO_PIPE, sendPipe, TEKLA_PIPE } from "./pipes";
 import { type BuildingMeta, loadMap, type SyncMapEntry, saveLastPullMeta, saveMap } from "./sync-map";
@@ -21,6 +23,8 @@ export interface TeklaPart {
   objectType?: unknown;
   profile?: unknown;
   contourPoints: Point[];
+  /** False when the part sent contour points and one of them could not be read. */
+  contourUsable: boolean;
   startPoint: Point | null;
   endPoint: Point | null;
 }
@@ -31,31 +35,55 @@ export interface TeklaExport {
 }
 
 export type PullAnswer =
-  ({ success: true; rhinoObjectsCreated: number } & BuildingMeta) | { success: false; error: string };
+  | ({ success: true; rhinoObjectsCreated: number; warnings?: string[] } & BuildingMeta)
+  | { success: false; error: string };
 
 export function readTeklaPart(value: unknown): TeklaPart {
   const part = isRecord(value) ? value : {};
+  const contour = part.contourPoints === undefined ? [] : readPoints(part.contourPoints);
   return {
     name: part.name,
     identifier: part.identifier,
     objectType: part.objectType,
     profile: part.profile,
-    contourPoints: readPoints(part.contourPoints) ?? [],
+    contourPoints: contour ?? [],
+    contourUsable: contour !== null,
     startPoint: readPoint(part.startPoint),
     endPoint: readPoint(part.endPoint),
   };
 }
 
+const isSlab = (part: TeklaPart) => part.name === "SLAB";
+const hasLevel = (part: TeklaPart) => part.contourPoints.length > 0;
+
 /** Story elevations: each slab's mean contour height, rounded, distinct and ascending. */
 export function storyElevations(parts: readonly TeklaPart[]): number[] {
   const zs = new Set<number>();
   for (const part of parts) {
-    if (part.name !== "SLAB") continue;
+    if (!isSlab(part) || !hasLevel(part)) continue;
     const points = part.contourPoints;
-    const mean = points.length ? points.reduce((sum, p) => sum + p.z, 0) / points.length : 0;
-    zs.add(Math.round(mean));
+    zs.add(Math.round(points.reduce((sum, p) => sum + p.z, 0) / points.length));
   }
   return [...zs].sort((a, b) => a - b);
+}
+
+/** A usable identifier of a Tekla part: non-empty text or a finite number. */
+function teklaKeyPart(identifier: unknown): string | null {
+  if (typeof identifier === "string" && identifier !== "") return identifier;
+  if (typeof identifier === "number" && Number.isFinite(identifier)) return String(identifier);
+  return null;
+}
+
+/** One warning per slab that gives no story level because none of its outline can be read. */
+export function slabWarnings(parts: readonly TeklaPart[]): string[] {
+  return parts
+    .filter((part) => isSlab(part) && !hasLevel(part))
+    .map((part) => {
+      const id = teklaKeyPart(part.identifier);
+      const which = id ? `Slab ${id}` : "A slab without an identifier";
+      const why = part.contourUsable ? "has no contour points" : "has contour points that cannot be read";
+      return `${which} ${why}, so it gives no story level.`;
+    });
 }
 
 /** The plan centre: the mean of the contour points, else the start point, else null. */
@@ -144,7 +172,8 @@ export async function pullFromTekla(folder: string): Promise<PullAnswer> {
 
   const drawn = await drawParts(folder, parts, storyZs);
   await sendPipe(RHINO_PIPE, { action: "run_command", domain: "command", command: "_Zoom _All _Extents" });
-  return { success: true, rhinoObjectsCreated: drawn, ...meta };
+  const warnings = slabWarnings(parts);
+  return { success: true, rhinoObjectsCreated: drawn, ...meta, ...(warnings.length ? { warnings } : {}) };
 }
 
 /**
@@ -191,10 +220,12 @@ async function drawPart(
       await sendPipe(RHINO_PIPE, { action: "create", domain: "geometry", type: "polyline", layer, points }),
     );
     if (id) {
-      recorded.push([
-        `tekla-${part.identifier}`,
-        { ...common, partKind: "plate", direction: "tekla-to-rhino", rhinoId: id },
-      ]);
+      // Outlines go under their Tekla key; one without a usable identifier, or whose identifier an
+      // earlier outline of this pull took, under its own object id, so that every object keeps a link.
+      const teklaKey = teklaKeyPart(part.identifier);
+      const key =
+        teklaKey && !recorded.some(([taken]) => taken === `tekla-${teklaKey}`) ? `tekla-${teklaKey}` : id;
+      recorded.push([key, { ...common, partKind: "plate", direction: "tekla-to-rhino", rhinoId: id }]);
     }
   } else if (part.startPoint && part.endPoint) {
     const id = createdId(

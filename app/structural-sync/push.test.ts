@@ -305,6 +305,7 @@ describe("executePush", () => {
       { success: true, identifier: 5, objectType: "PolyBeam" },
       "PolyBeam",
     ],
+    ["a kind this side does not know, kept as it is", "brace", { success: true, identifier: 5 }, "Beam"],
   ])("links %s", async (_name, kind, answer, teklaType) => {
     sync = () => answer;
     const item = kind === "plate" ? plate("a") : line("a", { kind: kind as PushPlanItem["kind"] });

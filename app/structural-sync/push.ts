@@ -17,7 +17,6 @@ export const BEAM_ACTION = "sync_beam_from_rhino";
 export const PLATE_ACTION = "sync_contour_plate_from_rhino";
 export const NOT_PUSHABLE = "Not a line or closed polyline — cannot push to Tekla.";
 const SYNC_ACTIONS = new Set([BEAM_ACTION, PLATE_ACTION]);
-const KINDS = new Set(["beam", "column", "plate", "unknown"]);
 
 /** One Rhino object as `get_objects` describes it, read and checked. */
 export interface RhinoObjectInfo {
@@ -223,7 +222,8 @@ export async function executePush(folder: string, items: unknown): Promise<Recor
     const answer = await sendPipe(TEKLA_PIPE, request);
     const success = answer.success === true;
     if (success) {
-      const kind = typeof item.kind === "string" && KINDS.has(item.kind) ? item.kind : undefined;
+      // Any kind the item names is kept as the part's kind, also one this side does not know.
+      const kind = typeof item.kind === "string" && item.kind !== "" ? item.kind : undefined;
       const teklaType =
         typeof answer.objectType === "string" && answer.objectType !== ""
           ? answer.objectType

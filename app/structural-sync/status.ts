@@ -1,11 +1,11 @@
 // The connection status of the three plugins, pinged one after another.
 import type { SyncStatus } from "../shared/sync";
-import { GH_PIPE, RHINO_PIPE, sendPipe, TEKLA_PIPE } from "./pipes";
+import { GH_PIPE, isConnected, RHINO_PIPE, sendPipe, TEKLA_PIPE } from "./pipes";
 import { teklaWorkerFixedPath, teklaWorkerPath } from "./tekla-worker";
 
 async function answersPing(pipeName: string): Promise<boolean> {
   try {
-    return (await sendPipe(pipeName, { action: "ping" })).success === true;
+    return isConnected(await sendPipe(pipeName, { action: "ping" }));
   } catch {
     return false;
   }

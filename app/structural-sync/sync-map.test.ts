@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -111,7 +111,6 @@ describe("a damaged mapping file", () => {
     ["text that is not JSON", '{"entries": {"g": ', true],
     ["a list", "[]", true],
     ["a bare text", '"x"', true],
-    ["entries that are not a record", '{"entries": [1]}', true],
     ["a record without entries", "{}", false],
   ])("%s reads as an empty map", (_name, content, damaged) => {
     writeFileSync(mapPath(createdFolder()), content);
@@ -122,6 +121,44 @@ describe("a damaged mapping file", () => {
     if (damaged) expect(readFileSync(join(folder, copies[0]), "utf8")).toBe(content);
     upsertMapEntry(folder, "g", { teklaId: "T" });
     expect(Object.keys(stored().entries)).toEqual(["g"]);
+  });
+
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["a list", [{ teklaId: "T" }]],
+    ["a number", 7],
+  ])(
+    "with entries that are %s keeps what still parses: the last pull, the components, other fields",
+    (_n, entries) => {
+      const lastPull = {
+        storyZs: [0, 3500],
+        gridX: 6000,
+        gridY: 6000,
+        storyH: 3500,
+        partsExported: 4,
+        pulledAt: "t",
+      };
+      const content = JSON.stringify({ entries, lastPull, ghComponents: { Extrude: "gh-7" }, note: "kept" });
+      writeFileSync(mapPath(createdFolder()), content);
+      expect(getLastPullMeta(folder)).toEqual(lastPull);
+      upsertMapEntry(folder, "g", { teklaId: "T" });
+      expect(stored()).toMatchObject({ lastPull, ghComponents: { Extrude: "gh-7" }, note: "kept" });
+      expect(Object.keys(stored().entries)).toEqual(["g"]);
+      const copies = damagedCopies();
+      expect(copies).toHaveLength(1);
+      expect(readFileSync(join(folder, copies[0]), "utf8")).toBe(content);
+    },
+  );
+
+  it("that starts with a byte order mark reads whole, and is written back without one", () => {
+    const content = JSON.stringify({ entries: { a: { teklaId: "A" } }, ghComponents: { Rect: "r" } });
+    writeFileSync(mapPath(createdFolder()), `\uFEFF${content}`);
+    expect(loadMap(folder).entries.a).toEqual({ teklaId: "A" });
+    upsertMapEntry(folder, "b", { teklaId: "B" });
+    expect(Object.keys(stored().entries)).toEqual(["a", "b"]);
+    expect(getGhComponents(folder)).toEqual({ Rect: "r" });
+    expect(readFileSync(mapPath(folder), "utf8").startsWith("{")).toBe(true);
+    expect(damagedCopies()).toEqual([]);
   });
 
   it("a failed write fails the operation and leaves the earlier file whole", () => {
@@ -185,6 +222,10 @@ describe("crash safety", () => {
       }
       start = map.generation + 1;
     }
-    expect(existsSync(mapPath(folder))).toBe(true);
+    // The next write removes the temporary files the killed writers left, and nothing else.
+    writeFileSync(join(folder, `${MAP_FILE}.99999.tmp`), "{");
+    writeFileSync(join(folder, "other.tmp"), "");
+    upsertMapEntry(folder, "g0", { teklaId: "T" });
+    expect(readdirSync(folder).sort()).toEqual(["other.tmp", MAP_FILE]);
   });
 });

@@ -1,9 +1,12 @@
 // The mapping file: which Rhino object stands for which Tekla part, the last pull's building
 // metadata and the Grasshopper components placed by the set-up. Nothing is cached: every change
 // reads the file and writes it whole, to a temporary file renamed into place so that a crash never
-// leaves half a file. A damaged file is copied aside (once per content) before it reads as empty.
+// leaves half a file; a temporary file left by a write that was killed is removed by the next
+// write. A damaged file is copied aside (once per content) before it is read: what still parses
+// of it (the last pull, the Grasshopper components) is kept, the rest reads as empty. A file that
+// starts with a UTF-8 byte order mark (as some editors save it) reads as it stands.
 import { createHash } from "node:crypto";
-import { constants, copyFileSync, mkdirSync, readFileSync } from "node:fs";
+import { constants, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../platform/atomic-file";
 import { isRecord } from "./pipes";
@@ -75,21 +78,42 @@ export function loadMap(folder: string): SyncMap {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     parsed = undefined;
   }
-  const entriesOk = isRecord(parsed) && (parsed.entries === undefined || isRecord(parsed.entries));
-  if (!isRecord(parsed) || !entriesOk) {
+  if (!isRecord(parsed)) {
     keepDamagedCopy(path, text);
     return { entries: emptyEntries() };
   }
-  const entries = Object.assign(emptyEntries(), parsed.entries as Record<string, SyncMapEntry> | undefined);
+  const entriesOk = parsed.entries === undefined || isRecord(parsed.entries);
+  if (!entriesOk) keepDamagedCopy(path, text);
+  const entries = Object.assign(
+    emptyEntries(),
+    entriesOk ? (parsed.entries as Record<string, SyncMapEntry> | undefined) : undefined,
+  );
   return { ...parsed, entries } as SyncMap;
+}
+
+/** "<map file>.<anything>.tmp": the temporary file of a write (see writeFileAtomic). */
+const LEFTOVER = /^structural-sync-map\.json\..+\.tmp$/;
+
+/** Removes temporary files of writes that never finished (the application was killed meanwhile). */
+function removeLeftovers(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (LEFTOVER.test(name)) rmSync(join(folder, name), { force: true });
+  }
 }
 
 export function saveMap(folder: string, map: SyncMap): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  removeLeftovers(folder);
   const path = mapPath(folder);
   writeFileAtomic(path, JSON.stringify(map, null, 2));
 }

@@ -141,16 +141,32 @@ describe("ensureTeklaPipe", () => {
     return { spawns, waits };
   }
 
-  it.each<[string, Record<string, unknown>]>([
-    ["answers success", { success: true }],
-    ["answers without success", { success: false, message: "busy" }],
-  ])("when Tekla's pipe %s, nothing is started", async (_name, ping) => {
-    place(workerIn("2020.0"));
-    const { spawns } = launcher();
-    await tekla({ actions: { ping } });
-    expect(await ensureTeklaPipe()).toEqual({ ok: true, started: false });
-    expect(spawns).toEqual([]);
-  });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["answers success", { success: true }, { ok: true, started: false }],
+    [
+      "answers without success",
+      { success: false, message: "no model open" },
+      { ok: false, started: false, error: "Tekla answered but is not ready: no model open" },
+    ],
+    [
+      "answers success as text",
+      { success: "true" },
+      { ok: false, started: false, error: "Tekla answered but is not ready." },
+    ],
+  ])(
+    "when Tekla's pipe %s, nothing is started and the answer agrees with the status",
+    async (_n, ping, answer) => {
+      place(workerIn("2020.0"));
+      const { spawns } = launcher();
+      const fakes = await startSyncFakes({ tekla: { ping } });
+      closers.push(() => fakes.close());
+      const status = await getConnectionStatus();
+      const start = await ensureTeklaPipe();
+      expect(start).toEqual(answer);
+      expect(status.tekla).toBe(start.ok);
+      expect(spawns).toEqual([]);
+    },
+  );
 
   it("without the pipe and without the worker, answers the not-found text and starts nothing", async () => {
     const { spawns } = launcher();

@@ -1,20 +1,28 @@
 // Starting the Tekla worker program when Tekla's pipe does not answer. The worker is looked for in
 // the environment folders of the Tekla years installed on this computer first and at the fixed
-// 2020.0 location last; an answer of any kind on the Tekla pipe means something already serves it,
-// so no second worker is started.
+// 2020.0 location last. Tekla counts as connected by the same rule as in the status (a ping
+// answered with success); an answer without success means something already serves the pipe but
+// is not ready, so no second worker is started and the start answers why.
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { dirname } from "node:path";
 import { INSTALL_PATH_CHECKS } from "../installer/detect-products";
 import { joinUnder, programFilesPath } from "../installer/program-files";
 import { knownFolders } from "../platform/known-folders";
-import { failureText, type PipeAnswer, sendPipe, TEKLA_PIPE } from "./pipes";
+import { failureText, isConnected, type PipeAnswer, sendPipe, TEKLA_PIPE } from "./pipes";
 
 export const TEKLA_WORKER_FILE = "Korvidane.Tekla.Worker.exe";
 export const TEKLA_WORKER_START_WAIT_MS = 3500;
 export const WORKER_NOT_FOUND =
   "Tekla worker not found. Run KorvidaneTeklaMCP in Tekla or install the plugin.";
 export const PIPE_DID_NOT_START = "Tekla pipe did not start.";
+export const TEKLA_NOT_READY = "Tekla answered but is not ready";
+
+/** Why a ping answered without success does not count as connected, with Tekla's own words. */
+export function notReadyText(answer: PipeAnswer): string {
+  const said = [answer.message, answer.error].find((text) => typeof text === "string" && text.trim() !== "");
+  return said ? `${TEKLA_NOT_READY}: ${String(said).trim()}` : `${TEKLA_NOT_READY}.`;
+}
 
 const WORKER_FOLDER = ["Environments", "common", "macros", "modeling"];
 const FIXED_VERSION_FOLDER = "2020.0";
@@ -126,7 +134,7 @@ async function startWorker(): Promise<EnsureTeklaAnswer> {
   await launcher.wait(TEKLA_WORKER_START_WAIT_MS);
   const second = await pingTekla();
   if ("failure" in second) return { ok: false, started: false, error: failureText(second.failure) };
-  if (second.answer.success === true) return { ok: true, started: true };
+  if (isConnected(second.answer)) return { ok: true, started: true };
   return { ok: false, started: false, error: PIPE_DID_NOT_START };
 }
 
@@ -137,7 +145,10 @@ async function startWorker(): Promise<EnsureTeklaAnswer> {
 export async function ensureTeklaPipe(): Promise<EnsureTeklaAnswer> {
   try {
     const first = await pingTekla();
-    if ("answer" in first) return { ok: true, started: false };
+    if ("answer" in first) {
+      if (isConnected(first.answer)) return { ok: true, started: false };
+      return { ok: false, started: false, error: notReadyText(first.answer) };
+    }
     if (!starting) {
       starting = startWorker().finally(() => {
         starting = null;

@@ -325,14 +325,19 @@ describe("the Chromium app window (headless)", () => {
     expect(await after.executeJavaScript("localStorage.getItem('pelmark_token')")).toBe("kept");
   });
 
-  it("a browser that ends before its window opens is a failed start: error box, quit steps, exit 1", async () => {
-    const s = await start({ KORVIDANE_BROWSER: "/bin/false" });
+  it("a browser that ends before its window opens leaves the window at its printed address, and runs on", async () => {
+    // a display is named, so the browser is tried, and it ends at once
+    const s = await start({ KORVIDANE_BROWSER: "/bin/false", DISPLAY: ":93" });
     await waitFor(
-      () => s.exitCodes,
-      (c) => c.length > 0,
+      () => s.lines.length,
+      (n) => n > 0,
     );
-    expect(s.exitCodes).toEqual([1]);
-    expect(s.stopBackend).toHaveBeenCalledOnce();
+    const page = await openPage(s);
+    // the main window is that page now: its page scripts run over the bridge socket
+    expect(await s.state.mainWindow?.executeJavaScript("document.title")).toBe(await page.title());
+    expect(s.exitCodes).toEqual([]);
+    expect(s.stopBackend).not.toHaveBeenCalled();
+    await page.close();
   });
 
   it("the close control ends the application: browser gone, connector stopped", async () => {

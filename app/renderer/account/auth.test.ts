@@ -24,7 +24,7 @@ let bridge: FakeBridge;
 let auth: typeof import("./auth");
 let hooks: { loadChatWorkspace: Mock<() => Promise<void>>; offer: Mock<() => Promise<void>> };
 
-async function setUp(routes: Record<string, Route | Answer>) {
+async function setUp(routes: Record<string, Route | Answer>, supportEmail?: string) {
   const connector = installFakeConnector({ "GET /api/health": { body: { ok: true } }, ...routes });
   auth = await import("./auth");
   const state = await import("../core/state");
@@ -36,7 +36,7 @@ async function setUp(routes: Record<string, Route | Answer>) {
   state.setChatHooks({ loadChatWorkspace: hooks.loadChatWorkspace });
   shell.setShellHooks({ maybeShowPluginDownload: hooks.offer });
   const workspace = await import("../workspace/workspace-start");
-  auth.bindAuthForms({ enterWorkspace: workspace.enterWorkspaceFromForm });
+  auth.bindAuthForms({ enterWorkspace: workspace.enterWorkspaceFromForm, supportEmail });
   return connector;
 }
 
@@ -263,12 +263,24 @@ describe("legal pages and support", () => {
     expect(connector.count("GET", "/api/health")).toBe(1);
   });
 
-  it("opens the support mail through the bridge", async () => {
-    await setUp({});
+  it("opens the support mail set at build time through the bridge", async () => {
+    await setUp({}, "help@maker.example");
+    expect(byId("link-contact-support")?.closest<HTMLElement>(".auth-help")?.hidden).toBe(false);
     byId("link-contact-support")?.click();
     expect(bridge.openExternal).toHaveBeenCalledWith(
-      "mailto:support@korvidane.com?subject=Korvidane%20sign-in%20help",
+      "mailto:help@maker.example?subject=Korvidane%20sign-in%20help",
     );
+  });
+
+  it.each([
+    ["no support address is set", undefined],
+    ["the setting is not a plain address", "help@maker.example?cc=someone@else.example"],
+    ["the setting is a web address", "https://maker.example/help"],
+  ])("shows no support link when %s", async (_case, supportEmail) => {
+    await setUp({}, supportEmail);
+    expect(byId("link-contact-support")?.closest<HTMLElement>(".auth-help")?.hidden).toBe(true);
+    byId("link-contact-support")?.click();
+    expect(bridge.openExternal).not.toHaveBeenCalled();
   });
 
   it("switches the forms with the tabs", async () => {

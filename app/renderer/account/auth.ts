@@ -16,8 +16,17 @@ import {
 import { showAppShell } from "./session";
 import { VERSION_UNKNOWN_TEXT } from "./terms";
 
-export const SUPPORT_EMAIL = "support@korvidane.com";
-export const SUPPORT_MAILTO = `mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent("Korvidane sign-in help")}`;
+// The maker's support address is set when the application is built (KORVIDANE_BUILD_SUPPORT_EMAIL).
+// A build without one shows no support link: no address is made up.
+declare const __KORVIDANE_BUILD_SUPPORT_EMAIL__: string | undefined;
+export const BUILD_SUPPORT_EMAIL: string =
+  typeof __KORVIDANE_BUILD_SUPPORT_EMAIL__ === "string" ? __KORVIDANE_BUILD_SUPPORT_EMAIL__ : "";
+
+/** The sign-in help mail for a support address, or null when it is not a plain address. */
+export function supportMailto(email: string): string | null {
+  if (!/^[^\s@<>"?&#%/:]+@[^\s@<>"?&#%/:]+\.[^\s@<>"?&#%/:.][^\s@<>"?&#%/:]*$/.test(email)) return null;
+  return `mailto:${email}?subject=${encodeURIComponent("Korvidane sign-in help")}`;
+}
 
 let attempts = 0;
 
@@ -194,8 +203,11 @@ function showAuthTab(name: string): void {
   }
 }
 
-/** Wires the signed-out screen once; `options.enterWorkspace` runs after each successful sign-in. */
-export function bindAuthForms(options: { enterWorkspace: () => Promise<void> }): void {
+/**
+ * Wires the signed-out screen once; `options.enterWorkspace` runs after each successful sign-in.
+ * `options.supportEmail` (the build's setting by default) decides whether a support link shows.
+ */
+export function bindAuthForms(options: { enterWorkspace: () => Promise<void>; supportEmail?: string }): void {
   enterWorkspace = options.enterWorkspace;
   for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
     tab.addEventListener("click", () => showAuthTab(tab.dataset.authTab ?? "signin"));
@@ -221,10 +233,15 @@ export function bindAuthForms(options: { enterWorkspace: () => Promise<void> }):
     event.preventDefault();
     void submitRegistration();
   });
-  byId("link-contact-support")?.addEventListener("click", (event) => {
+  const support = byId("link-contact-support");
+  const mailto = supportMailto(options.supportEmail ?? BUILD_SUPPORT_EMAIL);
+  const help = support?.closest<HTMLElement>(".auth-help") ?? support;
+  if (help) help.hidden = mailto === null;
+  support?.addEventListener("click", (event) => {
     event.preventDefault();
+    if (!mailto) return;
     bridge()
-      ?.openExternal(SUPPORT_MAILTO)
+      ?.openExternal(mailto)
       .catch(() => {});
   });
 }

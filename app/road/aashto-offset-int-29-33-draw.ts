@@ -1,7 +1,0 @@
-// Offset T at 29x33, one step per run: node dist/app/road/aashto-offset-int-29-33-draw.js --step=N
-// The section grid is recomputed from the params on every run, so editing the params between
-// steps moves the lines of the later steps.
-import { startScript } from "./lib/run-frame";
-import { offsetTMain } from "./offset-t/main";
-
-startScript(import.meta.url, offsetTMain);

@@ -1,5 +1,0 @@
-// Cut-curb ramps and crosswalks at 32x33 redrawn in one run: node dist/app/road/int-32-33-cut-curb-redraw.js
-import { cutCurbMain } from "./cut-curb/main";
-import { startScript } from "./lib/run-frame";
-
-startScript(import.meta.url, cutCurbMain);

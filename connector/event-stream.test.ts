@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { EventStreamReader } from "./event-stream";
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** Feeds the text cut at the given byte offsets; answers every event's data, with "|" for its type. */
+function read(text: string, cuts: number[] = []): string[] {
+  const all = bytes(text);
+  const reader = new EventStreamReader();
+  const out: string[] = [];
+  let from = 0;
+  for (const at of [...cuts, all.length]) {
+    for (const e of reader.push(all.subarray(from, at)))
+      out.push(e.event === "message" ? e.data : `${e.event}|${e.data}`);
+    from = at;
+  }
+  for (const e of reader.end()) out.push(e.data);
+  return out;
+}
+
+describe("reading an event stream", () => {
+  it.each([
+    ["one event per blank line", "data: a\n\ndata: b\n\n", [], ["a", "b"]],
+    ["CR LF line ends", "data: a\r\n\r\ndata: b\r\n\r\n", [], ["a", "b"]],
+    [
+      "a CR LF split between chunks is one line end",
+      "data: a\r\n\r\ndata: b\r\n\r\n",
+      [8, 9, 10],
+      ["a", "b"],
+    ],
+    ["CR alone ends a line", "data: a\r\rdata: b\r\r", [7], ["a", "b"]],
+    ["data lines of one event join with LF", "data: a\ndata:b\ndata\n\n", [], ["a\nb\n"]],
+    ["comments and unknown fields are skipped", ": ping\nretry: 5\nfoo: x\ndata: a\n\n", [], ["a"]],
+    ["an event type is kept", "event: error\ndata: x\n\n", [], ["error|x"]],
+    ["only the first blank after the colon goes", "data:  two\n\n", [], [" two"]],
+    ["a byte-order mark at the start is dropped", "\uFEFFdata: a\n\n", [2], ["a"]],
+    ["a character split across chunks is whole", "data: é→😀\n\n", [7, 9, 12], ["é→😀"]],
+    ["a line split across chunks is read once", 'data: {"a":1}\n\n', [3, 9, 14], ['{"a":1}']],
+    ["an event no blank line closes is dropped at the end", "data: a\n\ndata: b\n", [], ["a"]],
+    ["blank lines alone make no event", "\n\n\r\n", [], []],
+  ])("%s", (_label, text, cuts, events) => {
+    expect(read(text, cuts)).toEqual(events);
+  });
+
+  it("reads the same events whatever the chunking", () => {
+    const text = 'data: {"x":"é"}\r\n\r\n: c\r\ndata: [DONE]\r\n\r\n';
+    const whole = read(text);
+    const size = bytes(text).length;
+    for (let at = 1; at < size; at++) expect(read(text, [at])).toEqual(whole);
+    expect(
+      read(
+        text,
+        Array.from({ length: size - 1 }, (_, i) => i + 1),
+      ),
+    ).toEqual(whole);
+  });
+});

@@ -1,0 +1,397 @@
+// The connector answering chats with a model server: the stand-in model server of testing/
+// streams, refuses, hangs and breaks off; the connector must pass each piece on as it comes, end
+// with the reply, turn every failure into one clear error event, and drop the model's request
+// when the page goes away.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { connectorClient, NEW_ACCOUNT, streamEvents } from "../test/connector-client";
+import { completionsUrl } from "./model-client";
+import { type RunningConnector, startConnector } from "./server";
+import { readSettings } from "./settings";
+import { type FakeModelServer, type ModelScript, startFakeModelServer } from "./testing/fake-model-server";
+
+const KEY = "sk-test-9f8e7d6c5b4a";
+let model: FakeModelServer;
+const dirs: string[] = [];
+const running: RunningConnector[] = [];
+
+beforeAll(async () => {
+  model = await startFakeModelServer();
+});
+afterAll(async () => {
+  await model.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  while (running.length) await running.pop()!.close();
+  model.requests.length = 0;
+});
+
+async function start(env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), "korvidane-model-"));
+  dirs.push(dataDir);
+  const settings = readSettings({
+    PORT: "0",
+    KORVIDANE_DATA_DIR: dataDir,
+    KORVIDANE_MODEL_URL: model.url,
+    KORVIDANE_MODEL: "local-large",
+    KORVIDANE_MODEL_API_KEY: KEY,
+    KORVIDANE_MODEL_TIMEOUT_S: "0.4",
+    ...env,
+  });
+  const log: string[] = [];
+  const connector = await startConnector({ settings, log: (line) => log.push(line) });
+  running.push(connector);
+  const call = connectorClient(connector.url);
+  const legal = await call("GET", "/api/legal/current");
+  const token = (
+    await call("POST", "/api/auth/register", {
+      body: { ...NEW_ACCOUNT, termsVersion: legal.json.termsVersion },
+    })
+  ).json.token as string;
+  return { connector, call, token, log, dataDir };
+}
+
+type Started = Awaited<ReturnType<typeof start>>;
+
+const chatBody = (extra: Record<string, unknown> = {}) => ({
+  agentIds: ["civil3d"],
+  agentId: "civil3d",
+  message: "How wide is the carriageway?",
+  history: [
+    { role: "user", content: "Hello" },
+    { role: "system", content: "Switched to Civil 3D" },
+    { role: "assistant", content: "Hi, how can I help?" },
+  ],
+  lowPowerMode: false,
+  mixedMode: false,
+  ...extra,
+});
+
+/** Posts a chat and reads the event stream as it comes, with each event's arrival time. */
+async function streamChat(ctx: Started, body: unknown, signal?: AbortSignal) {
+  const res = await fetch(`${ctx.connector.url}/api/chat`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${ctx.token}` },
+    body: JSON.stringify(body),
+    signal,
+  });
+  const events: Array<Record<string, unknown> & { at: number }> = [];
+  const decoder = new TextDecoder();
+  let rest = "";
+  for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
+    rest += decoder.decode(part, { stream: true });
+    const lines = rest.split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines)
+      if (line.startsWith("data: ")) events.push({ ...JSON.parse(line.slice(6)), at: Date.now() });
+  }
+  return { status: res.status, type: res.headers.get("content-type"), events };
+}
+
+const historyOf = async (ctx: Started, agentId: string) =>
+  (await ctx.call("GET", `/api/chat/history?agentId=${agentId}`, { token: ctx.token })).json
+    .messages as Array<{
+    role: string;
+    content: string;
+  }>;
+
+describe("a chat answered by the model server", () => {
+  it("streams the model's pieces in order as they arrive and ends with the reply, model and usage", async () => {
+    const ctx = await start();
+    const deltas = ["The carriage", "way is 7.3 m ", "wide — two 3.65 m lanes ", "(é, 😀)."];
+    model.answer({
+      kind: "stream",
+      deltas,
+      reasoning: ["Lanes are ", "3.65 m."],
+      model: "local-large-q4",
+      usage: { prompt_tokens: 42, completion_tokens: 17, total_tokens: 59 },
+      gapMs: 120,
+      splitWrites: true,
+    });
+    const answer = await streamChat(
+      ctx,
+      chatBody({
+        agentIds: ["civil3d", "openroads"],
+        images: [{ mimeType: "image/png", data: "iVBORw0KGgo=", name: "plan.png" }],
+        accDocuments: [
+          {
+            itemId: "i",
+            itemName: "Corridor.dwg",
+            projectId: "p",
+            hubId: "h",
+            projectName: "P",
+            fileType: "dwg",
+          },
+        ],
+      }),
+    );
+    expect(answer.type).toMatch(/text\/event-stream/);
+    const got = answer.events.filter((e) => e.type === "delta");
+    expect(got.map((e) => e.text)).toEqual(deltas);
+    // passed on as they came, not gathered up: the pieces arrive spread over the server's pauses
+    expect(got.at(-1)!.at - got[0].at).toBeGreaterThanOrEqual(250);
+    const done = answer.events.at(-1)!;
+    expect(done).toMatchObject({
+      type: "done",
+      reply: deltas.join(""),
+      error: false,
+      model: "local-large-q4",
+      usage: { promptTokens: 42, completionTokens: 17, totalTokens: 59 },
+      thinkingText: "Lanes are 3.65 m.",
+      credit: { unlimited: true },
+    });
+    expect(answer.events.filter((e) => e.type === "error")).toEqual([]);
+
+    const [sent] = model.requests;
+    expect(sent.path).toBe("/v1/chat/completions");
+    expect(sent.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(sent.body).toMatchObject({
+      model: "local-large",
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    const messages = sent.body.messages as Array<{ role: string; content: unknown }>;
+    expect(messages.map((m) => m.role)).toEqual(["system", "user", "assistant", "user"]);
+    expect(messages[0].content).toMatch(/civil3d, openroads agents.*Corridor\.dwg/);
+    expect(messages.slice(1, 3).map((m) => m.content)).toEqual(["Hello", "Hi, how can I help?"]);
+    expect(messages[3].content).toEqual([
+      { type: "text", text: "How wide is the carriageway?" },
+      { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } },
+    ]);
+
+    for (const agentId of ["civil3d", "openroads"]) {
+      expect((await historyOf(ctx, agentId)).map((t) => [t.role, t.content])).toEqual([
+        ["user", "How wide is the carriageway?"],
+        ["assistant", deltas.join("")],
+      ]);
+    }
+    // the key is sent, never kept: not in the log, not in any file of the data folder
+    expect(ctx.log.join("\n")).not.toContain(KEY);
+    await ctx.connector.close();
+    running.pop();
+    for (const name of readdirSync(ctx.dataDir)) {
+      expect(readFileSync(join(ctx.dataDir, name)).includes(KEY)).toBe(false);
+    }
+  });
+
+  it.each([
+    ["Quick mode with a quick model named", { KORVIDANE_MODEL_QUICK: "local-small" }, true, "local-small"],
+    ["Quick mode without one", {}, true, "local-large"],
+    ["Balanced mode", { KORVIDANE_MODEL_QUICK: "local-small" }, false, "local-large"],
+  ])("%s asks the right model", async (_label, env, quick, asked) => {
+    const ctx = await start(env);
+    model.answer({ kind: "stream", deltas: ["ok"] });
+    const answer = await streamChat(ctx, chatBody({ lowPowerMode: quick, mixedMode: !quick }));
+    expect(answer.events.at(-1)).toMatchObject({ type: "done", reply: "ok", model: asked });
+    expect(model.requests[0].body.model).toBe(asked);
+  });
+
+  it("answers one JSON reply when asked for JSON", async () => {
+    const ctx = await start();
+    model.answer({ kind: "stream", deltas: ["one ", "piece"] });
+    const answer = await ctx.call("POST", "/api/chat", {
+      token: ctx.token,
+      body: chatBody(),
+      headers: { Accept: "application/json" },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ reply: "one piece", error: false, model: "local-large" });
+  });
+});
+
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe("a model server that fails", () => {
+  const cases: Array<
+    [string, ModelScript | "down", RegExp, { upstreamDropped?: boolean; streamed?: string }]
+  > = [
+    ["is down", "down", /cannot be reached \(ECONNREFUSED\)\. Check KORVIDANE_MODEL_URL/, {}],
+    [
+      "refuses the key",
+      {
+        kind: "refuse",
+        status: 401,
+        body: JSON.stringify({ error: { message: `Incorrect API key: ${KEY}` } }),
+      },
+      /refused the request \(HTTP 401: Incorrect API key: \[key\]\)\.$/,
+      {},
+    ],
+    [
+      "refuses with a page",
+      {
+        kind: "refuse",
+        status: 503,
+        body: "<html><body>Bad gateway</body></html>",
+        contentType: "text/html",
+      },
+      /refused the request \(HTTP 503\)\.$/,
+      {},
+    ],
+    ["never answers", { kind: "hang" }, /did not answer within 0\.4 s\.$/, { upstreamDropped: true }],
+    [
+      "goes silent mid-answer",
+      { kind: "stall", deltas: ["Half "] },
+      /stopped in the middle of its answer: nothing came for 0\.4 s\.$/,
+      { upstreamDropped: true, streamed: "Half " },
+    ],
+    ["breaks off", { kind: "break", deltas: ["Half "] }, /broke off its answer/, { streamed: "Half " }],
+    [
+      "reports an error mid-stream",
+      { kind: "error-chunk", deltas: ["Half "], message: "model overloaded" },
+      /failed in the middle of its answer: model overloaded\.$/,
+      { streamed: "Half " },
+    ],
+    [
+      "ends without finishing",
+      { kind: "stream", deltas: ["Half "], cutShort: true },
+      /ended its answer before it was complete/,
+      { streamed: "Half " },
+    ],
+    [
+      "answers with a web page",
+      { kind: "raw", contentType: "text/html; charset=utf-8", body: "<html></html>" },
+      /answered with "text\/html" instead of a streamed chat completion/,
+      {},
+    ],
+    [
+      "streams something that is not JSON",
+      { kind: "raw", contentType: "text/event-stream", body: "data: hello there\n\n" },
+      /answered with "hello there" instead of a streamed chat completion/,
+      {},
+    ],
+    [
+      "streams JSON that is no completion",
+      {
+        kind: "raw",
+        contentType: "text/event-stream",
+        body: 'data: {"type":"message_start"}\n\ndata: [DONE]\n\n',
+      },
+      /answered with no completion pieces/,
+      {},
+    ],
+  ];
+
+  it.each(cases)(
+    "that %s ends the answer with one clear error event",
+    async (_label, script, reason, expected) => {
+      const ctx = await start(script === "down" ? { KORVIDANE_MODEL_URL: await closedPort() } : {});
+      if (script !== "down") model.answer(script);
+      const started = Date.now();
+      const answer = await streamChat(ctx, chatBody());
+      expect(answer.status).toBe(200);
+      const errors = answer.events.filter((e) => e.type === "error");
+      expect(errors).toHaveLength(1);
+      expect(errors[0].error).toMatch(/^The model server at 127\.0\.0\.1:\d+ /);
+      expect(errors[0].error).toMatch(reason);
+      expect(errors[0].error).not.toContain(KEY);
+      expect(answer.events.at(-1)).toBe(errors[0]);
+      expect(
+        answer.events
+          .filter((e) => e.type === "delta")
+          .map((e) => e.text)
+          .join(""),
+      ).toBe(expected.streamed ?? "");
+      if (expected.upstreamDropped) {
+        expect(Date.now() - started).toBeLessThan(5000);
+        await model.requests[0].abandoned;
+      }
+      // a failed turn is not filed as an exchange; the failure is in the log, without the key
+      expect(await historyOf(ctx, "civil3d")).toEqual([]);
+      expect(ctx.log.some((l) => l.startsWith("[connector] model turn failed: The model server"))).toBe(true);
+      expect(ctx.log.join("\n")).not.toContain(KEY);
+    },
+  );
+
+  it("answers a failure as a 502 with the reason when asked for JSON", async () => {
+    const ctx = await start();
+    model.answer({ kind: "refuse", status: 429, body: JSON.stringify({ error: { message: "Rate limit" } }) });
+    const answer = await ctx.call("POST", "/api/chat", {
+      token: ctx.token,
+      body: chatBody(),
+      headers: { Accept: "application/json" },
+    });
+    expect(answer.status).toBe(502);
+    expect(answer.json.error).toMatch(/refused the request \(HTTP 429: Rate limit\)/);
+  });
+});
+
+describe("stopping a send", () => {
+  it("drops the model's request when the page goes away, and files nothing", async () => {
+    const ctx = await start({ KORVIDANE_MODEL_TIMEOUT_S: "30" });
+    model.answer({ kind: "stream", deltas: ["one ", "two ", "three ", "four"], gapMs: 400 });
+    const stop = new AbortController();
+    const reading = streamChat(ctx, chatBody(), stop.signal).catch((err: Error) => err);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    stop.abort();
+    expect(await reading).toMatchObject({ name: "AbortError" });
+    await model.requests[0].abandoned;
+    expect(model.requests[0].wasAbandoned()).toBe(true);
+    expect(await historyOf(ctx, "civil3d")).toEqual([]);
+    // the connector goes on answering
+    model.answer({ kind: "stream", deltas: ["again"] });
+    expect((await streamChat(ctx, chatBody())).events.at(-1)).toMatchObject({ type: "done", reply: "again" });
+  });
+});
+
+describe("model settings", () => {
+  it.each([
+    [{}, null, null],
+    [{ KORVIDANE_MODEL_URL: "http://127.0.0.1:8080/" }, null, /KORVIDANE_MODEL is not/],
+    [{ KORVIDANE_MODEL: "m" }, null, /KORVIDANE_MODEL_URL is not/],
+    [{ KORVIDANE_MODEL_URL: "localhost:8080", KORVIDANE_MODEL: "m" }, null, /http: or https:/],
+    [{ KORVIDANE_MODEL_URL: "nonsense", KORVIDANE_MODEL: "m" }, null, /not an address/],
+    [{ KORVIDANE_MODEL_URL: "http://u:p@host", KORVIDANE_MODEL: "m" }, null, /user name or password/],
+    [
+      {
+        KORVIDANE_MODEL_URL: "https://api.example.test/v1/",
+        KORVIDANE_MODEL: " m ",
+        KORVIDANE_MODEL_API_KEY: "",
+      },
+      {
+        baseUrl: "https://api.example.test/v1",
+        model: "m",
+        quickModel: null,
+        apiKey: null,
+        timeoutMs: 120_000,
+      },
+      null,
+    ],
+  ])("%j", (env, expected, problem) => {
+    const settings = readSettings({ PORT: "0", ...env });
+    if (expected) expect(settings.model).toEqual(expected);
+    else expect(settings.model).toBeNull();
+    if (problem) expect(settings.modelProblem).toMatch(problem);
+    else expect(settings.modelProblem).toBeNull();
+  });
+
+  it.each([
+    ["http://127.0.0.1:8080", "http://127.0.0.1:8080/v1/chat/completions"],
+    ["http://127.0.0.1:11434/v1", "http://127.0.0.1:11434/v1/chat/completions"],
+    ["https://api.example.test/openai/v1/", "https://api.example.test/openai/v1/chat/completions"],
+    ["https://gw.example.test/proxy", "https://gw.example.test/proxy/v1/chat/completions"],
+    ["https://gw.example.test/v1/chat/completions", "https://gw.example.test/v1/chat/completions"],
+  ])("base %s asks %s", (base, url) => {
+    expect(completionsUrl(base)).toBe(url);
+  });
+
+  it("without a model, the chat still gets the offline reply", async () => {
+    const ctx = await start({ KORVIDANE_MODEL_URL: "", KORVIDANE_MODEL: "" });
+    const answer = await ctx.call("POST", "/api/chat", { token: ctx.token, body: chatBody() });
+    expect(streamEvents(answer.text).at(-1)).toMatchObject({
+      type: "done",
+      model: null,
+      reply: expect.stringMatching(/offline reply/),
+    });
+    expect(model.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,80 @@
+// The built main process on a machine where no window can open: without a display at all, and
+// with a display the browser cannot use. Either way it stays up in the printed-address mode, the
+// printed address opens the signed-out screen with a working bridge, and Ctrl+C ends everything.
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { processesMentioning, type RunningApp, startApp, waitFor } from "./shell-launch";
+
+const apps: RunningApp[] = [];
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) {
+      app.child.kill("SIGKILL");
+      await app.exited;
+    }
+  }
+});
+
+const connectorAnswers = (url: string) =>
+  fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) }).then(
+    (r) => r.ok,
+    () => false,
+  );
+
+describe.each([
+  { name: "no display at all", display: undefined, why: /no display \(neither DISPLAY nor WAYLAND_DISPLAY/ },
+  { name: "a display the browser cannot use", display: ":93", why: /ended before its window opened \(exit/ },
+])("started with $name", ({ display, why }) => {
+  it("prints why and the address, serves the signed-out screen there, and quits on Ctrl+C", async () => {
+    const app = startApp({
+      DISPLAY: display,
+      WAYLAND_DISPLAY: undefined,
+      KORVIDANE_SHELL_BROWSER: undefined,
+      KORVIDANE_SHELL_HEADLESS: undefined,
+      // the application's own page, not the shell's fixture pages
+      KORVIDANE_RENDERER_DIR: undefined,
+    });
+    apps.push(app);
+    const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
+    const [reason] = await app.waitForLine(/^\[shell\] no window opens: .*Ctrl\+C quits\.$/, 30_000);
+    expect(reason).toMatch(why);
+    const [, address] = await app.waitForLine(/^\[shell\] open (\S+)$/);
+    expect(app.lines.filter((l) => l.startsWith("[shell] open"))).toHaveLength(1);
+    expect(app.lines.join("\n")).not.toMatch(/\[error\]/);
+    // no browser of the application's own is left running
+    await waitFor(
+      () => processesMentioning(join(app.root, "user-data", "browser-profile")),
+      (left) => left.length === 0,
+    );
+
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await page.goto(address);
+    await page.waitForSelector("#home-screen:not([hidden]) #form-signin", { state: "visible" });
+    const bridge = await page.evaluate(async () => {
+      const k = window.korvidane!;
+      await k.whenBackendReady();
+      return { url: k.getBackendUrl(), info: await k.getAppInfo() };
+    });
+    expect(bridge.url).toBe(connector);
+    expect(bridge.info).toMatchObject({ backendUrl: connector, backendOnline: true });
+    expect(await page.isHidden("#app-shell")).toBe(true);
+    await page.close();
+
+    app.child.kill("SIGINT");
+    expect((await app.exited).code).toBe(0);
+    await waitFor(
+      () => connectorAnswers(connector),
+      (up) => !up,
+    );
+  });
+});

@@ -1,0 +1,113 @@
+// A chat answered by a model, end to end: the built application started with a model server
+// named (our stand-in, speaking the streamed chat completions), the page signed in, and the
+// model's text appearing in the thread as it streams; Stop drops the model's request, and a
+// refusing server reads as an error turn with its reason.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FakeModelServer, startFakeModelServer } from "../../connector/testing/fake-model-server";
+import { startBuiltApp } from "../support/app-process";
+import { launchBrowser } from "../support/browser";
+import {
+  type AppRun,
+  closeSetupDialog,
+  connectorOf,
+  newRoot,
+  openSignedIn,
+  registerAccount,
+  typeAndSend,
+} from "./thread-app";
+
+let browser: Browser;
+let model: FakeModelServer;
+let app: AppRun;
+let page: Page;
+
+const bubbleText = () =>
+  page.evaluate(
+    () =>
+      document.querySelector("#message-thread .message-assistant:not(.typing-indicator) .msg-body")
+        ?.textContent ?? "",
+  );
+
+beforeAll(async () => {
+  model = await startFakeModelServer();
+  browser = await launchBrowser();
+  app = await startBuiltApp(newRoot(), {
+    KORVIDANE_MODEL_URL: model.url,
+    KORVIDANE_MODEL: "stand-in-large",
+    KORVIDANE_MODEL_API_KEY: "sk-page-test-1234",
+  });
+  const probe = await browser.newPage();
+  await probe.goto(app.address);
+  const connector = await connectorOf(probe);
+  await probe.close();
+  const token = await registerAccount(connector, "model@example.test");
+  page = await openSignedIn(browser, app.address, token);
+  await closeSetupDialog(page);
+});
+
+afterAll(async () => {
+  await page?.close();
+  await browser?.close();
+  await app?.stop();
+  await model?.close();
+});
+
+describe("a chat with a model server named", () => {
+  it("shows the model's text as it streams, then the finished reply", async () => {
+    model.answer({
+      kind: "stream",
+      deltas: ["The carriageway ", "is **7.3 m** wide, ", "two lanes of 3.65 m."],
+      gapMs: 700,
+    });
+    await typeAndSend(page, "How wide is the carriageway?");
+    // the first piece is painted while the server still holds back the rest
+    await page.waitForFunction(() =>
+      document
+        .querySelector("#message-thread .message-assistant:not(.typing-indicator) .msg-body")
+        ?.textContent?.includes("The carriageway"),
+    );
+    expect(await bubbleText()).not.toContain("two lanes");
+    expect(await page.isVisible("#btn-send.is-stop")).toBe(true);
+    await page.waitForFunction(() => !document.querySelector("#btn-send.is-stop"), null, { timeout: 20_000 });
+    expect((await bubbleText()).trim()).toBe("The carriageway is 7.3 m wide, two lanes of 3.65 m.");
+    expect(await page.textContent("#message-thread .message-assistant .msg-body strong")).toBe("7.3 m");
+    expect(model.requests.at(-1)!.body).toMatchObject({ model: "stand-in-large", stream: true });
+    await page.screenshot({ path: "/tmp/korvidane-model-reply.png" });
+  });
+
+  it("Stop drops the model's request and gives the text back", async () => {
+    await page.click("#btn-new-chat");
+    model.answer({ kind: "stream", deltas: ["Working ", "on ", "it"], gapMs: 1500 });
+    const before = model.requests.length;
+    await typeAndSend(page, "A long job");
+    await page.waitForFunction(() =>
+      document
+        .querySelector("#message-thread .message-assistant:not(.typing-indicator) .msg-body")
+        ?.textContent?.includes("Working"),
+    );
+    await page.click("#btn-send");
+    await page.waitForSelector(".inline-error");
+    expect(await page.inputValue("#chat-input")).toBe("A long job");
+    const sent = model.requests[before];
+    await sent.abandoned;
+    expect(sent.wasAbandoned()).toBe(true);
+    await page.fill("#chat-input", "");
+  });
+
+  it("a refusing server reads as an error turn with its reason", async () => {
+    await page.click("#btn-new-chat");
+    model.answer({
+      kind: "refuse",
+      status: 401,
+      body: JSON.stringify({ error: { message: "Invalid API key sk-page-test-1234" } }),
+    });
+    await typeAndSend(page, "Hello?");
+    await page.waitForSelector("#message-thread .message-assistant.message-error");
+    const text = (await page.textContent("#message-thread .message-error .msg-body"))?.trim();
+    expect(text).toMatch(
+      /^The model server at 127\.0\.0\.1:\d+ refused the request \(HTTP 401: Invalid API key \[key\]\)\.$/,
+    );
+    await page.screenshot({ path: "/tmp/korvidane-model-error.png" });
+  });
+});
