@@ -7,11 +7,7 @@ export const BRIDGE_SOCKET_PATH = "/__korvidane/bridge";
 export const BRIDGE_SCRIPT_PATH = "/__korvidane/bridge.js";
 /** An empty page of the served origin, where the browser's first window opens before it is sent to its page. */
 export const BLANK_PAGE_PATH = "/__korvidane/blank";
-/**
- * The page-wide event the bridge script fires when its socket drops (`detail.connected` false)
- * and when it is back (true).
- */
-export const BRIDGE_CONNECTION_EVENT = "korvidane-bridge-connection";
+export { BRIDGE_CONNECTION_EVENT } from "../shared/bridge-connection";
 /** The query parameter of a page address (and of the socket address) that carries the window's key. */
 export const WINDOW_KEY_PARAM = "korvidane";
 

@@ -21,7 +21,7 @@ import {
   startRenameChat,
   state,
 } from "../core/state";
-import { cancelChatSync, writeChatFile } from "./chat-sync";
+import { cancelChatSync, readChatFile, writeChatFile } from "./chat-sync";
 
 export const SESSION_MERGE_LIMIT = 50;
 const PREVIEW_CHARS = 48;
@@ -127,19 +127,27 @@ export function bindChatList(): void {
 }
 
 export async function loadChats(): Promise<void> {
-  const b = bridge();
-  if (b) {
-    try {
-      const chats = await b.getChats();
-      if (Array.isArray(chats) && chats.length) {
-        for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
-        state.chats = chats;
-        sanitizeExperimentalModeFlags(state.chats);
-        sortChatsByActivity();
-        if (!getActiveChat()) state.activeChatId = state.chats[0].id;
-      }
-    } catch {
-      // the chat file could not be read; the list stays as it was
+  const chats = await readChatFile();
+  if (chats && (chats.length > 0 || state.chats.length > 0)) {
+    for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
+    // Chats this window holds already (made, or merged from the connector, while the file could
+    // not be read) stay beside the file's; of two copies of one chat the fuller one is kept.
+    const held = new Map(state.chats.map((c) => [c.id, c]));
+    const read = new Set(chats.map((c) => c.id));
+    state.chats = [
+      ...state.chats.filter((c) => !read.has(c.id)),
+      ...chats.map((c) => {
+        const mine = held.get(c.id);
+        return mine ? mergedCopy(mine, c, true) : c;
+      }),
+    ];
+    sanitizeExperimentalModeFlags(state.chats);
+    sortChatsByActivity();
+    if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
+    if (held.size > 0) {
+      writeChatFile();
+      renderChatList();
+      chatHooks().renderThread();
     }
   }
   void syncChatsFromBackend();
