@@ -224,7 +224,7 @@ describe("reading", async () => {
         },
       });
       store.setCurrentUser("alice");
-      await expect(store.getChats()).rejects.toThrow(`Could not read the saved chats: ${code}`);
+      await expect(store.getChats()).rejects.toThrow(`${code}: ${text}`);
       expect(lines).toEqual([
         `[chats] could not read ${path} (${code}: ${text}, open '${path}'); nothing was changed`,
       ]);

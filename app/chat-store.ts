@@ -124,7 +124,8 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return EMPTY_LIST();
       const message = err instanceof Error ? err.message : String(err);
       log(`[chats] could not read ${path} (${message}); nothing was changed`);
-      throw new Error(`Could not read the saved chats: ${message}`);
+      // The file system's own words: the page says what could not be read.
+      throw err instanceof Error ? err : new Error(message);
     }
     const verdict = await checker.check(bytes);
     if (verdict.ok) return new RawJson(bytes);

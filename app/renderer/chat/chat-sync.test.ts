@@ -171,14 +171,14 @@ describe("the chat file", () => {
       getChats: () => {
         if (!readable)
           throw new Error(
-            "Error invoking remote method 'getChats': Error: Could not read the saved chats: EMFILE: too many open files",
+            "Error invoking remote method 'getChats': Error: EMFILE: too many open files, open '/data/chats.json'",
           );
         return [chat("saved-1"), chat("saved-2")];
       },
     });
     await loadChats();
     expect(notice().textContent).toBe(
-      "Your saved chats could not be read: Could not read the saved chats: EMFILE: too many open files. They are left as they are; changes are kept in this window until they can be read. Trying again…",
+      "Your saved chats could not be read: EMFILE: too many open files, open '/data/chats.json'. They are left as they are; changes are kept in this window until they can be read. Trying again…",
     );
     // A chat made meanwhile is not written over the file that holds the real ones.
     createChat("made meanwhile");
