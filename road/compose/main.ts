@@ -3,11 +3,12 @@
 // bike stop bars and corner bike paths. Every dimension is fixed here; every handle drawn is
 // recorded in one file beside the script, which the stepped protected T's clean-up erases.
 import { join } from "node:path";
-import { makePipe, type Send } from "../lib/c3d-request";
+import { makePipe, type Pipe, type Send } from "../lib/c3d-request";
 import { collectKeyedHandles } from "../lib/handles";
 import { bandPolyline, drawPl, ensureLayer, type Point, pt } from "../lib/helpers";
 import { isRecord, type JsonRecord, jsonText, readJsonIfPresent, writeJsonFile } from "../lib/json-file";
-import type { ScriptMain } from "../lib/run-frame";
+import type { ScriptEnv, ScriptMain } from "../lib/run-frame";
+import { keepDrawnOnFailure, withUnrecorded } from "../lib/run-record";
 
 export const COMPOSE_FILE = "otm-30-31-protected-handles.json";
 
@@ -76,8 +77,21 @@ async function line(send: Send, align: string, s0: number, s1: number, offset: n
   return drawPl(send, [await pt(send, align, s0, offset), await pt(send, align, s1, offset)], layer, false);
 }
 
-export const composeMain: ScriptMain = async (_argv, env) => {
-  const pipe = makePipe(env.sendText, 120_000);
+/**
+ * A run that fails part-way keeps what it drew in this file's `unrecordedHandles` (the records of
+ * an earlier complete run stay as they are), where the protected T's step 0 erases them.
+ */
+export const composeMain: ScriptMain = (_argv, env) =>
+  keepDrawnOnFailure(
+    makePipe(env.sendText, 120_000),
+    {
+      path: join(env.dir, COMPOSE_FILE),
+      cleanUp: "otm-protected-int-30-31-draw --step=0 erases them (this file is one of its erase sources)",
+    },
+    (pipe) => compose(env, pipe),
+  );
+
+async function compose(env: ScriptEnv, pipe: Pipe): Promise<void> {
   const send: Send = (request) => pipe(request);
   const bike: JsonRecord[] = [];
   const islands: JsonRecord[] = [];
@@ -254,7 +268,13 @@ export const composeMain: ScriptMain = async (_argv, env) => {
   }
 
   const outPath = join(env.dir, COMPOSE_FILE);
-  writeJsonFile(outPath, { params: COMPOSE_PARAMS, handles: { bike, islands, stops, crossrides, notes } });
+  writeJsonFile(
+    outPath,
+    withUnrecorded(outPath, {
+      params: COMPOSE_PARAMS,
+      handles: { bike, islands, stops, crossrides, notes },
+    }),
+  );
   const counts = {
     bike: bike.length,
     islands: islands.length,
@@ -263,7 +283,7 @@ export const composeMain: ScriptMain = async (_argv, env) => {
     notes,
   };
   env.out(jsonText({ ok: true, outPath, params: COMPOSE_PARAMS, counts }).trimEnd());
-};
+}
 
 /** A two-point line across the alignment at one station. */
 async function line2(send: Send, align: string, station: number, from: number, to: number) {

@@ -2,7 +2,7 @@
 // crosswalk and stop-bar marks, has the plugin draw the crosswalks and the cut-curb ramps anew,
 // merges the new entities into the junction's register and captures the view.
 import { join } from "node:path";
-import { makePipe, type PipeResponse } from "../lib/c3d-request";
+import { makePipe, type Pipe, type PipeResponse } from "../lib/c3d-request";
 import { markHandles, uniqueHandles } from "../lib/handles";
 import {
   isRecord,
@@ -12,7 +12,8 @@ import {
   writeJsonFile,
 } from "../lib/json-file";
 import { recordAt } from "../lib/params";
-import type { ScriptMain } from "../lib/run-frame";
+import type { ScriptEnv, ScriptMain } from "../lib/run-frame";
+import { keepDrawnOnFailure, unrecordedOf } from "../lib/run-record";
 import { checkSettings, type SettingSpec } from "../lib/settings";
 
 export const CUT_CURB_FILES = {
@@ -111,8 +112,32 @@ export const CUT_CURB_SETTINGS: SettingSpec = {
   "capture.radiusM": "nonNegative?",
 };
 
-export const cutCurbMain: ScriptMain = async (_argv, env) => {
-  const pipe = makePipe(env.sendText, 180_000);
+/**
+ * Handles an earlier run drew and then failed before recording anywhere else, kept in the ramp
+ * answer's file; the next run erases them with the earlier detail and marks.
+ */
+export function unrecordedPedHandles(dir: string): string[] {
+  return unrecordedOf(readQuietly(join(dir, CUT_CURB_FILES.ramps)));
+}
+
+/**
+ * A run that fails part-way (say the ramp step after the crosswalks were drawn) keeps the handles
+ * its records do not list yet in the ramp answer's file, and the next run erases them first. The
+ * ramp answer and the register list theirs as soon as they are written, so curb pieces handed
+ * back to the plugin never land there.
+ */
+export const cutCurbMain: ScriptMain = (_argv, env) =>
+  keepDrawnOnFailure(
+    makePipe(env.sendText, 180_000),
+    {
+      path: join(env.dir, CUT_CURB_FILES.ramps),
+      cleanUp: "the next run of int-32-33-cut-curb-redraw erases them first",
+      recorded: () => collectPriorPedEntities(env.dir).map((e) => e.handle as string),
+    },
+    (pipe) => redraw(env, pipe),
+  );
+
+async function redraw(env: ScriptEnv, pipe: Pipe): Promise<void> {
   const file = (name: string) => join(env.dir, name);
   const params = readJsonRecord(file(CUT_CURB_FILES.params));
   checkSettings(params, CUT_CURB_SETTINGS, CUT_CURB_FILES.params);
@@ -120,7 +145,8 @@ export const cutCurbMain: ScriptMain = async (_argv, env) => {
   const prior = collectPriorPedEntities(env.dir);
   const detail = detailHandles(prior);
   const marks = markHandles(prior);
-  const eraseList = uniqueHandles([...detail, ...marks]);
+  const unrecorded = unrecordedPedHandles(env.dir);
+  const eraseList = uniqueHandles([...detail, ...marks, ...unrecorded]);
   const elapsed = (since: number) => env.now().getTime() - since;
 
   env.out("ping...");
@@ -141,7 +167,7 @@ export const cutCurbMain: ScriptMain = async (_argv, env) => {
   }
   if (eraseList.length > 0 && env.write) env.write("\n");
   env.out(
-    `erasedDetail+marks=${erased} (detail=${detail.length} marks=${marks.length}) priorEnts=${prior.length}`,
+    `erasedDetail+marks=${erased} (detail=${detail.length} marks=${marks.length}${unrecorded.length > 0 ? ` unrecorded=${unrecorded.length}` : ""}) priorEnts=${prior.length}`,
   );
 
   env.out("draw_crosswalks (SSOT crossings[])...");
@@ -245,4 +271,4 @@ export const cutCurbMain: ScriptMain = async (_argv, env) => {
   );
   writeJsonFile(file(CUT_CURB_FILES.capture), capture);
   env.out("DONE");
-};
+}

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { AUX_RESULT_FILE, REGISTER_FILE } from "./aux-lanes-draw";
@@ -131,13 +131,16 @@ describe("int-37-38-aux-lanes-draw", () => {
     expect(run.requests).toEqual([]);
   });
 
-  it("fails on a point answer without x, writing no result", async () => {
+  it("fails on a point answer without x, keeping only what it drew", async () => {
     const dir = folderWith(...FILES);
     const sim = interchangeSim();
     sim.actions.get_point_at_station = () => ({ success: false });
     const run = await runWithSim(auxLanesDrawMain, [], dir, sim);
     expect(run.code).toBe(1);
-    expect(run.err[0]).toBe("pt fail Alignment - (38)@345.815/11.1");
-    expect(existsSync(join(dir, AUX_RESULT_FILE))).toBe(false);
+    expect(run.err[0].split("\n")[0]).toBe("pt fail Alignment - (38)@345.815/11.1");
+    // The two base band requests and the first gore's full-width bands stand in the drawing.
+    const kept = JSON.parse(readFileSync(join(dir, AUX_RESULT_FILE), "utf8"));
+    expect(Object.keys(kept)).toEqual(["unrecordedHandles"]);
+    expect(kept.unrecordedHandles).toHaveLength(4 + 4 + 3);
   });
 });

@@ -210,7 +210,7 @@ describe("int-37-38-barriers-profiles", () => {
     });
   });
 
-  it("stops on a loop arc without a centre and writes nothing", async () => {
+  it("stops on a loop arc without a centre, keeping only what it drew", async () => {
     const dir = folderWith("int-37-38-loop-plines.json");
     const sim = interchangeSim({ withLoopAlignments: true });
     const geometry = sim.actions.get_object_geometry;
@@ -221,7 +221,11 @@ describe("int-37-38-barriers-profiles", () => {
     const run = await runWithSim(simBarriers, [], dir, sim);
     expect(run.code).toBe(1);
     expect(run.err[0]).toMatch(/loop SE outer arc has no center/);
-    expect(existsSync(join(dir, BARRIERS_RESULT_FILE))).toBe(false);
+    // Eight lines stand in the drawing (two medians, four W-beams, the NE and NW loops).
+    const kept = JSON.parse(readFileSync(join(dir, BARRIERS_RESULT_FILE), "utf8"));
+    expect(Object.keys(kept)).toEqual(["unrecordedHandles"]);
+    expect(kept.unrecordedHandles).toHaveLength(8);
+    for (const handle of kept.unrecordedHandles) expect(sim.entities.get(handle)?.layer).toBe("C-ROAD-BARR");
   });
 
   it("records too few vertices and goes on", async () => {

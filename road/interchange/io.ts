@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { makeCall, type PipeResponse, type Send } from "../lib/c3d-request";
 import { isRecord, writeJsonFile } from "../lib/json-file";
 import type { ScriptEnv } from "../lib/run-frame";
+import { withUnrecorded } from "../lib/run-record";
 
 export { isRecord };
 export type Answer = PipeResponse;
@@ -29,10 +30,13 @@ export function interchangeIo(env: ScriptEnv, timeoutMs: number): ScriptIo {
   };
 }
 
-/** Writes a result record whole, two-space indented; absent (undefined) fields are left out. */
+/**
+ * Writes a result record whole, two-space indented; absent (undefined) fields are left out. The
+ * `unrecordedHandles` an earlier failed run left in the file are carried over (still to erase).
+ */
 export function writeResult(dir: string, name: string, record: unknown): string {
   const path = join(dir, name);
-  writeJsonFile(path, record);
+  writeJsonFile(path, isRecord(record) ? withUnrecorded(path, record) : record);
   return path;
 }
 

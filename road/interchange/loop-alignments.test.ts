@@ -78,16 +78,21 @@ describe("int-37-38-create-loop-alignments", () => {
   });
 
   it.each([
-    ["a failed send", { failAt: 3 }],
-    ["an answer that is not JSON", { nonJsonAt: 0 }],
-  ])("ends with exit code 1 on %s and keeps the earlier result whole", async (_label, faults) => {
-    const dir = folderWith(PLINES);
-    writeFileSync(join(dir, ALIGN_RESULT_FILE), '{\n  "earlier": true\n}\n');
-    const run = await runWithSim(simLoops, [], dir, interchangeSim(), faults);
-    expect(run.code).toBe(1);
-    expect(run.err.join("\n")).toMatch(/pipe broke|not JSON/);
-    expect(readFileSync(join(dir, ALIGN_RESULT_FILE), "utf8")).toBe('{\n  "earlier": true\n}\n');
-  });
+    ["a failed send", { failAt: 3 }, 3],
+    ["an answer that is not JSON", { nonJsonAt: 0 }, 0],
+  ])(
+    "ends with exit code 1 on %s and keeps the earlier result, adding what it drew",
+    async (_label, faults, drawn) => {
+      const dir = folderWith(PLINES);
+      writeFileSync(join(dir, ALIGN_RESULT_FILE), '{\n  "earlier": true\n}\n');
+      const run = await runWithSim(simLoops, [], dir, interchangeSim(), faults);
+      expect(run.code).toBe(1);
+      expect(run.err.join("\n")).toMatch(/pipe broke|not JSON/);
+      const after = readResult(dir);
+      expect(after.earlier).toBe(true);
+      expect(after.unrecordedHandles ?? []).toHaveLength(drawn);
+    },
+  );
 
   it("sends nothing without the centre-line file", async () => {
     const dir = folderWith();

@@ -52,18 +52,20 @@ export function stepNumber(text: string): number | undefined {
   return /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
-const DRAWING_ACTIONS = /^(draw_|fillet_entities$|create_hatch$)/;
+/** The actions whose answers name entities they drew. */
+export const DRAWING_ACTIONS = /^(draw_|fillet_entities$|create_hatch$)/;
 
 /**
  * A pipe that remembers the handles answered for new entities, in case the step fails later:
  * every hex text under a field whose name holds "handle" (`handle`, `entityHandle`, `arcHandle`,
- * `leftHandle`/`rightHandle` of road bands, `handles` lists, …), at any depth of the answer.
+ * `leftHandle`/`rightHandle` of road bands, `handles` lists, …), at any depth of the answer of
+ * an action matching `actions`.
  */
-export function trackDrawnHandles(pipe: Pipe): { pipe: Pipe; drawn: string[] } {
+export function trackDrawnHandles(pipe: Pipe, actions = DRAWING_ACTIONS): { pipe: Pipe; drawn: string[] } {
   const drawn: string[] = [];
   const tracked: Pipe = async (request, timeoutMs) => {
     const answer: PipeResponse = await pipe(request, timeoutMs);
-    if (DRAWING_ACTIONS.test(request.action)) {
+    if (actions.test(request.action)) {
       for (const handle of collectKeyedHandles(answer)) if (!drawn.includes(handle)) drawn.push(handle);
     }
     return answer;

@@ -33,17 +33,31 @@ export function scriptFolder(): string {
   return mkdtempSync(join(tmpdir(), "kv-road-"));
 }
 
+/** The pipe breaks on the `nth` (1-based, default 1) request of `action`, which is never answered. */
+export interface PipeBreak {
+  action: string;
+  nth?: number;
+}
+
 export async function runInFolder(
   main: ScriptMain,
   argv: string[],
   dir: string,
   at = "2026-08-13T19:37:47.011Z",
+  breakAt?: PipeBreak,
 ): Promise<ScriptRun> {
   const out: string[] = [];
   const err: string[] = [];
+  let seen = 0;
   const env: ScriptEnv = {
     dir,
-    sendText: (text, options) => sendC3dPipeRequest(text, { ...options, timeoutMs: 5000 }),
+    sendText: async (text, options) => {
+      if (breakAt && (JSON.parse(text) as PipeRequest).action === breakAt.action) {
+        seen += 1;
+        if (seen === (breakAt.nth ?? 1)) throw new Error(`pipe broke on ${breakAt.action}`);
+      }
+      return sendC3dPipeRequest(text, { ...options, timeoutMs: 5000 });
+    },
     now: () => new Date(at),
     out: (text) => out.push(text),
     err: (text) => err.push(text),

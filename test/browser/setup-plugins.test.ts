@@ -1,7 +1,7 @@
 // The setup dialog against the real main process, installer and connector on this machine: the
 // scan finds no CAD product here, so every plugin sits behind the toggle; plugins are installed by
 // hand-ticking them, and the answers the installer gives here are shown as they come.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -174,9 +174,17 @@ describe("the setup dialog on this machine", () => {
     expect(installed.sort()).toEqual(["civil3d-2026", "revit-2026"]);
   });
 
-  it("removes one plugin and refreshes in the same order", async () => {
+  it("removes one plugin, refreshes in the same order and says what it left alone", async () => {
     await page.click('.setup-tab[data-tab="plugins"]');
     await page.waitForSelector(`${row("civil3d-2026")} .uninstall-btn`);
+    // A recorded path outside the plugin's folders (a file another program may share) stays.
+    const outside = join(app.root, "shared", "site <b>.lsp");
+    mkdirSync(join(app.root, "shared"), { recursive: true });
+    writeFileSync(outside, "(princ)");
+    const recorded = installState();
+    const civil = recorded.plugins["civil3d-2026"];
+    civil.files = [...(civil.files ?? []), outside];
+    writeFileSync(join(localAppData, "Korvidane", "plugins", "installed.json"), JSON.stringify(recorded));
     await page.evaluate(() => {
       (window as unknown as { bridgeLog: string[] }).bridgeLog = [];
     });
@@ -197,6 +205,12 @@ describe("the setup dialog on this machine", () => {
     ]);
     expect(Object.keys(installState().plugins)).toEqual(["revit-2026"]);
     expect(await page.textContent(`${row("civil3d-2026")} .plugin-state-badge`)).toBe("Not found");
+    expect(await page.textContent(`${row("civil3d-2026")} .plugin-version-note`)).not.toMatch(/Could not/);
+    await page.waitForSelector("#plugin-install-result:not([hidden])");
+    expect(await page.textContent("#plugin-install-result")).toBe(
+      `Civil 3D 2026 was removed. Recorded paths outside its plugin folders were left alone: ${outside}`,
+    );
+    expect(existsSync(outside)).toBe(true);
   });
 
   it("closes on its backdrop and is not offered again at the next start with a plugin installed", async () => {

@@ -26,6 +26,10 @@ const syncStandIn = `(() => {
       { rhinoGuid: "g-2", name: "", kind: "unknown", warnings: [], errors: ["<b>open</b> curve"], ok: false },
     ] }),
     structuralSyncPush: reply("structuralSyncPush", { success: true, pushed: 1 }),
+    structuralSyncPull: reply("structuralSyncPull", { success: true, rhinoObjectsCreated: 40, warnings: [
+      "Slab <img src=x onerror=\\"window.__hit=1\\"> has contour points that cannot be read, so it gives no story level.",
+      "Slab 12 has no contour points, so it gives no story level.",
+    ] }),
     structuralSyncPreviewDelete: reply("structuralSyncPreviewDelete", { success: true, itemCount: 1, plan: [{ rhinoGuid: "g-1", name: "B1", note: "Tekla id 77" }] }),
     structuralSyncDelete: (...args) => { calls.push("structuralSyncDelete"); log.push(["structuralSyncDelete", ...args]);
       return Promise.reject(new Error("Error invoking remote method 'structuralSyncDelete': Error: Tekla is not answering")); },
@@ -102,6 +106,20 @@ describe("the structural-sync bar in the page", () => {
     await page.mouse.click(10, 10);
     expect(await page.isHidden("#sync-modal-overlay")).toBe(true);
     expect((await syncArgs()).some(([name]) => name === "structuralSyncPull")).toBe(false);
+  });
+
+  it("a pull tells its warnings under its result, as text", async () => {
+    await page.click("#btn-sync-pull");
+    await page.click("#sync-modal-confirm");
+    const toast = await page.waitForSelector(".inline-toast");
+    expect(await toast.$$eval(".inline-toast-warning", (lines) => lines.map((l) => l.textContent))).toEqual([
+      '⚠ Slab <img src=x onerror="window.__hit=1"> has contour points that cannot be read, so it gives no story level.',
+      "⚠ Slab 12 has no contour points, so it gives no story level.",
+    ]);
+    expect(await toast.evaluate((t) => t.firstChild?.textContent)).toBe("Pulled 40 objects from Tekla.");
+    expect(await toast.$$eval("img", (found) => found.length)).toBe(0);
+    const box = await toast.boundingBox();
+    expect(box && Math.round(box.y + box.height)).toBe(860 - 80);
   });
 
   it("a removal refused by the main process is told in the thread", async () => {

@@ -1,6 +1,7 @@
 // "Connect Tekla" against the real main process and fake plugins on their pipes: a Tekla plugin
 // that answers its ping without success is not connected for the status nor for the worker start,
-// so the bar keeps offering "Connect Tekla" and the click says why instead of "already connected".
+// so the bar keeps offering "Connect Tekla" and the click says why instead of "already connected";
+// the "Send to" pills offer no Tekla either.
 import { mkdirSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,6 +58,10 @@ describe("Connect Tekla when Tekla answers but is not ready", () => {
     await page.waitForSelector("#btn-sync-ensure-tekla:not([hidden])", { timeout: 30_000 });
     // The status says Tekla is not connected: no pull is offered.
     await page.waitForSelector("#btn-sync-pull", { state: "hidden", timeout: 30_000 });
+    // The "Send to" pills follow the status: Rhino runs, Tekla does not, so no Structural Sync.
+    await page.waitForSelector('#sw-pills .sw-pill[data-sw-id^="rhino"]', { timeout: 30_000 });
+    const pills = () => page.$$eval("#sw-pills .sw-pill", (els) => els.map((e) => e.textContent));
+    expect(await pills()).toEqual([expect.stringContaining("Rhino")]);
     await page.click("#btn-sync-ensure-tekla");
     const error = await page.waitForSelector(".inline-error", { timeout: 30_000 });
     expect(await error.textContent()).toContain("Tekla answered but is not ready: no model open");

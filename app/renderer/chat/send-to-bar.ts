@@ -13,6 +13,7 @@ import {
   availableCoordinationTargets,
   canonicalizeSwId,
   coordinationTarget,
+  isRunning,
   missingPlatformsFor,
   normalizeChatTargets,
   resolveSoftware,
@@ -73,7 +74,7 @@ export function renderSoftwarePills(): void {
   bar.hidden = false;
   const label = bar.querySelector(".sw-toggle-label");
   if (label) label.textContent = "Send to:";
-  const running = state.allSoftware.filter((s) => s.connected);
+  const running = state.allSoftware.filter(isRunning);
   if (!running.length) {
     pills.removeAttribute("role");
     pills.innerHTML = `<span class="sw-pills-empty">${escapeHtml(NO_PLUGINS_TEXT)}</span>`;

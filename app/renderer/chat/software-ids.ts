@@ -31,8 +31,17 @@ export function coordinationTarget(id: unknown): CoordinationTarget | null {
   return COORDINATION_TARGETS.find((t) => t.id === id) ?? null;
 }
 
+/**
+ * Whether a product counts as running for the "Send to" pills: connected in the software list,
+ * and for Tekla not answering the structural-sync status as not connected (the list sees only a
+ * listening pipe; the status asks whether Tekla answers its ping with success).
+ */
+export function isRunning(sw: SoftwareInfo): boolean {
+  return sw.connected && !(sw.platform === "tekla" && state.teklaReady === false);
+}
+
 function livePlatforms(): Set<string> {
-  return new Set(state.allSoftware.filter((s) => s.connected).map((s) => String(s.platform)));
+  return new Set(state.allSoftware.filter(isRunning).map((s) => String(s.platform)));
 }
 
 export function availableCoordinationTargets(): CoordinationTarget[] {

@@ -25,6 +25,11 @@ export interface PageState {
   abortController: AbortController | null;
   pendingImages: PendingImage[];
   editingChatId: string | null;
+  /**
+   * Whether Tekla answered its ping with success in the last structural-sync status; null until
+   * a status answer. The software list only sees that Tekla's pipe listens.
+   */
+  teklaReady: boolean | null;
   /** The products of the last product scan; absent until the first scan. */
   _products?: ScanResult<MergedProduct>["products"];
 }
@@ -38,6 +43,7 @@ export const state: PageState = {
   abortController: null,
   pendingImages: [],
   editingChatId: null,
+  teklaReady: null,
 };
 
 export const CHAT_IMAGE_MAX = 4;

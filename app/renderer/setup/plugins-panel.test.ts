@@ -488,6 +488,30 @@ describe("removing a plugin", () => {
     expect(tick("civil3d-2024").disabled).toBe(false);
   });
 
+  it.each([
+    { leftAlone: [], shown: null },
+    { leftAlone: undefined, shown: null },
+    {
+      leftAlone: ["C:\\ProgramData\\Shared\\acad.lsp", "C:\\Tools\\<b>x</b>.dll"],
+      shown:
+        "Civil 3D 2024 was removed. Recorded paths outside its plugin folders were left alone: " +
+        "C:\\ProgramData\\Shared\\acad.lsp, C:\\Tools\\<b>x</b>.dll",
+    },
+  ])("a completed removal that left $leftAlone alone shows $shown", async ({ leftAlone, shown }) => {
+    show(referenceMachine());
+    $("plugin-install-result").hidden = false;
+    bridge.uninstallPlugin.mockResolvedValue({ pluginId: "civil3d-2024", success: true, leftAlone } as never);
+    bridge.scanPlugins.mockResolvedValue(scanOf(registryProducts({ "civil3d-2024": { detected: true } })));
+    await removePlugin(state._products?.find((p) => p.id === "civil3d-2024") as MergedProduct);
+    expect($("plugin-install-result").hidden).toBe(shown === null);
+    if (shown !== null) {
+      expect(resultLines()).toEqual([shown]);
+      expect($("plugin-install-result").querySelector("b")).toBeNull();
+    }
+    expect(note("civil3d-2024")?.textContent).not.toMatch(/Could not remove/);
+    expect(tick("revit-2024").disabled).toBe(false);
+  });
+
   it("says why it could not remove it and frees the controls", async () => {
     show(referenceMachine());
     bridge.uninstallPlugin.mockRejectedValue(

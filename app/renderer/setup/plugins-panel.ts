@@ -405,16 +405,41 @@ export async function installSelectedPlugins(): Promise<void> {
   renderInstallResult(succeeded, failed);
 }
 
+/** The recorded paths a completed removal left alone, as the answer lists them. */
+function leftAloneOf(answer: unknown): string[] {
+  const list = (answer as { leftAlone?: unknown } | null)?.leftAlone;
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string" && p !== "") : [];
+}
+
+/**
+ * The result block after a removal that completed but left recorded paths outside the plugin's
+ * folders in place (they may be shared with other software); plain text.
+ */
+function renderRemovalResult(product: Product, leftAlone: readonly string[]): void {
+  const block = byId("plugin-install-result");
+  if (!block) return;
+  const name = String(product.name ?? product.id);
+  block.replaceChildren(
+    resultLine(
+      "plugin-result-removed",
+      `${name} was removed. Recorded paths outside its plugin folders were left alone: ${leftAlone.join(", ")}`,
+    ),
+  );
+  block.hidden = false;
+}
+
 /** Removes one plugin (no confirmation), then refreshes as after an install run. */
 export async function removePlugin(product: Product): Promise<void> {
   const b = bridge();
   if (!b || picksLocked) return;
   lockPicks(true);
   try {
-    await b.uninstallPlugin(product.id);
+    const leftAlone = leftAloneOf(await b.uninstallPlugin(product.id));
     pluginChoices.delete(product.id);
     await refreshAfterChange();
     lockPicks(false);
+    // After the redraw, which hides the result block of anything earlier.
+    if (leftAlone.length) renderRemovalResult(product, leftAlone);
   } catch (error) {
     lockPicks(false);
     const row = rowOf(product.id);

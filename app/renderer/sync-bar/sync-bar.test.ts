@@ -103,6 +103,33 @@ describe("bar visibility and status", () => {
   });
 });
 
+describe("the Send-to pills follow the status for Tekla", () => {
+  const pillIds = () => [...document.querySelectorAll<HTMLElement>(".sw-pill")].map((p) => p.dataset.swId);
+
+  it.each([
+    // Tekla's pipe listens but its ping answers without success: no Tekla pill, and Structural
+    // Sync lacks its second product.
+    [{ rhino: true, tekla: false }, ["rhino-1"]],
+    [{ rhino: true, tekla: true }, ["rhino-1", "tekla-1", "structural-sync"]],
+    // The status decides for Tekla only; Rhino keeps the software list's word.
+    [{ rhino: false, tekla: true }, ["rhino-1", "tekla-1", "structural-sync"]],
+  ])("status %j shows the pills %j", async (status, shown) => {
+    const core = await import("../core/state");
+    const sendTo = await import("../chat/send-to-bar");
+    core.setChatHooks({ renderSoftwarePills: sendTo.renderSoftwarePills });
+    state.allSoftware = running("rhino", "tekla");
+    sendTo.renderSoftwarePills();
+    expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
+    bridge.structuralSyncStatus.mockResolvedValue(status);
+    await bar.updateStructuralSyncBar();
+    expect(pillIds()).toEqual(shown);
+    // Tekla ready again: its pill comes back at the next status answer.
+    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true, tekla: true });
+    await bar.updateStructuralSyncBar();
+    expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
+  });
+});
+
 describe("plan list", () => {
   it("escapes every text of an item and marks warnings and errors", () => {
     const html = bar.formatSyncPlanList([
@@ -201,6 +228,32 @@ describe("confirmed operations", () => {
     await press("sync-modal-confirm");
     expect(errors()).toEqual([text]);
     expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    { warnings: undefined, lines: [] },
+    { warnings: [], lines: [] },
+    {
+      warnings: ["Slab 7 has contour points that cannot be read, so it gives no story level.", 4, ""],
+      lines: ["⚠ Slab 7 has contour points that cannot be read, so it gives no story level."],
+    },
+    {
+      warnings: ["<b>a</b>", "b", "c", "d", "e"],
+      lines: ["⚠ <b>a</b>", "⚠ b", "⚠ c", "⚠ …and 2 more."],
+    },
+  ])("a pull answering warnings $warnings tells them under the result", async ({ warnings, lines }) => {
+    bridge.structuralSyncPull.mockResolvedValue({
+      success: true,
+      rhinoObjectsCreated: 12,
+      warnings,
+    } as never);
+    await press("btn-sync-pull");
+    await press("sync-modal-confirm");
+    const toast = document.querySelector(".inline-toast");
+    expect(toast?.firstChild?.textContent).toBe("Pulled 12 objects from Tekla.");
+    const shown = [...(toast?.querySelectorAll(".inline-toast-warning") ?? [])];
+    expect(shown.map((line) => line.textContent)).toEqual(lines);
+    expect(toast?.querySelector("b")).toBeNull();
   });
 
   it.each([["sync-modal-cancel"], ["sync-modal-overlay"]])(

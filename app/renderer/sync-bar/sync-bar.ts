@@ -7,7 +7,7 @@ import { showInlineError } from "../chat/thread";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden } from "../core/dom";
 import { bridge } from "../core/globals";
-import { escapeHtml } from "../core/state";
+import { chatHooks, escapeHtml, state } from "../core/state";
 import { bindSyncModal, hideSyncModal, isStructuralSyncVisible, showSyncModal } from "./sync-confirm";
 
 export const TOAST_MS = 4000;
@@ -31,6 +31,7 @@ let statusSeen = false;
 /** Forgets the status answers seen so far (a fresh page). */
 export function resetSyncBar(): void {
   statusSeen = false;
+  state.teklaReady = null;
 }
 
 function requireBridge(): KorvidaneBridge {
@@ -88,6 +89,11 @@ function applyStatus(answer: unknown): void {
   const label = byId("structural-sync-label");
   if (label) label.textContent = statusLine(s);
   for (const [id, shown] of BUTTON_RULES) setHidden(byId(id), !shown(s));
+  // The "Send to" pills count Tekla as running by this same answer.
+  if (state.teklaReady !== s.tekla) {
+    state.teklaReady = s.tekla;
+    chatHooks().renderSoftwarePills();
+  }
 }
 
 /** Shows the bar while a sync product runs and brings its dots and buttons up to date. */
@@ -108,14 +114,33 @@ export async function updateStructuralSyncBar(): Promise<void> {
   applyStatus(answer);
 }
 
-/** A notice at the foot of the window, removed after 4 s. */
-export function showInlineToast(text: string): void {
+/** How many of an answer's warnings a toast lists; the rest are counted. */
+export const TOAST_WARNINGS_SHOWN = 3;
+
+/** A notice at the foot of the window, removed after 4 s; any warnings follow on lines of their own. */
+export function showInlineToast(text: string, warnings: readonly string[] = []): void {
   const toast = document.createElement("div");
   toast.className = "inline-toast";
   toast.setAttribute("role", "status");
   toast.textContent = text;
+  const lines = warnings.slice(0, TOAST_WARNINGS_SHOWN);
+  const more = warnings.length - lines.length;
+  if (more > 0) lines.push(`…and ${more} more.`);
+  for (const line of lines) {
+    const item = document.createElement("div");
+    item.className = "inline-toast-warning";
+    item.textContent = `⚠ ${line}`;
+    toast.appendChild(item);
+  }
   document.body.appendChild(toast);
   setTimeout(() => toast.remove(), TOAST_MS);
+}
+
+/** The texts of an answer's `warnings`, when it carries any. */
+function warningsOf(answer: Answer): string[] {
+  return Array.isArray(answer.warnings)
+    ? answer.warnings.filter((w): w is string => typeof w === "string" && w !== "")
+    : [];
 }
 
 function lines(values: unknown, cls: string, prefix: string): string {
@@ -163,7 +188,10 @@ export function handleSyncPull(): void {
     try {
       const answer = record(await requireBridge().structuralSyncPull());
       if (answer.success === true)
-        showInlineToast(`Pulled ${count(answer.rhinoObjectsCreated)} objects from Tekla.`);
+        showInlineToast(
+          `Pulled ${count(answer.rhinoObjectsCreated)} objects from Tekla.`,
+          warningsOf(answer),
+        );
       else showInlineError(firstText("Pull failed", answer.error));
     } catch (err) {
       showInlineError(rejectionText(err, "Pull failed"));

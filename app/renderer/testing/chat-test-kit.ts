@@ -42,6 +42,7 @@ export function resetState(): void {
   state.abortController = null;
   state.pendingImages = [];
   state.editingChatId = null;
+  state.teklaReady = null;
 }
 
 export function software(

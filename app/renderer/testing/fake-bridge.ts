@@ -23,7 +23,7 @@ export function installFakeBridge(backendUrl = "http://connector.test"): FakeBri
     }),
     scanPlugins: ok({ products: [], message: "", mode: "test" }),
     installPlugin: ok({}),
-    uninstallPlugin: ok({ pluginId: "x", success: true }),
+    uninstallPlugin: ok({ pluginId: "x", success: true, leftAlone: [] }),
     listInstalled: ok({ plugins: {} }),
     onInstallProgress: vi.fn(() => () => {}),
     onUpdateAvailable: vi.fn((cb: (n: UpdateNotice) => void) => {
