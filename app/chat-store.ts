@@ -107,12 +107,9 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
       const reason = "parseError" in verdict ? `not JSON (${verdict.parseError})` : verdict.problem;
       throw new Error(`saveChats needs the whole chat list: ${reason}; nothing was written`);
     });
-    try {
-      await makePrivateFolderAsync(folder);
-    } catch (err) {
-      check.catch(() => {});
-      throw err;
-    }
+    // Seen as handled at once: its failure is thrown by the write below, after the folder is made.
+    check.catch(() => {});
+    await makePrivateFolderAsync(folder);
     await writeFileAtomicAsync(path, data.bytes, { check });
   }
 
