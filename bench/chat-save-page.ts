@@ -114,7 +114,8 @@ async function whileAsking(
       worstLag = 0;
       await channel.request("whenBackendReady", undefined);
       answers.push(performance.now() - start);
-      lags.push(worstLag);
+      // A stall still going on when the answer is seen (no tick since) counts too.
+      lags.push(Math.max(worstLag, performance.now() - last - 1));
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
