@@ -11,8 +11,9 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatFileName, chatFileSuffix, createChatStore } from "./chat-store";
+import { chatFileName, chatFileSuffix, createChatStore, storedListProblem } from "./chat-store";
 import type { Chat } from "./shared/chat";
+import { keepChatRecords } from "./shared/chat-record";
 import { RawJson } from "./shell/raw-json";
 
 let root: string;
@@ -176,6 +177,26 @@ describe("reading", async () => {
     expect(line.endsWith(`); kept a copy at ${join(folder, copies[0])}`)).toBe(true);
   });
 
+  it("leaves out the records that are not chats, logs them and keeps the file's copy", async () => {
+    mkdirSync(folder);
+    const path = join(folder, "chats.json");
+    const text = JSON.stringify([
+      chat("a"),
+      { id: "no-turns", name: "x" },
+      { id: "bad", messages: [7] },
+      chat("b"),
+    ]);
+    writeFileSync(path, text);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = createChatStore(folder);
+    expect(await store.getChats()).toEqual([chat("a"), chat("b")]);
+    const copies = readdirSync(folder).filter((f) => f.startsWith("chats.json.corrupt-"));
+    expect(copies.map((f) => readFileSync(join(folder, f), "utf8"))).toEqual([text]);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual([
+      `[chats] ${path}: skipped what is not a chat (item 1 chat "no-turns" has no list of turns; item 2 chat "bad" turn 0 is not a turn record); kept a copy at ${join(folder, copies[0])}`,
+    ]);
+  });
+
   it("keeps the first copy when a second damaged read follows within the same moment", async () => {
     mkdirSync(folder);
     const path = join(folder, "chats.json");
@@ -274,6 +295,23 @@ describe("reading", async () => {
     expect(await store.getChats()).toEqual([]);
     expect(readdirSync(folder).filter((f) => f.includes(".corrupt-"))).toHaveLength(1);
     await store.close();
+  });
+});
+
+describe("the check on the checking thread", () => {
+  it.each<[string, unknown]>([
+    ["a list of chats", [chat("a"), chat("b")]],
+    ["a record", { id: "a" }],
+    ["a number in the list", [chat("a"), 7]],
+    ["a chat without turns", [{ id: "a", name: "x" }]],
+    ["an empty id", [{ ...chat("a"), id: "" }]],
+    ["a turn that is a number", [{ ...chat("a"), messages: [7] }]],
+    ["a turn without a role", [{ ...chat("a"), messages: [{ content: "x" }] }]],
+    ["an empty list", []],
+  ])("judges %s as the shared chat-record rule does", (_label, value) => {
+    expect(storedListProblem(value) === null).toBe(
+      Array.isArray(value) && keepChatRecords(value).skipped.length === 0,
+    );
   });
 });
 

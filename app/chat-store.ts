@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { makePrivateFolderAsync, writeFileAtomicAsync } from "./platform/atomic-file";
 import { createJsonChecker, type JsonChecker, readFileShared } from "./platform/json-check";
 import type { Chat } from "./shared/chat";
+import { keepChatRecords } from "./shared/chat-record";
 import { RawJson } from "./shell/raw-json";
 
 const SHARED_FILE = "chats.json";
@@ -50,6 +51,28 @@ export function chatListProblem(value: unknown): string | null {
   return null;
 }
 
+/**
+ * Whether a stored list holds only chat records, as `chatRecordProblem` (shared) judges them: a
+ * record with a text id and a list of turns, each a record with a text role. Written out here
+ * because it runs on the checking thread, where it can use nothing from outside its body; a
+ * list it refuses is sorted out with `keepChatRecords` itself.
+ */
+export function storedListProblem(value: unknown): string | null {
+  if (!Array.isArray(value)) return "not a list of chats";
+  for (let i = 0; i < value.length; i++) {
+    const chat = value[i] as { id?: unknown; messages?: unknown } | null;
+    if (typeof chat !== "object" || chat === null || Array.isArray(chat))
+      return `item ${i} is not a chat record`;
+    if (typeof chat.id !== "string" || !chat.id) return `item ${i} has no text id`;
+    if (!Array.isArray(chat.messages)) return `item ${i} has no list of turns`;
+    for (const turn of chat.messages as Array<{ role?: unknown } | null>) {
+      if (typeof turn !== "object" || turn === null || Array.isArray(turn) || typeof turn.role !== "string")
+        return `item ${i} has a turn that is not a turn record`;
+    }
+  }
+  return null;
+}
+
 export interface ChatStore {
   /** Sets the current account: a text id, trimmed; blank text or anything else sets none. */
   setCurrentUser(userId: unknown): void;
@@ -58,8 +81,9 @@ export interface ChatStore {
   chatsPath(): string;
   /**
    * The current chat file's list as checked JSON text: "[]" when there is no file, or when the
-   * file is not a chat list and a copy of it was kept aside. Rejects when the file can't be read
-   * (the page keeps what it holds), or is damaged and could not be copied aside.
+   * file is not a chat list and a copy of it was kept aside. Records that are not chats are left
+   * out (the file is copied aside first), so they never come back as chats. Rejects when the file
+   * can't be read (the page keeps what it holds), or is damaged and could not be copied aside.
    */
   readChats(): Promise<RawJson>;
   /** `readChats`, parsed. */
@@ -69,7 +93,7 @@ export interface ChatStore {
    * reason when the list is not a chat list or the write fails; the old file then stays as it was.
    */
   saveChats(chats: Chat[] | RawJson): Promise<void>;
-  /** Ends the checking thread (tests, quitting). */
+  /** Ends the checking threads (tests, quitting). */
   close(): Promise<void>;
 }
 
@@ -87,6 +111,7 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
   const readWhole = options.readFile ?? readFileShared;
   const copy = options.copyFile ?? copyFile;
   const checker: JsonChecker = createJsonChecker(chatListProblem);
+  const readChecker: JsonChecker = createJsonChecker(storedListProblem);
   let _currentUserId: string | null = null;
   let chain: Promise<unknown> = Promise.resolve();
   /** Saves not yet started, by file: a newer save of the same file takes the place of the older. */
@@ -124,18 +149,27 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
       // The file system's own words: the page says what could not be read.
       throw err instanceof Error ? err : new Error(message);
     }
-    const verdict = await checker.check(bytes);
+    const verdict = await readChecker.check(bytes);
     if (verdict.ok) return new RawJson(bytes);
-    const reason = "parseError" in verdict ? verdict.parseError : verdict.problem;
+    let answer = EMPTY_LIST();
+    let said: string;
+    if ("parseError" in verdict) said = `${path} is unreadable (${verdict.parseError})`;
+    else {
+      // Records that are not chats (a rare damage): sorted out here, the chats kept.
+      const { chats, skipped } = keepChatRecords<Chat>(new RawJson(bytes).parse());
+      const what = skipped.join("; ");
+      if (chats.length) {
+        answer = RawJson.fromValue(chats);
+        said = `${path}: skipped what is not a chat (${what})`;
+      } else said = `${path} is unreadable (${what})`;
+    }
     const kept = await keepDamagedCopy(path, copy);
     if ("failed" in kept) {
-      log(
-        `[chats] ${path} is unreadable (${reason}); could not keep a copy (${kept.failed}), so it is left as it is`,
-      );
+      log(`[chats] ${said}; could not keep a copy (${kept.failed}), so it is left as it is`);
       throw new Error(`The saved chats are damaged and could not be copied aside: ${kept.failed}`);
     }
-    log(`[chats] ${path} is unreadable (${reason}); kept a copy at ${kept.copy}`);
-    return EMPTY_LIST();
+    log(`[chats] ${said}; kept a copy at ${kept.copy}`);
+    return answer;
   }
 
   return {
@@ -177,7 +211,9 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
       waitingSaves.set(path, entry);
       return entry.done;
     },
-    close: () => checker.close(),
+    close: async () => {
+      await Promise.all([checker.close(), readChecker.close()]);
+    },
   };
 }
 

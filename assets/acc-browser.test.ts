@@ -165,4 +165,41 @@ describe("ACC file browser", () => {
     browser.setConnected(false);
     expect(treeText()).toBe("Connect Autodesk ACC to browse project folders.");
   });
+
+  it("folds and opens its panel by its toggle, remembers the choice, and opens a panel the page folded", async () => {
+    const panel = document.getElementById("acc-browser-panel") as HTMLElement;
+    panel.insertAdjacentHTML(
+      "afterbegin",
+      '<button id="btn-acc-browser-toggle" title="Collapse panel" aria-label="Collapse ACC browser">◂</button>',
+    );
+    const toggle = document.getElementById("btn-acc-browser-toggle") as HTMLButtonElement;
+    const layoutEvents = vi.fn();
+    window.addEventListener("chat-workspace-layout", layoutEvents);
+    const shown = () => [panel.classList.contains("collapsed"), toggle.textContent, toggle.title];
+    start();
+    expect(shown()).toEqual([false, "◂", "Collapse panel"]);
+
+    toggle.click();
+    expect(shown()).toEqual([true, "▸", "Expand ACC panel"]);
+    expect(toggle.getAttribute("aria-label")).toBe("Collapse ACC browser");
+    expect(JSON.parse(localStorage.getItem(KEY) ?? "{}").collapsed).toBe(true);
+    expect(layoutEvents).toHaveBeenCalled();
+
+    // the next page starts folded, and a second start wires the toggle once
+    vi.resetModules();
+    browser = await import("./acc-browser");
+    panel.classList.remove("collapsed");
+    start();
+    start();
+    expect(shown()).toEqual([true, "▸", "Expand ACC panel"]);
+    toggle.click();
+    expect(shown()).toEqual([false, "◂", "Collapse panel"]);
+    expect(JSON.parse(localStorage.getItem(KEY) ?? "{}").collapsed).toBe(false);
+
+    // folded by the page's layout guard (not remembered): one press opens it
+    panel.classList.add("collapsed");
+    toggle.click();
+    expect(shown()).toEqual([false, "◂", "Collapse panel"]);
+    window.removeEventListener("chat-workspace-layout", layoutEvents);
+  });
 });

@@ -34,6 +34,8 @@ interface StoredState {
   hubId: string;
   projectId: string;
   selected: AccDoc[];
+  /** The user folded the panel to its sliver with its toggle. */
+  collapsed?: boolean;
 }
 
 let options: BrowserOptions = {};
@@ -67,7 +69,12 @@ function readState(key: string): StoredState {
     const raw = JSON.parse(localStorage.getItem(key) ?? "null");
     if (!raw || typeof raw !== "object") return { hubId: "", projectId: "", selected: [] };
     const selected = Array.isArray(raw.selected) ? raw.selected.filter(isDoc).map(toDoc) : [];
-    return { hubId: text(raw.hubId), projectId: text(raw.projectId), selected };
+    return {
+      hubId: text(raw.hubId),
+      projectId: text(raw.projectId),
+      selected,
+      collapsed: raw.collapsed === true,
+    };
   } catch {
     return { hubId: "", projectId: "", selected: [] };
   }
@@ -96,6 +103,34 @@ function el<K extends keyof HTMLElementTagNameMap>(
 function panel(): HTMLElement | null {
   const layout = options.layoutId ? document.getElementById(options.layoutId) : document;
   return (layout?.querySelector("#acc-browser-panel") as HTMLElement | null) ?? null;
+}
+
+/** The page's layout guard re-measures the workspace on this event. */
+const LAYOUT_EVENT = "chat-workspace-layout";
+
+function toggleButton(): HTMLElement | null {
+  return (panel()?.querySelector("#btn-acc-browser-toggle") as HTMLElement | null) ?? null;
+}
+
+/** Folds or opens the panel; the toggle's glyph and tooltip follow, its accessible label stays. */
+function setCollapsed(collapsed: boolean): void {
+  const p = panel();
+  if (!p) return;
+  p.classList.toggle("collapsed", collapsed);
+  const toggle = toggleButton();
+  if (toggle) {
+    toggle.textContent = collapsed ? "▸" : "◂";
+    toggle.title = collapsed ? "Expand ACC panel" : "Collapse panel";
+  }
+  window.dispatchEvent(new Event(LAYOUT_EVENT));
+}
+
+/** The toggle flips the panel from what it shows now (the page may have folded it) and remembers it. */
+function onToggle(): void {
+  const collapsed = !panel()?.classList.contains("collapsed");
+  setCollapsed(collapsed);
+  stored.collapsed = collapsed;
+  saveState();
 }
 
 function root(): HTMLElement | null {
@@ -280,6 +315,12 @@ export function init(opts: BrowserOptions = {}): void {
   installStylesheet();
   const p = panel();
   if (p) p.hidden = false;
+  const toggle = toggleButton();
+  if (toggle && !toggle.dataset.accToggleBound) {
+    toggle.dataset.accToggleBound = "1";
+    toggle.addEventListener("click", onToggle);
+  }
+  if (p) setCollapsed(stored.collapsed === true);
   setConnected(options.getConnected?.() === true);
 }
 

@@ -1,21 +1,25 @@
-// Writes PNG screenshots of the page for review: the signed-out screen and the signed-in
-// workspace at 1280 x 860 and at the 720 x 480 minimum. Builds, starts the application with
-// temporary folders and no window of its own, and drives a headless Chromium.
+// Writes PNG screenshots of the page for review: the signed-out screen, the registration form,
+// the balance panel, and the signed-in workspace at 720 x 480, 1024 x 640, 1280 x 860 and
+// 1920 x 1080, each with the drawing render pane closed and open (sample scene) and the ACC
+// panel open and folded, with fake Rhino, Grasshopper and Tekla plugins running so that the
+// structural-sync bar shows. Builds, starts the application with temporary folders and no window
+// of its own, and drives a headless Chromium.
 //   npm run screenshots -- <folder>
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startBuiltApp } from "../test/support/app-process";
+import {
+  allStates,
+  showState,
+  startWorkspace,
+  stateName,
+  WINDOW_SIZES,
+} from "../test/browser/workspace-states";
 import { launchBrowser } from "../test/support/browser";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = resolve(process.argv[2] ?? "screenshots");
-const SIZES = [
-  { width: 1280, height: 860 },
-  { width: 720, height: 480 },
-];
 
 async function main() {
   execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], {
@@ -23,66 +27,62 @@ async function main() {
     env: { ...process.env, KORVIDANE_BUILD_QUIET: "1" },
   });
   mkdirSync(outDir, { recursive: true });
-  const dataRoot = mkdtempSync(join(tmpdir(), "korvidane-shots-"));
-  const app = await startBuiltApp(dataRoot, { KORVIDANE_CREDIT_START_USD: "18.4" });
   const browser = await launchBrowser();
+  const shot = (page: import("playwright-core").Page, name: string) =>
+    page.screenshot({ path: join(outDir, `${name}.png`) });
   try {
-    const url = app.address;
-    const context = await browser.newContext({ viewport: SIZES[0], deviceScaleFactor: 1 });
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-    const page = await context.newPage();
-    await page.goto(url);
+    const signedOut = await startSignedOut(browser);
+    await signedOut.stop();
+
+    const { page, stop } = await startWorkspace(browser);
+    try {
+      for (const state of allStates()) {
+        await showState(page, state);
+        await shot(page, `workspace-${stateName(state)}`);
+      }
+      await showState(page, { size: WINDOW_SIZES[2], render: false, accCollapsed: false });
+      await page.click("#btn-account-menu");
+      await page.click("#btn-account-balance");
+      await page.waitForSelector("#credit-value:not(:text-is('—'))");
+      await shot(page, "balance-panel-1280x860");
+      await page.keyboard.press("Escape");
+      await page.click("#btn-minimize-chat");
+      await shot(page, "chat-minimized-1280x860");
+      await page.click("#btn-restore-chat");
+    } finally {
+      await stop();
+    }
+    console.log(`[screenshots] written to ${outDir}`);
+  } finally {
+    await browser.close();
+  }
+
+  async function startSignedOut(b: import("playwright-core").Browser) {
+    const { makeRoot, openPage, removeRoot, startApp } = await import("../test/browser/page-app");
+    const dataRoot = makeRoot();
+    const app = await startApp({ root: dataRoot });
+    const page = await openPage(b, app, { width: 1280, height: 860 });
     await page.waitForSelector("#home-screen:not([hidden])");
     await page.waitForTimeout(300);
-    for (const size of SIZES) {
+    for (const size of [WINDOW_SIZES[2], WINDOW_SIZES[0]]) {
       await page.setViewportSize(size);
-      await page.screenshot({ path: join(outDir, `signed-out-${size.width}x${size.height}.png`) });
+      await shot(page, `signed-out-${size.width}x${size.height}`);
     }
-
-    await page.setViewportSize(SIZES[0]);
+    await page.setViewportSize(WINDOW_SIZES[2]);
     await page.click('[data-auth-tab="register"]');
     await page.fill("#reg-username", "Alex Morgan");
     await page.fill("#reg-email", "alex.morgan@example.com");
     await page.fill("#reg-password", "screenshot-pass-1");
     await page.fill("#reg-confirm", "screenshot-pass-1");
     await page.check("#register-accept-terms");
-    await page.screenshot({ path: join(outDir, "register-1280x860.png") });
-    await page.click("#btn-register");
-    await page.waitForSelector("#app-shell:not([hidden])");
-    const dialog = await page
-      .waitForFunction(
-        () => (document.getElementById("setup-dialog") as HTMLDialogElement | null)?.open,
-        null,
-        { timeout: 15_000 },
-      )
-      .then(() => true)
-      .catch(() => false);
-    if (dialog) await page.click("#btn-close-setup");
-    await page.waitForSelector("#service-status-label:text('Service online')");
-    await page.waitForTimeout(300);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: join(outDir, `workspace-${size.width}x${size.height}.png`) });
-    }
-    await page.setViewportSize(SIZES[0]);
-    await page.click("#btn-account-menu");
-    await page.click("#btn-account-balance");
-    await page.waitForSelector("#credit-value:not(:text-is('—'))");
-    await page.screenshot({ path: join(outDir, "balance-panel-1280x860.png") });
-
-    await page.keyboard.press("Escape");
-    await page.evaluate(() =>
-      (window.KorvidaneScenePane as { loadSample?: () => Promise<void> } | undefined)?.loadSample?.(),
-    );
-    await page.waitForSelector("#scene-render-container:not([hidden]) svg");
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(outDir, "render-pane-1280x860.png") });
-    console.log(`[screenshots] written to ${outDir}`);
-  } finally {
-    await browser.close();
-    await app.stop();
-    rmSync(dataRoot, { recursive: true, force: true });
+    await shot(page, "register-1280x860");
+    return {
+      stop: async () => {
+        await page.context().close();
+        await app.stop();
+        removeRoot(dataRoot);
+      },
+    };
   }
 }
 

@@ -117,6 +117,73 @@ describe("the boot", () => {
     expect(connector.count("GET", "/api/auth/me")).toBeLessThanOrEqual(1);
   });
 
+  it("starts the workspace only after the terms are answered when a form signs in during the wait", async () => {
+    let up = false;
+    await setUp({
+      "GET /api/health": () => (up ? { body: { ok: true } } : "fail"),
+      "GET /api/legal/current": { body: { termsVersion: "2026-03" } },
+      "POST /api/legal/accept": { body: { ok: true } },
+      "POST /api/auth/login": {
+        body: {
+          token: "t",
+          user: { id: "u1", termsAcceptanceRequired: true, currentTermsVersion: "2026-03" },
+        },
+      },
+    });
+    const offer = vi.fn(async () => {});
+    (await import("./core/shell-hooks")).setShellHooks({ maybeShowPluginDownload: offer });
+    vi.useFakeTimers();
+    const booted = boot.init();
+    await vi.advanceTimersByTimeAsync(600);
+    byId<HTMLFormElement>("form-signin")?.requestSubmit();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(byId("terms-modal-overlay")).not.toBeNull();
+    up = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The boot is over its wait; the prompt is still unanswered.
+    expect(chatSide.loadChatWorkspace).not.toHaveBeenCalled();
+    expect(offer).not.toHaveBeenCalled();
+
+    byId("terms-modal-accept")?.click();
+    await vi.advanceTimersByTimeAsync(100);
+    await booted;
+    expect(chatSide.loadChatWorkspace).toHaveBeenCalledTimes(1);
+    expect(offer).toHaveBeenCalled();
+  });
+
+  it("still checks the stored sign-in when a wrong password is on its way as the wait ends", async () => {
+    localStorage.setItem("pelmark_token", "stored");
+    let up = false;
+    const connector = await setUp({
+      "GET /api/health": () => (up ? { body: { ok: true } } : "fail"),
+      "POST /api/auth/login": { status: 401, body: { error: "Wrong e-mail or password" } },
+      "GET /api/auth/me": { body: { user: { id: "u1", username: "ann" } } },
+    });
+    // The login answer is held until the boot has reached its restore.
+    let answerLogin: () => void = () => {};
+    const loginHeld = new Promise<void>((resolve) => (answerLogin = resolve));
+    const answer = globalThis.fetch;
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith("/api/auth/login")) await loginHeld;
+      return answer(input, init);
+    }) as typeof fetch;
+    vi.useFakeTimers();
+    const booted = boot.init();
+    await vi.advanceTimersByTimeAsync(600);
+    byId<HTMLFormElement>("form-signin")?.requestSubmit();
+    up = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    answerLogin();
+    await vi.advanceTimersByTimeAsync(100);
+    await booted;
+    expect(connector.requests.find((r) => r.path === "/api/auth/me")?.headers.authorization).toBe(
+      "Bearer stored",
+    );
+    expect(shown()).toBe("workspace");
+    expect(byId("user-name")?.textContent).toBe("ann");
+    expect(chatSide.loadChatWorkspace).toHaveBeenCalledTimes(1);
+  });
+
   it("makes no sign-in request without a stored token", async () => {
     const connector = await setUp({ "GET /api/health": { body: { ok: true } } });
     await boot.init();

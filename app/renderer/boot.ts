@@ -1,9 +1,10 @@
 // The page's boot: wire the controls, subscribe to update notices, wait for the connector,
 // restore the stored sign-in and start the workspace.
 import type { User } from "../shared/account";
-import { authAttemptRunning, bindAuthForms } from "./account/auth";
+import { authAttemptsSettled, bindAuthForms } from "./account/auth";
 import { loadLegalDocuments, showLegalVersion } from "./account/legal";
-import { isWorkspaceShown, showAppShell, showHomeScreen } from "./account/session";
+import { showOriginMovedNote } from "./account/origin-moved";
+import { isWorkspaceReady, isWorkspaceShown, showAppShell, showHomeScreen } from "./account/session";
 import { apiFetch, clearToken, getApiBase, getToken, readRecord } from "./core/api";
 import { byId } from "./core/dom";
 import { bindEvents } from "./wiring";
@@ -33,12 +34,20 @@ export async function waitForBackend(maxMs = BACKEND_WAIT_MS): Promise<boolean> 
   return false;
 }
 
-/** The shell is already shown, or a form is signing in: the boot leaves the sign-in to it. */
-const signInTakenOver = () => isWorkspaceShown() || authAttemptRunning();
+/**
+ * Whether the restore must leave the sign-in alone: a form sign-in has entered the workspace, or
+ * the stored token is no longer the one checked (a form signed in, or signed out, meanwhile).
+ * Waits first for a form sign-in still under way: a wrong password must not cost the restore.
+ */
+async function signInTakenOver(checkedToken: string): Promise<boolean> {
+  await authAttemptsSettled();
+  return isWorkspaceShown() || getToken() !== checkedToken;
+}
 
 /** Restores the sign-in from the stored token. */
 export async function checkAuth(): Promise<void> {
-  if (!getToken()) {
+  const token = getToken();
+  if (!token) {
     showHomeScreen();
     return;
   }
@@ -46,7 +55,7 @@ export async function checkAuth(): Promise<void> {
   try {
     const res = await apiFetch("/api/auth/me");
     if (res.status === 401 || res.status === 403) {
-      if (signInTakenOver()) return;
+      if (await signInTakenOver(token)) return;
       clearToken();
       showHomeScreen();
       return;
@@ -58,7 +67,7 @@ export async function checkAuth(): Promise<void> {
   } catch {
     // unreachable: the stored token is trusted
   }
-  if (signInTakenOver()) return;
+  if (await signInTakenOver(token)) return;
   await showAppShell(user);
 }
 
@@ -66,6 +75,7 @@ export async function init(): Promise<void> {
   bindAuthForms({ enterWorkspace: enterWorkspaceFromForm });
   bindEvents();
   initUpdateBanner();
+  showOriginMovedNote();
   const up = await waitForBackend();
   if (!up) {
     const line = byId("signin-error");
@@ -75,6 +85,8 @@ export async function init(): Promise<void> {
     }
   }
   void loadLegalDocuments().then(showLegalVersion);
-  if (!signInTakenOver()) await checkAuth();
-  if (isWorkspaceShown()) await initChat();
+  // A form sign-in under way is waited for; one that entered the workspace owns the start.
+  await authAttemptsSettled();
+  if (!isWorkspaceShown()) await checkAuth();
+  if (isWorkspaceReady()) await initChat();
 }

@@ -65,6 +65,26 @@ describe("the page document", () => {
     expect(document.getElementById(id)?.textContent?.trim()).toBe(text);
   });
 
+  it.each([
+    ["btn-sync-ensure-tekla", "Start Tekla connector"],
+    ["btn-sync-frame-views", "Frame Rhino viewports on building"],
+    ["btn-sync-setup-gh", "Set up Grasshopper from last Tekla pull"],
+    ["btn-sync-bake-push", "Bake GH Extrude and push to Tekla"],
+    ["backend-dot", "Backend offline"],
+    ["btn-minimize-chat", "Minimize chat"],
+    ["btn-acc-browser-toggle", "Collapse panel"],
+  ])("gives %s the tooltip %j", (id, title) => {
+    expect(document.getElementById(id)?.title).toBe(title);
+  });
+
+  it("holds the layout's texts and places: sync label, ACC row, minimise in the Send-to row, dock logo", () => {
+    expect(document.getElementById("structural-sync-label")?.textContent).toBe("Structural sync");
+    expect(document.querySelector("#btn-acc-connect .acc-row-name")?.textContent).toBe("Autodesk ACC");
+    expect(document.getElementById("btn-minimize-chat")?.closest(".send-to-row")).not.toBeNull();
+    expect(document.getElementById("btn-minimize-chat")?.closest("#input-bar-wrap")).toBeNull();
+    expect(document.querySelector("#chat-minimized-bar .brand-mark")).not.toBeNull();
+  });
+
   it("labels every button and form field", () => {
     const unlabelled = [...document.querySelectorAll<HTMLElement>("button, input, textarea")]
       .filter((el) => !(el as HTMLInputElement).hidden && (el as HTMLInputElement).type !== "file")

@@ -1,6 +1,6 @@
 // The page's entry: puts the page modules together and starts the boot once.
 // The drawing render pane registers its page-wide object before the boot runs.
-import "./scene-pane/scene-pane";
+import { resetScenePane } from "./scene-pane/scene-pane";
 import "../../assets/aps-viewer";
 import "../../assets/document-markers";
 import "../../assets/acc-browser";
@@ -16,7 +16,15 @@ import { loadAppInfo } from "./setup/setup-status";
 import { bindSyncBarEvents, updateStructuralSyncBar } from "./sync-bar/sync-bar";
 import { updateChatMinimizedBar } from "./workspace/layout";
 
-setChatHooks({ updateChatMinimizedBar, loadChatWorkspace, ...chatSideHooks });
+setChatHooks({
+  updateChatMinimizedBar,
+  loadChatWorkspace,
+  ...chatSideHooks,
+  clearAccountWork: () => {
+    chatSideHooks.clearAccountWork?.();
+    resetScenePane();
+  },
+});
 setShellHooks({ openSetup, maybeShowPluginDownload, loadAppInfo });
 registerAccPreview();
 setChatHooks({ updateStructuralSyncBar });

@@ -93,8 +93,8 @@ export function bindEvents(): void {
     closeAccountOverlays();
     signOut();
   });
-  on("btn-topup-quick", () => void openBillingWebsite());
-  on("btn-manage-billing", () => void openBillingWebsite());
+  on("btn-topup-quick", () => void openBillingWebsite(byId("btn-topup-quick")));
+  on("btn-manage-billing", () => void openBillingWebsite(byId("btn-manage-billing")));
   on("btn-acc-connect", () => void shellHooks().connectAcc());
   on("btn-acc-connect-bar", () => void shellHooks().connectAcc());
 

@@ -12,12 +12,13 @@ import type { WebSocket } from "ws";
 import { appDataDir } from "../app-data";
 import type { OneWayOp, RequestOp } from "../bridge/contract";
 import { getPlatform } from "../platform/os";
+import { MOVED_FROM_PARAM } from "../shared/page-address";
 import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
 import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
-import { PageWindow, type WindowTarget } from "./page-window";
+import { PageWindow, SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON, type WindowTarget } from "./page-window";
 import { RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
@@ -79,6 +80,9 @@ export class ChromiumShell implements Shell {
   private browserPath: string | null | undefined;
   private nextWindowId = 1;
   private quitting = false;
+  /** Utility processes still running; none of them outlives this process. */
+  private readonly utilities = new Set<ChildProcess>();
+  private exitHookInstalled = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -110,6 +114,7 @@ export class ChromiumShell implements Shell {
         portFile: join(dataDir, "page-port"),
         isKnownKey: (key) => this.byKey.has(key),
         onBridgeSocket: (socket, key) => this.acceptSocket(socket, key),
+        log: this.log,
       });
     })();
     return this.ready;
@@ -145,9 +150,11 @@ export class ChromiumShell implements Shell {
     })();
   }
 
+  /** Ends at once, without the quit steps; the browser and every utility process end with it. */
   exit(code: number): void {
     this.quitting = true;
     this.browser?.child.kill();
+    this.stopUtilities();
     void this.release().finally(() => this.exitProcess(code));
   }
 
@@ -181,6 +188,8 @@ export class ChromiumShell implements Shell {
     } else {
       key = randomBytes(24).toString("base64url");
       url = `${server.origin}/${pagePath(options.load)}?${WINDOW_KEY_PARAM}=${key}`;
+      // The page says so when it had to move: its stored sign-in and layout stayed behind.
+      if (server.movedFrom) url += `&${MOVED_FROM_PARAM}=${encodeURIComponent(server.movedFrom)}`;
     }
     const win = new PageWindow(this.nextWindowId++, options.role, url, (closed) =>
       this.windowDestroyed(closed, key),
@@ -330,11 +339,10 @@ export class ChromiumShell implements Shell {
       socket.close();
       return;
     }
-    win.addSocket(socket);
     const large = new LargeRequestGatherer();
     socket.on("error", () => {});
     socket.on("close", () => large.clear());
-    socket.on("message", (data: Buffer, isBinary: boolean) => {
+    const take = (data: Buffer, isBinary: boolean) => {
       if (isBinary) {
         const request = large.chunk(data, (id, reason) => this.replyTo(socket, id, "request", reason));
         if (request) void this.answerRequest(win, socket, request.id, request.op, request.arg);
@@ -357,6 +365,23 @@ export class ChromiumShell implements Shell {
         return;
       }
       void this.receive(win, socket, message);
+    };
+    // Messages wait until the socket is the window's: a reload's new page may speak before its
+    // old page's socket has closed.
+    let accepted = false;
+    const early: Array<[Buffer, boolean]> = [];
+    socket.on("message", (data: Buffer, isBinary: boolean) => {
+      if (accepted) take(data, isBinary);
+      else early.push([data, isBinary]);
+    });
+    void win.attachSocket(socket).then((ok) => {
+      if (!ok) {
+        early.length = 0;
+        socket.close(SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON);
+        return;
+      }
+      accepted = true;
+      for (const [data, isBinary] of early.splice(0)) take(data, isBinary);
     });
   }
 
@@ -451,12 +476,38 @@ export class ChromiumShell implements Shell {
   }
   setAppUserModelId(_id: string): void {}
 
+  getPageOrigin(): string | null {
+    return this.server?.origin ?? null;
+  }
+
+  /**
+   * A child with an IPC channel to this process: the child sees the channel close when this
+   * process ends by any road, a kill included. On an ordinary exit it is also stopped here.
+   */
   forkUtility(modulePath: string, args: string[], options: UtilityProcessOptions): ChildProcess {
-    return fork(modulePath, args, {
+    const child = fork(modulePath, args, {
       cwd: options.cwd,
       env: options.env,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
+    if (!this.exitHookInstalled) {
+      this.exitHookInstalled = true;
+      process.once("exit", () => this.stopUtilities());
+    }
+    this.utilities.add(child);
+    child.once("exit", () => this.utilities.delete(child));
+    return child;
+  }
+
+  private stopUtilities(): void {
+    for (const child of this.utilities) {
+      try {
+        child.kill();
+      } catch {
+        // already gone
+      }
+    }
+    this.utilities.clear();
   }
 }
 

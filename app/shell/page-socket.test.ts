@@ -6,6 +6,7 @@ import {
   RECONNECT_WAIT_MS,
   type SocketChannelOptions,
 } from "./page-socket";
+import { SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON } from "./page-window";
 import { CHUNK_BYTES, type MainMessage, type PageMessage } from "./wire";
 
 class FakeSocket {
@@ -14,8 +15,11 @@ class FakeSocket {
   binaryType = "blob";
   readonly sent: PageMessage[] = [];
   readonly blobs: Blob[] = [];
-  private readonly listeners = new Map<string, Array<(e: { data: unknown }) => void>>();
-  addEventListener(type: string, listener: (e: { data: unknown }) => void) {
+  private readonly listeners = new Map<
+    string,
+    Array<(e: { data: unknown; code?: number; reason?: string }) => void>
+  >();
+  addEventListener(type: string, listener: (e: { data: unknown; code?: number; reason?: string }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   /** Everything sent, in order: messages by kind and op, chunks as "chunk". */
@@ -35,10 +39,10 @@ class FakeSocket {
   close() {
     this.fire("close");
   }
-  fire(type: string, data?: unknown) {
+  fire(type: string, data?: unknown, close: { code?: number; reason?: string } = {}) {
     if (type === "open") this.readyState = 1;
     if (type === "close") this.readyState = 3;
-    for (const l of this.listeners.get(type) ?? []) l({ data });
+    for (const l of this.listeners.get(type) ?? []) l({ data, ...close });
   }
   answer(message: MainMessage) {
     this.fire("message", JSON.stringify(message));
@@ -124,6 +128,19 @@ describe("page socket channel", () => {
     await expect(later).resolves.toEqual([{ id: "c1" }]);
     // The waiting time ran out for no one: the request was sent in time.
     h.runTimers(() => true);
+  });
+
+  it("takes a refusal of the main process as final: what waits and what comes later fail with its reason", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    h.last().fire("open");
+    const pending = ch.request("getChats", undefined);
+    h.last().fire("close", undefined, { code: SECOND_PAGE_CLOSE_CODE, reason: SECOND_PAGE_REASON });
+    const why = `The bridge connection closed: ${SECOND_PAGE_REASON}`;
+    await expect(pending).rejects.toThrow(why);
+    await expect(ch.request("getChats", undefined)).rejects.toThrow(why);
+    h.runTimers(() => true);
+    expect(h.sockets).toHaveLength(1);
   });
 
   it("fails a request that waits for a socket longer than the limit", async () => {

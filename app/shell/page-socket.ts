@@ -23,7 +23,8 @@ export interface SocketLike {
   binaryType: string;
   send(data: string | Blob): void;
   close(): void;
-  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "open" | "error", listener: () => void): void;
+  addEventListener(type: "close", listener: (event: { code?: number; reason?: string }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 
@@ -34,6 +35,12 @@ export const CONNECTION_LOST_MESSAGE =
   "The connection to the application was lost before it answered; try again";
 /** The error of a request that waited too long for the socket to come back. */
 export const NOT_CONNECTED_MESSAGE = "The application is not answering (its connection is being restored)";
+
+/**
+ * The close code of a socket the main process will not take: another page holds the window's
+ * bridge (the value the main side's page window uses).
+ */
+export const REFUSED_CLOSE_CODE = 4409;
 
 /** How long a request made while the socket is down waits for it. */
 export const RECONNECT_WAIT_MS = 15_000;
@@ -87,6 +94,8 @@ export function createSocketChannel(
   let socket: SocketLike;
   let attempt = 0;
   let connected = false;
+  /** Set when the main process refused this page for good. */
+  let refusedWhy: string | null = null;
   /**
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
@@ -158,9 +167,22 @@ export function createSocketChannel(
       markOpen();
       tell(true);
     });
-    const drop = () => {
+    const drop = (event?: { code?: number; reason?: string }) => {
       if (dropped || socket !== current) return;
       dropped = true;
+      // Refused for good (another page holds this window's bridge): said, and not tried again.
+      if (event?.code === REFUSED_CLOSE_CODE) {
+        refusedWhy = `The bridge connection closed${event.reason ? `: ${event.reason}` : ""}`;
+        queue.length = 0;
+        bulk.length = 0;
+        for (const request of requests.values()) {
+          clearTimer(request.timer);
+          request.reject(new Error(refusedWhy));
+        }
+        requests.clear();
+        connected = false;
+        return;
+      }
       // What this socket was carrying is lost with it: its requests fail below.
       bulk.length = 0;
       answers.clear();
@@ -179,8 +201,8 @@ export function createSocketChannel(
       attempt++;
       setTimer(open, delay);
     };
-    current.addEventListener("close", drop);
-    current.addEventListener("error", drop);
+    current.addEventListener("close", (event) => drop(event));
+    current.addEventListener("error", () => drop());
     current.addEventListener("message", (event) => receive(event.data));
   };
 
@@ -257,6 +279,7 @@ export function createSocketChannel(
 
   return {
     request(op, arg) {
+      if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         let frames: { frames: string[]; chunks?: Blob[] };

@@ -18,6 +18,7 @@ const root = makeRoot();
 const people = {
   ann: { name: "Ann", email: "ann@example.test", password: "pw-ann-123" },
   bob: { name: "Bob", email: "bob@example.test", password: "pw-bob-123" },
+  cat: { name: "Cat", email: "cat@example.test", password: "pw-cat-123" },
 };
 
 beforeAll(async () => {
@@ -81,6 +82,77 @@ describe("terms changed since the account accepted them", () => {
     );
     expect(await page.evaluate(() => localStorage.getItem("pelmark_token"))).toBeNull();
     expect(await page.textContent("#chat-list")).not.toContain("New chat");
+    await page.context().close();
+  });
+});
+
+describe("the prompt is the only gate", () => {
+  it("holds the workspace behind it: no key, click or focus reaches it; the window buttons still work", async () => {
+    const page = await signInToPrompt(people.cat);
+    const chatRequests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/chat")) chatRequests.push(r.url());
+    });
+    if (process.env.KORVIDANE_SHOTS)
+      await page.screenshot({ path: `${process.env.KORVIDANE_SHOTS}/terms-prompt.png` });
+
+    // Tab and Shift+Tab never leave the prompt.
+    const visited = new Set<string>();
+    for (const key of [...Array(12).fill("Tab"), ...Array(12).fill("Shift+Tab")]) {
+      await page.keyboard.press(key);
+      visited.add(
+        await page.evaluate(() => {
+          const at = document.activeElement;
+          return at?.closest("#terms-modal-overlay")
+            ? at.id || at.tagName
+            : `outside: ${at?.id || at?.tagName}`;
+        }),
+      );
+    }
+    expect([...visited].sort()).toEqual([
+      "terms-modal-accept",
+      "terms-modal-decline",
+      "terms-modal-privacy",
+      "terms-modal-terms",
+    ]);
+
+    // The workspace, the home screen and the setup dialog are inert; a click on them lands nowhere.
+    expect(
+      await page.evaluate(() =>
+        ["app-shell", "home-screen", "setup-dialog", "btn-toggle-sidebar"].map((id) =>
+          document.getElementById(id)?.matches(":is([inert], [inert] *)"),
+        ),
+      ),
+    ).toEqual([true, true, true, true]);
+    const newChat = await page.$eval("#btn-new-chat", (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await page.mouse.click(newChat.x, newChat.y);
+    await page.evaluate(() => (document.getElementById("chat-input") as HTMLTextAreaElement).focus());
+    await page.keyboard.type("sneak past the terms");
+    await page.keyboard.press("Enter");
+    expect(await page.inputValue("#chat-input")).toBe("");
+    expect(await page.$$("#chat-list .chat-item")).toHaveLength(0);
+    expect(await page.isVisible("#account-menu")).toBe(false);
+    expect(
+      await page.evaluate(() => (document.getElementById("setup-dialog") as HTMLDialogElement).open),
+    ).toBe(false);
+
+    // The title bar stays uncovered: its window buttons are what a click there reaches.
+    const top = await page.$eval("#btn-win-min", (el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return { hit: hit?.closest("button")?.id, inert: el.matches(":is([inert], [inert] *)") };
+    });
+    expect(top).toEqual({ hit: "btn-win-min", inert: false });
+
+    await page.click("#terms-modal-accept");
+    await page.waitForSelector("#terms-modal-overlay", { state: "detached" });
+    expect(await page.evaluate(() => document.querySelectorAll("[inert]").length)).toBe(0);
+    await closeSetupOffer(page);
+    await page.waitForSelector("#chat-list :text('New chat')");
+    expect(chatRequests).toEqual([]);
     await page.context().close();
   });
 });

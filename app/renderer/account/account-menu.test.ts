@@ -301,4 +301,23 @@ describe("billing tab", () => {
     expect(text("billing-notice")).toBe("No billing address configured");
     expect(byId("billing-notice")?.className).toBe("billing-notice billing-notice-warn");
   });
+
+  // The shell wraps a refused request the way the real transport does.
+  const refused = new Error(
+    "Error invoking remote method 'openBilling': Error: No billing address configured",
+  );
+
+  it("shows the main process's own text, where the user clicked", async () => {
+    const bridge = installFakeBridge();
+    bridge.openBilling.mockRejectedValue(refused);
+    await openBillingWebsite(byId("btn-manage-billing"));
+    expect(text("billing-notice")).toBe("No billing address configured");
+
+    setBillingNotice("");
+    await openBillingWebsite(byId("btn-topup-quick"));
+    const line = byId("credit-billing-error");
+    expect(line?.closest("#credit-balance-panel")).not.toBeNull();
+    expect([line?.textContent, line?.hidden]).toEqual(["No billing address configured", false]);
+    expect(byId("billing-notice")?.hidden).toBe(true);
+  });
 });

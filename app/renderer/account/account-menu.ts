@@ -1,7 +1,7 @@
 // The account area: its menu, the balance panel with the credit meter, the billing tab's
 // summary, and the hand-off to the billing website.
 import type { CreditStatus } from "../../shared/account";
-import { apiFetch, formatFetchError, getApiBase, getToken, readRecord } from "../core/api";
+import { apiFetch, formatFetchError, getApiBase, getToken, ipcErrorMessage, readRecord } from "../core/api";
 import { byId, setText } from "../core/dom";
 import { bridge } from "../core/globals";
 import { currentSignInEpoch, isSameSignIn } from "../core/state";
@@ -213,9 +213,31 @@ export async function loadBilling(): Promise<void> {
   }
 }
 
-/** Opens the website's billing page in the system browser, never in the application window. */
-export async function openBillingWebsite(): Promise<void> {
+export const BILLING_PANEL_ERROR_ID = "credit-billing-error";
+
+/** The failure line under the balance panel's "Manage billing" button; made on first use. */
+function panelBillingLine(button: HTMLElement): HTMLElement {
+  let line = byId(BILLING_PANEL_ERROR_ID);
+  if (!line) {
+    line = document.createElement("p");
+    line.id = BILLING_PANEL_ERROR_ID;
+    line.className = "form-error";
+    line.setAttribute("role", "alert");
+    button.after(line);
+  }
+  return line;
+}
+
+/**
+ * Opens the website's billing page in the system browser, never in the application window. A
+ * failure is told where the user clicked: under the balance panel's button when it came from
+ * there, else in the billing tab's notice; the text is the main process's own message.
+ */
+export async function openBillingWebsite(from?: HTMLElement | null): Promise<void> {
   const b = bridge();
+  const inPanel = !!from?.closest("#credit-balance-panel");
+  const existing = byId(BILLING_PANEL_ERROR_ID);
+  if (existing) existing.hidden = true;
   try {
     if (b && typeof b.openBilling === "function") {
       await b.openBilling();
@@ -224,6 +246,13 @@ export async function openBillingWebsite(): Promise<void> {
       await b?.openExternal(`${base}/billing.html`);
     }
   } catch (err) {
-    setBillingNotice(formatFetchError(err), "warn");
+    const text = ipcErrorMessage(err);
+    if (inPanel && from) {
+      const line = panelBillingLine(from);
+      line.textContent = text;
+      line.hidden = false;
+    } else {
+      setBillingNotice(text, "warn");
+    }
   }
 }

@@ -29,13 +29,23 @@ export function supportMailto(email: string): string | null {
 }
 
 let attempts = 0;
+let settledWaiters: Array<() => void> = [];
 
 /** What a successful sign-in or registration does next; the boot hands in the workspace entry. */
 let enterWorkspace: () => Promise<void> = async () => {};
 
-/** True while a sign-in or registration is under way (the boot then leaves the restore alone). */
-export function authAttemptRunning(): boolean {
-  return attempts > 0;
+/** Resolves once no sign-in or registration is under way (at once when none is). */
+export function authAttemptsSettled(): Promise<void> {
+  if (attempts === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
+function attemptEnded(): void {
+  attempts--;
+  if (attempts > 0) return;
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const wake of waiters) wake();
 }
 
 export function markConsentInvalid(invalid: boolean): void {
@@ -100,7 +110,7 @@ export async function submitSignIn(): Promise<void> {
       error.textContent = formatFetchError(err);
     }
   } finally {
-    attempts--;
+    attemptEnded();
     if (button) {
       button.disabled = false;
       button.textContent = "Sign in";
@@ -183,7 +193,7 @@ export async function submitRegistration(): Promise<void> {
       }
     }
   } finally {
-    attempts--;
+    attemptEnded();
     if (button) {
       button.disabled = false;
       button.textContent = "Create account";

@@ -46,12 +46,15 @@ export async function checkServiceStatus(): Promise<void> {
 
 /**
  * Shows the pill and checks at once, then every minute. The repetition is started once per
- * window: later entries into the workspace find it running.
+ * window: a later entry into the workspace checks at once and leaves the repetition running.
  */
 export async function startServiceStatusCheck(): Promise<void> {
   const pill = byId("service-status-pill");
   if (pill) pill.hidden = false;
-  if (started) return;
+  if (started) {
+    await checkServiceStatus();
+    return;
+  }
   started = true;
   window.addEventListener(BRIDGE_CONNECTION_EVENT, (event) => {
     bridgeDown = !(event as CustomEvent<BridgeConnectionDetail>).detail?.connected;

@@ -141,6 +141,108 @@ describe("signing out", () => {
   });
 });
 
+describe("what a sign-out leaves for the next account", () => {
+  it("ends the request in flight and empties the composer and the render pane", async () => {
+    const { chatSideHooks } = await import("../chat/chat-wiring");
+    const pane = await import("../scene-pane/scene-pane");
+    const { pane: paneState } = await import("../scene-pane/scene-pane-state");
+    state.setChatHooks({
+      ...chatSideHooks,
+      clearAccountWork: () => {
+        chatSideHooks.clearAccountWork?.();
+        pane.resetScenePane();
+      },
+    });
+    await session.showAppShell({ id: "u1" });
+    const abort = new AbortController();
+    state.state.sending = true;
+    state.state.abortController = abort;
+    state.state.pendingImages = [
+      { id: "i", name: "a.png", mimeType: "image/png", dataUrl: "data:,x", base64: "x" },
+    ];
+    (byId("chat-input") as HTMLTextAreaElement).value = "half-typed question";
+    paneState.findings = [{ check: "overlap", message: "walls overlap" }];
+    paneState.scene = { elements: [] };
+
+    session.signOut();
+
+    expect(abort.signal.aborted).toBe(true);
+    expect([state.state.sending, state.state.abortController, state.state.pendingImages]).toEqual([
+      false,
+      null,
+      [],
+    ]);
+    expect((byId("chat-input") as HTMLTextAreaElement).value).toBe("");
+    expect(byId("btn-send")?.getAttribute("aria-label")).toBe("Send");
+    expect([paneState.findings, paneState.scene]).toEqual([[], null]);
+  });
+
+  it("checks the service at once at a later sign-in", async () => {
+    const connector = installFakeConnector({ "GET /api/health": { body: { ok: true } } });
+    await session.showAppShell({ id: "u1" });
+    await flush();
+    session.signOut();
+    installFakeConnector({ "GET /api/health": () => "fail" });
+    await session.showAppShell({ id: "u2" });
+    await flush();
+    expect(connector.count("GET", "/api/health")).toBe(1);
+    expect(text("service-status-label")).toBe("Service unreachable");
+  });
+});
+
+describe("the terms prompt as a modal step", () => {
+  const required = { id: "u1", termsAcceptanceRequired: true, currentTermsVersion: "2026-01" };
+  const inertIds = () =>
+    ["home-screen", "app-shell", "setup-dialog", "btn-toggle-sidebar", "btn-win-min", "btn-win-close"].filter(
+      (id) => byId(id)?.closest("[inert]"),
+    );
+
+  it("holds the page behind it inert, all but the window buttons, until it is answered", async () => {
+    byId("setup-dialog")?.setAttribute("open", "");
+    const entry = session.showAppShell(required);
+    await flush();
+    expect(byId("setup-dialog")?.hasAttribute("open")).toBe(false);
+    expect(inertIds()).toEqual(["home-screen", "app-shell", "setup-dialog", "btn-toggle-sidebar"]);
+    expect(byId("terms-modal-overlay")?.closest("[inert]")).toBeNull();
+    byId("terms-modal-accept")?.click();
+    await entry;
+    expect(inertIds()).toEqual([]);
+    expect(document.activeElement?.id).toBe("chat-input");
+  });
+
+  it("keeps Tab inside the prompt and its keys away from the page's shortcuts", async () => {
+    const entry = session.showAppShell(required);
+    await flush();
+    const tab = (shiftKey: boolean) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }),
+      );
+    byId("terms-modal-accept")?.focus();
+    expect(tab(false)).toBe(false);
+    expect(document.activeElement?.id).toBe("terms-modal-terms");
+    expect(tab(true)).toBe(false);
+    expect(document.activeElement?.id).toBe("terms-modal-accept");
+    const pageKeys = vi.fn();
+    document.addEventListener("keydown", pageKeys);
+    byId("terms-modal-accept")?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(pageKeys).not.toHaveBeenCalled();
+    document.removeEventListener("keydown", pageKeys);
+    byId("terms-modal-decline")?.click();
+    await entry;
+    expect(inertIds()).toEqual([]);
+    expect(document.activeElement?.id).toBe("signin-email");
+  });
+
+  it("lets no workspace start while it is open", async () => {
+    const entry = session.showAppShell(required);
+    await flush();
+    expect([session.isWorkspaceShown(), session.isWorkspaceReady()]).toEqual([true, false]);
+    byId("terms-modal-accept")?.click();
+    await entry;
+    expect(session.isWorkspaceReady()).toBe(true);
+  });
+});
+
 describe("the terms step", () => {
   const required = { id: "u1", termsAcceptanceRequired: true, currentTermsVersion: "2026-01" };
 

@@ -4,7 +4,7 @@ import type { User } from "../../shared/account";
 import { clearToken, forgetUserId, getRememberedUserId, rememberUserId } from "../core/api";
 import { byId, setText } from "../core/dom";
 import { bridge } from "../core/globals";
-import { advanceSignInEpoch, chatHooks, state } from "../core/state";
+import { advanceSignInEpoch, chatHooks, redrawShownChat, state } from "../core/state";
 import { startServiceStatusCheck } from "./service-status";
 import { promptForTermsAcceptance } from "./terms";
 
@@ -21,6 +21,16 @@ export function showHomeScreen(): void {
 export function isWorkspaceShown(): boolean {
   const shell = byId("app-shell");
   return !!shell && !shell.hidden;
+}
+
+let entriesUnderWay = 0;
+
+/**
+ * The workspace is shown and no entry is still choosing the chat file or waiting on the terms:
+ * only then may the workspace start (a prompt still open keeps it, and the setup offer, away).
+ */
+export function isWorkspaceReady(): boolean {
+  return isWorkspaceShown() && entriesUnderWay === 0;
 }
 
 export function showSignInError(text: string): void {
@@ -50,9 +60,13 @@ export async function enforceTermsAcceptance(user: Partial<User> | null | undefi
   if (!user) return;
   if (user.termsAcceptanceRequired !== true) return;
   const outcome = await promptForTermsAcceptance(user);
-  if (outcome === "accepted") return;
+  if (outcome === "accepted") {
+    if (isWorkspaceShown()) byId("chat-input")?.focus();
+    return;
+  }
   signOut();
   showSignInError(TERMS_DECLINED_TEXT);
+  byId("signin-email")?.focus();
 }
 
 /**
@@ -60,6 +74,15 @@ export async function enforceTermsAcceptance(user: Partial<User> | null | undefi
  * callers load the workspace only when it is still shown afterwards.
  */
 export async function showAppShell(user?: Partial<User> | null): Promise<void> {
+  entriesUnderWay += 1;
+  try {
+    await enterAppShell(user);
+  } finally {
+    entriesUnderWay -= 1;
+  }
+}
+
+async function enterAppShell(user: Partial<User> | null | undefined): Promise<void> {
   advanceSignInEpoch();
   const home = byId("home-screen");
   const shell = byId("app-shell");
@@ -80,7 +103,11 @@ export async function showAppShell(user?: Partial<User> | null): Promise<void> {
   void startServiceStatusCheck();
 }
 
-/** Leaves the workspace at once. Writes no chat file: the account's chats stay in its own file. */
+/**
+ * Leaves the workspace at once. Writes no chat file: the account's chats stay in its own file.
+ * Everything the signed-in user left on the page goes with them: the request in flight, the
+ * composer's text and images, the render pane's scene and findings.
+ */
 export function signOut(): void {
   clearToken();
   try {
@@ -101,8 +128,11 @@ export function signOut(): void {
   state.chats = [];
   state.activeChatId = null;
   state.editingChatId = null;
+  try {
+    chatHooks().clearAccountWork();
+  } catch (err) {
+    console.warn("[sign-out] could not clear what the account left on the page", err);
+  }
   showHomeScreen();
-  const hooks = chatHooks();
-  hooks.renderChatList();
-  hooks.renderThread();
+  redrawShownChat();
 }

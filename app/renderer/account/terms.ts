@@ -1,6 +1,7 @@
 // The terms prompt: a modal with no way past it but accepting or signing out.
 import type { User } from "../../shared/account";
 import { apiFetch, formatFetchError, readJson } from "../core/api";
+import { holdPageBehind } from "../core/modal-step";
 import {
   authRequestError,
   cachedLegalDocuments,
@@ -36,9 +37,28 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** Shows the prompt over the page; resolves "accepted" or "declined". Never rejects. */
+let shown: Promise<"accepted" | "declined"> | null = null;
+
+/**
+ * Shows the prompt over the page; resolves "accepted" or "declined". Never rejects. One prompt
+ * at a time: an entry that asks while it is open gets the answer given to it.
+ */
 export function promptForTermsAcceptance(user: Partial<User>): Promise<"accepted" | "declined"> {
+  if (!shown) {
+    shown = showPrompt(user).finally(() => {
+      shown = null;
+    });
+  }
+  return shown;
+}
+
+function showPrompt(user: Partial<User>): Promise<"accepted" | "declined"> {
   document.getElementById("terms-modal-overlay")?.remove();
+  // A dialog left open (the setup dialog of an earlier sign-in) would sit above the prompt, inert.
+  for (const dialog of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) {
+    if (typeof dialog.close === "function") dialog.close();
+    else dialog.removeAttribute("open");
+  }
   const copy = termsPromptCopy(user);
   const overlay = el("div", { id: "terms-modal-overlay", className: "modal-overlay" });
   const modal = el("div", { className: "modal" });
@@ -75,6 +95,13 @@ export function promptForTermsAcceptance(user: Partial<User>): Promise<"accepted
   modal.append(title, body, links, error, actions);
   overlay.append(modal);
   document.body.append(overlay);
+  // The connector does not check the terms: this prompt is the only gate, so nothing behind it
+  // may take a click, a key or the focus until it is answered.
+  const releasePage = holdPageBehind(overlay);
+  const close = () => {
+    releasePage();
+    overlay.remove();
+  };
 
   const currentVersion = (): string | null => {
     const cached = cachedLegalDocuments()?.termsVersion;
@@ -112,7 +139,7 @@ export function promptForTermsAcceptance(user: Partial<User>): Promise<"accepted
 
   return new Promise((resolve) => {
     decline.addEventListener("click", () => {
-      overlay.remove();
+      close();
       resolve("declined");
     });
     accept.addEventListener("click", async () => {
@@ -129,7 +156,7 @@ export function promptForTermsAcceptance(user: Partial<User>): Promise<"accepted
           body: JSON.stringify({ acceptedTerms: true, termsVersion: version }),
         });
         if (res.ok) {
-          overlay.remove();
+          close();
           resolve("accepted");
           return;
         }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advanceSignInEpoch, state } from "../core/state";
+import { advanceSignInEpoch, setActiveChat, state } from "../core/state";
 import {
   chat,
   installBridge,
@@ -9,6 +9,8 @@ import {
   mountChatDom,
   resetState,
   settle,
+  software,
+  useSoftware,
 } from "../testing/chat-test-kit";
 import { bindChatList, deleteChat, loadChats, renderChatList, syncChatsFromBackend } from "./chat-list";
 
@@ -97,6 +99,21 @@ describe("the chat list", () => {
     expect(document.getElementById("thread-empty")?.hidden).toBe(false);
   });
 
+  it("draws the next chat's pills and re-checks Send when the shown chat is deleted", () => {
+    installBridge();
+    installConnector();
+    useSoftware([software("civil3d-2025", "civil3d", true), software("revit-2025", "revit", true)]);
+    state.chats = [chat("a", [], { activeSoftware: ["civil3d-2025"] }), chat("b")];
+    (document.getElementById("chat-input") as HTMLTextAreaElement).value = "hello";
+    setActiveChat("a");
+    expect(document.querySelectorAll("#sw-pills .sw-pill.active")).toHaveLength(1);
+    deleteChat("a");
+    expect(state.activeChatId).toBe("b");
+    expect(document.querySelectorAll("#sw-pills .sw-pill")).toHaveLength(2);
+    expect(document.querySelectorAll("#sw-pills .sw-pill.active")).toHaveLength(0);
+    expect((document.getElementById("btn-send") as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it("shows a chat on a click of its item", () => {
     installBridge();
     state.chats = [chat("a"), chat("b")];
@@ -135,6 +152,32 @@ describe("loading", () => {
       ["old", false, ["rhino-8"]],
     ]);
     expect(state.activeChatId).toBe("new");
+  });
+});
+
+describe("records that are not chats", () => {
+  it("are skipped with a log line, never break the list and are not saved back", async () => {
+    installConnector({ "GET /api/sessions": () => json({ sessions: [] }) });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const bridge = installBridge({
+      getChats: () => [
+        chat("good", [{ content: "kept" }]),
+        { id: "no-turns", name: "broken" },
+        { id: "bad-turn", messages: [null] },
+        chat("also-good"),
+      ],
+    });
+    await loadChats();
+    renderChatList();
+    expect(items().map((i) => i.id)).toEqual(["good", "also-good"]);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      '[chats] skipped a stored record: item 1 chat "no-turns" has no list of turns',
+      '[chats] skipped a stored record: item 2 chat "bad-turn" turn 0 is not a turn record',
+    ]);
+    deleteChat("also-good");
+    expect(
+      (bridge.callsOf("saveChats").at(-1)?.[0] as Array<{ id: string }> | undefined)?.map((c) => c.id),
+    ).toEqual(["good"]);
   });
 });
 

@@ -2,18 +2,18 @@
 // the connector's copies in the background. Saving and creating chats live in chat-sync; the thread
 // is redrawn through the chat hooks.
 import type { Chat } from "../../shared/chat";
+import { chatRecordProblem, keepChatRecords } from "../../shared/chat-record";
 import { apiFetch, readRecord } from "../core/api";
 import { byId } from "../core/dom";
-import { bridge } from "../core/globals";
 import {
   cancelRenameChat,
-  chatHooks,
   commitRenameChat,
   currentSignInEpoch,
   escapeHtml,
   getActiveChat,
   getChatActivityTime,
   isSameSignIn,
+  redrawShownChat,
   relativeTime,
   sanitizeExperimentalModeFlags,
   setActiveChat,
@@ -41,8 +41,7 @@ export function deleteChat(id: string): void {
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
   apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
   writeChatFile();
-  renderChatList();
-  chatHooks().renderThread();
+  redrawShownChat();
 }
 
 function previewOf(chat: Chat): string {
@@ -127,39 +126,37 @@ export function bindChatList(): void {
 }
 
 export async function loadChats(): Promise<void> {
-  const chats = await readChatFile();
-  if (chats && (chats.length > 0 || state.chats.length > 0)) {
-    for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
-    // Chats this window holds already (made, or merged from the connector, while the file could
-    // not be read) stay beside the file's; of two copies of one chat the fuller one is kept.
-    const held = new Map(state.chats.map((c) => [c.id, c]));
-    const read = new Set(chats.map((c) => c.id));
-    state.chats = [
-      ...state.chats.filter((c) => !read.has(c.id)),
-      ...chats.map((c) => {
-        const mine = held.get(c.id);
-        return mine ? mergedCopy(mine, c, true) : c;
-      }),
-    ];
-    sanitizeExperimentalModeFlags(state.chats);
-    sortChatsByActivity();
-    if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
-    if (held.size > 0) {
-      writeChatFile();
-      renderChatList();
-      chatHooks().renderThread();
+  const answer = await readChatFile();
+  if (answer) {
+    const { chats, skipped } = keepChatRecords<Chat>(answer);
+    for (const line of skipped) console.warn(`[chats] skipped a stored record: ${line}`);
+    if (chats.length > 0 || state.chats.length > 0) {
+      for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
+      // Chats this window holds already (made, or merged from the connector, while the file could
+      // not be read) stay beside the file's; of two copies of one chat the fuller one is kept.
+      const held = new Map(state.chats.map((c) => [c.id, c]));
+      const read = new Set(chats.map((c) => c.id));
+      state.chats = [
+        ...state.chats.filter((c) => !read.has(c.id)),
+        ...chats.map((c) => {
+          const mine = held.get(c.id);
+          return mine ? mergedCopy(mine, c, true) : c;
+        }),
+      ];
+      sanitizeExperimentalModeFlags(state.chats);
+      sortChatsByActivity();
+      if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
+      if (held.size > 0) {
+        writeChatFile();
+        redrawShownChat();
+      }
     }
   }
   void syncChatsFromBackend();
 }
 
 function isChatRecord(value: unknown): value is Chat {
-  return (
-    !!value &&
-    typeof value === "object" &&
-    typeof (value as Chat).id === "string" &&
-    Array.isArray((value as Chat).messages)
-  );
+  return chatRecordProblem(value) === null;
 }
 
 function turnCount(chat: Chat): number {
@@ -229,8 +226,8 @@ export async function syncChatsFromBackend(): Promise<void> {
     sortChatsByActivity();
     if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
     writeChatFile();
-    renderChatList();
-    chatHooks().renderThread();
+    // The shown chat's record may have been replaced: its pills and Send button follow the new one.
+    redrawShownChat();
   } catch {
     // background merge: the local list stays in force
   }

@@ -147,8 +147,10 @@ export async function syncSession(chat: Chat): Promise<void> {
       body: JSON.stringify({ name: chat.name, activeSoftware: chat.activeSoftware, messages: chat.messages }),
     });
     // A chat deleted while the PATCH was on its way must not be created again by the POST.
-    if (res.status === 404 && state.chats.includes(chat)) {
-      await apiFetch("/api/sessions", { method: "POST", body: JSON.stringify(chat) });
+    // The chat is looked up by id: the connector merge may have replaced its record meanwhile.
+    const current = state.chats.find((c) => c.id === chat.id);
+    if (res.status === 404 && current) {
+      await apiFetch("/api/sessions", { method: "POST", body: JSON.stringify(current) });
     }
   } catch {
     // the connector is unreachable; the chat file holds the chat and the next save tries again

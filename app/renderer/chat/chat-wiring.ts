@@ -3,11 +3,13 @@
 import type { Chat } from "../../shared/chat";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
-import { type ChatHooks, setActiveChat, state } from "../core/state";
+import { type ChatHooks, currentSignInEpoch, isSameSignIn, setActiveChat, state } from "../core/state";
 import { bindChatList, loadChats, renderChatList } from "./chat-list";
 import { createChat, saveChats } from "./chat-sync";
 import {
   canSendNow,
+  clearPendingImages,
+  composerInput,
   fitComposer,
   handleComposerFiles,
   handleComposerPaste,
@@ -26,7 +28,7 @@ import {
   resetSoftwareKey,
   toggleSoftware,
 } from "./send-to-bar";
-import { renderThread } from "./thread";
+import { removeTypingIndicator, renderThread } from "./thread";
 
 function carriesFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes("Files");
@@ -168,11 +170,14 @@ export function bindChatEvents(): void {
  */
 export async function loadChatWorkspace(): Promise<void> {
   resetSoftwareKey();
+  const epoch = currentSignInEpoch();
   const b = bridge();
   const [, list] = await Promise.all([
     loadChats(),
     b ? b.listSoftware({ force: false }).catch(() => null) : Promise.resolve(null),
   ]);
+  // Signed out while the start waited: nothing of it may reach the page or a chat file.
+  if (!isSameSignIn(epoch)) return;
   if (list && typeof list === "object") {
     state.allSoftware = Array.isArray(list.all) ? list.all : [];
     state.connectedSoftware = Array.isArray(list.connected) ? list.connected : [];
@@ -188,6 +193,22 @@ export async function loadChatWorkspace(): Promise<void> {
   updateSendButton();
 }
 
+/**
+ * At sign-out: the request in flight is stopped and forgotten at once (its answer is dropped by
+ * the send path), and the composer's text and waiting images go with the account.
+ */
+export function clearAccountWork(): void {
+  state.abortController?.abort();
+  state.sending = false;
+  state.abortController = null;
+  removeTypingIndicator();
+  const input = composerInput();
+  if (input) input.value = "";
+  clearPendingImages();
+  fitComposer();
+  updateSendButton();
+}
+
 /** The chat side's operations for `setChatHooks`. */
 export const chatSideHooks: Partial<ChatHooks> = {
   renderChatList,
@@ -200,4 +221,5 @@ export const chatSideHooks: Partial<ChatHooks> = {
   refreshSoftware,
   loadBackendHistory,
   bindChatEvents,
+  clearAccountWork,
 };

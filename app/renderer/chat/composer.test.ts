@@ -131,6 +131,13 @@ describe("picked, dropped and pasted files", () => {
     expect(inlineErrors()).toEqual([IMAGE_COUNT_REFUSAL, IMAGE_COUNT_REFUSAL]);
   });
 
+  it("never passes the cap when a drop and a pick are read at the same time", async () => {
+    await handleComposerFiles([png("a.png"), png("b.png"), png("c.png")]);
+    await Promise.all([handleComposerFiles([png("dropped.png")]), handleComposerFiles([png("picked.png")])]);
+    expect(state.pendingImages).toHaveLength(4);
+    expect(inlineErrors()).toEqual([IMAGE_COUNT_REFUSAL]);
+  });
+
   it("adds the same file picked twice in a row", async () => {
     const file = png();
     await handleComposerFiles([file]);

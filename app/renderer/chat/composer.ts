@@ -115,6 +115,11 @@ export async function addImageAttachment(file: ImageFile, preferredName?: string
     showInlineError(IMAGE_DATA_REFUSAL);
     return false;
   }
+  // Checked again after the read: a drop and a pick read at the same time each saw room.
+  if (state.pendingImages.length >= CHAT_IMAGE_MAX) {
+    showInlineError(IMAGE_COUNT_REFUSAL);
+    return false;
+  }
   let mimeType = type || "image/png";
   if (mimeType === "image/jpg") mimeType = "image/jpeg";
   const name = preferredName || file.name || pastedImageName(mimeType);

@@ -109,6 +109,21 @@ describe("thumbs", () => {
     expect(reports()[0].headers.authorization).toBe("Bearer tok");
   });
 
+  it("stores a report in the chat's record of the moment, though the merge replaced it while the box was open", async () => {
+    const bridge = installBridge();
+    const held = show([{ role: "user" }, answer()]);
+    thumb("down").click();
+    // The connector merge puts an equal copy of the chat in its place.
+    const replaced = structuredClone(held);
+    state.chats = [replaced];
+    (document.querySelector(".msg-feedback-submit") as HTMLElement).click();
+    await settle();
+    expect(replaced.messages[1].feedbackRating).toBe("down");
+    const saved = bridge.callsOf("saveChats").at(-1)?.[0] as Array<{ messages: Message[] }>;
+    expect(saved[0].messages[1].feedbackRating).toBe("down");
+    expect(reports()).toHaveLength(1);
+  });
+
   it("draws a stored rating as rated after a reload", () => {
     show([answer({ feedbackRating: "down" })]);
     expect(block().dataset.rated).toBe("down");

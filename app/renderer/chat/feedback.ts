@@ -3,7 +3,7 @@
 import type { Chat, FeedbackReport, Message, Role } from "../../shared/chat";
 import { openLegalDocument } from "../account/legal";
 import { getApiBase, getToken } from "../core/api";
-import { escapeHtml, FEEDBACK_MAX_TURNS, getActiveChat } from "../core/state";
+import { chatById, escapeHtml, FEEDBACK_MAX_TURNS, getActiveChat } from "../core/state";
 import { saveChats } from "./chat-sync";
 
 export const FEEDBACK_THANKS = "Thanks — we'll look into it";
@@ -77,7 +77,21 @@ export async function submitFeedback(
   }
 }
 
-function rate(block: HTMLElement, msg: Message, chat: Chat, rating: "up" | "down", comment: string): void {
+/**
+ * Stores and sends a rating. The chat and the turn are looked up by id now: a comment box may stay
+ * open while the connector merge replaces the chat's record, and the rating must land in the
+ * record the list holds.
+ */
+function rate(
+  block: HTMLElement,
+  msgId: string,
+  chatId: string,
+  rating: "up" | "down",
+  comment: string,
+): void {
+  const chat = chatById(chatId);
+  const msg = chat?.messages.find((m) => m.id === msgId);
+  if (!chat || !msg) return;
   block.dataset.rated = rating;
   block.querySelector(`.msg-feedback-btn[data-rating="${rating}"]`)?.classList.add("is-chosen");
   msg.feedbackRating = rating;
@@ -96,7 +110,7 @@ export function handleFeedbackClick(button: Element): void {
     showFeedbackCommentBox(block, msg, chat);
     return;
   }
-  rate(block, msg, chat, "up", "");
+  rate(block, msg.id, chat.id, "up", "");
 }
 
 export function showFeedbackCommentBox(block: HTMLElement, msg: Message, chat: Chat): void {
@@ -125,7 +139,7 @@ export function showFeedbackCommentBox(block: HTMLElement, msg: Message, chat: C
     const comment = (field?.value ?? "").trim();
     block.removeAttribute("data-pending");
     box.remove();
-    rate(block, msg, chat, "down", comment);
+    rate(block, msg.id, chat.id, "down", comment);
   });
   field?.focus();
 }

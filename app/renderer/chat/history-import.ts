@@ -5,10 +5,10 @@ import type { AgentHistory, Chat, Message } from "../../shared/chat";
 import { getToken } from "../core/api";
 import { bridge } from "../core/globals";
 import {
-  chatHooks,
   currentSignInEpoch,
   getActiveChat,
   isSameSignIn,
+  redrawShownChat,
   sortChatsByActivity,
   state,
   uid,
@@ -113,10 +113,8 @@ export async function loadBackendHistory(): Promise<void> {
     sortChatsByActivity();
     if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
     saveChats();
-    // Drawn through the chat hooks: the import changes data and leaves the drawing to the views.
-    const hooks = chatHooks();
-    hooks.renderChatList();
-    hooks.renderThread();
+    // The import changes data and leaves the drawing to the views, the shown chat's pills included.
+    redrawShownChat();
   } catch {
     // the import ends silently; what it applied stays, saved with the next save
   }

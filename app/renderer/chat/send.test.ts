@@ -164,6 +164,19 @@ describe("where a message goes", () => {
     expect(chatRequests()).toHaveLength(0);
   });
 
+  it("with two running and none chosen: a Send button left enabled sends nothing either", async () => {
+    useSoftware([civil, rhino]);
+    withChat(chat("c1"));
+    bindChatEvents();
+    type("which one?");
+    const button = document.getElementById("btn-send") as HTMLButtonElement;
+    button.disabled = false;
+    button.click();
+    await settle();
+    expect(chatRequests()).toHaveLength(0);
+    expect(state.chats[0].messages).toEqual([]);
+  });
+
   it("sends the bearer token only when one is stored", async () => {
     withChat(chat("c1"));
     type("a");
@@ -193,6 +206,24 @@ describe("the history a target sees", () => {
     ["rhino-8", ["untagged", "to rhino", "from both", "from rhino"]],
   ])("for %s", (swId, contents) => {
     expect(buildAgentHistory(c, swId).map((t) => t.content)).toEqual(contents);
+  });
+
+  const civil2025 = software("civil3d-2025", "civil3d", true, { name: "Civil 3D 2025", year: 2025 });
+  const earlier = chat("y", [
+    { role: "user", content: "asked 2026", targetSwId: "civil3d-2026" },
+    { role: "assistant", content: "answered 2026", software: "civil3d-2026" },
+    { role: "user", content: "asked rhino", targetSwId: "rhino-8" },
+    { role: "assistant", content: "answered rhino", software: "rhino-8" },
+  ]);
+  it.each([
+    ["the user switches to another installed year", [civil2025, civil, rhino]],
+    ["the year it was asked in is gone", [civil2025, rhino]],
+  ])("keeps a product's whole thread when %s", (_l, list) => {
+    useSoftware(list);
+    expect(buildAgentHistory(earlier, "civil3d-2025").map((t) => t.content)).toEqual([
+      "asked 2026",
+      "answered 2026",
+    ]);
   });
 
   it("with several targets: every turn but notes; the reply records the targets", async () => {
@@ -335,6 +366,34 @@ describe("the answer", () => {
     expect(b.messages.map((m) => m.content)).toEqual(["b's turn"]);
     expect(document.getElementById("message-thread")?.textContent).toContain("b's turn");
     expect(document.getElementById("message-thread")?.textContent).not.toContain("answer for a");
+  });
+
+  it("stores the reply in the record the connector merge put in place while the answer came", async () => {
+    let release: (r: Response) => void = () => {};
+    const { syncChatsFromBackend } = await import("./chat-list");
+    let remote: Chat | null = null;
+    connector = installConnector({
+      "POST /api/chat": () => new Promise((r) => (release = r)),
+      "GET /api/sessions": () => json({ sessions: [{ id: "a" }] }),
+      "GET /api/sessions/a": () => json({ session: remote }),
+    });
+    const held = withChat(chat("a", [{ content: "earlier" }]));
+    type("question");
+    const sending = sendMessage();
+    await settle();
+    // The connector holds the same turns, touched later: the merge takes its record.
+    remote = { ...structuredClone(held), updatedAt: Date.now() + 60_000 };
+    await syncChatsFromBackend();
+    expect(state.chats[0]).not.toBe(held);
+    release(json({ reply: "the answer" }));
+    await sending;
+    expect(state.chats[0].messages.map((m) => m.content)).toEqual(["earlier", "question", "the answer"]);
+    expect(
+      bridgeSaves()
+        .at(-1)?.[0]
+        .messages.map((m) => m.content),
+    ).toEqual(["earlier", "question", "the answer"]);
+    expect(document.getElementById("message-thread")?.textContent).toContain("the answer");
   });
 
   it("stores nothing of an answer that lands after a sign-out", async () => {

@@ -6,6 +6,7 @@ import { renderCreditMeter } from "../account/account-menu";
 import { getApiBase, getToken } from "../core/api";
 import { byId } from "../core/dom";
 import {
+  chatById,
   currentSignInEpoch,
   GENERAL_CHAT_SW_ID,
   getAccSelectedDocs,
@@ -20,13 +21,20 @@ import {
 import { renderChatList } from "./chat-list";
 import { createChat, saveChats } from "./chat-sync";
 import {
+  canSendNow,
   clearPendingImages,
   composerInput,
   fitComposer,
   restorePendingImages,
   updateSendButton,
 } from "./composer";
-import { coordinationTarget, messageSoftwareIds, missingPlatformsFor, toAgentId } from "./software-ids";
+import {
+  canonicalizeSwId,
+  coordinationTarget,
+  messageSoftwareIds,
+  missingPlatformsFor,
+  toAgentId,
+} from "./software-ids";
 import { type AnswerUi, type ChatResult, readChatAnswer } from "./stream";
 import {
   appendTextToStreamingMessage,
@@ -56,13 +64,22 @@ export function cancelInFlightChat(): void {
   state.abortController.abort();
 }
 
+/**
+ * The thread a software id belongs to: its connector agent. Two years of one product (and an id
+ * a year change left behind) share one agent, so they share one thread.
+ */
+function threadOf(swId: string): string {
+  return toAgentId(canonicalizeSwId(swId));
+}
+
 /** The turns one target may see: its own thread plus the turns never tagged with a target. */
 export function buildAgentHistory(chat: Chat, swId: string): Array<{ role: Role; content: string }> {
+  const thread = threadOf(swId);
   return chat.messages
     .filter((m) => {
       if (m.role === "system") return false;
-      if (m.role === "user") return !m.targetSwId || m.targetSwId === swId;
-      return m.software === swId || messageSoftwareIds(m).includes(swId);
+      if (m.role === "user") return !m.targetSwId || threadOf(m.targetSwId) === thread;
+      return messageSoftwareIds(m).some((id) => threadOf(id) === thread);
     })
     .map((m) => ({ role: m.role, content: m.content }));
 }
@@ -165,6 +182,8 @@ export async function sendMessage(): Promise<void> {
     cancelInFlightChat();
     return;
   }
+  // The one rule of the Send button and Enter: a target and something to send.
+  if (!canSendNow()) return;
   const input = composerInput();
   const text = (input?.value ?? "").trim();
   const images: PendingImage[] = [...state.pendingImages];
@@ -242,10 +261,12 @@ export async function sendMessage(): Promise<void> {
   if (images.length)
     request.images = images.map((img) => ({ mimeType: img.mimeType, data: img.base64, name: img.name }));
 
-  const sentFrom = chat;
+  // The chat is held by id: the connector merge may replace its record while the answer comes,
+  // and the turns must go into the record the list holds when they are stored.
+  const sentFromId = chat.id;
   const ui: AnswerUi = {
     // Only the sending chat's own waiting bubble may become its streaming bubble.
-    startBubble: (ids) => (getActiveChat() === sentFrom ? startStreamingMessage(ids) : null),
+    startBubble: (ids) => (state.activeChatId === sentFromId ? startStreamingMessage(ids) : null),
     appendText: appendTextToStreamingMessage,
     drawCredit,
   };
@@ -257,15 +278,21 @@ export async function sendMessage(): Promise<void> {
   // belong to someone else (or to nobody), so nothing of this answer may be stored over them.
   if (!isSameSignIn(epoch)) {
     if (bubble) cancelStreamingPaint(bubble);
-    state.sending = false;
-    state.abortController = null;
-    updateSendButton();
+    // The sign-out ended this request already; a request of the next account is left alone.
+    if (state.abortController === abort) {
+      state.sending = false;
+      state.abortController = null;
+      updateSendButton();
+    }
     return;
   }
 
+  const sentFrom = chatById(sentFromId);
   if (outcome.cancelled) {
-    const at = sentFrom.messages.indexOf(userTurn);
-    if (at >= 0) sentFrom.messages.splice(at);
+    if (sentFrom) {
+      const at = sentFrom.messages.findIndex((m) => m.id === userTurn.id);
+      if (at >= 0) sentFrom.messages.splice(at);
+    }
     threadElementOf(userTurn.id)?.remove();
     if (bubble) {
       cancelStreamingPaint(bubble);
@@ -279,7 +306,7 @@ export async function sendMessage(): Promise<void> {
     state.sending = false;
     state.abortController = null;
     updateSendButton();
-    saveChats(sentFrom.id);
+    saveChats(sentFromId);
     showInlineError(STOPPED_TEXT);
     return;
   }
@@ -287,8 +314,12 @@ export async function sendMessage(): Promise<void> {
   if (!bubble) removeTypingIndicator();
   const result = outcome.result;
   const reply = buildReply(result, targetIds, agentIds, text);
-  sentFrom.messages.push(reply);
-  if (getActiveChat() === sentFrom) {
+  if (sentFrom) {
+    // A record that replaced the sending one without its question gets the question back first.
+    if (!sentFrom.messages.some((m) => m.id === userTurn.id)) sentFrom.messages.push(userTurn);
+    sentFrom.messages.push(reply);
+  }
+  if (sentFrom && state.activeChatId === sentFromId) {
     if (bubble?.isConnected) finalizeStreamingMessage(bubble, reply);
     else appendMessage(reply);
   } else if (bubble) {
@@ -302,7 +333,7 @@ export async function sendMessage(): Promise<void> {
   state.sending = false;
   state.abortController = null;
   updateSendButton();
-  saveChats(sentFrom.id);
+  if (sentFrom) saveChats(sentFromId);
   sortChatsByActivity();
   renderChatList();
 }

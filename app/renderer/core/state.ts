@@ -85,6 +85,11 @@ export interface ChatHooks {
   loadChatWorkspace(): Promise<void>;
   /** Wires the chat side's fixed controls (composer, thread, "Send to" bar); called once at boot. */
   bindChatEvents(): void;
+  /**
+   * At sign-out: ends the request in flight, empties the composer (text and waiting images) and
+   * the drawing render pane.
+   */
+  clearAccountWork(): void;
 }
 
 const noop = () => {};
@@ -114,6 +119,7 @@ const hooks: ChatHooks = {
   loadBackendHistory: async () => {},
   bindChatEvents: noop,
   loadChatWorkspace: async () => {},
+  clearAccountWork: noop,
 };
 
 let signInEpoch = 0;
@@ -202,13 +208,27 @@ export function getActiveChat(): Chat | null {
   return state.chats.find((c) => c.id === state.activeChatId) ?? null;
 }
 
-export function setActiveChat(id: string | null): void {
-  state.activeChatId = id;
+/**
+ * Draws the shown chat again in every place that shows it: the list, the thread, its "Send to"
+ * pills (which re-check the Send button) and the minimised bar. Every road that changes which
+ * chat is shown, or replaces its record, ends here.
+ */
+export function redrawShownChat(): void {
   hooks.remapChatSoftwareIds(getActiveChat());
   hooks.renderChatList();
   hooks.renderThread();
   hooks.renderSoftwarePills();
   hooks.updateChatMinimizedBar();
+}
+
+export function setActiveChat(id: string | null): void {
+  state.activeChatId = id;
+  redrawShownChat();
+}
+
+/** The chat of this id as the list holds it now; a record held across a wait may have been replaced. */
+export function chatById(id: string): Chat | null {
+  return state.chats.find((c) => c.id === id) ?? null;
 }
 
 export function normalizeChatName(name: unknown): string {

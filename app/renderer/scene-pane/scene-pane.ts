@@ -242,6 +242,21 @@ viewHooks.renderFindings = renderFindings;
 viewHooks.selectFinding = selectFinding;
 viewHooks.loadSample = loadSample;
 
+/** Forgets everything the pane showed and closes it (a sign-out: the next account starts empty). */
+export function resetScenePane(): void {
+  close();
+  pane.scene = null;
+  pane.svg = null;
+  pane.svgOnly = false;
+  pane.findings = [];
+  pane.summary = null;
+  pane.active = -1;
+  pane.meta = {};
+  pane.view = { scale: 1, x: 0, y: 0 };
+  // A render still on its way is dropped when it lands.
+  pane.renderSeq += 1;
+}
+
 export const KorvidaneScenePane = {
   /** The pane builds itself when first opened; the page sets up every pane the same way. */
   init(): void {},

@@ -40,6 +40,7 @@ describe("offering the dialog on its own", () => {
     ["the first time ever", 2, null, false, true],
     ["a sign-in through the forms", 2, "1", true, true],
     ["a later start with a plugin installed", 1, "1", false, false],
+    ["a later start with the flag in another form", 1, "yes", false, false],
   ])("offers it for %s", async (_label, installedCount, flag, force, offered) => {
     if (flag) localStorage.setItem(PLUGINS_PROMPT_KEY, flag);
     bridge.getAppInfo.mockResolvedValue({

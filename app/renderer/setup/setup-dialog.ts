@@ -69,7 +69,7 @@ export async function maybeShowPluginDownload(force = false): Promise<void> {
     if (force) offer(signIn, false);
     return;
   }
-  if (!force && installedCount !== 0 && readStored(PLUGINS_PROMPT_KEY) === "1") return;
+  if (!force && installedCount !== 0 && readStored(PLUGINS_PROMPT_KEY)) return;
   offer(signIn);
 }
 

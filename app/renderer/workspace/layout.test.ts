@@ -241,6 +241,27 @@ describe("chat column guard", () => {
     expect(workspace().classList.contains("workspace-hide-preview")).toBe(true);
   });
 
+  it.each([
+    ["a drawing squeezed to a strip", true, 300, true],
+    ["a drawing with room", true, 360, false],
+    ["a render pane that is closed", false, 300, false],
+  ])(
+    "with the column wide enough and %s, folds the ACC panel: %s",
+    (_label, sceneOpen, sceneWidth, folds) => {
+      openAccPanel();
+      if (sceneOpen) {
+        workspace().classList.add("scene-open");
+        $("scene-render-container").hidden = false;
+      }
+      $("scene-render-container").getBoundingClientRect = () => ({ width: sceneWidth }) as DOMRect;
+      columnMeasures(320);
+      protectChatColumnWidth();
+      expect($("acc-browser-panel").classList.contains("collapsed")).toBe(folds);
+      // the drawing's own width never hides the panes: only the chat column's does
+      expect(workspace().classList.contains("workspace-hide-preview")).toBe(false);
+    },
+  );
+
   it("leaves an open ACC panel alone while the chat is minimised", () => {
     openAccPanel();
     openPreview();

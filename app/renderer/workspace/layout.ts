@@ -12,6 +12,8 @@ import { getActiveChat, state } from "../core/state";
 import { countLabel } from "../core/text";
 
 export const CHAT_COLUMN_MIN_PX = 200;
+/** Narrower than this, a drawing in the render pane reads as a strip: an open ACC panel folds. */
+export const SCENE_PANE_MIN_PX = 360;
 export const LAYOUT_EVENT = "chat-workspace-layout";
 
 let workspaceLayoutRaf: number | null = null;
@@ -99,7 +101,11 @@ function shown(id: string): boolean {
   return !!el && !el.hidden;
 }
 
-/** Folds the ACC panel first, then hides the side panes, while the chat column is too narrow. */
+/**
+ * Folds the ACC panel first, then hides the side panes, while the chat column is too narrow. The
+ * ACC panel also folds when the open render pane is too narrow for a drawing: it yields to the
+ * drawing, while the drawing only ever yields to the chat column.
+ */
 export function protectChatColumnWidth(): void {
   const workspace = byId("chat-workspace");
   const column = workspace?.querySelector<HTMLElement>(".chat-main-column");
@@ -107,11 +113,13 @@ export function protectChatColumnWidth(): void {
   // A minimised chat is not displayed and measures 0 px: nothing squeezes it, so nothing gives way.
   if (byId("app-shell")?.classList.contains("chat-minimized")) return;
   workspace.classList.remove("workspace-hide-preview");
+  const sceneShown = workspace.classList.contains("scene-open") && shown("scene-render-container");
   const paneOpen =
-    (workspace.classList.contains("preview-open") && shown("acc-preview-container")) ||
-    (workspace.classList.contains("scene-open") && shown("scene-render-container"));
+    sceneShown || (workspace.classList.contains("preview-open") && shown("acc-preview-container"));
+  const sceneWidth = () => byId("scene-render-container")?.getBoundingClientRect().width ?? 0;
   let width = column.getBoundingClientRect().width;
-  if (width < CHAT_COLUMN_MIN_PX && collapseAccPanelToSliver()) width = column.getBoundingClientRect().width;
+  const squeezed = width < CHAT_COLUMN_MIN_PX || (sceneShown && sceneWidth() < SCENE_PANE_MIN_PX);
+  if (squeezed && collapseAccPanelToSliver()) width = column.getBoundingClientRect().width;
   if (width < CHAT_COLUMN_MIN_PX && paneOpen) workspace.classList.add("workspace-hide-preview");
 }
 

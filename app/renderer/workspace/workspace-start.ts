@@ -2,11 +2,10 @@
 // going. The periodic work starts once per window; later sign-ins find it running.
 
 import { refreshCredit } from "../account/account-menu";
-import { isWorkspaceShown } from "../account/session";
+import { isWorkspaceReady, isWorkspaceShown } from "../account/session";
 import { publishPageApi } from "../core/api";
-import { bridge } from "../core/globals";
 import { shellHooks } from "../core/shell-hooks";
-import { chatHooks, currentSignInEpoch, isSameSignIn, setActiveChat, state } from "../core/state";
+import { chatHooks, currentSignInEpoch, isSameSignIn } from "../core/state";
 import {
   restoreChatMinimizedPreference,
   restoreSidebarPreferences,
@@ -37,32 +36,11 @@ function repeatAfterFirst(work: () => Promise<void>, periodMs: number): void {
 }
 
 /**
- * The first phase's chat side when no chat module is wired: the chat file and the software list
- * together, a "New chat" when there is no chat at all, then the list, thread and pills drawn.
+ * The workspace start. Runs once per sign-in, however many routes ask for it, and only once the
+ * entry is over (never behind an open terms prompt). A sign-out while it waits ends it.
  */
-export async function loadChatWorkspaceDefault(): Promise<void> {
-  const chats = chatHooks();
-  const [, software] = await Promise.all([
-    chats.loadChats().catch(ignore),
-    Promise.resolve()
-      .then(() => bridge()?.listSoftware())
-      .catch(() => undefined),
-  ]);
-  if (software) {
-    state.allSoftware = Array.isArray(software.all) ? software.all : [];
-    state.connectedSoftware = Array.isArray(software.connected) ? software.connected : [];
-  }
-  if (!state.activeChatId && state.chats.length === 0) {
-    const chat = chats.createChat("New chat");
-    setActiveChat(chat.id);
-  }
-  chats.renderChatList();
-  chats.renderThread();
-  chats.renderSoftwarePills();
-}
-
-/** The workspace start. Runs once per sign-in, however many routes ask for it. */
 export async function initChat(): Promise<void> {
+  if (!isWorkspaceReady()) return;
   const epoch = currentSignInEpoch();
   if (startedForEpoch === epoch) return;
   startedForEpoch = epoch;

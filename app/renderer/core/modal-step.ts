@@ -1,0 +1,74 @@
+// A modal step over the page: everything behind it is inert (no click, key or focus reaches it),
+// Tab and Shift+Tab cycle inside it, and the window's own title-bar buttons stay usable so the
+// user can still minimise, maximise or close the window.
+
+const WINDOW_CONTROLS = ".window-controls";
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest("[hidden]"));
+}
+
+/**
+ * Makes the page behind `step` inert until the returned release is called. `step` must already be
+ * in the document, as a child of the body. The release undoes exactly what was set here.
+ */
+export function holdPageBehind(step: HTMLElement): () => void {
+  const madeInert: HTMLElement[] = [];
+  const makeInert = (el: Element) => {
+    if (!(el instanceof HTMLElement) || el === step || el.hasAttribute("inert")) return;
+    el.setAttribute("inert", "");
+    madeInert.push(el);
+  };
+  for (const child of Array.from(document.body.children)) {
+    if (child === step) continue;
+    const controls = child.querySelector(WINDOW_CONTROLS);
+    if (!controls) {
+      makeInert(child);
+      continue;
+    }
+    // The title bar: all but the window buttons (walking down to them, inerting the siblings).
+    let keep: Element | null = controls;
+    while (keep && keep !== child) {
+      const parent: Element | null = keep.parentElement;
+      if (!parent) break;
+      for (const sibling of Array.from(parent.children)) if (sibling !== keep) makeInert(sibling);
+      keep = parent;
+    }
+  }
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== "Tab") return;
+    const items = focusablesIn(step);
+    if (!items.length) {
+      event.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || !step.contains(at))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (at === last || !step.contains(at))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  // Keys typed in the step stop at the document: the page's own shortcuts (Escape to stop a reply,
+  // to close menus) must not act behind it.
+  const stopAtStep = (event: KeyboardEvent) => {
+    if (step.contains(event.target as Node)) event.stopPropagation();
+  };
+  document.addEventListener("keydown", onKey, true);
+  step.addEventListener("keydown", stopAtStep);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    document.removeEventListener("keydown", onKey, true);
+    step.removeEventListener("keydown", stopAtStep);
+    for (const el of madeInert) el.removeAttribute("inert");
+  };
+}

@@ -1,0 +1,325 @@
+// The workspace's layout in the built application with its real stylesheet, measured by a real
+// Chromium at the smallest window and three larger ones: with the drawing render pane closed and
+// open (sample scene), the ACC panel open and folded, and the structural-sync bar shown by fake
+// Rhino, Grasshopper and Tekla plugins. Every control of the title bar, the composer and the open
+// panes must lie inside the window and be the topmost element at its centre.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { closeSetupOffer } from "./page-app";
+import {
+  allStates,
+  frames,
+  type LayoutState,
+  showState,
+  startWorkspace,
+  stateName,
+  WINDOW_SIZES,
+  type Workspace,
+} from "./workspace-states";
+
+let browser: Browser;
+let workspace: Workspace;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  workspace = await startWorkspace(browser);
+  page = workspace.page;
+}, 90_000);
+
+afterAll(async () => {
+  await workspace?.stop();
+  await browser?.close();
+});
+
+interface Measured {
+  /** Controls checked, by id or by their text. */
+  checked: string[];
+  /** Controls outside the window or covered at their centre, with what covers them. */
+  faults: string[];
+  column: number;
+  scene: number;
+  accFolded: boolean;
+  panesHidden: boolean;
+  accConnectHeight: number;
+  /** How much shorter the message box is than its wrapped placeholder (0 when it shows whole). */
+  placeholderCut: number;
+}
+
+/** Measures the page as it is: every shown control of the title bar, the composer and the open panes. */
+function measure(): Promise<Measured> {
+  return page.evaluate(() => {
+    const scope = [
+      ".titlebar button",
+      "#input-bar-wrap button",
+      "#input-bar-wrap textarea",
+      "#btn-minimize-chat",
+      "#btn-refresh-software",
+      "#acc-browser-panel button",
+      "#acc-browser-panel select",
+      "#scene-render-container .scene-pane-head button",
+      "#scene-render-container .scene-render-sample",
+    ];
+    const shown = (el: HTMLElement) =>
+      el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+    const name = (el: Element) =>
+      el.id || el.getAttribute("aria-label") || el.textContent?.trim() || el.tagName;
+    const checked: string[] = [];
+    const faults: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(scope.join(","))) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      checked.push(name(el));
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+        faults.push(`${name(el)} outside the window at ${Math.round(r.left)},${Math.round(r.top)}`);
+        continue;
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !(hit === el || el.contains(hit)))
+        faults.push(`${name(el)} covered by ${hit ? `${hit.tagName}.${hit.className}` : "nothing"}`);
+    }
+    const width = (sel: string) => document.querySelector(sel)?.getBoundingClientRect().width ?? 0;
+    const input = document.getElementById("chat-input") as HTMLTextAreaElement;
+    // The placeholder laid out in a block of the box's own width and font.
+    const probe = document.createElement("div");
+    const style = getComputedStyle(input);
+    Object.assign(probe.style, {
+      position: "absolute",
+      visibility: "hidden",
+      width: `${input.clientWidth}px`,
+      padding: style.padding,
+      font: style.font,
+      lineHeight: style.lineHeight,
+      whiteSpace: "pre-wrap",
+      boxSizing: "border-box",
+    });
+    probe.textContent = input.placeholder;
+    document.body.append(probe);
+    const placeholderCut = Math.max(0, Math.round(probe.getBoundingClientRect().height - input.clientHeight));
+    probe.remove();
+    const workspaceEl = document.getElementById("chat-workspace") as HTMLElement;
+    return {
+      checked,
+      faults,
+      column: Math.round(width(".chat-main-column")),
+      scene: Math.round(width("#scene-render-container")),
+      accFolded: !!document.getElementById("acc-browser-panel")?.classList.contains("collapsed"),
+      panesHidden: workspaceEl.classList.contains("workspace-hide-preview"),
+      accConnectHeight: Math.round(
+        document.getElementById("btn-acc-connect-bar")?.getBoundingClientRect().height ?? 0,
+      ),
+      placeholderCut,
+    };
+  });
+}
+
+/** Where the drawing has no room beside an open ACC panel, the panel folds; elsewhere it stays as the user left it. */
+function expectedAccFolded(state: LayoutState): boolean {
+  return state.accCollapsed || (state.render && state.size.width <= 1024);
+}
+
+const cases = allStates().map((state) => [stateName(state), state] as const);
+
+describe("the workspace at every window size", () => {
+  it.each(cases)(
+    "%s: the title bar, the composer and the open panes are on screen and uncovered",
+    async (_name, state) => {
+      await showState(page, state);
+      const m = await measure();
+      expect(m.faults).toEqual([]);
+      expect(m.checked).toEqual(
+        expect.arrayContaining([
+          "btn-win-close",
+          "btn-attach-image",
+          "chat-input",
+          "btn-send",
+          "btn-acc-browser-toggle",
+        ]),
+      );
+      if (state.render) expect(m.checked).toEqual(expect.arrayContaining(["Zoom in", "Fit", "Close"]));
+      expect(m.column).toBeGreaterThanOrEqual(200);
+      expect(m.accFolded).toBe(expectedAccFolded(state));
+      expect(m.panesHidden).toBe(false);
+      // the drawing is never a strip: at the smallest window it keeps the pane's floor, above it more
+      if (state.render) expect(m.scene).toBeGreaterThanOrEqual(state.size.width === 720 ? 200 : 360);
+      // "Connect Autodesk ACC" on one line, and the placeholder shown whole
+      expect(m.accConnectHeight).toBeGreaterThan(0);
+      expect(m.accConnectHeight).toBeLessThan(24);
+      expect(m.placeholderCut).toBe(0);
+    },
+  );
+
+  it("keeps the composer when the render pane opens by itself after a drawing read at the smallest window", async () => {
+    await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
+    const sample = await page.evaluate(() => window.korvidane!.sceneSample());
+    const reply = {
+      type: "done",
+      reply: "Read the drawing back.",
+      toolCalls: [
+        { name: "c3d.scene.read", input: {}, result: JSON.stringify({ success: true, scene: sample.scene }) },
+      ],
+    };
+    const cors = {
+      "access-control-allow-origin": "*",
+      "access-control-allow-headers": "Content-Type, Authorization",
+      "access-control-allow-methods": "POST, OPTIONS",
+    };
+    await page.route("**/api/chat", (route) =>
+      route.request().method() === "OPTIONS"
+        ? route.fulfill({ status: 204, headers: cors })
+        : route.fulfill({
+            status: 200,
+            headers: { ...cors, "content-type": "text/event-stream" },
+            body: `data: ${JSON.stringify(reply)}\n\n`,
+          }),
+    );
+    try {
+      await page.click('#sw-pills .sw-pill[data-sw-id^="rhino"]');
+      await page.fill("#chat-input", "Read the drawing back");
+      await page.click("#btn-send");
+      await page.waitForSelector("#scene-render-container:not([hidden]) .scene-render-stage svg", {
+        state: "attached",
+      });
+      await frames(page, 4);
+      const m = await measure();
+      expect(m.faults).toEqual([]);
+      expect(m.checked).toEqual(expect.arrayContaining(["chat-input", "btn-send", "Fit"]));
+      expect(m.column).toBeGreaterThanOrEqual(200);
+      expect(m.accFolded).toBe(true);
+    } finally {
+      await page.unroute("**/api/chat");
+    }
+  });
+
+  it("hides the preview and render panes when even a folded ACC panel leaves the column too narrow, and brings them back", async () => {
+    await showState(page, { size: WINDOW_SIZES[0], render: true, accCollapsed: false });
+    const openPreview = () =>
+      page.evaluate(() => {
+        const preview = (
+          window as unknown as { KorvidaneAccPreview: { openDocumentPreview(d: unknown): void } }
+        ).KorvidaneAccPreview;
+        preview.openDocumentPreview({
+          itemId: "layout-doc",
+          itemName: "Notes.txt",
+          projectId: "p",
+          fileType: "txt",
+        });
+      });
+    await openPreview();
+    await frames(page, 4);
+    let m = await measure();
+    expect(m).toMatchObject({ accFolded: true, panesHidden: true, faults: [] });
+    expect(m.column).toBeGreaterThanOrEqual(200);
+    expect(m.checked).toEqual(expect.arrayContaining(["chat-input", "btn-send"]));
+
+    await page.setViewportSize(WINDOW_SIZES[3]);
+    await frames(page, 4);
+    m = await measure();
+    expect(m).toMatchObject({ accFolded: true, panesHidden: false, faults: [] });
+    expect(await page.isVisible("#acc-preview-container .acc-preview-pane")).toBe(true);
+    expect(await page.isVisible("#scene-render-container .scene-pane")).toBe(true);
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvidaneAccPreview: { clearAllPreviewPanes(): void } }
+      ).KorvidaneAccPreview.clearAllPreviewPanes(),
+    );
+  });
+
+  it("keeps a document preview with a long message line beside the chat and the ACC panel at 1280 × 860", async () => {
+    await showState(page, { size: WINDOW_SIZES[2], render: false, accCollapsed: false });
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvidaneAccPreview: { openDocumentPreview(d: unknown): void } }
+      ).KorvidaneAccPreview.openDocumentPreview({
+        itemId: "long-doc",
+        itemName: "Notes.txt",
+        fileType: "txt",
+      }),
+    );
+    await frames(page, 4);
+    const m = await measure();
+    expect(m).toMatchObject({ accFolded: false, panesHidden: false, faults: [] });
+    expect(m.column).toBeGreaterThanOrEqual(300);
+    expect(await page.isVisible("#acc-preview-container .acc-preview-error")).toBe(true);
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvidaneAccPreview: { clearAllPreviewPanes(): void } }
+      ).KorvidaneAccPreview.clearAllPreviewPanes(),
+    );
+  });
+
+  it("leaves the ACC panel open while the chat is minimised, and makes room once it is restored", async () => {
+    await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
+    await page.click("#btn-minimize-chat");
+    await page.evaluate(() =>
+      (window.KorvidaneScenePane as unknown as { loadSample(): Promise<void> }).loadSample(),
+    );
+    await frames(page, 4);
+    const dock = await page.evaluate(() => {
+      const restore = document.getElementById("btn-restore-chat") as HTMLElement;
+      const r = restore.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return {
+        logo: !!document.querySelector("#chat-minimized-bar .brand-mark"),
+        restoreOnTop: !!hit && restore.contains(hit),
+        accFolded: document.getElementById("acc-browser-panel")?.classList.contains("collapsed"),
+        // the dock bar spans the shell: the sidebar and the whole chat area are not displayed
+        sidebarShown: (document.getElementById("sidebar") as HTMLElement).getClientRects().length > 0,
+        workspaceShown:
+          (document.getElementById("chat-workspace") as HTMLElement).getClientRects().length > 0,
+        dockWidth: Math.round(
+          document.getElementById("chat-minimized-bar")?.getBoundingClientRect().width ?? 0,
+        ),
+      };
+    });
+    expect(dock).toEqual({
+      logo: true,
+      restoreOnTop: true,
+      accFolded: false,
+      sidebarShown: false,
+      workspaceShown: false,
+      dockWidth: 700,
+    });
+    await page.click("#btn-restore-chat");
+    await frames(page, 4);
+    const m = await measure();
+    expect(m).toMatchObject({ accFolded: true, panesHidden: false, faults: [] });
+    expect(m.checked).toEqual(expect.arrayContaining(["chat-input", "btn-send", "Fit"]));
+  });
+
+  it("remembers the ACC panel's own toggle across a reload, and its glyph and tooltip follow it", async () => {
+    await showState(page, { size: WINDOW_SIZES[2], render: false, accCollapsed: false });
+    const toggle = () =>
+      page.evaluate(() => {
+        const b = document.getElementById("btn-acc-browser-toggle") as HTMLElement;
+        return {
+          folded: document.getElementById("acc-browser-panel")?.classList.contains("collapsed"),
+          glyph: b.textContent?.trim(),
+          title: b.title,
+          label: b.getAttribute("aria-label"),
+          panel: Math.round(document.getElementById("acc-browser-panel")?.getBoundingClientRect().width ?? 0),
+        };
+      });
+    expect(await toggle()).toEqual({
+      folded: false,
+      glyph: "◂",
+      title: "Collapse panel",
+      label: "Collapse ACC browser",
+      panel: 260,
+    });
+    await page.click("#btn-acc-browser-toggle");
+    await page.reload();
+    await page.waitForSelector("#acc-browser-panel:not([hidden])");
+    await closeSetupOffer(page);
+    expect(await toggle()).toEqual({
+      folded: true,
+      glyph: "▸",
+      title: "Expand ACC panel",
+      label: "Collapse ACC browser",
+      panel: 32,
+    });
+    await page.click("#btn-acc-browser-toggle");
+    expect((await toggle()).folded).toBe(false);
+  });
+});
