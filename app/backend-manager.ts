@@ -80,6 +80,8 @@ export function resetBackendManager(): void {
   deps = defaultDeps();
   backendProcess = null;
   startedByDesktop = false;
+  childSpoke = false;
+  wakePoll = null;
 }
 
 let backendProcess: ChildProcess | null = null;
@@ -184,8 +186,37 @@ function prefixed(chunk: Buffer | string): Buffer {
   return Buffer.concat([Buffer.from("[backend] "), Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)]);
 }
 
+// The connector writes its "listening" line on standard output once it serves, so output from
+// the tracked child cuts the poll's pause short: the next health check runs at once, and its
+// answer still decides.
+let childSpoke = false;
+let wakePoll: (() => void) | null = null;
+
+function heardFromChild(child: ChildProcess): void {
+  if (child !== backendProcess) return;
+  childSpoke = true;
+  wakePoll?.();
+}
+
+/** The poll's pause: `ms`, or until the tracked child writes to its standard output. */
+async function pollPause(ms: number): Promise<void> {
+  if (!childSpoke) {
+    await Promise.race([
+      deps.sleep(ms),
+      new Promise<void>((resolve) => {
+        wakePoll = resolve;
+      }),
+    ]);
+    wakePoll = null;
+  }
+  childSpoke = false;
+}
+
 export function attachBackendIo(child: ChildProcess): void {
-  child.stdout?.on("data", (chunk: Buffer) => deps.stdout.write(prefixed(chunk)));
+  child.stdout?.on("data", (chunk: Buffer) => {
+    deps.stdout.write(prefixed(chunk));
+    heardFromChild(child);
+  });
   child.stderr?.on("data", (chunk: Buffer) => deps.stderr.write(prefixed(chunk)));
   // Only the tracked child is forgotten: an old child whose exit arrives after a forced restart
   // has started its successor must not make the manager lose the new one.
@@ -205,6 +236,7 @@ export function attachBackendIo(child: ChildProcess): void {
 function track(child: ChildProcess): ChildProcess {
   backendProcess = child;
   startedByDesktop = true;
+  childSpoke = false;
   attachBackendIo(child);
   return child;
 }
@@ -334,7 +366,7 @@ export async function ensureBackend(
     const since = deps.now();
     while (deps.now() - since < limit) {
       if (await deps.probe(address)) return { online: true, started: startedByDesktop };
-      await deps.sleep(POLL_INTERVAL_MS);
+      await pollPause(POLL_INTERVAL_MS);
     }
     return { online: false, started: startedByDesktop };
   } catch (err) {

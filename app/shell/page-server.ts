@@ -7,7 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { BLANK_PAGE_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
 
 const LOOPBACK = "127.0.0.1";
@@ -96,10 +96,21 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = normalize(options.rootDir);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The socket library is loaded once a page asks for its first file, while the main process
+  // waits for that page anyway, rather than before the connector starts.
+  let wss: Promise<WebSocketServer> | null = null;
+  let sockets: WebSocketServer | null = null;
+  const socketServer = () => {
+    wss ??= import("ws").then(({ WebSocketServer: Server }) => {
+      sockets = new Server({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+      return sockets;
+    });
+    return wss;
+  };
   let origin = "";
 
   const server = createServer((req, res) => {
+    if (!wss) setImmediate(socketServer);
     serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -173,7 +184,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+    // A socket that fails while the library loads must not end the process.
+    const dropped = () => {};
+    socket.on("error", dropped);
+    socketServer().then(
+      (wsServer) => {
+        socket.off("error", dropped);
+        if (socket.destroyed) return;
+        wsServer.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+      },
+      () => socket.destroy(),
+    );
   });
 
   const remembered = await readRememberedPort(options.portFile);
@@ -192,8 +213,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        for (const client of sockets?.clients ?? []) client.terminate();
+        sockets?.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),
