@@ -235,7 +235,11 @@ describe("ensureBackend on a fake clock", () => {
       },
     });
     expect(await ensureBackend(ADDRESS, { restartExternal: true })).toEqual({ online: true, started: true });
-    expect(h.events.filter((e) => e.startsWith("probe"))).toEqual(["probe@0:down", "probe@0:down", "probe@0:up"]);
+    expect(h.events.filter((e) => e.startsWith("probe"))).toEqual([
+      "probe@0:down",
+      "probe@0:down",
+      "probe@0:up",
+    ]);
     expect(h.stdout.text).toContain("[backend] [connector] listening");
   });
 
