@@ -50,6 +50,8 @@ export interface PageServerOptions {
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
+  /** Starts loading the socket library in the background, for the bridge sockets to come. */
+  prepareSockets(): void;
   close(): Promise<void>;
 }
 
@@ -96,8 +98,8 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = normalize(options.rootDir);
-  // The socket library is loaded once a page asks for its first file, while the main process
-  // waits for that page anyway, rather than before the connector starts.
+  // The socket library is loaded when the shell says a window is on its way (`prepareSockets`),
+  // or at the first bridge socket, rather than before the connector starts.
   let wss: Promise<WebSocketServer> | null = null;
   let sockets: WebSocketServer | null = null;
   const socketServer = () => {
@@ -110,7 +112,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let origin = "";
 
   const server = createServer((req, res) => {
-    if (!wss) setImmediate(socketServer);
     serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -211,6 +212,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     origin,
     port,
+    prepareSockets: () => {
+      socketServer().catch(() => {});
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets?.clients ?? []) client.terminate();
