@@ -36,6 +36,10 @@ function context(overrides: Partial<MainContext> = {}): MainContext {
     appDir: join(repoRoot, "app"),
     registryPath: join(repoRoot, "app", "plugin-registry.json"),
     userDataPath: join(root, "data"),
+    createAppWindow: () => {
+      throw new Error("no windows here");
+    },
+    ensureBackend: async () => ({ online: false, started: false }),
     ...overrides,
   };
 }

@@ -30,16 +30,19 @@ export function mergeHandlerTables(tables: readonly HandlerTable[]): HandlerTabl
   return merged as HandlerTable;
 }
 
+/** Registers every operation; answers the request operations that have a handler in the tables. */
 export function registerBridgeHandlers(
   shell: Shell,
   tables: readonly HandlerTable[],
   isMainPage: (sender: ShellWindow) => boolean,
-): void {
+): RequestOp[] {
   const merged = mergeHandlerTables(tables) as Record<string, RequestHandler<RequestOp> | undefined>;
+  const answered: RequestOp[] = [];
   for (const row of OPERATIONS) {
     if (row.kind !== "request") continue;
     const op = row.name;
     const handler = merged[op];
+    if (handler) answered.push(op);
     shell.handle(op, (arg, event) => {
       if (!isMainPage(event.sender)) throw new Error(NOT_MAIN_WINDOW_MESSAGE);
       if (!handler) throw new Error(notAvailableMessage(op));
@@ -59,4 +62,5 @@ export function registerBridgeHandlers(
     else win.maximize();
   });
   shell.onOneWay("windowClose", ({ sender }) => focused(sender)?.close());
+  return answered;
 }

@@ -12,11 +12,12 @@ import type { WebSocket } from "ws";
 import { appDataDir } from "../app-data";
 import type { OneWayOp, RequestOp } from "../bridge/contract";
 import { getPlatform } from "../platform/os";
+import { MOVED_FROM_PARAM } from "../shared/page-address";
 import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
 import { type PageServer, startPageServer } from "./page-server";
-import { PageWindow, type WindowTarget } from "./page-window";
+import { PageWindow, SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON, type WindowTarget } from "./page-window";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -77,6 +78,9 @@ export class ChromiumShell implements Shell {
   private browserPath: string | null | undefined;
   private nextWindowId = 1;
   private quitting = false;
+  /** Utility processes still running; none of them outlives this process. */
+  private readonly utilities = new Set<ChildProcess>();
+  private exitHookInstalled = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -108,6 +112,7 @@ export class ChromiumShell implements Shell {
         portFile: join(dataDir, "page-port"),
         isKnownKey: (key) => this.byKey.has(key),
         onBridgeSocket: (socket, key) => this.acceptSocket(socket, key),
+        log: this.log,
       });
     })();
     return this.ready;
@@ -143,9 +148,11 @@ export class ChromiumShell implements Shell {
     })();
   }
 
+  /** Ends at once, without the quit steps; the browser and every utility process end with it. */
   exit(code: number): void {
     this.quitting = true;
     this.browser?.child.kill();
+    this.stopUtilities();
     void this.release().finally(() => this.exitProcess(code));
   }
 
@@ -179,6 +186,8 @@ export class ChromiumShell implements Shell {
     } else {
       key = randomBytes(24).toString("base64url");
       url = `${server.origin}/${pagePath(options.load)}?${WINDOW_KEY_PARAM}=${key}`;
+      // The page says so when it had to move: its stored sign-in and layout stayed behind.
+      if (server.movedFrom) url += `&${MOVED_FROM_PARAM}=${encodeURIComponent(server.movedFrom)}`;
     }
     const win = new PageWindow(this.nextWindowId++, options.role, url, (closed) =>
       this.windowDestroyed(closed, key),
@@ -331,8 +340,11 @@ export class ChromiumShell implements Shell {
       socket.close();
       return;
     }
-    win.addSocket(socket);
     socket.on("error", () => {});
+    // Messages wait until the socket is the window's: a reload's new page may speak before its
+    // old page's socket has closed.
+    let accepted = false;
+    const early: PageMessage[] = [];
     socket.on("message", (data) => {
       let message: PageMessage;
       try {
@@ -341,7 +353,17 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (!message || typeof message !== "object") return;
-      void this.receive(win, socket, message);
+      if (accepted) void this.receive(win, socket, message);
+      else early.push(message);
+    });
+    void win.attachSocket(socket).then((ok) => {
+      if (!ok) {
+        early.length = 0;
+        socket.close(SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON);
+        return;
+      }
+      accepted = true;
+      for (const message of early.splice(0)) void this.receive(win, socket, message);
     });
   }
 
@@ -428,12 +450,38 @@ export class ChromiumShell implements Shell {
   }
   setAppUserModelId(_id: string): void {}
 
+  getPageOrigin(): string | null {
+    return this.server?.origin ?? null;
+  }
+
+  /**
+   * A child with an IPC channel to this process: the child sees the channel close when this
+   * process ends by any road, a kill included. On an ordinary exit it is also stopped here.
+   */
   forkUtility(modulePath: string, args: string[], options: UtilityProcessOptions): ChildProcess {
-    return fork(modulePath, args, {
+    const child = fork(modulePath, args, {
       cwd: options.cwd,
       env: options.env,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
+    if (!this.exitHookInstalled) {
+      this.exitHookInstalled = true;
+      process.once("exit", () => this.stopUtilities());
+    }
+    this.utilities.add(child);
+    child.once("exit", () => this.utilities.delete(child));
+    return child;
+  }
+
+  private stopUtilities(): void {
+    for (const child of this.utilities) {
+      try {
+        child.kill();
+      } catch {
+        // already gone
+      }
+    }
+    this.utilities.clear();
   }
 }
 

@@ -8,9 +8,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
+import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
 import { BLANK_PAGE_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
 
 const LOOPBACK = "127.0.0.1";
+
+/**
+ * One page uses a handful of connections (its files, its bridge socket); the cap leaves the
+ * process most of its descriptors whatever else on the machine connects, and at the cap the
+ * oldest idle connection, never the bridge socket or a request in flight, makes room.
+ */
+export const PAGE_SERVER_LIMITS: ConnectionLimits = {
+  maxConnections: 256,
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 5_000,
+};
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -45,15 +58,29 @@ export interface PageServerOptions {
   isKnownKey(key: string): boolean;
   /** Called with each accepted bridge socket and the key it came with. */
   onBridgeSocket(socket: WebSocket, key: string): void;
+  /** Time limits and connection cap; PAGE_SERVER_LIMITS unless a test gives its own. */
+  limits?: ConnectionLimits;
+  /** How long a taken remembered port is tried again before the page moves; PORT_RETRY_MS. */
+  portRetryMs?: number;
+  log?: (line: string) => void;
 }
 
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
+  /** The origin of the last launch, when the remembered port stayed taken and the page moved. */
+  readonly movedFrom: string | null;
   /** Starts loading the socket library in the background, for the bridge sockets to come. */
   prepareSockets(): void;
   close(): Promise<void>;
 }
+
+/**
+ * The page's stored sign-in and layout belong to its origin, so a remembered port that another
+ * program holds (or the previous run still frees) is tried again for this long before moving.
+ */
+export const PORT_RETRY_MS = 5000;
+const PORT_RETRY_STEP_MS = 250;
 
 /** Puts the bridge script as the first element of the page's head. */
 export function insertBridgeScript(html: string): string {
@@ -167,6 +194,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.end(req.method === "HEAD" ? undefined : out);
   }
 
+  const guard = guardConnections(server, options.limits ?? PAGE_SERVER_LIMITS);
+
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const refuse = () => {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -185,6 +214,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse();
       return;
     }
+    guard.keep(socket);
     // A socket that fails while the library loads must not end the process.
     const dropped = () => {};
     socket.on("error", dropped);
@@ -199,19 +229,33 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
 
   const remembered = await readRememberedPort(options.portFile);
-  let port: number;
-  try {
-    port = await listen(server, remembered);
-  } catch (err) {
-    if (remembered === 0) throw err;
-    port = await listen(server, 0);
+  let port = 0;
+  if (remembered !== 0) {
+    const until = Date.now() + (options.portRetryMs ?? PORT_RETRY_MS);
+    for (;;) {
+      try {
+        port = await listen(server, remembered);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() >= until) break;
+        await new Promise((resolve) => setTimeout(resolve, PORT_RETRY_STEP_MS));
+      }
+    }
   }
+  if (port === 0) port = await listen(server, 0);
   origin = `http://${LOOPBACK}:${port}`;
+  const movedFrom = remembered !== 0 && port !== remembered ? `http://${LOOPBACK}:${remembered}` : null;
+  if (movedFrom) {
+    (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)))(
+      `[shell] port ${remembered} of the page is held by another program; the page moves to ${origin}`,
+    );
+  }
   if (port !== remembered) await writeFile(options.portFile, `${port}\n`).catch(() => {});
 
   return {
     origin,
     port,
+    movedFrom,
     prepareSockets: () => {
       socketServer().catch(() => {});
     },

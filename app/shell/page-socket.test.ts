@@ -5,8 +5,8 @@ import type { MainMessage, PageMessage } from "./wire";
 class FakeSocket {
   readyState = 0;
   readonly sent: PageMessage[] = [];
-  private readonly listeners = new Map<string, Array<(e: { data: unknown }) => void>>();
-  addEventListener(type: string, listener: (e: { data: unknown }) => void) {
+  private readonly listeners = new Map<string, Array<(e: { data: unknown; reason?: string }) => void>>();
+  addEventListener(type: string, listener: (e: { data: unknown; reason?: string }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   send(data: string) {

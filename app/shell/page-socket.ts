@@ -9,7 +9,8 @@ import type { MainMessage, PageMessage } from "./wire";
 interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
-  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "open" | "error", listener: () => void): void;
+  addEventListener(type: "close", listener: (event: { reason?: string }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 
@@ -54,14 +55,19 @@ export function createSocketChannel(
     for (const text of queue.splice(0)) socket.send(text);
     markOpen();
   });
+  let closedWhy = "The bridge connection closed";
   const fail = () => {
     if (closed) return;
     closed = true;
     queue.length = 0;
-    for (const { reject } of pending.values()) reject(new Error("The bridge connection closed"));
+    for (const { reject } of pending.values()) reject(new Error(closedWhy));
     pending.clear();
   };
-  socket.addEventListener("close", fail);
+  // The main process says why it closed a socket it would not take (a second page of one window).
+  socket.addEventListener("close", (event) => {
+    if (event?.reason) closedWhy = `The bridge connection closed: ${event.reason}`;
+    fail();
+  });
   socket.addEventListener("error", fail);
   socket.addEventListener("message", (event) => {
     let message: MainMessage;
@@ -94,7 +100,7 @@ export function createSocketChannel(
 
   return {
     request(op, arg) {
-      if (closed) return Promise.reject(new Error("The bridge connection closed"));
+      if (closed) return Promise.reject(new Error(closedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });

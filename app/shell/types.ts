@@ -109,6 +109,8 @@ export interface Shell {
   readonly isPackaged: boolean;
   readonly isDefaultApp: boolean;
   setAppUserModelId(id: string): void;
+  /** The origin the shell serves the application's page from, once it is ready (null before, or none). */
+  getPageOrigin?(): string | null;
   /** Starts a child process of the shell's own kind, when the shell offers one. */
   forkUtility?(modulePath: string, args: string[], options: UtilityProcessOptions): ChildProcess;
 }

@@ -208,6 +208,9 @@ export class FakeShell implements Shell {
   handledOps(): string[] {
     return [...this.handlers.keys()];
   }
+  oneWayOps(): string[] {
+    return [...this.oneWay.keys()];
+  }
 
   /** Test side: a page of `sender` calls a request operation. */
   async invoke<K extends RequestOp>(
