@@ -243,6 +243,18 @@ describe("ensureBackend on a fake clock", () => {
     expect(h.stdout.text).toContain("[backend] [connector] listening");
   });
 
+  it("keeps the 100 ms pause for a child that goes on writing without answering", async () => {
+    const h = harness((t, n) => {
+      if (n > 50) throw new Error("probing without a pause"); // ends a runaway poll as a failure
+      h.spawned[0]?.stdout.write(`line at ${t}\n`);
+      return t >= 300;
+    });
+    expect(await ensureBackend(ADDRESS, { restartExternal: true })).toEqual({ online: true, started: true });
+    // the first line cut one pause short; later lines did not
+    expect(h.events.filter((e) => e.startsWith("sleep")).length).toBeGreaterThanOrEqual(2);
+    expect(h.events.at(-1)).toBe("probe@300:up");
+  });
+
   it.each([
     // limit, probe duration, probes in the poll
     [0, 0, 450],

@@ -88,6 +88,7 @@ export function resetBackendManager(): void {
   backendProcess = null;
   startedByDesktop = false;
   childSpoke = false;
+  awaitingFirstOutput = false;
   wakePoll = null;
 }
 
@@ -203,14 +204,16 @@ function prefixed(chunk: Buffer | string): Buffer {
   return Buffer.concat([Buffer.from("[backend] "), Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)]);
 }
 
-// The connector writes its "listening" line on standard output once it serves, so output from
-// the tracked child cuts the poll's pause short: the next health check runs at once, and its
-// answer still decides.
+// The connector's first words on standard output are its "listening" line, so the tracked
+// child's first output cuts the poll's pause short: the next health check runs at once, and its
+// answer still decides. Only the first: a child that keeps writing must not tighten the poll.
 let childSpoke = false;
+let awaitingFirstOutput = false;
 let wakePoll: (() => void) | null = null;
 
 function heardFromChild(child: ChildProcess): void {
-  if (child !== backendProcess) return;
+  if (child !== backendProcess || !awaitingFirstOutput) return;
+  awaitingFirstOutput = false;
   childSpoke = true;
   wakePoll?.();
 }
@@ -254,6 +257,7 @@ function track(child: ChildProcess): ChildProcess {
   backendProcess = child;
   startedByDesktop = true;
   childSpoke = false;
+  awaitingFirstOutput = true;
   attachBackendIo(child);
   return child;
 }
