@@ -9,7 +9,13 @@ import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
 import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
-import { BLANK_PAGE_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
+import {
+  BLANK_PAGE_PATH,
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  MAX_SOCKET_MESSAGE_BYTES,
+  WINDOW_KEY_PARAM,
+} from "./wire";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -131,7 +137,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let sockets: WebSocketServer | null = null;
   const socketServer = () => {
     wss ??= import("ws").then(({ WebSocketServer: Server }) => {
-      sockets = new Server({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+      // Large requests come in chunks (see wire), so one message stays small whatever the page sends.
+      sockets = new Server({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
       return sockets;
     });
     return wss;
