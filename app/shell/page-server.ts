@@ -53,6 +53,30 @@ const CONTENT_TYPES: Record<string, string> = {
 const BLANK_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Korvidane</title></head><body style="margin:0;background:#0c0c0f"></body></html>';
 
+/**
+ * The page's Content-Security-Policy, a second wall behind the page's own cleaning of what it
+ * shows: scripts, styles and frames only from the page's origin (and blob: for a PDF preview),
+ * images only from there or data:/blob:, and connections only to the page's origin, its bridge
+ * socket and the loopback connector. Inline styles are allowed (the page and its asset scripts set
+ * them; they load nothing the other rules allow). Eval is allowed for the shell's page scripts,
+ * which come over the window's own bridge socket when the window has no DevTools connection.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socket} http://127.0.0.1:* http://localhost:*`,
+    "frame-src 'self' blob:",
+    "object-src 'self' blob:",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
 export interface PageServerOptions {
   /** The folder served at the root. */
   rootDir: string;
@@ -162,7 +186,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const url = new URL(req.url ?? "/", origin);
-    const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+    const headers = {
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "content-security-policy": contentSecurityPolicy(origin),
+    };
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const body = await readFile(options.bridgeScriptFile);
       res.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[".js"] });
