@@ -5,6 +5,7 @@ import type { Chat } from "../../shared/chat";
 import { apiFetch } from "../core/api";
 import { bridge } from "../core/globals";
 import { state, uid } from "../core/state";
+import { loneRunningProduct } from "./software-ids";
 
 export const SYNC_DELAY_MS = 800;
 
@@ -65,11 +66,12 @@ export async function syncSession(chat: Chat): Promise<void> {
 }
 
 export function createChat(name?: string): Chat {
+  const lone = loneRunningProduct();
   const chat: Chat = {
     id: uid(),
     name: name || "New chat",
     createdAt: Date.now(),
-    activeSoftware: state.connectedSoftware.length === 1 ? [state.connectedSoftware[0].id] : [],
+    activeSoftware: lone ? [lone.id] : [],
     messages: [],
     lowPowerMode: false,
     mixedMode: false,

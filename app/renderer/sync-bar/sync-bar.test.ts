@@ -116,7 +116,7 @@ describe("the Send-to pills follow the status for Tekla", () => {
   ])("status %j shows the pills %j", async (status, shown) => {
     const core = await import("../core/state");
     const sendTo = await import("../chat/send-to-bar");
-    core.setChatHooks({ renderSoftwarePills: sendTo.renderSoftwarePills });
+    core.setChatHooks({ applyTeklaReadiness: sendTo.applyTeklaReadiness });
     state.allSoftware = running("rhino", "tekla");
     sendTo.renderSoftwarePills();
     expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
