@@ -351,6 +351,34 @@ describe("the connector's environment", () => {
     });
     expect(env).not.toHaveProperty("KORVIDANE_CLOUD_API_URL");
   });
+
+  it("names this process, the channel it keeps and the page origin, for the connector to watch and trust", async () => {
+    const seen: Array<[NodeJS.ProcessEnv, unknown]> = [];
+    harness(() => false);
+    configureConfig({ env: { KORVIDANE_BACKEND_URL: ADDRESS, KORVIDANE_MODE: "dev" } });
+    configureBackendManager({
+      env: { KORVIDANE_PAGE_ORIGIN: "http://127.0.0.1:1" },
+      pid: 4242,
+      shell: {
+        isPackaged: false,
+        getResourcesPath: () => null,
+        getUserDataPath: () => tmp,
+        getPageOrigin: () => "http://127.0.0.1:43999",
+      },
+      spawnProcess: (_cmd, _args, options) => {
+        seen.push([options?.env ?? {}, options?.stdio]);
+        return new FakeChild() as unknown as ChildProcess;
+      },
+    });
+    await ensureBackend(ADDRESS, { timeoutMs: 500 });
+    expect(seen[0][0]).toMatchObject({
+      KORVIDANE_PARENT_PID: "4242",
+      KORVIDANE_PARENT_CHANNEL: "stdin",
+      KORVIDANE_PAGE_ORIGIN: "http://127.0.0.1:43999",
+    });
+    // Standard input is the pipe the connector watches.
+    expect(seen[0][1]).toEqual(["pipe", "pipe", "pipe"]);
+  });
 });
 
 describe("freeing the port on Windows", () => {

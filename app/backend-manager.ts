@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { getBackendUrl, getCloudApiUrl, isLocalBackend } from "./config";
 import { isWindows } from "./platform/os";
 import { runCommandSync, type SyncCommandRunner } from "./platform/run-command";
+import { PAGE_ORIGIN_VARIABLE, PARENT_CHANNEL_VARIABLE, PARENT_PID_VARIABLE } from "./shared/connector-env";
 import type { Shell } from "./shell/types";
 
 export interface EnsureBackendResult {
@@ -37,7 +38,10 @@ const MODEL_KEY_VARIABLE = "ANTHROPIC_API_KEY";
 
 /** What the manager reaches outside itself; tests replace parts of it. */
 export interface BackendManagerDeps {
-  shell: Pick<Shell, "forkUtility" | "getResourcesPath" | "getUserDataPath" | "isPackaged"> | null;
+  shell: Pick<
+    Shell,
+    "forkUtility" | "getResourcesPath" | "getUserDataPath" | "isPackaged" | "getPageOrigin"
+  > | null;
   /** The folder of the main module; the folder above it is the content root in development. */
   appDir: string;
   env: NodeJS.ProcessEnv;
@@ -49,6 +53,8 @@ export interface BackendManagerDeps {
   killPid(pid: number): void;
   spawnProcess(command: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess;
   execPath: string;
+  /** This process's id, handed to the connector so that it ends when this process ends. */
+  pid: number;
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
 }
@@ -64,6 +70,7 @@ const defaultDeps = (): BackendManagerDeps => ({
   killPid: (pid) => process.kill(pid),
   spawnProcess: (command, args, options) => spawn(command, args, options),
   execPath: process.execPath,
+  pid: process.pid,
   stdout: process.stdout,
   stderr: process.stderr,
 });
@@ -135,8 +142,18 @@ export function packagedUserData(): { packaged: boolean; userData: string | null
   return { packaged: false, userData: null };
 }
 
-export function buildBackendEnv(root: string): NodeJS.ProcessEnv {
+/**
+ * The connector's environment. Besides its settings it names this process and the channel the
+ * connector watches (an IPC channel of a utility process, else a pipe on its standard input), and
+ * the origin of the page the shell serves: the only page origin the connector then lets call it.
+ */
+export function buildBackendEnv(root: string, channel: "ipc" | "stdin" = "stdin"): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...deps.env };
+  env[PARENT_PID_VARIABLE] = String(deps.pid);
+  env[PARENT_CHANNEL_VARIABLE] = channel;
+  const pageOrigin = deps.shell?.getPageOrigin?.() ?? null;
+  if (pageOrigin) env[PAGE_ORIGIN_VARIABLE] = pageOrigin;
+  else delete env[PAGE_ORIGIN_VARIABLE];
   if (!env.KORVIDANE_CONTENT_ROOT) env.KORVIDANE_CONTENT_ROOT = root;
   const dataDir = resolveWritableDataDir({ ...packagedUserData(), dataDir: null });
   if (dataDir) env.KORVIDANE_DATA_DIR = dataDir;
@@ -213,10 +230,10 @@ export function startBackendProcess(): ChildProcess {
   if (backendProcess) return backendProcess;
   const root = resolveConnectorRoot();
   const entry = join(root, ENTRY_SCRIPT);
-  const env = buildBackendEnv(root);
   const fork = deps.shell?.forkUtility;
   if (fork) {
     try {
+      const env = buildBackendEnv(root, "ipc");
       return track(fork.call(deps.shell, entry, [], { cwd: root, env, serviceName: SERVICE_NAME }));
     } catch (err) {
       deps.stderr.write(
@@ -224,11 +241,13 @@ export function startBackendProcess(): ChildProcess {
       );
     }
   }
+  // Standard input stays a pipe held by this process: when this process ends, however it ends,
+  // the connector reads its end and stops.
   return track(
     deps.spawnProcess(deps.execPath, [entry], {
       cwd: root,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
+      env: buildBackendEnv(root, "stdin"),
+      stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
     }),
   );

@@ -7,6 +7,7 @@ import {
   accStatus,
   chatSend,
   connectorRelayHandlers,
+  type DashboardContext,
   endpoint,
   HISTORY_AGENTS,
   httpGet,
@@ -14,7 +15,6 @@ import {
   invalidateAgentPool,
   loadHistory,
   openDashboard,
-  type RelayContext,
   TOKEN_READ_EXPRESSION,
 } from "./connector-relay";
 import { FakeShell, type FakeWindow } from "./shell/testing/fake-shell";
@@ -213,13 +213,19 @@ function relayContext(token: string | null | Error, address = base) {
     win.pageValues.set(TOKEN_READ_EXPRESSION, token);
   }
   const warnings: string[] = [];
-  const ctx: RelayContext = {
+  const made: Array<[string, unknown]> = [];
+  const ctx: DashboardContext = {
     shell,
     getMainWindow: () => win,
     getBackendUrl: () => address,
     warn: (line) => warnings.push(line),
+    createAppWindow: (load, options) => {
+      made.push([load, options]);
+      return {} as never;
+    },
+    ensureBackend: async () => ({ online: true, started: false }),
   };
-  return { ctx, shell, win, warnings };
+  return { ctx, shell, win, warnings, made };
 }
 
 describe("the agent refresh after an install", () => {
@@ -302,37 +308,22 @@ describe("the developer dashboard", () => {
   it.each([
     ["a token", "t", "dashboard.html"],
     ["no token", null, "auth.html"],
-  ])("with %s opens %s in a second window of 1400 by 900", async (_label, token, page) => {
-    const { ctx, shell } = relayContext(token);
-    ctx.ensureBackend = async () => ({ online: true, started: true });
-    const answer = await openDashboard(ctx);
-    expect(answer).toEqual({ mode: "window", url: `${base}/${page}`, backendStarted: true });
-    const win = shell.windows.at(-1)!;
-    expect(win.options).toMatchObject({
-      width: 1400,
-      height: 900,
-      load: `${base}/${page}`,
-      role: "secondary",
-    });
-  });
-
-  it("uses the application's window factory when it has one", async () => {
-    const { ctx } = relayContext(null);
-    const made: unknown[] = [];
-    ctx.ensureBackend = async () => ({ online: true, started: false });
-    ctx.createAppWindow = (load, options) => {
-      made.push([load, options]);
-      return {} as never;
-    };
-    await openDashboard(ctx);
-    expect(made).toEqual([[`${base}/auth.html`, { width: 1400, height: 900 }]]);
-  });
+  ])(
+    "with %s opens %s in a second window of 1400 by 900 from the window factory",
+    async (_l, token, page) => {
+      const { ctx, made } = relayContext(token);
+      ctx.ensureBackend = async () => ({ online: true, started: true });
+      const answer = await openDashboard(ctx);
+      expect(answer).toEqual({ mode: "window", url: `${base}/${page}`, backendStarted: true });
+      expect(made).toEqual([[`${base}/${page}`, { width: 1400, height: 900 }]]);
+    },
+  );
 
   it("fails with the not-running message when the connector stays offline", async () => {
-    const { ctx, shell } = relayContext("t");
+    const { ctx, made } = relayContext("t");
     ctx.ensureBackend = async () => ({ online: false, started: true });
     await expect(openDashboard(ctx)).rejects.toThrow(/^Korvidane backend is not running\. /);
-    expect(shell.windows).toHaveLength(1);
+    expect(made).toEqual([]);
   });
 });
 

@@ -3,11 +3,9 @@
 // over two small HTTP helpers that answer HTTP error statuses as records and never hang.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { dirname, join } from "node:path";
-import { configureBackendManager, type EnsureBackendResult, ensureBackend } from "./backend-manager";
+import { configureBackendManager } from "./backend-manager";
 import type { RequestOps } from "./bridge/contract";
 import type { MainContext } from "./bridge/main-context";
-import { isWindows } from "./platform/os";
 import type { AccStatus } from "./shared/account";
 import type { AgentHistory } from "./shared/chat";
 import type { HandlerTable, ShellWindow } from "./shell/types";
@@ -259,10 +257,8 @@ export async function readPageToken(win: ShellWindow | null): Promise<string | n
 
 /** What the relays that read the token themselves need of the main process. */
 export type RelayContext = Pick<MainContext, "shell" | "getMainWindow" | "getBackendUrl"> & {
-  /** The folder of the main module (for the window icon). */
+  /** The folder of the main module. */
   appDir?: string;
-  createAppWindow?: (load: string, options?: { width?: number; height?: number }) => ShellWindow;
-  ensureBackend?: (address: string) => Promise<EnsureBackendResult>;
   warn?: (line: string) => void;
   /** The time limit of the agent refresh (default `REFRESH_TIMEOUT_MS`). */
   refreshTimeoutMs?: number;
@@ -330,30 +326,16 @@ export const BACKEND_NOT_RUNNING =
   "Korvidane backend is not running. Build and start the connector from the repository root " +
   '("npm run build", then "node dist/index.js" with PORT set to the connector port), then try again.';
 
-export async function openDashboard(ctx: RelayContext) {
+/** The dashboard opens through the application's own window factory, as every window does. */
+export type DashboardContext = RelayContext & Pick<MainContext, "createAppWindow" | "ensureBackend">;
+
+export async function openDashboard(ctx: DashboardContext) {
   const base = ctx.getBackendUrl();
-  const backend = await (ctx.ensureBackend ?? ((address: string) => ensureBackend(address)))(base);
+  const backend = await ctx.ensureBackend(base);
   if (!backend.online) throw new Error(BACKEND_NOT_RUNNING);
   const token = await readPageToken(ctx.getMainWindow());
   const url = `${base.replace(/\/+$/, "")}/${token ? "dashboard.html" : "auth.html"}`;
-  if (ctx.createAppWindow) {
-    ctx.createAppWindow(url, DASHBOARD_SIZE);
-  } else {
-    ctx.shell.createWindow({
-      ...DASHBOARD_SIZE,
-      minWidth: 720,
-      minHeight: 480,
-      backgroundColor: "#0c0c0f",
-      title: "Korvidane",
-      icon: ctx.appDir
-        ? join(dirname(ctx.appDir), "assets", isWindows() ? "logo-icon.ico" : "logo-icon.png")
-        : "",
-      frame: false,
-      autoHideMenuBar: true,
-      load: url,
-      role: "secondary",
-    });
-  }
+  ctx.createAppWindow(url, DASHBOARD_SIZE);
   return { mode: "window", url, backendStarted: backend.started };
 }
 
@@ -367,7 +349,7 @@ const tokenArg = (arg: unknown): string | null => {
  * hands the shell and the application folder to the connector process manager, which start-up
  * and the dashboard use next (handler tables are built before the connector is started).
  */
-export function connectorRelayHandlers(ctx: RelayContext): HandlerTable {
+export function connectorRelayHandlers(ctx: DashboardContext): HandlerTable {
   relayContext = ctx;
   configureBackendManager({ shell: ctx.shell, ...(ctx.appDir ? { appDir: ctx.appDir } : {}) });
   return {

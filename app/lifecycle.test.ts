@@ -240,6 +240,20 @@ describe("quitting", () => {
   });
 });
 
+describe("a fatal error", () => {
+  it("stops the connector this run started before the process ends, though the quit steps are skipped", async () => {
+    let fatalExit: ((code: number) => void) | null = null;
+    const t = setup({
+      installFatalHandlers: (_proc, deps) => {
+        fatalExit = deps.exit;
+      },
+    });
+    await (await t.start()).started;
+    fatalExit!(1);
+    expect(t.shell.calls.slice(-2)).toEqual(["stopBackendIfStarted", "exit:1"]);
+  });
+});
+
 describe("activation", () => {
   it("creates no second window while one is open, and a new main window when none is", async () => {
     const t = setup({ platform: "darwin" });

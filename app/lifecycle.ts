@@ -62,6 +62,8 @@ export interface MainState {
   readonly mainWindow: ShellWindow | null;
   readonly pendingAppUpdate: UpdateNotice | null;
   createAppWindow(loadPath?: string, options?: AppWindowOptions): ShellWindow;
+  /** The bridge request operations a handler of the registered tables answers. */
+  readonly answeredOperations: readonly string[];
   /** Settles when the ready-time steps have ended (or at once without the lock). */
   readonly started: Promise<void>;
 }
@@ -82,7 +84,14 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
   const installFatal = deps.installFatalHandlers ?? ((p, d) => installFatalHandlers(p as NodeJS.Process, d));
   installFatal(deps.proc, {
     showErrorBox: (title, text) => shell.showErrorBox(title, text),
-    exit: (code) => shell.exit(code),
+    // A fatal error skips the quit steps; the connector this run started goes all the same.
+    exit: (code) => {
+      try {
+        (deps.stopBackendIfStarted ?? stopBackendIfStarted)();
+      } finally {
+        shell.exit(code);
+      }
+    },
   });
 
   let backendUrl = (deps.getBackendUrl ?? getBackendUrl)();
@@ -139,11 +148,15 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
       return pendingAppUpdate;
     },
     createAppWindow,
+    get answeredOperations() {
+      return answeredOperations;
+    },
     get started() {
       return started;
     },
   };
   let started: Promise<void> = Promise.resolve();
+  let answeredOperations: readonly string[] = [];
   if (!gotSingleInstanceLock) {
     shell.exit(0);
     return state;
@@ -164,9 +177,15 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     appDir,
     registryPath,
     userDataPath,
+    createAppWindow,
+    ensureBackend: (address) => (deps.ensureBackend ?? ensureBackend)(address),
   };
   const tables = [shellHandlerTable(shell), ...deps.handlerTables(ctx)];
-  registerBridgeHandlers(shell, tables, (sender) => sender === mainWindow && !sender.isDestroyed());
+  answeredOperations = registerBridgeHandlers(
+    shell,
+    tables,
+    (sender) => sender === mainWindow && !sender.isDestroyed(),
+  );
 
   shell.on("window-all-closed", () => {
     if (platform !== "darwin") shell.quit();

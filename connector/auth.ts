@@ -3,8 +3,9 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { User } from "../app/shared/account";
 import type { ConnectorContext } from "./context";
-import type { AccountRow } from "./db";
+import { type AccountRow, accountsResetNotice } from "./db";
 import { bearerToken, HttpError, type JsonRecord, optionalString, requireString } from "./http";
+import { type SignInKeys, waitText } from "./sign-in-limit";
 import { creditStatus } from "./usage";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
@@ -137,18 +138,36 @@ export async function register(ctx: ConnectorContext, body: JsonRecord) {
   return { token: issueToken(ctx, id), user: toUser(ctx, row) };
 }
 
-export async function login(ctx: ConnectorContext, body: JsonRecord) {
+/** Refuses, before any password is hashed, an attempt that comes before its delay has passed. */
+function beginSignIn(ctx: ConnectorContext, keys: SignInKeys): void {
+  const waitMs = ctx.signIns.begin(keys, ctx.now());
+  if (waitMs <= 0) return;
+  const retryAfterSeconds = Math.ceil(waitMs / 1000);
+  throw new HttpError(
+    429,
+    `Too many sign-in attempts. Wait ${waitText(waitMs)}, then try again; if you forgot your password, ask for help instead.`,
+    { code: "too_many_attempts", retryAfterSeconds },
+  );
+}
+
+export async function login(ctx: ConnectorContext, body: JsonRecord, client = "") {
   const email = requireString(body, "email", { max: 320 }).trim();
   const password = requireString(body, "password", { max: 1024 });
+  const keys = { email, client };
+  beginSignIn(ctx, keys);
   const row = ctx.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
   if (!row) {
     decoyHash ??= hashPassword("decoy password");
     await verifyPassword(password, await decoyHash);
-    throw new HttpError(401, "Invalid email or password.");
+    throw new HttpError(
+      401,
+      accountsResetNotice(ctx.db, ctx.settings.dataDir) ?? "Invalid email or password.",
+    );
   }
   if (!(await verifyPassword(password, row.password_hash))) {
     throw new HttpError(401, "Invalid email or password.");
   }
+  ctx.signIns.succeeded(keys);
   return { token: issueToken(ctx, row.id), user: toUser(ctx, row) };
 }
 

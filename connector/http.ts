@@ -110,9 +110,17 @@ export function bearerToken(req: IncomingMessage): string | null {
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 
-/** Pages served from a loopback http origin may call; every other origin is refused. */
-export function isAllowedOrigin(origin: string): boolean {
-  return LOOPBACK_ORIGIN.test(origin);
+/**
+ * Which browser pages may call: with the application's page origin given, that page and this
+ * connector's own pages (on its own port, under any loopback name) and nothing else; without one
+ * (a connector started by hand), any page of a loopback http origin.
+ */
+export function isAllowedOrigin(origin: string, pageOrigin: string | null = null, ownPort = 0): boolean {
+  const loopback = LOOPBACK_ORIGIN.exec(origin);
+  if (!loopback) return false;
+  if (pageOrigin === null) return true;
+  if (origin === pageOrigin) return true;
+  return ownPort > 0 && loopback[2] === `:${ownPort}`;
 }
 
 /** The connector answers only requests addressed to a loopback name (no DNS rebinding). */

@@ -1,4 +1,6 @@
-// The local connector's entry: reads its settings, opens its database and serves on PORT.
+// The local connector's entry: reads its settings, opens its database and serves on PORT. Started
+// by the desktop application, it also ends when the application ends (see parent-watch).
+import { watchParent } from "./parent-watch";
 import { startConnector } from "./server";
 import { readSettings } from "./settings";
 
@@ -6,13 +8,23 @@ const settings = readSettings();
 
 startConnector({ settings }).then(
   (connector) => {
+    let stopping = false;
     const stop = () => {
+      if (stopping) return;
+      stopping = true;
       connector.close().then(() => process.exit(0));
       setTimeout(() => process.exit(0), 2000).unref();
     };
     // Before the line that says it listens: whoever reads that line may stop it at once.
     process.on("SIGTERM", stop);
     process.on("SIGINT", stop);
+    watchParent(process, process.env, () => {
+      // Nobody reads this output any more: a write to it must not end the connector before its
+      // database is closed.
+      process.stdout.on("error", () => {});
+      process.stderr.on("error", () => {});
+      stop();
+    });
     if (settings.modelProblem) {
       process.stderr.write(`[connector] no model connected: ${settings.modelProblem}\n`);
     }

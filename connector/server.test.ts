@@ -490,3 +490,85 @@ describe("origins, ACC and pages", () => {
     },
   );
 });
+
+describe("a connector started by the application for its page", () => {
+  const PAGE = "http://127.0.0.1:41234";
+
+  it.each([
+    ["the application's page", () => PAGE, true],
+    ["another loopback page", () => "http://127.0.0.1:41235", false],
+    ["a loopback page by another name", () => "http://localhost:41234", false],
+    ["the connector's own pages", (own: string) => own, true],
+    ["the connector's own pages by name", (own: string) => own.replace("127.0.0.1", "localhost"), true],
+  ])("answers %s: %s", async (_label, originOf, allowed) => {
+    const { connector, call, register } = await start({ KORVIDANE_PAGE_ORIGIN: PAGE });
+    const token = (await register()).json.token as string;
+    const origin = originOf(connector.url);
+    const preflight = await fetch(`${connector.url}/api/sessions`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
+    });
+    const answer = await call("GET", "/api/sessions", { token, headers: { Origin: origin } });
+    expect(answer.status).toBe(allowed ? 200 : 403);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+    expect(answer.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+  });
+});
+
+describe("sign-in attempts", () => {
+  const wrong = { email: NEW_ACCOUNT.email, password: "not the password" };
+
+  it("are refused with a growing delay after five wrong passwords, before any password is hashed", async () => {
+    let clock = 1_800_000_000_000;
+    const { call, register } = await start({}, freshDir(), () => clock);
+    await register();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await call("POST", "/api/auth/login", { body: wrong })).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401]);
+    const refused = await call("POST", "/api/auth/login", {
+      body: { email: NEW_ACCOUNT.email, password: NEW_ACCOUNT.password },
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.json).toMatchObject({ code: "too_many_attempts", retryAfterSeconds: 1 });
+    expect(refused.json.error).toMatch(/^Too many sign-in attempts\. Wait 1 second, then try again/);
+    expect(refused.headers.get("retry-after")).toBe("1");
+
+    // Each further wrong attempt doubles the wait: 2 s, then 4 s.
+    clock += 1000;
+    expect((await call("POST", "/api/auth/login", { body: wrong })).status).toBe(401);
+    clock += 1000;
+    expect((await call("POST", "/api/auth/login", { body: wrong })).json.retryAfterSeconds).toBe(1);
+    clock += 1000;
+    expect((await call("POST", "/api/auth/login", { body: wrong })).status).toBe(401);
+    expect((await call("POST", "/api/auth/login", { body: wrong })).json.retryAfterSeconds).toBe(4);
+
+    // The right password once the wait is over signs in and starts the account afresh.
+    clock += 4000;
+    const right = { email: NEW_ACCOUNT.email, password: NEW_ACCOUNT.password };
+    expect((await call("POST", "/api/auth/login", { body: right })).status).toBe(200);
+    expect((await call("POST", "/api/auth/login", { body: wrong })).status).toBe(401);
+  });
+
+  it("hash only a few passwords of a parallel flood, and limit the client across accounts", async () => {
+    const { call, register } = await start();
+    await register();
+    const flood = await Promise.all(
+      Array.from({ length: 60 }, () => call("POST", "/api/auth/login", { body: wrong })),
+    );
+    const tried = flood.filter((a) => a.status === 401).length;
+    expect(tried).toBe(6);
+    expect(flood.filter((a) => a.status === 429)).toHaveLength(54);
+
+    // One client trying many accounts is held back too.
+    const others = [];
+    for (let i = 0; i < 25; i++) {
+      others.push(
+        (await call("POST", "/api/auth/login", { body: { email: `x${i}@example.test`, password: "p" } }))
+          .status,
+      );
+    }
+    expect(others.slice(0, 14).every((s) => s === 401)).toBe(true);
+    expect(others.at(-1)).toBe(429);
+  });
+});

@@ -2,6 +2,7 @@
 // turns every refusal into a status with an `error` text while the server keeps answering.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type ConnectionLimits, guardConnections } from "../app/platform/connection-guard";
 import { accStatus, accUnavailable, invalidateAgent } from "./acc";
 import { login, me, register, requireAccount } from "./auth";
 import { handleChat } from "./chat";
@@ -24,6 +25,7 @@ import { AUTH_SCRIPT, authPage, DASHBOARD_SCRIPT, dashboardPage, legalPage } fro
 import { createSession, deleteSession, getSession, listSessions, updateSession } from "./sessions";
 import type { ConnectorSettings } from "./settings";
 import { LEGAL_EFFECTIVE_DATE } from "./settings";
+import { createSignInLimiter } from "./sign-in-limit";
 import { creditStatus } from "./usage";
 
 interface RouteInput {
@@ -50,7 +52,13 @@ const SESSION_PATH = /^\/api\/sessions\/([^/]+)$/;
 
 const ROUTES: Route[] = [
   { method: "GET", path: "/api/health", auth: false, run: (ctx) => health(ctx) },
-  { method: "POST", path: "/api/auth/login", auth: false, body: true, run: (ctx, i) => login(ctx, i.body) },
+  {
+    method: "POST",
+    path: "/api/auth/login",
+    auth: false,
+    body: true,
+    run: (ctx, i) => login(ctx, i.body, i.req.socket.remoteAddress ?? ""),
+  },
   {
     method: "POST",
     path: "/api/auth/register",
@@ -178,9 +186,13 @@ function matchRoute(
   return pathKnown ? "wrong-method" : null;
 }
 
-function applyCors(req: IncomingMessage, res: ServerResponse): void {
+function allowedOrigin(ctx: ConnectorContext, origin: string): boolean {
+  return isAllowedOrigin(origin, ctx.settings.pageOrigin, Number(new URL(ctx.selfUrl()).port));
+}
+
+function applyCors(ctx: ConnectorContext, req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
-  if (typeof origin === "string" && isAllowedOrigin(origin)) {
+  if (typeof origin === "string" && allowedOrigin(ctx, origin)) {
     res.setHeader("Access-Control-Allow-Origin", origin);
     res.setHeader("Vary", "Origin");
     res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
@@ -192,10 +204,10 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
 async function handle(ctx: ConnectorContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!isLoopbackHost(req.headers.host)) throw new HttpError(421, "This connector answers only on loopback.");
   const origin = req.headers.origin;
-  if (typeof origin === "string" && !isAllowedOrigin(origin)) {
+  if (typeof origin === "string" && !allowedOrigin(ctx, origin)) {
     throw new HttpError(403, "Requests from this origin are not allowed.");
   }
-  applyCors(req, res);
+  applyCors(ctx, req, res);
   const method = req.method ?? "GET";
   if (method === "OPTIONS") {
     res.writeHead(204);
@@ -227,6 +239,9 @@ function answerFailure(res: ServerResponse, err: unknown, log: (line: string) =>
   if (err instanceof HttpError) {
     // Close the connection when the body was refused unread, so it is not read as the next request.
     if (err.status === 413 || err.status === 415) res.setHeader("Connection", "close");
+    if (typeof err.extra.retryAfterSeconds === "number") {
+      res.setHeader("Retry-After", String(err.extra.retryAfterSeconds));
+    }
     sendJson(res, err.status, { error: err.message, ...err.extra });
     return;
   }
@@ -234,11 +249,26 @@ function answerFailure(res: ServerResponse, err: unknown, log: (line: string) =>
   sendJson(res, 500, { error: "The connector failed to answer this request." });
 }
 
+/**
+ * The page and the main process use a few dozen connections; the cap keeps descriptors for the
+ * database and the answers whatever else connects, and at the cap the oldest idle connection,
+ * never a request in flight, makes room. Request bodies (chat images, chat copies) may take a
+ * while to arrive whole.
+ */
+export const CONNECTOR_LIMITS: ConnectionLimits = {
+  maxConnections: 512,
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 5_000,
+};
+
 export interface ConnectorOptions {
   settings: ConnectorSettings;
   /** The clock (tests move it to expire tokens). */
   now?: () => number;
   log?: (line: string) => void;
+  /** Time limits and connection cap; CONNECTOR_LIMITS unless a test gives its own. */
+  limits?: ConnectionLimits;
 }
 
 export interface RunningConnector {
@@ -252,18 +282,20 @@ export interface RunningConnector {
 /** Opens the database and listens on 127.0.0.1 at the settings' port (0 picks a free one). */
 export async function startConnector(options: ConnectorOptions): Promise<RunningConnector> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const db = openDatabase(options.settings.dataDir);
+  const db = openDatabase(options.settings.dataDir, log);
   let selfUrl = `http://127.0.0.1:${options.settings.port}`;
   const ctx: ConnectorContext = {
     db,
     settings: options.settings,
     now: options.now ?? Date.now,
     selfUrl: () => selfUrl,
+    signIns: createSignInLimiter(),
     log,
   };
   const server = createServer((req, res) => {
     handle(ctx, req, res).catch((err) => answerFailure(res, err, log));
   });
+  guardConnections(server, options.limits ?? CONNECTOR_LIMITS);
   server.on("clientError", (_err, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
   });

@@ -1,6 +1,7 @@
 // What the connector reads from its environment, once at start.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { PAGE_ORIGIN_VARIABLE } from "../app/shared/connector-env";
 
 export const DEFAULT_PORT = 4200;
 export const DEFAULT_TERMS_VERSION = "2026-01-draft";
@@ -45,6 +46,25 @@ export interface ConnectorSettings {
   model: ModelSettings | null;
   /** Why the model settings given were not taken, for the start-up log. */
   modelProblem: string | null;
+  /**
+   * The origin of the desktop application's page, when the application started this connector:
+   * then only that page (and this connector's own pages) may call it from a browser. Null for a
+   * connector started by hand, which lets any loopback page call it.
+   */
+  pageOrigin: string | null;
+}
+
+const LOOPBACK_HTTP_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+/** A loopback http origin exactly as a browser writes it, else null. */
+export function readPageOrigin(text: string | undefined): string | null {
+  const value = text?.trim() ?? "";
+  if (!LOOPBACK_HTTP_ORIGIN.test(value)) return null;
+  try {
+    return new URL(value).origin === value ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
@@ -129,6 +149,7 @@ export function readSettings(
       includedUsd,
     },
     tokenTtlMs: TOKEN_TTL_MS,
+    pageOrigin: readPageOrigin(env[PAGE_ORIGIN_VARIABLE]),
     model: model.model,
     modelProblem: model.problem,
   };

@@ -1,5 +1,6 @@
 // What the main process hands every module's bridge handlers: the shell, the main window, the
 // connector address and the folders the application runs from.
+import type { EnsureBackendResult } from "../backend-manager";
 import type { Shell, ShellWindow } from "../shell/types";
 
 export interface MainContext {
@@ -13,4 +14,8 @@ export interface MainContext {
   registryPath: string;
   /** The per-user application data folder. */
   userDataPath: string;
+  /** The application's window factory (the developer dashboard opens its second window with it). */
+  createAppWindow(loadPath: string, options?: { width?: number; height?: number }): ShellWindow;
+  /** Makes sure the connector runs; the same manager start-up uses. */
+  ensureBackend(address: string): Promise<EnsureBackendResult>;
 }

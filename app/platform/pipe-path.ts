@@ -13,6 +13,48 @@ export function pipeDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(tmpdir(), `korvidane-${uid}`);
 }
 
+/** A pipe folder that another user could have made, or can enter: nothing in it is to be trusted. */
+export class PipeFolderError extends Error {
+  constructor(
+    readonly dir: string,
+    problem: string,
+  ) {
+    super(
+      `Refused to use the plugin pipe folder ${dir}: ${problem}. Remove it (a fresh one is made, ` +
+        "only you can enter), or set KORVIDANE_PIPE_DIR to a folder of your own.",
+    );
+    this.name = "PipeFolderError";
+  }
+}
+
+/**
+ * Checks the per-user pipe folder before anything connects into it: it must be a folder, not a
+ * link, owned by this user, with mode 0700. Another local user who made it first could otherwise
+ * pose as every plugin. A folder that does not exist passes: no plugin listens there.
+ */
+export function checkPipeDir(dir: string, uid: number | null = currentUid()): void {
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw new PipeFolderError(dir, `it cannot be read (${(error as Error).message})`);
+  }
+  if (info.isSymbolicLink()) throw new PipeFolderError(dir, "it is a link, not a folder");
+  if (!info.isDirectory()) throw new PipeFolderError(dir, "it is not a folder");
+  if (uid !== null && info.uid !== uid) {
+    throw new PipeFolderError(dir, `it belongs to another user (uid ${info.uid})`);
+  }
+  const mode = info.mode & 0o777;
+  if (mode !== 0o700) {
+    throw new PipeFolderError(dir, `its mode is ${mode.toString(8).padStart(4, "0")}, not 0700`);
+  }
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === "function" ? process.getuid() : null;
+}
+
 /** Makes the per-user pipe folder (mode 0700) when missing and refuses one that is not ours. */
 export function ensurePipeDir(env: NodeJS.ProcessEnv = process.env): string {
   const dir = pipeDir(env);

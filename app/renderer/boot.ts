@@ -3,6 +3,7 @@
 import type { User } from "../shared/account";
 import { authAttemptsSettled, bindAuthForms } from "./account/auth";
 import { loadLegalDocuments, showLegalVersion } from "./account/legal";
+import { showOriginMovedNote } from "./account/origin-moved";
 import { isWorkspaceReady, isWorkspaceShown, showAppShell, showHomeScreen } from "./account/session";
 import { apiFetch, clearToken, getApiBase, getToken, readRecord } from "./core/api";
 import { byId } from "./core/dom";
@@ -74,6 +75,7 @@ export async function init(): Promise<void> {
   bindAuthForms({ enterWorkspace: enterWorkspaceFromForm });
   bindEvents();
   initUpdateBanner();
+  showOriginMovedNote();
   const up = await waitForBackend();
   if (!up) {
     const line = byId("signin-error");

@@ -12,11 +12,14 @@ import type { WebSocket } from "ws";
 import { appDataDir } from "../app-data";
 import type { OneWayOp, RequestOp } from "../bridge/contract";
 import { getPlatform } from "../platform/os";
+import { MOVED_FROM_PARAM } from "../shared/page-address";
 import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
+import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
-import { PageWindow, type WindowTarget } from "./page-window";
+import { PageWindow, SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON, type WindowTarget } from "./page-window";
+import { RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -77,6 +80,9 @@ export class ChromiumShell implements Shell {
   private browserPath: string | null | undefined;
   private nextWindowId = 1;
   private quitting = false;
+  /** Utility processes still running; none of them outlives this process. */
+  private readonly utilities = new Set<ChildProcess>();
+  private exitHookInstalled = false;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -101,13 +107,14 @@ export class ChromiumShell implements Shell {
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       const dataDir = this.getUserDataPath();
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       this.server = await startPageServer({
         rootDir: this.rendererDir,
         bridgeScriptFile: this.bridgeScriptFile,
         portFile: join(dataDir, "page-port"),
         isKnownKey: (key) => this.byKey.has(key),
         onBridgeSocket: (socket, key) => this.acceptSocket(socket, key),
+        log: this.log,
       });
     })();
     return this.ready;
@@ -143,9 +150,11 @@ export class ChromiumShell implements Shell {
     })();
   }
 
+  /** Ends at once, without the quit steps; the browser and every utility process end with it. */
   exit(code: number): void {
     this.quitting = true;
     this.browser?.child.kill();
+    this.stopUtilities();
     void this.release().finally(() => this.exitProcess(code));
   }
 
@@ -179,6 +188,8 @@ export class ChromiumShell implements Shell {
     } else {
       key = randomBytes(24).toString("base64url");
       url = `${server.origin}/${pagePath(options.load)}?${WINDOW_KEY_PARAM}=${key}`;
+      // The page says so when it had to move: its stored sign-in and layout stayed behind.
+      if (server.movedFrom) url += `&${MOVED_FROM_PARAM}=${encodeURIComponent(server.movedFrom)}`;
     }
     const win = new PageWindow(this.nextWindowId++, options.role, url, (closed) =>
       this.windowDestroyed(closed, key),
@@ -328,9 +339,15 @@ export class ChromiumShell implements Shell {
       socket.close();
       return;
     }
-    win.addSocket(socket);
+    const large = new LargeRequestGatherer();
     socket.on("error", () => {});
-    socket.on("message", (data) => {
+    socket.on("close", () => large.clear());
+    const take = (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        const request = large.chunk(data, (id, reason) => this.replyTo(socket, id, "request", reason));
+        if (request) void this.answerRequest(win, socket, request.id, request.op, request.arg);
+        return;
+      }
       let message: PageMessage;
       try {
         message = JSON.parse(String(data)) as PageMessage;
@@ -338,27 +355,61 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (!message || typeof message !== "object") return;
+      if (message.t === "reqStart") {
+        if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
+        try {
+          large.start(message.id, message.op, message.bytes);
+        } catch (err) {
+          this.replyTo(socket, message.id, message.op, err);
+        }
+        return;
+      }
       void this.receive(win, socket, message);
+    };
+    // Messages wait until the socket is the window's: a reload's new page may speak before its
+    // old page's socket has closed.
+    let accepted = false;
+    const early: Array<[Buffer, boolean]> = [];
+    socket.on("message", (data: Buffer, isBinary: boolean) => {
+      if (accepted) take(data, isBinary);
+      else early.push([data, isBinary]);
     });
+    void win.attachSocket(socket).then((ok) => {
+      if (!ok) {
+        early.length = 0;
+        socket.close(SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON);
+        return;
+      }
+      accepted = true;
+      for (const [data, isBinary] of early.splice(0)) take(data, isBinary);
+    });
+  }
+
+  /** Answers a request with a failure. */
+  private replyTo(socket: WebSocket, id: number, op: string, err: unknown): void {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ t: "res", id, ok: false, error: remoteErrorText(op, err) }));
+  }
+
+  private async answerRequest(win: PageWindow, socket: WebSocket, id: number, op: string, arg: unknown) {
+    try {
+      const handler = this.handlers.get(op);
+      if (!handler) throw new Error(`No handler is registered for '${op}'`);
+      if (WINDOW_OPS.has(op)) await this.refreshWindows();
+      const value = await handler(arg as never, { sender: win });
+      if (socket.readyState !== socket.OPEN) return;
+      if (value instanceof RawJson) sendRawAnswer(socket, id, value);
+      else socket.send(JSON.stringify({ t: "res", id, ok: true, value }));
+    } catch (err) {
+      this.replyTo(socket, id, op, err);
+    }
   }
 
   private async receive(win: PageWindow, socket: WebSocket, message: PageMessage): Promise<void> {
     switch (message.t) {
       case "req": {
         if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
-        const reply = (body: object) => {
-          if (socket.readyState === socket.OPEN)
-            socket.send(JSON.stringify({ t: "res", id: message.id, ...body }));
-        };
-        try {
-          const handler = this.handlers.get(message.op);
-          if (!handler) throw new Error(`No handler is registered for '${message.op}'`);
-          if (WINDOW_OPS.has(message.op)) await this.refreshWindows();
-          const value = await handler(message.arg as never, { sender: win });
-          reply({ ok: true, value });
-        } catch (err) {
-          reply({ ok: false, error: remoteErrorText(message.op, err) });
-        }
+        await this.answerRequest(win, socket, message.id, message.op, message.arg);
         return;
       }
       case "send": {
@@ -425,12 +476,38 @@ export class ChromiumShell implements Shell {
   }
   setAppUserModelId(_id: string): void {}
 
+  getPageOrigin(): string | null {
+    return this.server?.origin ?? null;
+  }
+
+  /**
+   * A child with an IPC channel to this process: the child sees the channel close when this
+   * process ends by any road, a kill included. On an ordinary exit it is also stopped here.
+   */
   forkUtility(modulePath: string, args: string[], options: UtilityProcessOptions): ChildProcess {
-    return fork(modulePath, args, {
+    const child = fork(modulePath, args, {
       cwd: options.cwd,
       env: options.env,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
+    if (!this.exitHookInstalled) {
+      this.exitHookInstalled = true;
+      process.once("exit", () => this.stopUtilities());
+    }
+    this.utilities.add(child);
+    child.once("exit", () => this.utilities.delete(child));
+    return child;
+  }
+
+  private stopUtilities(): void {
+    for (const child of this.utilities) {
+      try {
+        child.kill();
+      } catch {
+        // already gone
+      }
+    }
+    this.utilities.clear();
   }
 }
 

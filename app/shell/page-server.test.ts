@@ -21,9 +21,11 @@ function folder() {
   return dir;
 }
 
-async function serve(dir: string, keys: string[] = ["right-key"]) {
+async function serve(dir: string, keys: string[] = ["right-key"], portRetryMs = 0) {
   const accepted: string[] = [];
   const server = await startPageServer({
+    portRetryMs,
+    log: () => {},
     rootDir: dir,
     bridgeScriptFile: join(dir, "bridge.js"),
     portFile: join(dir, "port"),
@@ -110,12 +112,29 @@ describe("page server", () => {
     const squatter = createServer();
     await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
     try {
-      const third = (await serve(dir)).server;
+      const third = (await serve(dir, undefined, 600)).server;
       expect(third.port).not.toBe(port);
+      expect(third.movedFrom).toBe(`http://127.0.0.1:${port}`);
       expect(readFileSync(join(dir, "port"), "utf8").trim()).toBe(String(third.port));
     } finally {
       squatter.close();
     }
+  });
+
+  it("waits for a remembered port that is freed within the retry time, and keeps its origin", async () => {
+    const dir = folder();
+    const first = (await serve(dir)).server;
+    const port = first.port;
+    await first.close();
+    servers.length = 0;
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    setTimeout(() => squatter.close(), 700);
+    const started = Date.now();
+    const again = (await serve(dir, undefined, 3000)).server;
+    expect(again.port).toBe(port);
+    expect(again.movedFrom).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
   });
 
   it.each([

@@ -8,9 +8,28 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BLANK_PAGE_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
+import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
+import {
+  BLANK_PAGE_PATH,
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  MAX_SOCKET_MESSAGE_BYTES,
+  WINDOW_KEY_PARAM,
+} from "./wire";
 
 const LOOPBACK = "127.0.0.1";
+
+/**
+ * One page uses a handful of connections (its files, its bridge socket); the cap leaves the
+ * process most of its descriptors whatever else on the machine connects, and at the cap the
+ * oldest idle connection, never the bridge socket or a request in flight, makes room.
+ */
+export const PAGE_SERVER_LIMITS: ConnectionLimits = {
+  maxConnections: 256,
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 5_000,
+};
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,6 +53,30 @@ const CONTENT_TYPES: Record<string, string> = {
 const BLANK_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Korvidane</title></head><body style="margin:0;background:#0c0c0f"></body></html>';
 
+/**
+ * The page's Content-Security-Policy, a second wall behind the page's own cleaning of what it
+ * shows: scripts, styles and frames only from the page's origin (and blob: for a PDF preview),
+ * images only from there or data:/blob:, and connections only to the page's origin, its bridge
+ * socket and the loopback connector. Inline styles are allowed (the page and its asset scripts set
+ * them; they load nothing the other rules allow). Eval is allowed for the shell's page scripts,
+ * which come over the window's own bridge socket when the window has no DevTools connection.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socket} http://127.0.0.1:* http://localhost:*`,
+    "frame-src 'self' blob:",
+    "object-src 'self' blob:",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
 export interface PageServerOptions {
   /** The folder served at the root. */
   rootDir: string;
@@ -45,13 +88,27 @@ export interface PageServerOptions {
   isKnownKey(key: string): boolean;
   /** Called with each accepted bridge socket and the key it came with. */
   onBridgeSocket(socket: WebSocket, key: string): void;
+  /** Time limits and connection cap; PAGE_SERVER_LIMITS unless a test gives its own. */
+  limits?: ConnectionLimits;
+  /** How long a taken remembered port is tried again before the page moves; PORT_RETRY_MS. */
+  portRetryMs?: number;
+  log?: (line: string) => void;
 }
 
 export interface PageServer {
   readonly origin: string;
   readonly port: number;
+  /** The origin of the last launch, when the remembered port stayed taken and the page moved. */
+  readonly movedFrom: string | null;
   close(): Promise<void>;
 }
+
+/**
+ * The page's stored sign-in and layout belong to its origin, so a remembered port that another
+ * program holds (or the previous run still frees) is tried again for this long before moving.
+ */
+export const PORT_RETRY_MS = 5000;
+const PORT_RETRY_STEP_MS = 250;
 
 /** Puts the bridge script as the first element of the page's head. */
 export function insertBridgeScript(html: string): string {
@@ -96,7 +153,8 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = normalize(options.rootDir);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // Large requests come in chunks (see wire), so one message stays small whatever the page sends.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
   let origin = "";
 
   const server = createServer((req, res) => {
@@ -116,7 +174,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const url = new URL(req.url ?? "/", origin);
-    const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+    const headers = {
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "content-security-policy": contentSecurityPolicy(origin),
+    };
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const body = await readFile(options.bridgeScriptFile);
       res.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[".js"] });
@@ -155,6 +217,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.end(req.method === "HEAD" ? undefined : out);
   }
 
+  const guard = guardConnections(server, options.limits ?? PAGE_SERVER_LIMITS);
+
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const refuse = () => {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -173,23 +237,38 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse();
       return;
     }
+    guard.keep(socket);
     wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
   });
 
   const remembered = await readRememberedPort(options.portFile);
-  let port: number;
-  try {
-    port = await listen(server, remembered);
-  } catch (err) {
-    if (remembered === 0) throw err;
-    port = await listen(server, 0);
+  let port = 0;
+  if (remembered !== 0) {
+    const until = Date.now() + (options.portRetryMs ?? PORT_RETRY_MS);
+    for (;;) {
+      try {
+        port = await listen(server, remembered);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() >= until) break;
+        await new Promise((resolve) => setTimeout(resolve, PORT_RETRY_STEP_MS));
+      }
+    }
   }
+  if (port === 0) port = await listen(server, 0);
   origin = `http://${LOOPBACK}:${port}`;
+  const movedFrom = remembered !== 0 && port !== remembered ? `http://${LOOPBACK}:${remembered}` : null;
+  if (movedFrom) {
+    (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)))(
+      `[shell] port ${remembered} of the page is held by another program; the page moves to ${origin}`,
+    );
+  }
   if (port !== remembered) await writeFile(options.portFile, `${port}\n`).catch(() => {});
 
   return {
     origin,
     port,
+    movedFrom,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

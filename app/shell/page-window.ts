@@ -19,6 +19,16 @@ export interface WindowTarget {
 }
 
 const EVAL_TIMEOUT_MS = 10_000;
+/**
+ * A reloading page closes its socket before the new page opens one; the close may still be on its
+ * way when the new socket arrives, so the old one gets this long to go before the new is refused.
+ */
+export const RELOAD_GRACE_MS = 1000;
+/** The close code a second page of the same window is sent away with. */
+export const SECOND_PAGE_CLOSE_CODE = 4409;
+export const SECOND_PAGE_REASON = "Another page of this window is already connected";
+/** How long a page read waits for a page that is still connecting its socket. */
+const SOCKET_WAIT_MS = 2000;
 
 export class PageWindow implements ShellWindow {
   private destroyed = false;
@@ -27,7 +37,12 @@ export class PageWindow implements ShellWindow {
   focused = false;
   /** Whether developer tools were asked for before the browser started. */
   wantsDevTools = false;
-  private readonly sockets = new Set<WebSocket>();
+  /** The bridge socket of the window's page: one at a time. */
+  private socket: WebSocket | null = null;
+  /** A socket waiting for the one before it to close (a reload). */
+  private arriving: WebSocket | null = null;
+  /** Page reads waiting for the page's socket. */
+  private readonly socketWaiters = new Set<() => void>();
   private readonly loadListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -120,11 +135,13 @@ export class PageWindow implements ShellWindow {
     this.post({ t: "notice", notice, payload });
   }
 
-  executeJavaScript(expression: string): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error("The window is closed"));
+  async executeJavaScript(expression: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("The window is closed");
     if (this.target) return this.target.then((t) => t.evaluate(expression));
-    const socket = [...this.sockets].find((s) => s.readyState === s.OPEN);
-    if (!socket) return Promise.reject(new Error("The window's page is not connected"));
+    // Only the window's own page is asked: the one socket it holds. A page that has just loaded
+    // may still be connecting (or reconnecting after a reload): it gets a moment.
+    const socket = await this.ownSocket(SOCKET_WAIT_MS);
+    if (!socket) throw new Error("The window's page is not connected");
     const id = this.nextEvalId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -158,15 +175,50 @@ export class PageWindow implements ShellWindow {
     }
   }
 
-  addSocket(socket: WebSocket): void {
-    this.sockets.add(socket);
-    socket.on("close", () => this.sockets.delete(socket));
+  private ownSocket(waitMs: number): Promise<WebSocket | null> {
+    const open = () => (this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null);
+    const now = open();
+    if (now || waitMs <= 0) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.socketWaiters.delete(done);
+        resolve(open());
+      };
+      const timer = setTimeout(done, waitMs);
+      this.socketWaiters.add(done);
+    });
+  }
+
+  /**
+   * Binds the page's bridge socket. Answers false, and the socket is to be sent away, while
+   * another page of this window holds one: a second tab of the window's address gets no rights
+   * of the window. A reload replaces the socket: the old one closes, the new one is taken.
+   */
+  async attachSocket(socket: WebSocket): Promise<boolean> {
+    if (this.destroyed || this.arriving) return false;
+    const current = this.socket;
+    if (current && current.readyState !== current.CLOSED) {
+      this.arriving = socket;
+      const gone = await closedWithin(current, RELOAD_GRACE_MS);
+      this.arriving = null;
+      if (!gone || this.destroyed || socket.readyState !== socket.OPEN) return false;
+    }
+    this.socket = socket;
+    for (const waiter of [...this.socketWaiters]) waiter();
+    socket.on("close", () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      for (const { reject } of this.evals.values()) reject(new Error("The window's page went away"));
+      this.evals.clear();
+    });
+    return true;
   }
 
   post(message: MainMessage): void {
     if (this.destroyed) return;
-    const text = JSON.stringify(message);
-    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
 
   pageLoaded(): void {
@@ -185,11 +237,29 @@ export class PageWindow implements ShellWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const socket of this.sockets) socket.close();
-    this.sockets.clear();
+    this.socket?.close();
+    this.socket = null;
+    this.arriving?.close();
+    this.arriving = null;
+    for (const waiter of [...this.socketWaiters]) waiter();
     for (const { reject } of this.evals.values()) reject(new Error("The window is closed"));
     this.evals.clear();
     for (const listener of [...this.closedListeners]) listener();
     this.onDestroyed(this);
   }
+}
+
+function closedWithin(socket: WebSocket, ms: number): Promise<boolean> {
+  if (socket.readyState === socket.CLOSED) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.off("close", onClose);
+      resolve(false);
+    }, ms);
+    const onClose = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    socket.once("close", onClose);
+  });
 }

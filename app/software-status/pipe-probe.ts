@@ -2,7 +2,8 @@
 // closed at once. A plugin re-creates its listener after every request, so a single attempt could
 // land in that gap; a few short attempts bridge it.
 import { connect as netConnect, type Socket } from "node:net";
-import { pipePath } from "../platform/pipe-path";
+import { isWindows } from "../platform/os";
+import { checkPipeDir, pipeDir, pipePath } from "../platform/pipe-path";
 
 export type ProbeConnector = (path: string) => Socket;
 
@@ -31,6 +32,15 @@ function attempt(path: string, timeoutMs: number, connect: ProbeConnector): Prom
   });
 }
 
+const reported = new Set<string>();
+
+/** A refused pipe folder is said once per run, not on every status poll. */
+function reportOnce(message: string): void {
+  if (reported.has(message)) return;
+  reported.add(message);
+  process.stderr.write(`[plugins] ${message}\n`);
+}
+
 /** Answers true when a listener accepted a connection within the attempts; never fails. */
 export async function isPipeAlive(
   pipeName: string,
@@ -44,6 +54,14 @@ export async function isPipeAlive(
     path = pipePath(pipeName);
   } catch {
     return false;
+  }
+  if (!isWindows()) {
+    try {
+      checkPipeDir(pipeDir());
+    } catch (error) {
+      reportOnce((error as Error).message);
+      return false;
+    }
   }
   for (let n = 1; ; n++) {
     if (await attempt(path, timeoutMs, connect)) return true;

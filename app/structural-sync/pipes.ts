@@ -7,6 +7,32 @@ export const GH_PIPE = "Korvidane_Grasshopper";
 
 export const PIPE_CONNECT_TIMEOUT_MS = 45_000;
 
+/**
+ * How long a plugin may work on a request once it has it (the connection and the greeting keep
+ * their own short budget). A ping answers at once; a Tekla export, a Grasshopper bake or script
+ * and a Rhino command (the view framing runs a script) may take many minutes on a large model.
+ */
+export const ANSWER_BUDGET_MS = {
+  ping: 15_000,
+  ordinary: 120_000,
+  long: 30 * 60_000,
+} as const;
+const LONG_ACTIONS = new Set([
+  "export_building_geometry",
+  "validate_push",
+  "bake",
+  "run_script",
+  "run_command",
+]);
+
+/** The answer budget of a request, by its action. */
+export function answerBudgetMs(action: unknown): number {
+  if (action === "ping") return ANSWER_BUDGET_MS.ping;
+  return typeof action === "string" && LONG_ACTIONS.has(action)
+    ? ANSWER_BUDGET_MS.long
+    : ANSWER_BUDGET_MS.ordinary;
+}
+
 export type PipeAnswer = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -22,6 +48,7 @@ export async function sendPipe(pipeName: string, payload: Record<string, unknown
     pipeName,
     pipePath: `\\\\.\\pipe\\${pipeName}`,
     connectTimeoutMs: PIPE_CONNECT_TIMEOUT_MS,
+    answerTimeoutMs: answerBudgetMs(payload.action),
   });
   let answer: unknown;
   try {

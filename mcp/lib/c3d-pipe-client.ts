@@ -9,14 +9,21 @@ export interface C3dPipeRequestOptions {
   pipePath?: string;
   /** Budget for reaching the plugin: connection attempts and its greeting. */
   connectTimeoutMs?: number;
+  /**
+   * Budget for the answer, counted from the plugin's greeting: the plugin may work this long on
+   * the request. Without `timeoutMs`, DEFAULT_ANSWER_TIMEOUT_MS when not given.
+   */
+  answerTimeoutMs?: number;
   /** Budget of the whole call, the answer included. */
   timeoutMs?: number;
 }
 
 export const CONNECT_ATTEMPTS = 60;
 export const CONNECT_RETRY_DELAY_MS = 25;
-/** Whole-call budget when the caller gives only `connectTimeoutMs`, or neither. */
+/** Whole-call budget when the caller gives no budget at all. */
 export const DEFAULT_TIMEOUT_MS = 120_000;
+/** Answer budget when the caller gives `connectTimeoutMs` and no whole-call budget. */
+export const DEFAULT_ANSWER_TIMEOUT_MS = 120_000;
 
 /** Sends one request; answers the answer's JSON text (always one JSON object), or fails. */
 export async function sendC3dPipeRequest(
@@ -25,16 +32,24 @@ export async function sendC3dPipeRequest(
 ): Promise<string> {
   const frame = requestFrame(requestJson);
   const target = resolvePipeTarget(options);
-  const timeoutMs = durationOption(
-    "timeoutMs",
-    options.timeoutMs,
-    Math.max(DEFAULT_TIMEOUT_MS, options.connectTimeoutMs ?? 0),
-  );
+  const started = Date.now();
+  const answerWithinMs =
+    options.answerTimeoutMs === undefined &&
+    options.timeoutMs === undefined &&
+    options.connectTimeoutMs !== undefined
+      ? DEFAULT_ANSWER_TIMEOUT_MS
+      : durationOption("answerTimeoutMs", options.answerTimeoutMs, Number.POSITIVE_INFINITY);
+  // A whole-call budget applies when the caller gives one, or gives no budget at all.
+  const wholeCall =
+    options.timeoutMs !== undefined ||
+    (options.connectTimeoutMs === undefined && options.answerTimeoutMs === undefined);
+  const timeoutMs = wholeCall
+    ? durationOption("timeoutMs", options.timeoutMs, DEFAULT_TIMEOUT_MS)
+    : Number.POSITIVE_INFINITY;
   const connectMs = Math.min(
-    durationOption("connectTimeoutMs", options.connectTimeoutMs, timeoutMs),
+    durationOption("connectTimeoutMs", options.connectTimeoutMs, wholeCall ? timeoutMs : DEFAULT_TIMEOUT_MS),
     timeoutMs,
   );
-  const started = Date.now();
   return exchangeWithRetries(
     target,
     frame,
@@ -43,6 +58,7 @@ export async function sendC3dPipeRequest(
       connectMs,
       answerBy: started + timeoutMs,
       answerMs: timeoutMs,
+      answerWithinMs: Number.isFinite(answerWithinMs) ? answerWithinMs : undefined,
     },
     {
       mayRetry: (attempt) => attempt < CONNECT_ATTEMPTS,

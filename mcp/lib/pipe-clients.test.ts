@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -298,6 +298,19 @@ describe("sendC3dPipeRequest", () => {
       /after 400 ms waiting for the answer/,
       400,
     ],
+    // The answer's own budget counts from the greeting, with no whole-call cap behind it.
+    [
+      "hang-after-greeting",
+      { connectTimeoutMs: 100, answerTimeoutMs: 350 },
+      /after 350 ms waiting for the answer/,
+      350,
+    ],
+    [
+      "hang-after-greeting",
+      { connectTimeoutMs: 100, answerTimeoutMs: 5000, timeoutMs: 300 },
+      /after 300 ms waiting for the answer/,
+      300,
+    ],
   ] as const)("with %s and %j fails by the right time-out", async (fault, options, message, atMs) => {
     await fake({ pipeName: "Korvidane_Tekla", fault });
     const { error, ms } = await timed(sendC3dPipeRequest(ping, { pipeName: "Korvidane_Tekla", ...options }));
@@ -341,6 +354,52 @@ describe("resolvePipeTarget", () => {
       expect(() => resolvePipeTarget(options)).toThrow(expected);
     } else {
       expect(resolvePipeTarget(options).path).toBe(expected.replace("<dir>", pipeDir));
+    }
+  });
+});
+
+describe("a pipe folder someone else made first", () => {
+  const squatted: Array<[string, (dir: string) => void]> = [
+    [
+      "open to every user (0777)",
+      (dir) => {
+        mkdirSync(dir);
+        chmodSync(dir, 0o777);
+      },
+    ],
+    [
+      "owned by another user",
+      (dir) => {
+        mkdirSync(dir, { mode: 0o700 });
+        chownSync(dir, 65534, 65534);
+      },
+    ],
+    [
+      "a link to a folder",
+      (dir) => {
+        const real = mkdtempSync(join(tmpdir(), "korvidane-link-target-"));
+        symlinkSync(real, dir);
+      },
+    ],
+  ];
+
+  it.each(squatted)("is refused when it is %s: no client or probe connects into it", async (_label, make) => {
+    const dir = join(mkdtempSync(join(tmpdir(), "korvidane-squat-")), "korvidane-1000");
+    make(dir);
+    const pipeName = "Korvidane_Rhino";
+    const impostor = await fake({ pipeName, path: join(dir, pipeName) });
+    const saved = process.env.KORVIDANE_PIPE_DIR;
+    process.env.KORVIDANE_PIPE_DIR = dir;
+    try {
+      for (const [, send] of clients) {
+        const { error } = await timed(send('{"action":"run_command","command":"_Delete"}', pipeName, 1000));
+        expect(error?.message).toContain(`Refused to use the plugin pipe folder ${dir}:`);
+      }
+      expect(await isPipeAlive(pipeName, 200, 2, 10)).toBe(false);
+      expect(impostor.connections).toBe(0);
+      expect(impostor.requests).toEqual([]);
+    } finally {
+      process.env.KORVIDANE_PIPE_DIR = saved;
     }
   });
 });

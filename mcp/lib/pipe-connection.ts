@@ -5,7 +5,7 @@
 // may already have acted on it.
 import { connect, type Socket } from "node:net";
 import { isWindows } from "../../app/platform/os";
-import { pipePath } from "../../app/platform/pipe-path";
+import { checkPipeDir, pipeDir, pipePath } from "../../app/platform/pipe-path";
 import { encodeFrame, FrameReader, PipeFrameError, parseJsonObject } from "./pipe-frame";
 
 export type PipeFailureKind = "unreachable" | "timeout" | "protocol" | "closed" | "request";
@@ -34,6 +34,8 @@ export interface PipeTarget {
   /** Name used in messages: the pipe name, else the path. */
   label: string;
   path: string;
+  /** The per-user pipe folder the path lies in, checked before each connection. */
+  dir?: string;
 }
 
 /**
@@ -47,7 +49,8 @@ export function resolvePipeTarget(options: { pipeName?: string; pipePath?: strin
   const name = options.pipeName || given?.slice(WINDOWS_PIPE_PREFIX.length);
   if (!name) throw new PipeRequestError("No pipe given: pipeName or pipePath is required", "request");
   try {
-    return { label, path: pipePath(name) };
+    const path = pipePath(name);
+    return isWindows() ? { label, path } : { label, path, dir: pipeDir() };
   } catch (error) {
     throw new PipeRequestError((error as Error).message, "request");
   }
@@ -78,9 +81,11 @@ export interface ExchangeLimits {
   /** Clock time by which the greeting must have arrived, and how long that was (for messages). */
   connectBy: number;
   connectMs: number;
-  /** Clock time by which the answer must have arrived. */
+  /** Clock time by which the answer must have arrived (may be infinite when `answerWithinMs` is given). */
   answerBy: number;
   answerMs: number;
+  /** Time the answer may take after the greeting, besides `answerBy`. */
+  answerWithinMs?: number;
 }
 
 /** One connection: answers the answer's JSON text, or rejects with a PipeRequestError. */
@@ -115,6 +120,12 @@ export function exchangeOnce(target: PipeTarget, frame: Buffer, limits: Exchange
 
     arm(limits.connectBy, limits.connectMs, "the plugin's greeting");
     try {
+      if (target.dir) checkPipeDir(target.dir);
+    } catch (error) {
+      finish(new PipeRequestError((error as Error).message, "request"));
+      return;
+    }
+    try {
       socket = connect(target.path);
     } catch (error) {
       finish(new PipeRequestError(`${name} cannot be opened: ${(error as Error).message}`, "unreachable"));
@@ -138,7 +149,10 @@ export function exchangeOnce(target: PipeTarget, frame: Buffer, limits: Exchange
             return;
           }
           greeted = true;
-          arm(limits.answerBy, limits.answerMs, "the answer");
+          const within = limits.answerWithinMs;
+          if (within !== undefined && Date.now() + within < limits.answerBy)
+            arm(Date.now() + within, within, "the answer");
+          else arm(limits.answerBy, limits.answerMs, "the answer");
           socket?.write(frame);
           continue;
         }

@@ -1,5 +1,6 @@
 // The built main process as a user starts it: the printed page address in the browserless mode,
 // and Ctrl+C or a termination request ending everything it started.
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -79,3 +80,54 @@ describe("ending the application by signal", () => {
     },
   );
 });
+
+describe("the application killed outright", () => {
+  it("leaves no connector behind: it is gone within 5 s of a SIGKILL", async () => {
+    const app = startApp({ KORVIDANE_SHELL_BROWSER: "none" });
+    apps.push(app);
+    const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
+    await app.waitForLine(/^\[shell\] open /);
+    const connectorPids = childrenOf(app.child.pid as number);
+    expect(connectorPids.length).toBe(1);
+    expect(await connectorAnswers(connector)).toBe(true);
+
+    app.child.kill("SIGKILL");
+    await app.exited;
+    const since = Date.now();
+    await waitFor(
+      () => connectorAnswers(connector),
+      (up) => !up,
+      5000,
+    );
+    await waitFor(
+      () => connectorPids.filter(isRunning).length,
+      (n) => n === 0,
+      Math.max(0, 5000 - (Date.now() - since)),
+    );
+  });
+});
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent pid is the second field after the command name, which may hold blanks.
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

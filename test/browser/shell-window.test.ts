@@ -14,6 +14,7 @@ import { type MainDeps, type MainState, startMain } from "../../app/lifecycle";
 import type { UpdateNotice } from "../../app/shared/app";
 import { ChromiumShell } from "../../app/shell/chromium-shell";
 import type { PageWindow } from "../../app/shell/page-window";
+import type { ShellWindow } from "../../app/shell/types";
 import { launchBrowser } from "../support/browser";
 import { distDir } from "../support/paths";
 import { appEnv, MAIN_SCRIPT, processesMentioning, waitFor } from "./shell-launch";
@@ -178,6 +179,43 @@ describe("the page in any browser (no browser started)", () => {
     const win = s.state.mainWindow;
     expect(await win?.executeJavaScript("localStorage.getItem('pelmark_token')")).toBe("tok-1");
     await page.close();
+  });
+
+  it("gives the window's bridge to one page at a time: a second tab is refused, a reload keeps it", async () => {
+    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
+    const first = await openPage(s);
+    const address = first.url();
+    const call = (page: Page) =>
+      page.evaluate(() =>
+        window.korvidane!.getChats().then(
+          (chats) => `answered ${JSON.stringify(chats)}`,
+          (e: Error) => e.message,
+        ),
+      );
+    expect(await call(first)).toBe("answered []");
+
+    const second = await browser.newPage();
+    await second.goto(address);
+    expect(await call(second)).toBe(
+      "The bridge connection closed: Another page of this window is already connected",
+    );
+    expect(await call(first)).toBe("answered []");
+    // The main process's reads of the page go to the window's own page only.
+    await first.evaluate(() => Object.assign(window, { __who: "first" }));
+    await second.evaluate(() => Object.assign(window, { __who: "second" }));
+    const win = s.state.mainWindow as ShellWindow;
+    expect(await win.executeJavaScript("window.__who")).toBe("first");
+
+    await first.reload();
+    expect(await call(first)).toBe("answered []");
+    await first.evaluate(() => Object.assign(window, { __who: "first, reloaded" }));
+    expect(await win.executeJavaScript("window.__who")).toBe("first, reloaded");
+
+    // Once the first page is gone, another may take the window.
+    await first.close();
+    await second.reload();
+    expect(await call(second)).toBe("answered []");
+    await second.close();
   });
 
   it("closing the last window from the title bar quits and stops the connector this run started", async () => {

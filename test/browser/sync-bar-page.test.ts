@@ -132,3 +132,31 @@ describe("the structural-sync bar in the page", () => {
     expect(removal?.[1]).toEqual(["g-1"]);
   });
 });
+
+describe("a long operation", () => {
+  it("shows in the bar that it is under way, with its running time, until it answers", async () => {
+    await page.evaluate(() => {
+      const w = window as never as { __finishPull: (v: unknown) => void; korvidane: Record<string, unknown> };
+      w.korvidane.structuralSyncPull = () =>
+        new Promise((resolve) => {
+          w.__finishPull = resolve;
+        });
+    });
+    await page.click("#btn-sync-pull");
+    await page.click("#sync-modal-confirm");
+    await page.waitForSelector("#structural-sync-bar.busy[aria-busy='true']");
+    await page.waitForSelector("#structural-sync-label:text('Pulling from Tekla… 0:01')", { timeout: 5000 });
+    expect(await page.locator("#btn-sync-push").isDisabled()).toBe(true);
+    if (process.env.KORVIDANE_SCREENSHOT_DIR) {
+      await page.screenshot({ path: `${process.env.KORVIDANE_SCREENSHOT_DIR}/sync-under-way.png` });
+    }
+    await page.evaluate(() =>
+      (window as never as { __finishPull: (v: unknown) => void }).__finishPull({
+        success: true,
+        rhinoObjectsCreated: 3,
+      }),
+    );
+    await page.waitForSelector("#structural-sync-label:text('Rhino · Tekla connected')");
+    expect(await page.locator("#btn-sync-push").isDisabled()).toBe(false);
+  });
+});

@@ -29,8 +29,18 @@ export function startBuiltApp(
   root: string,
   env: NodeJS.ProcessEnv = {},
   timeoutMs = 40_000,
+  /** Open files allowed to the application and its connector, as a small machine would have. */
+  maxOpenFiles?: number,
 ): Promise<BuiltApp> {
-  const child = spawn(process.execPath, [join(distDir, "app", "main.js")], {
+  const main = join(distDir, "app", "main.js");
+  const [command, args] =
+    maxOpenFiles === undefined
+      ? [process.execPath, [main]]
+      : [
+          "/bin/sh",
+          ["-c", `ulimit -n ${Math.floor(maxOpenFiles)} && exec "$0" "$@"`, process.execPath, main],
+        ];
+  const child = spawn(command, args, {
     env: { ...process.env, ...appFolders(root), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -553,3 +553,51 @@ describe("frame views and Connect Tekla", () => {
     expect(toast?.isConnected).toBe(false);
   });
 });
+
+describe("an operation under way", () => {
+  it("shows its name and running time in the bar and holds the buttons until the answer comes", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    state.allSoftware = running("rhino", "tekla");
+    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true, tekla: true });
+    await bar.updateStructuralSyncBar();
+    let finish: (answer: unknown) => void = () => {};
+    bridge.structuralSyncPull.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    await press("btn-sync-pull");
+    byId("sync-modal-confirm")?.click();
+    await flush();
+
+    const label = () => byId("structural-sync-label")?.textContent;
+    const held = () => BUTTONS.filter((id) => byId(id)?.hasAttribute("disabled"));
+    expect(label()).toBe("Pulling from Tekla… 0:00 — a large model can take several minutes.");
+    expect(byId("structural-sync-bar")?.getAttribute("aria-busy")).toBe("true");
+    expect(held()).toEqual(BUTTONS);
+    vi.advanceTimersByTime(3 * 60_000 + 5000);
+    expect(label()).toBe("Pulling from Tekla… 3:05 — a large model can take several minutes.");
+    // A status refresh meanwhile keeps the operation in view.
+    await bar.updateStructuralSyncBar();
+    expect(label()).toMatch(/^Pulling from Tekla… 3:05/);
+
+    finish({ success: true, rhinoObjectsCreated: 4 });
+    await flush();
+    expect(label()).toBe("Rhino · Tekla connected");
+    expect(byId("structural-sync-bar")?.hasAttribute("aria-busy")).toBe(false);
+    expect(held()).toEqual([]);
+    expect(toasts()).toEqual(["Pulled 4 objects from Tekla."]);
+  });
+
+  it.each([
+    ["a refusal", { success: false, error: "Tekla export failed" }],
+    ["a rejection", null],
+  ])("ends with %s the same way", async (_label, answer) => {
+    state.allSoftware = running("rhino");
+    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true });
+    await bar.updateStructuralSyncBar();
+    if (answer) bridge.structuralSyncFrameViews.mockResolvedValue(answer);
+    else
+      bridge.structuralSyncFrameViews.mockRejectedValue(wrapped("structuralSyncFrameViews", "pipe closed"));
+    await press("btn-sync-frame-views");
+    expect(byId("structural-sync-label")?.textContent).toBe("Rhino connected");
+    expect(byId("structural-sync-bar")?.classList.contains("busy")).toBe(false);
+    expect(errors()).toHaveLength(1);
+  });
+});

@@ -27,11 +27,57 @@ const BUTTON_RULES: ReadonlyArray<[string, (s: SyncStatus) => boolean]> = [
 ];
 
 let statusSeen = false;
+/** The bar's status text from the last status answer. */
+let lastStatusLine: string | null = null;
+
+/** The operation under way, shown in the bar until its answer comes (it may take minutes). */
+let underWay: { what: string; since: number; timer: ReturnType<typeof setInterval> } | null = null;
 
 /** Forgets the status answers seen so far (a fresh page). */
 export function resetSyncBar(): void {
   statusSeen = false;
+  lastStatusLine = null;
   state.teklaReady = null;
+  if (underWay) clearInterval(underWay.timer);
+  underWay = null;
+}
+
+/** "1:05" for 65 s: how long the operation has run. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+function showUnderWay(): void {
+  const label = byId("structural-sync-label");
+  if (!underWay || !label) return;
+  label.textContent = `${underWay.what}… ${elapsedText(Date.now() - underWay.since)} — a large model can take several minutes.`;
+}
+
+/**
+ * Runs one sync operation with the bar showing it is under way: its name and the time it has
+ * run, the bar busy and its buttons disabled, so a long export or bake is not taken for a hang
+ * and no second operation is started over it.
+ */
+async function whileUnderWay<T>(what: string, work: () => Promise<T>): Promise<T> {
+  const bar = byId("structural-sync-bar");
+  const label = byId("structural-sync-label");
+  const before = label?.textContent ?? "";
+  underWay = { what, since: Date.now(), timer: setInterval(showUnderWay, 1000) };
+  bar?.classList.add("busy");
+  bar?.setAttribute("aria-busy", "true");
+  for (const [id] of BUTTON_RULES) byId<HTMLButtonElement>(id)?.setAttribute("disabled", "");
+  showUnderWay();
+  try {
+    return await work();
+  } finally {
+    if (underWay) clearInterval(underWay.timer);
+    underWay = null;
+    bar?.classList.remove("busy");
+    bar?.removeAttribute("aria-busy");
+    for (const [id] of BUTTON_RULES) byId<HTMLButtonElement>(id)?.removeAttribute("disabled");
+    if (label) label.textContent = lastStatusLine ?? before;
+  }
 }
 
 function requireBridge(): KorvidaneBridge {
@@ -86,8 +132,9 @@ function applyStatus(answer: unknown): void {
     dot?.classList.toggle("on", s[key]);
     dot?.classList.toggle("off", !s[key]);
   }
+  lastStatusLine = statusLine(s);
   const label = byId("structural-sync-label");
-  if (label) label.textContent = statusLine(s);
+  if (label && !underWay) label.textContent = lastStatusLine;
   for (const [id, shown] of BUTTON_RULES) setHidden(byId(id), !shown(s));
   // The "Send to" pills count Tekla as running by this same answer.
   if (state.teklaReady !== s.tekla) {
@@ -172,7 +219,9 @@ async function pushConfirmed(plan: PlanItem[], refresh: boolean): Promise<void> 
   hideSyncModal();
   const items = plan.filter((item) => item?.ok === true) as PushPlanItem[];
   try {
-    const answer = record(await requireBridge().structuralSyncPush(items));
+    const answer = record(
+      await whileUnderWay("Pushing to Tekla", () => requireBridge().structuralSyncPush(items)),
+    );
     if (answer.success === true) {
       showInlineToast(`Pushed ${count(answer.pushed)} item(s) to Tekla.`);
       if (refresh) void updateStructuralSyncBar();
@@ -186,7 +235,9 @@ export function handleSyncPull(): void {
   showSyncModal("Pull from Tekla", "<p>Import building geometry from Tekla into Rhino?</p>", async () => {
     hideSyncModal();
     try {
-      const answer = record(await requireBridge().structuralSyncPull());
+      const answer = record(
+        await whileUnderWay("Pulling from Tekla", () => requireBridge().structuralSyncPull()),
+      );
       if (answer.success === true)
         showInlineToast(
           `Pulled ${count(answer.rhinoObjectsCreated)} objects from Tekla.`,
@@ -201,7 +252,9 @@ export function handleSyncPull(): void {
 
 export async function handleSyncFrameViews(): Promise<void> {
   try {
-    const answer = record(await requireBridge().structuralSyncFrameViews());
+    const answer = record(
+      await whileUnderWay("Framing the Rhino views", () => requireBridge().structuralSyncFrameViews()),
+    );
     if (answer.success === true) showInlineToast(firstText("Rhino views framed.", answer.message));
     else showInlineError(firstText("Frame views failed", answer.message, answer.error));
   } catch (err) {
@@ -216,7 +269,11 @@ export function handleSyncSetupGh(): void {
     async () => {
       hideSyncModal();
       try {
-        const answer = record(await requireBridge().structuralSyncSetupGrasshopper());
+        const answer = record(
+          await whileUnderWay("Setting up Grasshopper", () =>
+            requireBridge().structuralSyncSetupGrasshopper(),
+          ),
+        );
         if (answer.success === true) showInlineToast("Grasshopper canvas ready.");
         else showInlineError(firstText("Grasshopper setup failed", answer.error));
       } catch (err) {
@@ -228,7 +285,9 @@ export function handleSyncSetupGh(): void {
 
 export async function handleSyncBakePush(): Promise<void> {
   try {
-    const answer = record(await requireBridge().structuralSyncBakeAndPush());
+    const answer = record(
+      await whileUnderWay("Baking in Grasshopper", () => requireBridge().structuralSyncBakeAndPush()),
+    );
     if (answer.success !== true) {
       showInlineError(firstText("Bake failed", answer.error));
       return;
@@ -257,7 +316,9 @@ export async function handleSyncBakePush(): Promise<void> {
 export async function handleSyncPush(): Promise<void> {
   let preview: Answer;
   try {
-    preview = record(await requireBridge().structuralSyncPreviewPush());
+    preview = record(
+      await whileUnderWay("Checking the push with Tekla", () => requireBridge().structuralSyncPreviewPush()),
+    );
   } catch (err) {
     showInlineError(rejectionText(err, "Push preview failed"));
     return;
@@ -279,7 +340,9 @@ export async function handleSyncPush(): Promise<void> {
 export async function handleSyncDelete(): Promise<void> {
   let preview: Answer;
   try {
-    preview = record(await requireBridge().structuralSyncPreviewDelete());
+    preview = record(
+      await whileUnderWay("Looking up the linked parts", () => requireBridge().structuralSyncPreviewDelete()),
+    );
   } catch (err) {
     showInlineError(rejectionText(err, "Delete preview failed"));
     return;
@@ -298,7 +361,9 @@ export async function handleSyncDelete(): Promise<void> {
     hideSyncModal();
     const guids = plan.map((item) => record(item).rhinoGuid as string);
     try {
-      const answer = record(await requireBridge().structuralSyncDelete(guids));
+      const answer = record(
+        await whileUnderWay("Removing from Tekla", () => requireBridge().structuralSyncDelete(guids)),
+      );
       if (answer.success === true) showInlineToast(`Removed ${count(answer.deleted)} part(s) from Tekla.`);
       else showInlineError(firstText("Delete failed", answer.error));
     } catch (err) {
@@ -310,7 +375,9 @@ export async function handleSyncDelete(): Promise<void> {
 /** "Connect Tekla": starts the Tekla connector when it is not answering, then refreshes the bar. */
 export async function handleSyncEnsureTekla(): Promise<void> {
   try {
-    const answer = record(await requireBridge().structuralSyncEnsureTekla());
+    const answer = record(
+      await whileUnderWay("Starting the Tekla connector", () => requireBridge().structuralSyncEnsureTekla()),
+    );
     if (answer.ok === true)
       showInlineToast(answer.started === true ? "Tekla connector started." : "Tekla already connected.");
     else showInlineError(firstText("Could not start Tekla connector", answer.error));
