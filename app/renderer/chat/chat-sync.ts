@@ -8,6 +8,7 @@ import { apiFetch, ipcErrorMessage } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
 import { chatHooks, currentSignInEpoch, isSameSignIn, state, uid } from "../core/state";
+import { loneRunningProduct } from "./software-ids";
 
 export const SYNC_DELAY_MS = 800;
 
@@ -249,11 +250,12 @@ export async function syncSession(chat: Chat): Promise<void> {
 }
 
 export function createChat(name?: string): Chat {
+  const lone = loneRunningProduct();
   const chat: Chat = {
     id: uid(),
     name: name || "New chat",
     createdAt: Date.now(),
-    activeSoftware: state.connectedSoftware.length === 1 ? [state.connectedSoftware[0].id] : [],
+    activeSoftware: lone ? [lone.id] : [],
     messages: [],
     lowPowerMode: false,
     mixedMode: false,
