@@ -4,7 +4,7 @@
 // Rhino, Grasshopper and Tekla plugins. Every control of the title bar, the composer and the open
 // panes must lie inside the window and be the topmost element at its centre.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../support/browser";
 import { closeSetupOffer } from "./page-app";
 import {
@@ -381,4 +381,125 @@ describe("the workspace at every window size", () => {
     await page.click("#btn-acc-browser-toggle");
     expect((await toggle()).folded).toBe(false);
   });
+});
+
+describe("the setup dialog over the workspace", () => {
+  const centre = (selector: string) =>
+    page.$eval(selector, (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+  /** What a click at each control's centre reaches: the control itself, or what covers it. */
+  const topmost = (ids: string[]) =>
+    page.evaluate(
+      (list) =>
+        list.map((id) => {
+          const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return hit?.closest("[id]")?.id;
+        }),
+      ids,
+    );
+  const dialogOpen = () =>
+    page.evaluate(() => (document.getElementById("setup-dialog") as HTMLDialogElement).open);
+  afterEach(() =>
+    page.evaluate(() => (document.getElementById("setup-dialog") as HTMLDialogElement).close()),
+  );
+
+  it.each(
+    [WINDOW_SIZES[0], WINDOW_SIZES[2]].map((size) => [`${size.width} × ${size.height}`, size] as const),
+  )(
+    "at %s leaves the window buttons usable while the workspace behind takes no click or Tab",
+    async (_name, size) => {
+      await showState(page, { size, render: false, accCollapsed: false });
+      await page.click("#btn-download-plugins");
+      await page.waitForFunction(() => (document.getElementById("setup-dialog") as HTMLDialogElement).open);
+      await frames(page);
+      if (process.env.KORVIDANE_SHOTS)
+        await page.screenshot({
+          path: `${process.env.KORVIDANE_SHOTS}/setup-dialog-${size.width}x${size.height}.png`,
+        });
+
+      // The card lies inside the window, below the title bar.
+      const box = await page.evaluate(() => {
+        const card = (document.querySelector(".setup-content") as HTMLElement).getBoundingClientRect();
+        const bar = (document.querySelector(".titlebar") as HTMLElement).getBoundingClientRect();
+        return {
+          top: card.top - bar.bottom,
+          bottom: innerHeight - card.bottom,
+          left: card.left,
+          right: innerWidth - card.right,
+        };
+      });
+      expect(Math.min(box.top, box.bottom, box.left, box.right)).toBeGreaterThanOrEqual(0);
+
+      const windowButtons = ["btn-win-min", "btn-win-max", "btn-win-close"];
+      expect(await topmost(windowButtons)).toEqual(windowButtons);
+      // Behind the dialog the workspace's own controls are covered by its backdrop.
+      expect(
+        await page.evaluate(() =>
+          document.getElementById("btn-toggle-sidebar")?.matches("[inert] *, [inert]"),
+        ),
+      ).toBe(true);
+
+      // The window buttons act: their clicks reach the bridge (a stand-in records them).
+      await page.evaluate(() => {
+        const w = window as unknown as { korvidane: Record<string, unknown>; windowCalls: string[] };
+        w.windowCalls = [];
+        w.korvidane = {
+          ...w.korvidane,
+          windowMinimize: () => w.windowCalls.push("minimize"),
+          windowMaximize: () => w.windowCalls.push("maximize"),
+        };
+      });
+      for (const id of ["btn-win-max", "btn-win-min"]) {
+        const at = await centre(`#${id}`);
+        await page.mouse.click(at.x, at.y);
+      }
+      expect(await page.evaluate(() => (window as unknown as { windowCalls: string[] }).windowCalls)).toEqual(
+        ["maximize", "minimize"],
+      );
+      await page.reload();
+      await page.waitForSelector("#app-shell:not([hidden])");
+      await page.waitForSelector("#chat-list .chat-item");
+      await closeSetupOffer(page);
+      await showState(page, { size, render: false, accCollapsed: false });
+      await page.click("#btn-download-plugins");
+      await page.waitForFunction(() => (document.getElementById("setup-dialog") as HTMLDialogElement).open);
+
+      // Tab and Shift+Tab stay in the dialog.
+      const outside = new Set<string>();
+      for (const key of [...Array(14).fill("Tab"), ...Array(14).fill("Shift+Tab")]) {
+        await page.keyboard.press(key);
+        const at = await page.evaluate(() =>
+          document.activeElement?.closest("#setup-dialog")
+            ? ""
+            : document.activeElement?.id || document.activeElement?.tagName,
+        );
+        if (at) outside.add(at);
+      }
+      expect([...outside]).toEqual([]);
+
+      // Escape closes it and gives the focus back to the button that opened it.
+      await page.keyboard.press("Escape");
+      expect(await dialogOpen()).toBe(false);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-download-plugins");
+      expect(await page.evaluate(() => document.querySelectorAll("[inert]").length)).toBe(0);
+
+      // A click where "New chat" lies lands on the dialog (its card, or beside it on the backdrop,
+      // which closes it): no chat is made.
+      const chats = await page.$$eval("#chat-list .chat-item", (items) => items.length);
+      await page.click("#btn-download-plugins");
+      const newChat = await centre("#btn-new-chat");
+      const onBackdrop = await page.evaluate(({ x, y }) => {
+        const box = document.getElementById("setup-dialog") as HTMLElement;
+        const hit = document.elementFromPoint(x, y);
+        return box.contains(hit) ? hit === box : "outside";
+      }, newChat);
+      expect(onBackdrop).not.toBe("outside");
+      await page.mouse.click(newChat.x, newChat.y);
+      expect(await dialogOpen()).toBe(!onBackdrop);
+      expect(await page.$$eval("#chat-list .chat-item", (items) => items.length)).toBe(chats);
+    },
+  );
 });

@@ -8,6 +8,11 @@ const FOCUSABLE =
 
 let openSteps = 0;
 let waiting: Array<() => void> = [];
+// The open steps, the latest last: only the topmost one handles Tab.
+const stack: HTMLElement[] = [];
+// How many open steps hold each element inert. Steps may close in any order (a prompt that
+// opens over a dialog closes it), so an element stays inert until the last step holding it lets go.
+const holders = new Map<HTMLElement, number>();
 
 /** Whether a modal step holds the page now. */
 export function isModalStepOpen(): boolean {
@@ -24,18 +29,26 @@ export function afterModalSteps(): Promise<void> {
 }
 
 function focusablesIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest("[hidden]"));
+  // Only what is drawn: a dialog's inactive tabs are in the document but not shown.
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest("[hidden]") && (el.checkVisibility?.() ?? true),
+  );
 }
 
 /**
  * Makes the page behind `step` inert until the returned release is called. `step` must already be
- * in the document, as a child of the body. The release undoes exactly what was set here.
+ * in the document, as a child of the body. The release undoes what was set here, except where
+ * another step still open holds an element too.
  */
 export function holdPageBehind(step: HTMLElement): () => void {
   const madeInert: HTMLElement[] = [];
   const makeInert = (el: Element) => {
-    if (!(el instanceof HTMLElement) || el === step || el.hasAttribute("inert")) return;
+    if (!(el instanceof HTMLElement) || el === step) return;
+    const held = holders.get(el) ?? 0;
+    // An element the page itself made inert is left to the page.
+    if (!held && el.hasAttribute("inert")) return;
     el.setAttribute("inert", "");
+    holders.set(el, held + 1);
     madeInert.push(el);
   };
   for (const child of Array.from(document.body.children)) {
@@ -56,7 +69,7 @@ export function holdPageBehind(step: HTMLElement): () => void {
   }
 
   const onKey = (event: KeyboardEvent) => {
-    if (event.key !== "Tab") return;
+    if (event.key !== "Tab" || stack[stack.length - 1] !== step) return;
     const items = focusablesIn(step);
     if (!items.length) {
       event.preventDefault();
@@ -81,13 +94,23 @@ export function holdPageBehind(step: HTMLElement): () => void {
   document.addEventListener("keydown", onKey, true);
   step.addEventListener("keydown", stopAtStep);
   openSteps += 1;
+  stack.push(step);
   let released = false;
   return () => {
     if (released) return;
     released = true;
     document.removeEventListener("keydown", onKey, true);
     step.removeEventListener("keydown", stopAtStep);
-    for (const el of madeInert) el.removeAttribute("inert");
+    for (const el of madeInert) {
+      const held = (holders.get(el) ?? 1) - 1;
+      if (held > 0) {
+        holders.set(el, held);
+        continue;
+      }
+      holders.delete(el);
+      el.removeAttribute("inert");
+    }
+    stack.splice(stack.lastIndexOf(step), 1);
     openSteps -= 1;
     if (openSteps) return;
     const resume = waiting;

@@ -4,7 +4,7 @@ import { loadBilling } from "../account/account-menu";
 import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "../core/api";
 import { byId, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
-import { afterModalSteps } from "../core/modal-step";
+import { afterModalSteps, holdPageBehind } from "../core/modal-step";
 import { switchSetupTab } from "../core/shell-hooks";
 import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
@@ -19,13 +19,50 @@ function dialog(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>("setup-dialog");
 }
 
+// The dialog is shown as a modal step held by the page (not `showModal()`): a native modal dialog
+// makes the whole document inert and covers the page's own title bar, window buttons included.
+// While it is open everything behind it is inert, Tab cycles inside it, and on closing the focus
+// goes back to where it was.
+let letGo: (() => void) | null = null;
+
+function holdWhileOpen(box: HTMLDialogElement, opener: HTMLElement | null): void {
+  const release = holdPageBehind(box);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    event.preventDefault();
+    closeSetup();
+  };
+  box.addEventListener("keydown", onKey);
+  // However the dialog closes (its buttons, `close()` from elsewhere, a prompt that clears open
+  // dialogs), the hold ends with it.
+  const watch = new MutationObserver(() => {
+    if (!box.hasAttribute("open")) letGo?.();
+  });
+  watch.observe(box, { attributes: true, attributeFilter: ["open"] });
+  letGo = () => {
+    letGo = null;
+    watch.disconnect();
+    box.removeEventListener("keydown", onKey);
+    release();
+    const at = document.activeElement;
+    if (opener?.isConnected && (!at || at === document.body || box.contains(at))) opener.focus();
+  };
+  if (!box.contains(document.activeElement)) {
+    box.querySelector<HTMLElement>("button:not([disabled]), [autofocus]")?.focus();
+  }
+}
+
 /** Opens the dialog on one tab. An open dialog just switches to that tab. */
 export function openSetup(tab: string = "plugins"): void {
   const box = dialog();
   if (!box) return;
   if (!box.open) {
-    if (typeof box.showModal === "function") box.showModal();
+    // Read before showing: showing moves the focus into the dialog.
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    if (typeof box.show === "function") box.show();
     else box.setAttribute("open", "");
+    holdWhileOpen(box, opener);
   }
   switchSetupTab(tab);
   void loadAppInfo();
@@ -46,6 +83,7 @@ export function closeSetup(): void {
   if (!box) return;
   if (typeof box.close === "function") box.close();
   else box.removeAttribute("open");
+  letGo?.();
 }
 
 /**
@@ -75,8 +113,9 @@ export async function maybeShowPluginDownload(force = false): Promise<void> {
 }
 
 async function offer(signIn: number, remember = true): Promise<void> {
-  // Not over a confirm dialog: the offer waits until the user has answered it.
-  await afterModalSteps();
+  // Not over a confirm dialog: the offer waits until the user has answered it. The dialog's own
+  // hold is no reason to wait: an open dialog just switches to the tab.
+  if (!dialog()?.open) await afterModalSteps();
   if (offeredForSignIn === signIn || !isSameSignIn(signIn)) return;
   offeredForSignIn = signIn;
   openSetup("plugins");
