@@ -214,7 +214,8 @@ describe("the setup dialog on this machine", () => {
   });
 
   it("closes on its backdrop and is not offered again at the next start with a plugin installed", async () => {
-    await page.mouse.click(5, 5);
+    // Beside the card, below the title bar: the dialog leaves the title bar to the window.
+    await page.mouse.click(5, 60);
     await page.waitForFunction(() => !(document.getElementById("setup-dialog") as HTMLDialogElement).open);
     await page.reload();
     await page.waitForSelector("#app-shell:not([hidden])");

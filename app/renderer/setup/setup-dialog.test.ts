@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PLUGINS_PROMPT_KEY } from "../core/api";
+import { holdPageBehind } from "../core/modal-step";
 import { advanceSignInEpoch, state } from "../core/state";
 import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
 import { referenceMachine, registryProducts, scanOf } from "../testing/plugin-fixtures";
@@ -68,12 +69,12 @@ describe("offering the dialog on its own", () => {
 
   it("offers once per sign-in: a second offer neither reopens the dialog nor changes its tab", async () => {
     bridge.getAppInfo.mockResolvedValue({ installedCount: 0 } as never);
-    const showModal = vi.fn(() => dialog().setAttribute("open", ""));
-    Object.assign(dialog(), { showModal });
+    const show = vi.fn(() => dialog().setAttribute("open", ""));
+    Object.assign(dialog(), { show });
     await maybeShowPluginDownload(true);
     openSetup("status");
     await maybeShowPluginDownload(false);
-    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledTimes(1);
     expect(activeTab()).toBe("status");
     $("btn-close-setup").click();
     await maybeShowPluginDownload(true);
@@ -81,21 +82,21 @@ describe("offering the dialog on its own", () => {
     // The next sign-in is offered again.
     advanceSignInEpoch();
     await maybeShowPluginDownload(false);
-    expect(showModal).toHaveBeenCalledTimes(2);
+    expect(show).toHaveBeenCalledTimes(2);
   });
 
   it("makes one offer when the two offers of a form sign-in overlap", async () => {
     let answer: (v: unknown) => void = () => {};
     bridge.getAppInfo.mockImplementation(() => new Promise((r) => (answer = r)) as never);
-    const showModal = vi.fn(() => dialog().setAttribute("open", ""));
-    Object.assign(dialog(), { showModal });
+    const show = vi.fn(() => dialog().setAttribute("open", ""));
+    Object.assign(dialog(), { show });
     const forced = maybeShowPluginDownload(true);
     const first = answer;
     const plain = maybeShowPluginDownload(false);
     answer({ installedCount: 0 });
     first({ installedCount: 0 });
     await Promise.all([forced, plain]);
-    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -147,6 +148,76 @@ describe("opening and its scans", () => {
     expect(isOpen()).toBe(true);
     dialog().dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(isOpen()).toBe(false);
+  });
+
+  describe("as a modal step", () => {
+    const inertIds = () =>
+      [
+        "home-screen",
+        "app-shell",
+        "setup-dialog",
+        "btn-toggle-sidebar",
+        "btn-win-min",
+        "btn-win-max",
+        "btn-win-close",
+      ].filter((id) => $(id).matches("[inert], [inert] *"));
+    const press = (key: string, shiftKey = false) =>
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent("keydown", { key, shiftKey, bubbles: true, cancelable: true }),
+      );
+    const openFromSidebar = () => {
+      $("btn-download-plugins").focus();
+      $("btn-download-plugins").click();
+    };
+
+    it("holds the page behind it but not the window buttons, keeps Tab and keys inside, and gives the focus back", async () => {
+      const pageKeys = vi.fn();
+      document.addEventListener("keydown", pageKeys);
+      openFromSidebar();
+      expect(isOpen()).toBe(true);
+      expect(inertIds()).toEqual(["home-screen", "app-shell", "btn-toggle-sidebar"]);
+      expect(dialog().contains(document.activeElement)).toBe(true);
+      const inside = Array.from(dialog().querySelectorAll<HTMLElement>("button:not([disabled])"));
+      inside[inside.length - 1].focus();
+      press("Tab");
+      expect(document.activeElement).toBe(inside[0]);
+      press("Tab", true);
+      expect(document.activeElement).toBe(inside[inside.length - 1]);
+      press("Escape");
+      expect(isOpen()).toBe(false);
+      expect(pageKeys).not.toHaveBeenCalled();
+      expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+      expect(document.activeElement?.id).toBe("btn-download-plugins");
+      document.removeEventListener("keydown", pageKeys);
+    });
+
+    it.each([
+      ["its Close button", () => $("btn-close-setup").click()],
+      ["a click beside it", () => dialog().dispatchEvent(new MouseEvent("click", { bubbles: true }))],
+      ["closing it from elsewhere", () => dialog().removeAttribute("open")],
+    ])("lets the page go when it closes through %s", async (_label, close) => {
+      openFromSidebar();
+      close();
+      await flush();
+      expect(isOpen()).toBe(false);
+      expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+      expect(document.activeElement?.id).toBe("btn-download-plugins");
+      // Opened again, it holds the page again.
+      openSetup("status");
+      expect(inertIds()).toEqual(["home-screen", "app-shell", "btn-toggle-sidebar"]);
+    });
+
+    it("keeps the page held while a prompt that opened over it is still open", async () => {
+      openFromSidebar();
+      const prompt = document.createElement("div");
+      document.body.append(prompt);
+      const releasePrompt = holdPageBehind(prompt);
+      // The prompt closes the dialog (as the terms prompt does) and stays.
+      $("btn-close-setup").click();
+      expect(inertIds()).toEqual(["home-screen", "app-shell", "setup-dialog", "btn-toggle-sidebar"]);
+      releasePrompt();
+      expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+    });
   });
 
   it("brings default ticks back with “Choose plugins to install”", async () => {

@@ -24,6 +24,12 @@ function dialog(): HTMLDialogElement | null {
 // While it is open everything behind it is inert, Tab cycles inside it, and on closing the focus
 // goes back to where it was.
 let letGo: (() => void) | null = null;
+let heldBox: HTMLDialogElement | null = null;
+
+/** Ends a hold whose dialog has left the document (the page's content was replaced). */
+function dropStaleHold(): void {
+  if (heldBox && !heldBox.isConnected) letGo?.();
+}
 
 function holdWhileOpen(box: HTMLDialogElement, opener: HTMLElement | null): void {
   const release = holdPageBehind(box);
@@ -39,8 +45,10 @@ function holdWhileOpen(box: HTMLDialogElement, opener: HTMLElement | null): void
     if (!box.hasAttribute("open")) letGo?.();
   });
   watch.observe(box, { attributes: true, attributeFilter: ["open"] });
+  heldBox = box;
   letGo = () => {
     letGo = null;
+    heldBox = null;
     watch.disconnect();
     box.removeEventListener("keydown", onKey);
     release();
@@ -54,6 +62,7 @@ function holdWhileOpen(box: HTMLDialogElement, opener: HTMLElement | null): void
 
 /** Opens the dialog on one tab. An open dialog just switches to that tab. */
 export function openSetup(tab: string = "plugins"): void {
+  dropStaleHold();
   const box = dialog();
   if (!box) return;
   if (!box.open) {
@@ -115,6 +124,7 @@ export async function maybeShowPluginDownload(force = false): Promise<void> {
 async function offer(signIn: number, remember = true): Promise<void> {
   // Not over a confirm dialog: the offer waits until the user has answered it. The dialog's own
   // hold is no reason to wait: an open dialog just switches to the tab.
+  dropStaleHold();
   if (!dialog()?.open) await afterModalSteps();
   if (offeredForSignIn === signIn || !isSameSignIn(signIn)) return;
   offeredForSignIn = signIn;
