@@ -153,20 +153,26 @@ describe("page socket channel", () => {
     expect(h.last().sent).toEqual([]);
   });
 
-  it("sends a large argument as a start message and chunks of its indented text", async () => {
-    const h = harness();
-    const ch = createSocketChannel(h.connect, () => null, h.options);
-    h.last().fire("open");
-    const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
-    void ch.request("saveChats", list);
-    const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
-    const text = JSON.stringify(list, null, 2);
-    expect(start).toEqual({ t: "reqStart", id: 1, op: "saveChats", bytes: Buffer.byteLength(text) });
-    const frames = await Promise.all(h.last().blobs.map(async (b) => Buffer.from(await b.arrayBuffer())));
-    expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
-    expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
-    expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
-  });
+  it.each([
+    ["a list of chats, indented as the chat file keeps it", "saveChats", 2],
+    ["any other, compact", "sceneRender", undefined],
+  ] as const)(
+    "sends a large argument as a start message and chunks of its text: %s",
+    async (_n, op, indent) => {
+      const h = harness();
+      const ch = createSocketChannel(h.connect, () => null, h.options);
+      h.last().fire("open");
+      const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
+      void ch.request(op, list as never);
+      const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
+      const text = JSON.stringify(list, null, indent);
+      expect(start).toEqual({ t: "reqStart", id: 1, op, bytes: Buffer.byteLength(text) });
+      const frames = await Promise.all(h.last().blobs.map(async (b) => Buffer.from(await b.arrayBuffer())));
+      expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
+      expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
+      expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
+    },
+  );
 
   it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
     const h = harness();

@@ -46,6 +46,8 @@ export const REFUSED_CLOSE_CODE = 4409;
 export const RECONNECT_WAIT_MS = 15_000;
 /** How often chunks waiting for room in the socket's buffer are looked at. */
 const PUMP_MS = 4;
+/** Operations whose argument the main process stores as the text it receives (two-space indent). */
+const ARGUMENTS_STORED_AS_SENT: ReadonlySet<string> = new Set(["saveChats"]);
 /** Pauses between attempts to open the socket again. */
 export const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 
@@ -266,8 +268,8 @@ export function createSocketChannel(
   /** The frames of one request: one message, or a start message and the argument's chunks. */
   function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Blob[] } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
-    // Indented by two spaces: the form the chat file keeps, so a large list is stored as it comes.
-    const text = JSON.stringify(arg, null, 2);
+    // A list of chats is written to the chat file as it comes, so it goes in the file's form.
+    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
     if (text.length <= LARGE_ARGUMENT_CHARS)
       return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
     const blob = new Blob([text]);
