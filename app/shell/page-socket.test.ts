@@ -191,13 +191,17 @@ describe("page socket channel", () => {
     expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);
   });
 
-  it("gathers a large answer from its chunks", async () => {
+  it.each([
+    ["two-byte characters", "ü"],
+    ["three-byte characters cut by the chunks", "€"],
+    ["four-byte characters cut by the chunks", "𝄞"],
+  ])("gathers a large answer from its chunks: %s", async (_name, char) => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
     socket.fire("open");
     const reading = ch.request("getChats", undefined);
-    const value = [{ id: "c1", text: "ü".repeat(CHUNK_BYTES) }];
+    const value = [{ id: "c1", text: char.repeat(CHUNK_BYTES / 2) }];
     const bytes = Buffer.from(JSON.stringify(value));
     socket.answer({ t: "resStart", id: 1, bytes: bytes.length });
     for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {

@@ -106,7 +106,10 @@ export function createSocketChannel(
   const bulk: Blob[][] = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
-  const answers = new Map<number, { parts: ArrayBuffer[]; expected: number; received: number }>();
+  const answers = new Map<
+    number,
+    { decoder: TextDecoder; text: string[]; expected: number; received: number }
+  >();
   /** Requests not yet answered; `sent` once they went out on the current socket. */
   const requests = new Map<
     number,
@@ -221,7 +224,12 @@ export function createSocketChannel(
     }
     if (message.t === "resStart") {
       if (requests.get(message.id)?.sent)
-        answers.set(message.id, { parts: [], expected: message.bytes, received: 0 });
+        answers.set(message.id, {
+          decoder: new TextDecoder(),
+          text: [],
+          expected: message.bytes,
+          received: 0,
+        });
       return;
     }
     if (message.t === "res") {
@@ -237,23 +245,29 @@ export function createSocketChannel(
     }
   }
 
-  /** A chunk of a large answer; the last one settles its request with the parsed value. */
+  /**
+   * A chunk of a large answer, read as text as it comes (no copy of the chunk is kept); the last one
+   * settles its request with the parsed value.
+   */
   function receiveChunk(data: ArrayBuffer) {
     if (data.byteLength < CHUNK_HEADER_BYTES) return;
     const id = new DataView(data).getUint32(0);
     const gathering = answers.get(id);
     if (!gathering) return;
-    gathering.parts.push(data.slice(CHUNK_HEADER_BYTES));
-    gathering.received += data.byteLength - CHUNK_HEADER_BYTES;
-    if (gathering.received < gathering.expected) return;
+    const body = new Uint8Array(data, CHUNK_HEADER_BYTES);
+    gathering.received += body.byteLength;
+    const done = gathering.received >= gathering.expected;
+    gathering.text.push(gathering.decoder.decode(body, { stream: !done }));
+    if (!done) return;
     answers.delete(id);
     const request = requests.get(id);
     if (!request) return;
     requests.delete(id);
-    new Blob(gathering.parts)
-      .text()
-      .then((text) => request.resolve(JSON.parse(text)))
-      .catch((err: unknown) => request.reject(err instanceof Error ? err : new Error(String(err))));
+    try {
+      request.resolve(JSON.parse(gathering.text.join("")));
+    } catch (err) {
+      request.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   async function answerEval(id: number, expression: string) {
