@@ -14,7 +14,7 @@ class FakeSocket {
   bufferedAmount = 0;
   binaryType = "blob";
   readonly sent: PageMessage[] = [];
-  readonly blobs: Blob[] = [];
+  readonly chunks: Uint8Array[] = [];
   private readonly listeners = new Map<
     string,
     Array<(e: { data: unknown; code?: number; reason?: string }) => void>
@@ -24,16 +24,16 @@ class FakeSocket {
   }
   /** Everything sent, in order: messages by kind and op, chunks as "chunk". */
   readonly order: string[] = [];
-  send(data: string | Blob) {
+  send(data: string | Uint8Array) {
     if (typeof data === "string") {
       const message = JSON.parse(data) as PageMessage;
       this.sent.push(message);
       this.order.push("op" in message ? `${message.t}:${message.op}` : message.t);
     } else {
-      this.blobs.push(data);
+      this.chunks.push(data);
       this.order.push("chunk");
       // Nothing drains until the test says so.
-      this.bufferedAmount += data.size;
+      this.bufferedAmount += data.byteLength;
     }
   }
   close() {
@@ -167,7 +167,7 @@ describe("page socket channel", () => {
       const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
       const text = JSON.stringify(list, null, indent);
       expect(start).toEqual({ t: "reqStart", id: 1, op, bytes: Buffer.byteLength(text) });
-      const frames = await Promise.all(h.last().blobs.map(async (b) => Buffer.from(await b.arrayBuffer())));
+      const frames = h.last().chunks.map((c) => Buffer.from(c));
       expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
       expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
       expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
@@ -185,7 +185,7 @@ describe("page socket channel", () => {
     void ch.request("whenBackendReady", undefined);
     expect(socket.order.slice(5)).toEqual(["req:whenBackendReady"]);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    expect(socket.blobs).toHaveLength(4);
+    expect(socket.chunks).toHaveLength(4);
     socket.bufferedAmount = 0;
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);

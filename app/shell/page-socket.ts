@@ -21,7 +21,7 @@ export interface SocketLike {
   /** Bytes sent but not yet handed to the network. */
   readonly bufferedAmount: number;
   binaryType: string;
-  send(data: string | Blob): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   addEventListener(type: "open" | "error", listener: () => void): void;
   addEventListener(type: "close", listener: (event: { code?: number; reason?: string }) => void): void;
@@ -74,13 +74,18 @@ export function closedChannel(reason: string): BridgeChannel {
   };
 }
 
-/** The binary frames of a large argument: each the request id (4 bytes) and a slice of the text. */
-function chunkFrames(id: number, text: Blob): Blob[] {
-  const header = new Uint8Array(CHUNK_HEADER_BYTES);
-  new DataView(header.buffer).setUint32(0, id);
-  const frames: Blob[] = [];
-  for (let offset = 0; offset < text.size; offset += CHUNK_BYTES) {
-    frames.push(new Blob([header, text.slice(offset, offset + CHUNK_BYTES)]));
+/**
+ * The binary frames of a large argument: each the request id (4 bytes) and a slice of the text's
+ * UTF-8 bytes. Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
+ */
+function chunkFrames(id: number, text: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let offset = 0; offset < text.byteLength; offset += CHUNK_BYTES) {
+    const slice = text.subarray(offset, offset + CHUNK_BYTES);
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + slice.byteLength);
+    new DataView(frame.buffer).setUint32(0, id);
+    frame.set(slice, CHUNK_HEADER_BYTES);
+    frames.push(frame);
   }
   return frames;
 }
@@ -102,8 +107,8 @@ export function createSocketChannel(
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
    */
-  const queue: Array<{ frames: string[]; chunks?: Blob[]; id?: number }> = [];
-  const bulk: Blob[][] = [];
+  const queue: Array<{ frames: string[]; chunks?: Uint8Array[]; id?: number }> = [];
+  const bulk: Uint8Array[][] = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
   const answers = new Map<
@@ -280,15 +285,15 @@ export function createSocketChannel(
   }
 
   /** The frames of one request: one message, or a start message and the argument's chunks. */
-  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Blob[] } {
+  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Uint8Array[] } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
     // A list of chats is written to the chat file as it comes, so it goes in the file's form.
     const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
     if (text.length <= LARGE_ARGUMENT_CHARS)
       return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
-    const blob = new Blob([text]);
-    const start: PageMessage = { t: "reqStart", id, op, bytes: blob.size };
-    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, blob) };
+    const bytes = new TextEncoder().encode(text);
+    const start: PageMessage = { t: "reqStart", id, op, bytes: bytes.byteLength };
+    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, bytes) };
   }
 
   open();
@@ -298,7 +303,7 @@ export function createSocketChannel(
       if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let frames: { frames: string[]; chunks?: Blob[] };
+        let frames: { frames: string[]; chunks?: Uint8Array[] };
         try {
           frames = requestFrames(id, op, arg);
         } catch (err) {
