@@ -199,6 +199,7 @@ export class ChromiumShell implements Shell {
 
     this.browserPath ??= this.chooseBrowser();
     if (this.browserPath === null) {
+      server.prepareSockets();
       this.log(`[shell] open ${url}`);
     } else if (!this.browser) {
       // Started on the next turn, so that a developer-tools request made right after creation
@@ -257,6 +258,8 @@ export class ChromiumShell implements Shell {
       headless: this.env.KORVIDANE_SHELL_HEADLESS === "1",
       openDevTools: first.wantsDevTools,
     });
+    // The browser takes a while to start; the socket library for its page loads meanwhile.
+    this.server?.prepareSockets();
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const targets = new Map<string, PageWindow>();
     const running: RunningBrowser = { child, cdp, firstWindow: first, targets };

@@ -7,7 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
 import {
   BLANK_PAGE_PATH,
@@ -100,6 +100,8 @@ export interface PageServer {
   readonly port: number;
   /** The origin of the last launch, when the remembered port stayed taken and the page moved. */
   readonly movedFrom: string | null;
+  /** Starts loading the socket library in the background, for the bridge sockets to come. */
+  prepareSockets(): void;
   close(): Promise<void>;
 }
 
@@ -153,8 +155,18 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = normalize(options.rootDir);
-  // Large requests come in chunks (see wire), so one message stays small whatever the page sends.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
+  // The socket library is loaded when the shell says a window is on its way (`prepareSockets`),
+  // or at the first bridge socket, rather than before the connector starts.
+  let wss: Promise<WebSocketServer> | null = null;
+  let sockets: WebSocketServer | null = null;
+  const socketServer = () => {
+    wss ??= import("ws").then(({ WebSocketServer: Server }) => {
+      // Large requests come in chunks (see wire), so one message stays small whatever the page sends.
+      sockets = new Server({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
+      return sockets;
+    });
+    return wss;
+  };
   let origin = "";
 
   const server = createServer((req, res) => {
@@ -238,7 +250,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     guard.keep(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+    // A socket that fails while the library loads must not end the process.
+    const dropped = () => {};
+    socket.on("error", dropped);
+    socketServer().then(
+      (wsServer) => {
+        socket.off("error", dropped);
+        if (socket.destroyed) return;
+        wsServer.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+      },
+      () => socket.destroy(),
+    );
   });
 
   const remembered = await readRememberedPort(options.portFile);
@@ -269,10 +291,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     movedFrom,
+    prepareSockets: () => {
+      socketServer().catch(() => {});
+    },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        for (const client of sockets?.clients ?? []) client.terminate();
+        sockets?.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),
