@@ -222,6 +222,39 @@ describe("ensureBackend on a fake clock", () => {
     expect(h.spawned[0].killed).toBe(1);
   });
 
+  it("probes at once when the child writes, without waiting out the pause", async () => {
+    // The child says it listens while the first probe after its start is under way.
+    const h = harness((_t, n) => {
+      if (n === 2) h.spawned[0].stdout.write("[connector] listening on http://127.0.0.1:4789\n");
+      return n >= 3;
+    });
+    configureBackendManager({
+      sleep: (ms) => {
+        h.events.push(`sleep ${ms}`);
+        return new Promise(() => {}); // only the child's output can end this pause
+      },
+    });
+    expect(await ensureBackend(ADDRESS, { restartExternal: true })).toEqual({ online: true, started: true });
+    expect(h.events.filter((e) => e.startsWith("probe"))).toEqual([
+      "probe@0:down",
+      "probe@0:down",
+      "probe@0:up",
+    ]);
+    expect(h.stdout.text).toContain("[backend] [connector] listening");
+  });
+
+  it("keeps the 100 ms pause for a child that goes on writing without answering", async () => {
+    const h = harness((t, n) => {
+      if (n > 50) throw new Error("probing without a pause"); // ends a runaway poll as a failure
+      h.spawned[0]?.stdout.write(`line at ${t}\n`);
+      return t >= 300;
+    });
+    expect(await ensureBackend(ADDRESS, { restartExternal: true })).toEqual({ online: true, started: true });
+    // the first line cut one pause short; later lines did not
+    expect(h.events.filter((e) => e.startsWith("sleep")).length).toBeGreaterThanOrEqual(2);
+    expect(h.events.at(-1)).toBe("probe@300:up");
+  });
+
   it.each([
     // limit, probe duration, probes in the poll
     [0, 0, 450],

@@ -87,6 +87,9 @@ export function resetBackendManager(): void {
   deps = defaultDeps();
   backendProcess = null;
   startedByDesktop = false;
+  childSpoke = false;
+  awaitingFirstOutput = false;
+  wakePoll = null;
 }
 
 let backendProcess: ChildProcess | null = null;
@@ -201,8 +204,39 @@ function prefixed(chunk: Buffer | string): Buffer {
   return Buffer.concat([Buffer.from("[backend] "), Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)]);
 }
 
+// The connector's first words on standard output are its "listening" line, so the tracked
+// child's first output cuts the poll's pause short: the next health check runs at once, and its
+// answer still decides. Only the first: a child that keeps writing must not tighten the poll.
+let childSpoke = false;
+let awaitingFirstOutput = false;
+let wakePoll: (() => void) | null = null;
+
+function heardFromChild(child: ChildProcess): void {
+  if (child !== backendProcess || !awaitingFirstOutput) return;
+  awaitingFirstOutput = false;
+  childSpoke = true;
+  wakePoll?.();
+}
+
+/** The poll's pause: `ms`, or until the tracked child writes to its standard output. */
+async function pollPause(ms: number): Promise<void> {
+  if (!childSpoke) {
+    await Promise.race([
+      deps.sleep(ms),
+      new Promise<void>((resolve) => {
+        wakePoll = resolve;
+      }),
+    ]);
+    wakePoll = null;
+  }
+  childSpoke = false;
+}
+
 export function attachBackendIo(child: ChildProcess): void {
-  child.stdout?.on("data", (chunk: Buffer) => deps.stdout.write(prefixed(chunk)));
+  child.stdout?.on("data", (chunk: Buffer) => {
+    deps.stdout.write(prefixed(chunk));
+    heardFromChild(child);
+  });
   child.stderr?.on("data", (chunk: Buffer) => deps.stderr.write(prefixed(chunk)));
   // Only the tracked child is forgotten: an old child whose exit arrives after a forced restart
   // has started its successor must not make the manager lose the new one.
@@ -222,6 +256,8 @@ export function attachBackendIo(child: ChildProcess): void {
 function track(child: ChildProcess): ChildProcess {
   backendProcess = child;
   startedByDesktop = true;
+  childSpoke = false;
+  awaitingFirstOutput = true;
   attachBackendIo(child);
   return child;
 }
@@ -353,7 +389,7 @@ export async function ensureBackend(
     const since = deps.now();
     while (deps.now() - since < limit) {
       if (await deps.probe(address)) return { online: true, started: startedByDesktop };
-      await deps.sleep(POLL_INTERVAL_MS);
+      await pollPause(POLL_INTERVAL_MS);
     }
     return { online: false, started: startedByDesktop };
   } catch (err) {

@@ -31,7 +31,7 @@ for (let gen = Number(start); ; gen++) {
       messages: [{ id: "m" + i, role: "user", content: String(gen % 10).repeat(20000 + i), software: "user", ts: gen }],
     });
   }
-  store.saveChats(chats);
+  await store.saveChats(chats);
   if (gen === Number(start)) process.stdout.write("saved\\n");
 }
 `;

@@ -1,8 +1,12 @@
-// Scene rendering and validation run synchronously in the main process on every render-pane
-// request, for scenes of tens of thousands of elements. Compares normalise + render and validate
-// with a plain join of the same points as SVG polylines (the least any renderer must do), and
-// checks that sixteen times the elements cost about as many times more as they do the plain join
-// (quadratic work would cost sixteen times that again).
+// Scene rendering and validation for the render pane, for scenes of tens of thousands of
+// elements. Compares normalise + render and normalise + validate with a plain join of the same
+// points as SVG polylines (the least any renderer must do): in process, and through the bridge as
+// the page calls it (the request written and read as JSON, the work on the scene bridge's thread,
+// the answer written and read as JSON). Checks that sixteen times the elements cost no more than
+// 1.5 times as many times more as they do the plain join (quadratic work would cost sixteen times
+// that again). Run by `npm run bench`, which builds the worker first.
+import { join } from "node:path";
+import { createSceneBridge } from "../app/scene/scene-bridge";
 import { renderSvg } from "../mcp/lib/scene-renderer";
 import { normalizeScene } from "../mcp/lib/scene-schema";
 import { validate } from "../mcp/lib/scene-validate";
@@ -65,10 +69,20 @@ function best(runs: number, work: () => void): number {
   return fastest;
 }
 
+async function bestAsync(runs: number, work: () => Promise<void>): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return fastest;
+}
+
 const small = roadScene(5_000);
 const large = roadScene(80_000);
-const renderOf = (s: Record<string, unknown>) => () =>
-  renderSvg(normalizeScene(s), { width: 2400, highlight: ["L10", "A9"] });
+const PANE_OPTIONS = { width: 2400, highlight: ["L10", "A9"] };
+const renderOf = (s: Record<string, unknown>) => () => renderSvg(normalizeScene(s), PANE_OPTIONS);
 const validateOf = (s: Record<string, unknown>) => () => validate(normalizeScene(s));
 
 const baseline = best(5, () => plainJoin(large));
@@ -78,15 +92,60 @@ const baselineGrowth = baseline / best(5, () => plainJoin(small));
 const renderGrowth = render / best(5, renderOf(small));
 const checkGrowth = check / best(5, validateOf(small));
 
-console.log(
-  `80,000 elements: plain join ${baseline.toFixed(1)} ms, render ${render.toFixed(1)} ms, validate ${check.toFixed(1)} ms`,
+// Through the bridge: what the page sends and reads back, around the scene bridge itself.
+const scenes = createSceneBridge({
+  appDir: join(process.cwd(), "dist", "app"),
+  resourcesPath: () => null,
+  env: {},
+});
+let id = 0;
+// Each run sends a scene of its own (one field differs), so no run finds the previous one's
+// reading on the thread; `again` sends the same scene as the run before, as a highlight does.
+const viaBridge =
+  (op: "render" | "validate", options: Record<string, unknown>, again = false) =>
+  async () => {
+    const scene = { ...large, revision: again ? id : id + 1 };
+    const request = JSON.stringify({ t: "req", id: ++id, op, arg: { scene, options } });
+    const { arg } = JSON.parse(request) as { arg: { scene: unknown; options: unknown } };
+    const value = await (op === "render"
+      ? scenes.render(arg.scene, arg.options)
+      : scenes.validate(arg.scene, arg.options));
+    if (!value.ok) throw new Error(`The bridge answered: ${value.error}`);
+    JSON.parse(JSON.stringify({ t: "res", id, ok: true, value }));
+  };
+// With id labels the 80,000-element picture passes the 8 MB inline limit, so the bridge's render
+// is taken without them (the pane's own renders of scenes this large answer the limit's message).
+const bridgeRender = await bestAsync(5, viaBridge("render", { ...PANE_OPTIONS, showIds: false }));
+const bridgeCheck = await bestAsync(5, viaBridge("validate", {}));
+await viaBridge("render", { ...PANE_OPTIONS, showIds: false })();
+const bridgeHighlight = await bestAsync(
+  5,
+  viaBridge("render", { width: 2400, highlight: ["L12"], showIds: false }, true),
 );
-console.log(`render / plain join: ${(render / baseline).toFixed(1)}x`);
-console.log(`validate / plain join: ${(check / baseline).toFixed(1)}x`);
+const jsonOnly = best(5, () => {
+  JSON.parse(JSON.stringify({ t: "req", id: 0, op: "validate", arg: { scene: large, options: {} } }));
+});
+scenes.stop();
+
+const verdict = (ratio: number, target: number) =>
+  `${ratio.toFixed(1)}x (target ${target}x${ratio <= target ? "" : ", over"})`;
 console.log(
-  `16x the elements: plain join ${baselineGrowth.toFixed(1)}x the time, render ${renderGrowth.toFixed(1)}x, validate ${checkGrowth.toFixed(1)}x`,
+  `80,000 elements: plain join ${baseline.toFixed(1)} ms, render ${render.toFixed(1)} ms, validate ${check.toFixed(1)} ms; through the bridge render ${bridgeRender.toFixed(1)} ms, validate ${bridgeCheck.toFixed(1)} ms`,
 );
-if (renderGrowth > 3 * baselineGrowth || checkGrowth > 3 * baselineGrowth) {
+console.log(`render / plain join: ${verdict(render / baseline, 5)}`);
+console.log(`validate / plain join: ${verdict(check / baseline, 5)}`);
+console.log(`through the bridge, render / plain join: ${verdict(bridgeRender / baseline, 8)}`);
+console.log(`through the bridge, validate / plain join: ${verdict(bridgeCheck / baseline, 8)}`);
+console.log(
+  `  of which the request's JSON alone (written and read once): ${(jsonOnly / baseline).toFixed(1)}x`,
+);
+console.log(
+  `through the bridge, a highlight render of the scene just rendered / plain join: ${(bridgeHighlight / baseline).toFixed(1)}x`,
+);
+console.log(
+  `16x the elements: plain join ${baselineGrowth.toFixed(1)}x the time, render ${renderGrowth.toFixed(1)}x, validate ${checkGrowth.toFixed(1)}x (target at most ${(1.5 * baselineGrowth).toFixed(1)}x)`,
+);
+if (renderGrowth > 1.5 * baselineGrowth || checkGrowth > 1.5 * baselineGrowth) {
   console.error("Rendering or validation grows faster than the scene");
   process.exit(1);
 }

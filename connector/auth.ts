@@ -3,7 +3,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { User } from "../app/shared/account";
 import type { ConnectorContext } from "./context";
-import type { AccountRow } from "./db";
+import { type AccountRow, accountsResetNotice } from "./db";
 import { bearerToken, HttpError, type JsonRecord, optionalString, requireString } from "./http";
 import { type SignInKeys, waitText } from "./sign-in-limit";
 import { creditStatus } from "./usage";
@@ -159,7 +159,10 @@ export async function login(ctx: ConnectorContext, body: JsonRecord, client = ""
   if (!row) {
     decoyHash ??= hashPassword("decoy password");
     await verifyPassword(password, await decoyHash);
-    throw new HttpError(401, "Invalid email or password.");
+    throw new HttpError(
+      401,
+      accountsResetNotice(ctx.db, ctx.settings.dataDir) ?? "Invalid email or password.",
+    );
   }
   if (!(await verifyPassword(password, row.password_hash))) {
     throw new HttpError(401, "Invalid email or password.");

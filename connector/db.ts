@@ -1,5 +1,7 @@
 // The connector's embedded database: one SQLite file in the data folder, schema made on first start.
-import { mkdirSync } from "node:fs";
+// It is opened with a check: a damaged file is moved aside (with a clear log line) and a fresh one
+// started, so the connector always comes up; the accounts then have to sign up again.
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -64,20 +66,94 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 `;
 
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 2000");
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+/** Failures that mean the file itself is damaged, not that it is busy or out of reach. */
+const DAMAGE_CODES = new Set([
+  "SQLITE_CORRUPT",
+  "SQLITE_NOTADB",
+  "SQLITE_CORRUPT_INDEX",
+  "SQLITE_CORRUPT_SEQUENCE",
+]);
+
+class DamagedDatabase extends Error {}
+
+function isDamage(err: unknown): boolean {
+  if (err instanceof DamagedDatabase) return true;
+  const code = (err as { code?: unknown }).code;
+  return typeof code === "string" && (DAMAGE_CODES.has(code) || code.startsWith("SQLITE_CORRUPT"));
+}
+
+const DAMAGED_MARK = `${DB_FILE}.damaged-`;
+
+function openChecked(path: string, dataDir: string): Db {
+  // Created private from the start; SQLite gives its journal files the same mode.
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  const db = new Database(path);
+  try {
+    db.pragma("busy_timeout = 2000");
+    // Checked before anything is written, so a damaged file is moved aside as it was found.
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw new DamagedDatabase(String(check));
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`The database in ${dataDir} was made by a newer connector (schema ${version}).`);
+    }
+    if (version < SCHEMA_VERSION) {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }
+    return db;
+  } catch (err) {
     db.close();
-    throw new Error(`The database in ${dataDir} was made by a newer connector (schema ${version}).`);
+    throw err;
   }
-  if (version < SCHEMA_VERSION) {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+/** Moves the database and its journal files aside under one name; answers the database's new path. */
+function moveAside(path: string, now: number): string {
+  const aside = `${path.slice(0, -DB_FILE.length)}${DAMAGED_MARK}${now}`;
+  for (const suffix of ["-wal", "-shm"]) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
   }
-  return db;
+  renameSync(path, aside);
+  return aside;
+}
+
+export function openDatabase(
+  dataDir: string,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, DB_FILE);
+  try {
+    return openChecked(path, dataDir);
+  } catch (err) {
+    if (!isDamage(err)) throw err;
+    // One line, however many findings the check had.
+    const found = (err instanceof Error ? err.message : String(err)).replace(/\s*\n\s*/g, "; ");
+    const reason = found.length > 300 ? `${found.slice(0, 300)}…` : found;
+    const aside = moveAside(path, Date.now());
+    log(
+      `[connector] the database ${path} is damaged (${reason}); moved it to ${aside} and started a fresh one: every account must sign up again`,
+    );
+    return openChecked(path, dataDir);
+  }
+}
+
+/**
+ * What a failed sign-in says while the accounts are gone with a damaged database: a copy was
+ * moved aside and nobody has signed up since. Null otherwise.
+ */
+export function accountsResetNotice(db: Db, dataDir: string): string | null {
+  const accounts = db.prepare("SELECT COUNT(*) AS n FROM accounts").get() as { n: number };
+  if (accounts.n > 0) return null;
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return null;
+  }
+  if (!names.some((name) => name.startsWith(DAMAGED_MARK) && !/-(wal|shm)$/.test(name))) return null;
+  return "The account data on this computer was damaged and has been started afresh. Create your account again to sign in.";
 }

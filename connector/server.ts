@@ -282,7 +282,7 @@ export interface RunningConnector {
 /** Opens the database and listens on 127.0.0.1 at the settings' port (0 picks a free one). */
 export async function startConnector(options: ConnectorOptions): Promise<RunningConnector> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const db = openDatabase(options.settings.dataDir);
+  const db = openDatabase(options.settings.dataDir, log);
   let selfUrl = `http://127.0.0.1:${options.settings.port}`;
   const ctx: ConnectorContext = {
     db,

@@ -7,6 +7,7 @@ import { configureConfig, getConfigContext } from "../config";
 import { listInstalled } from "../installer/plugin-manager";
 import { setKnownFolders } from "../platform/known-folders";
 import type { InstallRecord } from "../shared/plugins";
+import { RawJson } from "../shell/raw-json";
 import type { BridgeEvent, HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 import type { RequestOp, RequestOps } from "./contract";
 import { createCoreHandlers } from "./handlers";
@@ -54,7 +55,8 @@ async function call<K extends RequestOp>(
 ): Promise<RequestOps[K]["answer"]> {
   const handler = table[op] as RequestHandler<K> | undefined;
   if (!handler) throw new Error(`no handler for ${op}`);
-  return handler(arg as RequestOps[K]["arg"], event);
+  const answer = await handler(arg as RequestOps[K]["arg"], event);
+  return (answer instanceof RawJson ? answer.parse() : answer) as RequestOps[K]["answer"];
 }
 
 beforeEach(() => {

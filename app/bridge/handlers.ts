@@ -3,12 +3,13 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { checkBackend } from "../backend-manager";
-import { chatListProblem, createChatStore } from "../chat-store";
+import { createChatStore } from "../chat-store";
 import { getBillingUrl } from "../config";
 import { installRootPath } from "../installer/install-state";
 import { listInstalled } from "../installer/plugin-manager";
 import type { AppInfo } from "../shared/app";
 import type { Chat } from "../shared/chat";
+import { RawJson, takesRawJson } from "../shell/raw-json";
 import type { HandlerTable, Shell } from "../shell/types";
 import type { MainContext } from "./main-context";
 
@@ -47,8 +48,8 @@ function packageVersion(ctx: MainContext): string {
   return ctx.shell.getVersion();
 }
 
-// Handlers are async so that a failure always reaches the page as a rejection; the chat store's
-// own work stays synchronous inside them, so operations take effect in the order they arrive.
+// Handlers are async so that a failure always reaches the page as a rejection. The chat store
+// runs its operations in the order they arrive, off the event loop.
 export function createCoreHandlers(ctx: MainContext): HandlerTable {
   const chats = createChatStore(ctx.userDataPath);
 
@@ -80,14 +81,13 @@ export function createCoreHandlers(ctx: MainContext): HandlerTable {
       return { url };
     },
 
-    getChats: async () => chats.getChats(),
+    // The file's text goes to the page as it is: a large list is never parsed here.
+    getChats: async () => chats.readChats(),
 
-    saveChats: async (list: unknown) => {
-      const problem = chatListProblem(list);
-      if (problem) throw new Error(`saveChats needs the whole chat list: ${problem}; nothing was written`);
-      chats.saveChats(list as Chat[]);
-      return { ok: true };
-    },
+    saveChats: takesRawJson(async (list: unknown) => {
+      await chats.saveChats(list instanceof RawJson ? list : (list as Chat[]));
+      return { ok: true as const };
+    }),
 
     setCurrentUser: async (userId) => {
       chats.setCurrentUser(userId);

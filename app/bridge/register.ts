@@ -1,6 +1,7 @@
 // Registers the main side of every bridge operation with the shell: the handlers the modules'
 // tables offer, the address request and the window controls answered here, and a clear refusal
 // for an operation nobody answers yet. Only the main window's page gets answers.
+import { isRawJsonHandler, RawJson } from "../shell/raw-json";
 import type { HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 import { OPERATIONS, type RequestOp } from "./contract";
 
@@ -42,11 +43,14 @@ export function registerBridgeHandlers(
     if (row.kind !== "request") continue;
     const op = row.name;
     const handler = merged[op];
+    const raw = handler !== undefined && isRawJsonHandler(handler);
     if (handler) answered.push(op);
     shell.handle(op, (arg, event) => {
       if (!isMainPage(event.sender)) throw new Error(NOT_MAIN_WINDOW_MESSAGE);
       if (!handler) throw new Error(notAvailableMessage(op));
-      return handler(arg as never, event);
+      // A large argument comes as its text; only handlers made for that take it so.
+      const value = arg instanceof RawJson && !raw ? arg.parse() : arg;
+      return handler(value as never, event);
     });
   }
   const focused = (sender: ShellWindow) => {

@@ -24,7 +24,7 @@ export function getInstallRoot(): string {
   if (!root) {
     throw new Error("Could not resolve the Windows LOCALAPPDATA folder, so the plugin store has no place.");
   }
-  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   return root;
 }
 

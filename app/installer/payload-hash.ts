@@ -10,8 +10,13 @@ import type { PluginPayload } from "../shared/plugins";
 const BLOCK_SIZE = 4 * 1024 * 1024;
 let block: Buffer | null = null;
 
-/** The platform's default collation, as the companion folders are ordered by. */
-const collator = new Intl.Collator();
+// The platform's default collation, as the companion folders are ordered by. Made when first
+// needed: building a collator takes several ms, which start-up need not spend.
+let collator: Intl.Collator | null = null;
+function byName(a: { name: string }, b: { name: string }): number {
+  collator ??= new Intl.Collator();
+  return collator.compare(a.name, b.name);
+}
 
 /** Feeds a file's bytes into the hash; false when it cannot be read in full. */
 function hashFileInto(hash: Hash, path: string): boolean {
@@ -46,7 +51,7 @@ export function hashDirInto(hash: Hash, dir: string, relativeDir: string): boole
   } catch {
     return true;
   }
-  entries.sort((a, b) => collator.compare(a.name, b.name));
+  entries.sort(byName);
   for (const entry of entries) {
     const path = join(dir, entry.name);
     const relativePath = `${relativeDir}/${entry.name}`;
@@ -68,7 +73,7 @@ export function hashPayload(payload: Pick<PluginPayload, "dir" | "files" | "subd
     hash.update(name, "utf8");
     if (!hashFileInto(hash, join(payload.dir, name))) return null;
   }
-  const companions = [...payload.subdirs].sort((a, b) => collator.compare(a.name, b.name));
+  const companions = [...payload.subdirs].sort(byName);
   for (const companion of companions) {
     if (!hashDirInto(hash, companion.dir, companion.name)) return null;
   }

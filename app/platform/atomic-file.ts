@@ -1,29 +1,235 @@
-// Replaces a file whole: the new text goes to a temporary file, is flushed to disk, and is renamed
-// over the old one, so a reader (or a crash) only ever sees the old file or the new one.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+// Replaces a file whole: the new bytes go to a temporary file of this writer's own, every byte is
+// checked written, the file is flushed to disk and renamed over the old one, and the folder is
+// flushed so the rename itself survives a power cut. A reader (or a crash) only ever sees the old
+// file or the new one; any failure throws with its reason and leaves the old file as it was.
+//
+// Two forms: a synchronous one for the small state files written inside a short step (install
+// state, sync map), and an asynchronous one for files large enough to stall the event loop.
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+/** Private data: readable by this user only. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
 
 export interface AtomicWriteOptions {
-  /** The temporary file; default "<path>.<pid>.tmp". */
-  temporaryPath?: string;
-  /** File mode of a new file. */
+  /** File mode of the new file; default private (0600). */
   mode?: number;
 }
 
-export function writeFileAtomic(path: string, text: string, options: AtomicWriteOptions = {}): void {
-  const temporary = options.temporaryPath ?? `${path}.${process.pid}.tmp`;
-  // Whatever has the temporary name (a leftover, or a planted link) is replaced, never written through.
-  rmSync(temporary, { force: true });
+export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
+  /**
+   * Must succeed before the new file takes the old one's place; it runs while the bytes are being
+   * written. A failure leaves the old file as it was and is thrown.
+   */
+  check?: Promise<void>;
+}
+
+/** The synchronous file calls a write makes; tests put a failing one in place. */
+export interface SyncFileOps {
+  openSync: typeof openSync;
+  writeSync: (fd: number, buffer: Uint8Array, offset: number, length: number) => number;
+  fsyncSync: typeof fsyncSync;
+  closeSync: typeof closeSync;
+  renameSync: typeof renameSync;
+}
+
+export interface AsyncFileOps {
+  open: typeof open;
+  rename: typeof rename;
+}
+
+const realSyncOps: SyncFileOps = { openSync, writeSync, fsyncSync, closeSync, renameSync };
+const realAsyncOps: AsyncFileOps = { open, rename };
+let syncOps = realSyncOps;
+let asyncOps = realAsyncOps;
+
+/** Puts other file calls in place (tests); answers a function that puts the real ones back. */
+export function setFileOps(ops: { sync?: Partial<SyncFileOps>; async?: Partial<AsyncFileOps> }): () => void {
+  syncOps = { ...realSyncOps, ...ops.sync };
+  asyncOps = { ...realAsyncOps, ...ops.async };
+  return () => {
+    syncOps = realSyncOps;
+    asyncOps = realAsyncOps;
+  };
+}
+
+const TEMP_SUFFIX = ".tmp";
+
+/**
+ * A temporary name no other writer uses: "<file>.<pid>-<random>.tmp". The process id lets a later
+ * start tell a leftover of a killed writer from one still being written.
+ */
+export function temporaryPathFor(path: string): string {
+  return `${path}.${process.pid}-${randomBytes(4).toString("hex")}${TEMP_SUFFIX}`;
+}
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? Buffer.from(data, "utf8") : data;
+}
+
+const shortWriteError = (path: string, written: number, total: number) =>
+  Object.assign(new Error(`Could not write ${path}: only ${written} of ${total} bytes were written`), {
+    code: "ENOSPC",
+  });
+
+/** Flushes a folder's entry list (the rename) to disk; folders cannot be opened so on Windows. */
+function syncFolder(folder: string): void {
+  if (process.platform === "win32") return;
+  const fd = openSync(folder, "r");
   try {
-    const fd = openSync(temporary, "wx", options.mode ?? 0o666);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function syncFolderAsync(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// Leftovers of killed writers are looked for once per file and process, at its first write.
+const cleaned = new Set<string>();
+function cleanOnce(path: string): void {
+  if (cleaned.has(path)) return;
+  cleaned.add(path);
+  removeStaleTemporaries(path);
+}
+
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  cleanOnce(path);
+  const bytes = toBytes(data);
+  const temporary = temporaryPathFor(path);
+  try {
+    // "wx": a name already taken (a planted link included) is refused, never written through.
+    const fd = syncOps.openSync(temporary, "wx", options.mode ?? PRIVATE_FILE_MODE);
     try {
-      writeSync(fd, text);
-      fsyncSync(fd);
+      let offset = 0;
+      while (offset < bytes.length) {
+        const n = syncOps.writeSync(fd, bytes, offset, bytes.length - offset);
+        if (n <= 0) throw shortWriteError(path, offset, bytes.length);
+        offset += n;
+      }
+      syncOps.fsyncSync(fd);
     } finally {
-      closeSync(fd);
+      syncOps.closeSync(fd);
     }
-    renameSync(temporary, path);
+    syncOps.renameSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
+  syncFolder(dirname(path));
+}
+
+const WRITE_CHUNK = 8 * 1024 * 1024;
+
+/** As `writeFileAtomic`, without blocking the event loop: the file calls run off the loop. */
+export async function writeFileAtomicAsync(
+  path: string,
+  data: string | Uint8Array,
+  options: AsyncAtomicWriteOptions = {},
+): Promise<void> {
+  cleanOnce(path);
+  const bytes = toBytes(data);
+  const temporary = temporaryPathFor(path);
+  // Seen as handled at once: a failure waits for the write to stop before it is thrown.
+  const checked = options.check?.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  try {
+    const handle = await asyncOps.open(temporary, "wx", options.mode ?? PRIVATE_FILE_MODE);
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const length = Math.min(WRITE_CHUNK, bytes.length - offset);
+        const { bytesWritten } = await handle.write(bytes, offset, length);
+        if (bytesWritten <= 0) throw shortWriteError(path, offset, bytes.length);
+        offset += bytesWritten;
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const refused = await checked;
+    if (refused) throw refused;
+    await asyncOps.rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFolderAsync(dirname(path));
+}
+
+/** Makes a private folder (0700), its parents too; an existing folder keeps its mode. */
+export function makePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+export async function makePrivateFolderAsync(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: alive, only not ours to signal.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files a killed writer left beside `path` (those of processes no longer
+ * running); answers the names removed. A writer still running keeps its file.
+ */
+export function removeStaleTemporaries(path: string): string[] {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) continue;
+    const middle = name.slice(prefix.length, -TEMP_SUFFIX.length);
+    // "<pid>-<random>" of this writer; "<pid>" or the fixed "<file>.tmp" (middle "") of older builds.
+    const found = /^(\d+)(?:-[0-9a-f]+)?$/.exec(middle);
+    if (middle !== "" && !found) continue;
+    if (found && processAlive(Number(found[1]))) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // not ours to remove; it harms nothing where it is
+    }
+  }
+  return removed;
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +16,8 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** The built worker: it loads whatever library folder each job names, the fakes here included. */
+const WORKER_FILE = join(distDir, "mcp", "lib", "scene-worker.js");
 const NOT_FOUND = "Drawing observability layer not found — mcp/lib is missing from this install. Looked in: ";
 
 /** A content root whose library is a set of small stand-in modules. */
@@ -47,7 +49,12 @@ function bridge(
   resources: string | null = null,
   appRoot = "app-root",
 ): SceneBridge {
-  return createSceneBridge({ appDir: join(root, appRoot, "app"), resourcesPath: () => resources, env });
+  return createSceneBridge({
+    appDir: join(root, appRoot, "app"),
+    resourcesPath: () => resources,
+    env,
+    workerFile: WORKER_FILE,
+  });
 }
 
 describe("finding the scene library", () => {
@@ -164,12 +171,112 @@ describe("the operations' answers", () => {
   });
 });
 
+describe("the scene threads", () => {
+  const SLOW = renderer(`
+    if (scene.elements[0] === "spin") for (;;) {}
+    if (scene.elements[0] === "hog") { const kept = []; for (;;) kept.push(new Array(1e5).fill(kept.length)); }
+    const until = Date.now() + (scene.elements[0] === "slow" ? 1500 : 0);
+    while (Date.now() < until) {}
+    return "<svg>" + scene.elements[0] + "</svg>";`);
+  const threads = (extra: Partial<Parameters<typeof createSceneBridge>[0]> = {}) => {
+    fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-renderer": SLOW, "scene-validate": VALIDATE });
+    return createSceneBridge({
+      appDir: join(root, "app-root", "app"),
+      resourcesPath: () => null,
+      env: {},
+      workerFile: WORKER_FILE,
+      ...extra,
+    });
+  };
+  /** Counts the main loop's turns while `work` runs: a blocked loop turns no more. */
+  async function whileTurning<T>(work: Promise<T>): Promise<{ answer: T; turns: number; ms: number }> {
+    const started = Date.now();
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 10);
+    try {
+      const answer = await work;
+      return { answer, turns, ms: Date.now() - started };
+    } finally {
+      clearInterval(ticker);
+    }
+  }
+
+  it("ends a render over its budget with a clear error while the main loop keeps turning, then renders again", async () => {
+    const scenes = threads({ budgetMs: 400 });
+    const { answer, turns, ms } = await whileTurning(scenes.render({ elements: ["spin"] }));
+    expect(answer).toEqual({
+      ok: false,
+      error: "The render took longer than 0.4 s and was stopped. Try a smaller region or fewer elements.",
+    });
+    expect(ms).toBeLessThan(3000);
+    expect(turns).toBeGreaterThan(10);
+    expect(await scenes.render({ elements: ["next"] })).toMatchObject({ ok: true, svg: "<svg>next</svg>" });
+    scenes.stop();
+  });
+
+  it("answers a render replaced by a newer one at once, without waiting for it", async () => {
+    const scenes = threads();
+    const older = scenes.render({ elements: ["slow"] });
+    const started = Date.now();
+    const newer = scenes.render({ elements: ["quick"] });
+    expect(await older).toEqual({ ok: false, error: "A newer render replaced this one before it finished." });
+    expect(await newer).toMatchObject({ ok: true, svg: "<svg>quick</svg>" });
+    expect(Date.now() - started).toBeLessThan(1200);
+    scenes.stop();
+  });
+
+  it("reads each scene it has not just read, and the same one again from what it kept", async () => {
+    const scenes = threads();
+    const svgs = [];
+    for (const name of ["a", "b", "b", "a"]) svgs.push((await scenes.render({ elements: [name] })).svg);
+    expect(svgs).toEqual(["<svg>a</svg>", "<svg>b</svg>", "<svg>b</svg>", "<svg>a</svg>"]);
+    scenes.stop();
+  });
+
+  it("keeps renders and validations apart: a long render holds up no validation", async () => {
+    const scenes = threads();
+    const render = scenes.render({ elements: ["slow"] });
+    const started = Date.now();
+    expect(await scenes.validate({ elements: [] })).toMatchObject({ ok: true });
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect(await render).toMatchObject({ ok: true, svg: "<svg>slow</svg>" });
+    scenes.stop();
+  });
+
+  it("answers a render that runs out of memory as too large, and the process lives on", async () => {
+    const scenes = threads({ maxHeapMb: 48 });
+    expect(await scenes.render({ elements: ["hog"] })).toEqual({
+      ok: false,
+      error: "The scene is too large: the render ran out of memory.",
+    });
+    expect(await scenes.render({ elements: ["after"] })).toMatchObject({ ok: true });
+    scenes.stop();
+  });
+
+  it("says so when the worker is missing from the install", async () => {
+    fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-renderer": renderer('return "<svg/>";') });
+    const scenes = bridge();
+    const noWorker = createSceneBridge({
+      appDir: join(root, "app-root", "app"),
+      resourcesPath: () => null,
+      env: {},
+    });
+    expect(await scenes.render({ elements: [] })).toMatchObject({ ok: true });
+    expect(await noWorker.render({ elements: [] })).toEqual({
+      ok: false,
+      error: `The scene worker is missing from this install. Looked in: ${join(root, "app-root", "mcp", "lib")}`,
+    });
+  });
+});
+
 describe("the bridge handlers", () => {
   it("hand the page's values to the scene bridge unchanged, a missing record as no values", async () => {
+    // The worker is looked for in the library's own folder.
     fakeLibrary("res", {
       "scene-schema": SCHEMA,
       "scene-renderer": renderer("return JSON.stringify(options);"),
       "scene-validate": VALIDATE,
+      "scene-worker": readFileSync(WORKER_FILE, "utf8"),
     });
     const ctx = {
       appDir: join(root, "elsewhere", "app"),

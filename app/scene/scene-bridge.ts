@@ -2,13 +2,15 @@
 // scene library (scene-schema, scene-renderer, scene-validate in an `mcp/lib` folder of the
 // content root), builds the sample scene and reads SVG files a producing tool spilled to disk.
 // Every operation answers one record, `ok` true with its fields or `ok` false with `error`; none
-// rejects.
+// rejects. Renders and validations run on worker threads of their own (scene-thread), each within
+// a time budget; the sample and the affected ids are small and stay on the main thread.
 import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { dirname, extname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MainContext } from "../bridge/main-context";
 import type { HandlerTable } from "../shell/types";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
+import { SceneThread } from "./scene-thread";
 
 /** The largest SVG handed to the page: characters of a render, bytes of a file. */
 export const MAX_SVG_BYTES = 8 * 1024 * 1024;
@@ -25,7 +27,18 @@ export interface SceneBridgeOptions {
   resourcesPath(): string | null;
   /** Read afresh on every search for `KORVIDANE_CONTENT_ROOT`. */
   env?: NodeJS.ProcessEnv;
+  /** The worker script; by default `scene-worker.js` of the library folder, or of a candidate folder. */
+  workerFile?: string;
+  /** How long one render or validation may run (default DEFAULT_BUDGET_MS). */
+  budgetMs?: number;
+  /** Heap limit of each scene thread, in MB. */
+  maxHeapMb?: number;
 }
+
+/** The time budget of one render or validation. */
+export const DEFAULT_BUDGET_MS = 20_000;
+const DEFAULT_HEAP_MB = 2048;
+const WORKER = "scene-worker.js";
 
 export interface SceneBridge {
   render(scene?: unknown, options?: unknown): Promise<Answer>;
@@ -36,6 +49,8 @@ export interface SceneBridge {
   /** The library folder in use, or null when no candidate holds the library. */
   libDir(): string | null;
   candidateLibDirs(): string[];
+  /** Ends the scene threads (they start again when needed). */
+  stop(): void;
 }
 
 const moduleFile = (dir: string, name: LibraryModule) => join(dir, `${name}.js`);
@@ -63,8 +78,6 @@ async function attempt(work: () => Promise<Answer> | Answer): Promise<Answer> {
     return { ok: false, error: messageOf(err) };
   }
 }
-
-const asRecord = (v: unknown): Answer => (typeof v === "object" && v !== null ? (v as Answer) : {});
 
 function fn<T extends (...args: never[]) => unknown>(mod: Loaded, name: string): T {
   const found = mod[name];
@@ -138,10 +151,7 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
     const cached = moduleCache.get(name);
     if (cached) return cached;
     const dir = libDir();
-    if (!dir)
-      throw new Error(
-        `Drawing observability layer not found — mcp/lib is missing from this install. Looked in: ${candidateLibDirs().join(", ")}`,
-      );
+    if (!dir) throw new Error(notFound());
     const failures = failedLoads.get(name) ?? 0;
     const address = pathToFileURL(moduleFile(dir, name)).href + (failures ? `?retry=${failures}` : "");
     try {
@@ -154,45 +164,66 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
     }
   }
 
+  const notFound = () =>
+    `Drawing observability layer not found — mcp/lib is missing from this install. Looked in: ${candidateLibDirs().join(", ")}`;
+
+  function workerFile(): string {
+    if (options.workerFile) return options.workerFile;
+    const dirs = [libDir(), ...candidateLibDirs()].filter((d): d is string => d !== null);
+    for (const dir of dirs) {
+      try {
+        if (statSync(join(dir, WORKER)).isFile()) return join(dir, WORKER);
+      } catch {
+        // not in this folder
+      }
+    }
+    throw new Error(
+      `The scene worker is missing from this install. Looked in: ${candidateLibDirs().join(", ")}`,
+    );
+  }
+
+  const threadOptions = {
+    workerFile,
+    budgetMs: options.budgetMs ?? DEFAULT_BUDGET_MS,
+    maxHeapMb: options.maxHeapMb ?? DEFAULT_HEAP_MB,
+  };
+  const renders = new SceneThread({ ...threadOptions, noun: "render" });
+  const validations = new SceneThread({ ...threadOptions, noun: "validation" });
+
+  /** One job on its thread: the scene goes over as JSON text, which is far quicker than records. */
+  async function onThread(
+    thread: SceneThread,
+    op: "render" | "validate",
+    scene: unknown,
+    jobOptions: unknown,
+  ) {
+    const answer = await thread.run({
+      op,
+      dir: libDir(),
+      notFound: notFound(),
+      sceneJson: JSON.stringify(scene) ?? "null",
+      options: jobOptions ?? {},
+      maxSvgChars: MAX_SVG_BYTES,
+    });
+    if (answer.ok) return answer.value;
+    if ("svgTooLong" in answer)
+      throw new Error(
+        `Render is ${Math.round(answer.svgTooLong / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`,
+      );
+    throw new Error(answer.error);
+  }
+
   return {
     candidateLibDirs,
     libDir,
+    stop() {
+      renders.stop();
+      validations.stop();
+    },
 
-    render: (scene, renderOptions) =>
-      attempt(async () => {
-        const schema = await loadShared(SCHEMA);
-        const renderer = await loadShared("scene-renderer");
-        const normalised = asRecord(fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene));
-        const svg = fn<(s: unknown, o: unknown) => unknown>(renderer, "renderSvg")(
-          normalised,
-          renderOptions ?? {},
-        );
-        const text = String(svg);
-        if (text.length > MAX_SVG_BYTES)
-          throw new Error(
-            `Render is ${Math.round(text.length / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`,
-          );
-        const elements = normalised.elements;
-        return {
-          svg: text,
-          elementCount: Array.isArray(elements) ? elements.length : 0,
-          units: normalised.units,
-          extents: normalised.extents,
-          extentsSource: normalised.extentsSource,
-          warnings: normalised.warnings,
-        };
-      }),
+    render: (scene, renderOptions) => attempt(() => onThread(renders, "render", scene, renderOptions)),
 
-    validate: (scene, checkOptions) =>
-      attempt(async () => {
-        const schema = await loadShared(SCHEMA);
-        const validator = await loadShared("scene-validate");
-        const normalised = fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene);
-        const report = asRecord(
-          fn<(s: unknown, o: unknown) => unknown>(validator, "validate")(normalised, checkOptions ?? {}),
-        );
-        return { findings: report.findings, summary: report.summary, warnings: report.warnings };
-      }),
+    validate: (scene, checkOptions) => attempt(() => onThread(validations, "validate", scene, checkOptions)),
 
     affectedIds: (findings, severity) =>
       attempt(async () => {

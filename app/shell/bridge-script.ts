@@ -3,7 +3,7 @@
 // socket of this window (its key comes in the page address).
 import { createKorvidaneBridge } from "../bridge/page-bridge";
 import { closedChannel, createSocketChannel } from "./page-socket";
-import { BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
+import { BRIDGE_CONNECTION_EVENT, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
 
 function install(): void {
   const key = new URLSearchParams(location.search).get(WINDOW_KEY_PARAM);
@@ -19,12 +19,18 @@ function install(): void {
   // biome-ignore lint/security/noGlobalEval: the main process's page scripts (see above)
   const globalEval = eval;
   const evaluate = (expression: string) => globalEval(expression);
-  const channel = createSocketChannel(new WebSocket(address), evaluate);
+  // A dropped socket is opened again with the same key: the page keeps its bridge for its life.
+  const channel = createSocketChannel(() => new WebSocket(address), evaluate);
   (window as unknown as { korvidane: unknown }).korvidane = Object.freeze(createKorvidaneBridge(channel));
 
   const reportFocus = () => channel.post({ t: "focus", focused: document.hasFocus() });
   window.addEventListener("focus", reportFocus);
   window.addEventListener("blur", reportFocus);
+  // The page shows whether the application is reachable; it learns so from this event.
+  channel.onConnection((connected) => {
+    window.dispatchEvent(new CustomEvent(BRIDGE_CONNECTION_EVENT, { detail: { connected } }));
+    if (connected) reportFocus();
+  });
   const loaded = new Promise<void>((resolve) => {
     if (document.readyState === "complete") resolve();
     else window.addEventListener("load", () => resolve(), { once: true });

@@ -16,8 +16,10 @@ import { MOVED_FROM_PARAM } from "../shared/page-address";
 import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
+import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
 import { PageWindow, SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON, type WindowTarget } from "./page-window";
+import { RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -105,7 +107,7 @@ export class ChromiumShell implements Shell {
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
       const dataDir = this.getUserDataPath();
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       this.server = await startPageServer({
         rootDir: this.rendererDir,
         bridgeScriptFile: this.bridgeScriptFile,
@@ -197,6 +199,7 @@ export class ChromiumShell implements Shell {
 
     this.browserPath ??= this.chooseBrowser();
     if (this.browserPath === null) {
+      server.prepareSockets();
       this.log(`[shell] open ${url}`);
     } else if (!this.browser) {
       // Started on the next turn, so that a developer-tools request made right after creation
@@ -255,6 +258,8 @@ export class ChromiumShell implements Shell {
       headless: this.env.KORVIDANE_SHELL_HEADLESS === "1",
       openDevTools: first.wantsDevTools,
     });
+    // The browser takes a while to start; the socket library for its page loads meanwhile.
+    this.server?.prepareSockets();
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const targets = new Map<string, PageWindow>();
     const running: RunningBrowser = { child, cdp, firstWindow: first, targets };
@@ -337,12 +342,15 @@ export class ChromiumShell implements Shell {
       socket.close();
       return;
     }
+    const large = new LargeRequestGatherer();
     socket.on("error", () => {});
-    // Messages wait until the socket is the window's: a reload's new page may speak before its
-    // old page's socket has closed.
-    let accepted = false;
-    const early: PageMessage[] = [];
-    socket.on("message", (data) => {
+    socket.on("close", () => large.clear());
+    const take = (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        const request = large.chunk(data, (id, reason) => this.replyTo(socket, id, "request", reason));
+        if (request) void this.answerRequest(win, socket, request.id, request.op, request.arg);
+        return;
+      }
       let message: PageMessage;
       try {
         message = JSON.parse(String(data)) as PageMessage;
@@ -350,8 +358,24 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (!message || typeof message !== "object") return;
-      if (accepted) void this.receive(win, socket, message);
-      else early.push(message);
+      if (message.t === "reqStart") {
+        if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
+        try {
+          large.start(message.id, message.op, message.bytes);
+        } catch (err) {
+          this.replyTo(socket, message.id, message.op, err);
+        }
+        return;
+      }
+      void this.receive(win, socket, message);
+    };
+    // Messages wait until the socket is the window's: a reload's new page may speak before its
+    // old page's socket has closed.
+    let accepted = false;
+    const early: Array<[Buffer, boolean]> = [];
+    socket.on("message", (data: Buffer, isBinary: boolean) => {
+      if (accepted) take(data, isBinary);
+      else early.push([data, isBinary]);
     });
     void win.attachSocket(socket).then((ok) => {
       if (!ok) {
@@ -360,27 +384,35 @@ export class ChromiumShell implements Shell {
         return;
       }
       accepted = true;
-      for (const message of early.splice(0)) void this.receive(win, socket, message);
+      for (const [data, isBinary] of early.splice(0)) take(data, isBinary);
     });
+  }
+
+  /** Answers a request with a failure. */
+  private replyTo(socket: WebSocket, id: number, op: string, err: unknown): void {
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ t: "res", id, ok: false, error: remoteErrorText(op, err) }));
+  }
+
+  private async answerRequest(win: PageWindow, socket: WebSocket, id: number, op: string, arg: unknown) {
+    try {
+      const handler = this.handlers.get(op);
+      if (!handler) throw new Error(`No handler is registered for '${op}'`);
+      if (WINDOW_OPS.has(op)) await this.refreshWindows();
+      const value = await handler(arg as never, { sender: win });
+      if (socket.readyState !== socket.OPEN) return;
+      if (value instanceof RawJson) sendRawAnswer(socket, id, value);
+      else socket.send(JSON.stringify({ t: "res", id, ok: true, value }));
+    } catch (err) {
+      this.replyTo(socket, id, op, err);
+    }
   }
 
   private async receive(win: PageWindow, socket: WebSocket, message: PageMessage): Promise<void> {
     switch (message.t) {
       case "req": {
         if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
-        const reply = (body: object) => {
-          if (socket.readyState === socket.OPEN)
-            socket.send(JSON.stringify({ t: "res", id: message.id, ...body }));
-        };
-        try {
-          const handler = this.handlers.get(message.op);
-          if (!handler) throw new Error(`No handler is registered for '${message.op}'`);
-          if (WINDOW_OPS.has(message.op)) await this.refreshWindows();
-          const value = await handler(message.arg as never, { sender: win });
-          reply({ ok: true, value });
-        } catch (err) {
-          reply({ ok: false, error: remoteErrorText(message.op, err) });
-        }
+        await this.answerRequest(win, socket, message.id, message.op, message.arg);
         return;
       }
       case "send": {

@@ -7,9 +7,15 @@ import { readFile, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
-import { BLANK_PAGE_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
+import {
+  BLANK_PAGE_PATH,
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  MAX_SOCKET_MESSAGE_BYTES,
+  WINDOW_KEY_PARAM,
+} from "./wire";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -47,6 +53,30 @@ const CONTENT_TYPES: Record<string, string> = {
 const BLANK_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Korvidane</title></head><body style="margin:0;background:#0c0c0f"></body></html>';
 
+/**
+ * The page's Content-Security-Policy, a second wall behind the page's own cleaning of what it
+ * shows: scripts, styles and frames only from the page's origin (and blob: for a PDF preview),
+ * images only from there or data:/blob:, and connections only to the page's origin, its bridge
+ * socket and the loopback connector. Inline styles are allowed (the page and its asset scripts set
+ * them; they load nothing the other rules allow). Eval is allowed for the shell's page scripts,
+ * which come over the window's own bridge socket when the window has no DevTools connection.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socket} http://127.0.0.1:* http://localhost:*`,
+    "frame-src 'self' blob:",
+    "object-src 'self' blob:",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
 export interface PageServerOptions {
   /** The folder served at the root. */
   rootDir: string;
@@ -70,6 +100,8 @@ export interface PageServer {
   readonly port: number;
   /** The origin of the last launch, when the remembered port stayed taken and the page moved. */
   readonly movedFrom: string | null;
+  /** Starts loading the socket library in the background, for the bridge sockets to come. */
+  prepareSockets(): void;
   close(): Promise<void>;
 }
 
@@ -123,7 +155,18 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = normalize(options.rootDir);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // The socket library is loaded when the shell says a window is on its way (`prepareSockets`),
+  // or at the first bridge socket, rather than before the connector starts.
+  let wss: Promise<WebSocketServer> | null = null;
+  let sockets: WebSocketServer | null = null;
+  const socketServer = () => {
+    wss ??= import("ws").then(({ WebSocketServer: Server }) => {
+      // Large requests come in chunks (see wire), so one message stays small whatever the page sends.
+      sockets = new Server({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
+      return sockets;
+    });
+    return wss;
+  };
   let origin = "";
 
   const server = createServer((req, res) => {
@@ -143,7 +186,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const url = new URL(req.url ?? "/", origin);
-    const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+    const headers = {
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "content-security-policy": contentSecurityPolicy(origin),
+    };
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const body = await readFile(options.bridgeScriptFile);
       res.writeHead(200, { ...headers, "content-type": CONTENT_TYPES[".js"] });
@@ -203,7 +250,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     guard.keep(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+    // A socket that fails while the library loads must not end the process.
+    const dropped = () => {};
+    socket.on("error", dropped);
+    socketServer().then(
+      (wsServer) => {
+        socket.off("error", dropped);
+        if (socket.destroyed) return;
+        wsServer.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+      },
+      () => socket.destroy(),
+    );
   });
 
   const remembered = await readRememberedPort(options.portFile);
@@ -234,10 +291,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     movedFrom,
+    prepareSockets: () => {
+      socketServer().catch(() => {});
+    },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        for (const client of sockets?.clients ?? []) client.terminate();
+        sockets?.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

@@ -1,31 +1,89 @@
 import { describe, expect, it } from "vitest";
-import { createSocketChannel } from "./page-socket";
-import type { MainMessage, PageMessage } from "./wire";
+import {
+  CONNECTION_LOST_MESSAGE,
+  createSocketChannel,
+  NOT_CONNECTED_MESSAGE,
+  RECONNECT_WAIT_MS,
+  type SocketChannelOptions,
+} from "./page-socket";
+import { SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON } from "./page-window";
+import { CHUNK_BYTES, type MainMessage, type PageMessage } from "./wire";
 
 class FakeSocket {
   readyState = 0;
+  bufferedAmount = 0;
+  binaryType = "blob";
   readonly sent: PageMessage[] = [];
-  private readonly listeners = new Map<string, Array<(e: { data: unknown; reason?: string }) => void>>();
-  addEventListener(type: string, listener: (e: { data: unknown; reason?: string }) => void) {
+  readonly blobs: Blob[] = [];
+  private readonly listeners = new Map<
+    string,
+    Array<(e: { data: unknown; code?: number; reason?: string }) => void>
+  >();
+  addEventListener(type: string, listener: (e: { data: unknown; code?: number; reason?: string }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
+  /** Everything sent, in order: messages by kind and op, chunks as "chunk". */
+  readonly order: string[] = [];
+  send(data: string | Blob) {
+    if (typeof data === "string") {
+      const message = JSON.parse(data) as PageMessage;
+      this.sent.push(message);
+      this.order.push("op" in message ? `${message.t}:${message.op}` : message.t);
+    } else {
+      this.blobs.push(data);
+      this.order.push("chunk");
+      // Nothing drains until the test says so.
+      this.bufferedAmount += data.size;
+    }
   }
-  fire(type: string, data?: unknown) {
+  close() {
+    this.fire("close");
+  }
+  fire(type: string, data?: unknown, close: { code?: number; reason?: string } = {}) {
     if (type === "open") this.readyState = 1;
     if (type === "close") this.readyState = 3;
-    for (const l of this.listeners.get(type) ?? []) l({ data });
+    for (const l of this.listeners.get(type) ?? []) l({ data, ...close });
   }
   answer(message: MainMessage) {
     this.fire("message", JSON.stringify(message));
   }
 }
 
+/** Sockets made by the channel, newest last, and timers the test runs by hand. */
+function harness() {
+  const sockets: FakeSocket[] = [];
+  const timers: Array<{ fn: () => void; ms: number; done: boolean }> = [];
+  const options: SocketChannelOptions = {
+    setTimer: (fn, ms) => {
+      const timer = { fn, ms, done: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (timer) => {
+      (timer as { done: boolean }).done = true;
+    },
+  };
+  const connect = () => {
+    const socket = new FakeSocket();
+    sockets.push(socket);
+    return socket;
+  };
+  /** Runs the timers due within `ms` of now, in order. */
+  const runTimers = (filter: (ms: number) => boolean) => {
+    for (const timer of [...timers]) {
+      if (timer.done || !filter(timer.ms)) continue;
+      timer.done = true;
+      timer.fn();
+    }
+  };
+  return { sockets, connect, options, runTimers, last: () => sockets[sockets.length - 1] };
+}
+
 describe("page socket channel", () => {
   it("queues requests until the socket opens and matches answers by id", async () => {
-    const socket = new FakeSocket();
-    const ch = createSocketChannel(socket, () => null);
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
     const first = ch.request("getChats", undefined);
     const second = ch.request("installPlugin", "p1");
     expect(socket.sent).toEqual([]);
@@ -43,23 +101,120 @@ describe("page socket channel", () => {
     await expect(second).rejects.toThrow("Unknown plugin: p1");
   });
 
-  it("rejects what is pending, and what comes later, once the socket closes", async () => {
-    const socket = new FakeSocket();
-    const ch = createSocketChannel(socket, () => null);
-    socket.fire("open");
+  it("fails what the dropped socket carried, opens a new one and sends what waited on it", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const states: boolean[] = [];
+    ch.onConnection((connected) => states.push(connected));
+    h.last().fire("open");
+    const inFlight = ch.request("saveChats", [{ id: "c1" }]);
+    h.last().fire("close");
+    await expect(inFlight).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    expect(states).toEqual([true, false]);
+
+    // Made while the socket is down: it waits for the next socket instead of failing.
+    const later = ch.request("getChats", undefined);
+    expect(h.sockets).toHaveLength(1);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(2);
+    h.last().fire("error"); // the first try fails; the next one comes after a longer pause
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(3);
+    h.last().fire("open");
+    expect(states).toEqual([true, false, true]);
+    const sent = h.last().sent as Array<Extract<PageMessage, { t: "req" }>>;
+    expect(sent.map((m) => m.op)).toEqual(["getChats"]);
+    h.last().answer({ t: "res", id: sent[0].id, ok: true, value: [{ id: "c1" }] });
+    await expect(later).resolves.toEqual([{ id: "c1" }]);
+    // The waiting time ran out for no one: the request was sent in time.
+    h.runTimers(() => true);
+  });
+
+  it("takes a refusal of the main process as final: what waits and what comes later fail with its reason", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    h.last().fire("open");
     const pending = ch.request("getChats", undefined);
-    socket.fire("close");
-    await expect(pending).rejects.toThrow("The bridge connection closed");
-    await expect(ch.request("getChats", undefined)).rejects.toThrow("The bridge connection closed");
+    h.last().fire("close", undefined, { code: SECOND_PAGE_CLOSE_CODE, reason: SECOND_PAGE_REASON });
+    const why = `The bridge connection closed: ${SECOND_PAGE_REASON}`;
+    await expect(pending).rejects.toThrow(why);
+    await expect(ch.request("getChats", undefined)).rejects.toThrow(why);
+    h.runTimers(() => true);
+    expect(h.sockets).toHaveLength(1);
+  });
+
+  it("fails a request that waits for a socket longer than the limit", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const waiting = ch.request("listSoftware", undefined);
+    h.runTimers((ms) => ms === RECONNECT_WAIT_MS);
+    await expect(waiting).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    h.last().fire("open");
+    expect(h.last().sent).toEqual([]);
+  });
+
+  it("sends a large argument as a start message and chunks of its indented text", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    h.last().fire("open");
+    const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
+    void ch.request("saveChats", list);
+    const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
+    const text = JSON.stringify(list, null, 2);
+    expect(start).toEqual({ t: "reqStart", id: 1, op: "saveChats", bytes: Buffer.byteLength(text) });
+    const frames = await Promise.all(h.last().blobs.map(async (b) => Buffer.from(await b.arrayBuffer())));
+    expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
+    expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
+    expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
+  });
+
+  it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
+    socket.fire("open");
+    void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * CHUNK_BYTES) }]);
+    // Four chunks fill the buffer; the rest wait for room, and a small request goes at once.
+    expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk", "chunk", "chunk"]);
+    void ch.request("whenBackendReady", undefined);
+    expect(socket.order.slice(5)).toEqual(["req:whenBackendReady"]);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.blobs).toHaveLength(4);
+    socket.bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);
+  });
+
+  it("gathers a large answer from its chunks", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
+    socket.fire("open");
+    const reading = ch.request("getChats", undefined);
+    const value = [{ id: "c1", text: "ü".repeat(CHUNK_BYTES) }];
+    const bytes = Buffer.from(JSON.stringify(value));
+    socket.answer({ t: "resStart", id: 1, bytes: bytes.length });
+    for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
+      const frame = Buffer.alloc(4 + Math.min(CHUNK_BYTES, bytes.length - offset));
+      frame.writeUInt32BE(1, 0);
+      bytes.copy(frame, 4, offset, offset + CHUNK_BYTES);
+      socket.fire("message", frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.length));
+    }
+    await expect(reading).resolves.toEqual(value);
   });
 
   it("answers the main process's page scripts, failures included", async () => {
-    const socket = new FakeSocket();
+    const h = harness();
     const values: Record<string, unknown> = { token: "abc" };
-    createSocketChannel(socket, (expression) => {
-      if (!(expression in values)) throw new Error(`${expression} is not defined`);
-      return values[expression];
-    });
+    createSocketChannel(
+      h.connect,
+      (expression) => {
+        if (!(expression in values)) throw new Error(`${expression} is not defined`);
+        return values[expression];
+      },
+      h.options,
+    );
+    const socket = h.last();
     socket.fire("open");
     socket.answer({ t: "eval", id: 1, expression: "token" });
     socket.answer({ t: "eval", id: 2, expression: "missing" });
@@ -72,8 +227,9 @@ describe("page socket channel", () => {
   });
 
   it("passes notices on and ignores messages it cannot read", () => {
-    const socket = new FakeSocket();
-    const ch = createSocketChannel(socket, () => null);
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
     const seen: unknown[] = [];
     ch.onNotice((notice, payload) => seen.push([notice, payload]));
     socket.fire("open");

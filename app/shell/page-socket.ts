@@ -1,25 +1,66 @@
 // The page's end of the bridge socket: requests queue until the socket is open, answers are
 // matched by id, notices go to the bridge, and the main process may read a value of the page.
+// When the socket drops, the requests it carried fail with a clear error and a new socket is
+// opened with the same window key; requests made meanwhile wait for it. A large argument goes as
+// its text in chunks, so no message of the socket grows with what the page holds.
 // Runs in the page; imports nothing from Node.
 
 import type { Notices } from "../bridge/contract";
 import type { BridgeChannel } from "../bridge/page-bridge";
-import type { MainMessage, PageMessage } from "./wire";
+import {
+  CHUNK_BYTES,
+  CHUNK_HEADER_BYTES,
+  CHUNKS_IN_FLIGHT_BYTES,
+  LARGE_ARGUMENT_CHARS,
+  type MainMessage,
+  type PageMessage,
+} from "./wire";
 
-interface SocketLike {
+export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Bytes sent but not yet handed to the network. */
+  readonly bufferedAmount: number;
+  binaryType: string;
+  send(data: string | Blob): void;
+  close(): void;
   addEventListener(type: "open" | "error", listener: () => void): void;
-  addEventListener(type: "close", listener: (event: { reason?: string }) => void): void;
+  addEventListener(type: "close", listener: (event: { code?: number; reason?: string }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 
 const OPEN = 1;
 
+/** The error of a request the dropped socket carried: it may or may not have been carried out. */
+export const CONNECTION_LOST_MESSAGE =
+  "The connection to the application was lost before it answered; try again";
+/** The error of a request that waited too long for the socket to come back. */
+export const NOT_CONNECTED_MESSAGE = "The application is not answering (its connection is being restored)";
+
+/**
+ * The close code of a socket the main process will not take: another page holds the window's
+ * bridge (the value the main side's page window uses).
+ */
+export const REFUSED_CLOSE_CODE = 4409;
+
+/** How long a request made while the socket is down waits for it. */
+export const RECONNECT_WAIT_MS = 15_000;
+/** How often chunks waiting for room in the socket's buffer are looked at. */
+const PUMP_MS = 4;
+/** Pauses between attempts to open the socket again. */
+export const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
+
 export interface PageSocketChannel extends BridgeChannel {
   /** Sends a message of the page's own (load and focus reports). */
   post(message: PageMessage): void;
+  /** The first opening of the socket. */
   whenOpen(): Promise<void>;
+  /** Told each time the socket opens (true) or drops (false). */
+  onConnection(listener: (connected: boolean) => void): void;
+}
+
+export interface SocketChannelOptions {
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
 }
 
 /** A channel whose every request fails at once: the page of a window that has no bridge. */
@@ -31,63 +72,187 @@ export function closedChannel(reason: string): BridgeChannel {
   };
 }
 
+/** The binary frames of a large argument: each the request id (4 bytes) and a slice of the text. */
+function chunkFrames(id: number, text: Blob): Blob[] {
+  const header = new Uint8Array(CHUNK_HEADER_BYTES);
+  new DataView(header.buffer).setUint32(0, id);
+  const frames: Blob[] = [];
+  for (let offset = 0; offset < text.size; offset += CHUNK_BYTES) {
+    frames.push(new Blob([header, text.slice(offset, offset + CHUNK_BYTES)]));
+  }
+  return frames;
+}
+
 export function createSocketChannel(
-  socket: SocketLike,
+  connect: () => SocketLike,
   evaluate: (expression: string) => unknown,
+  options: SocketChannelOptions = {},
 ): PageSocketChannel {
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   let nextId = 1;
-  let closed = false;
-  const queue: string[] = [];
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let socket: SocketLike;
+  let attempt = 0;
+  let connected = false;
+  /** Set when the main process refused this page for good. */
+  let refusedWhy: string | null = null;
+  /**
+   * Messages waiting for an open socket, each with the request it belongs to (if any); a large
+   * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
+   */
+  const queue: Array<{ frames: string[]; chunks?: Blob[]; id?: number }> = [];
+  const bulk: Blob[][] = [];
+  let pumpTimer: unknown = null;
+  /** Large answers being gathered, by request id. */
+  const answers = new Map<number, { parts: ArrayBuffer[]; expected: number; received: number }>();
+  /** Requests not yet answered; `sent` once they went out on the current socket. */
+  const requests = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: unknown; sent: boolean }
+  >();
   const noticeListeners: Array<(notice: keyof Notices, payload: never) => void> = [];
+  const connectionListeners: Array<(connected: boolean) => void> = [];
   let markOpen: () => void = () => {};
   const opened = new Promise<void>((resolve) => {
     markOpen = resolve;
   });
 
-  const write = (message: PageMessage) => {
-    const text = JSON.stringify(message);
-    if (socket.readyState === OPEN) socket.send(text);
-    else if (!closed) queue.push(text);
+  const tell = (state: boolean) => {
+    for (const listener of [...connectionListeners]) listener(state);
   };
 
-  socket.addEventListener("open", () => {
-    for (const text of queue.splice(0)) socket.send(text);
-    markOpen();
-  });
-  let closedWhy = "The bridge connection closed";
-  const fail = () => {
-    if (closed) return;
-    closed = true;
-    queue.length = 0;
-    for (const { reject } of pending.values()) reject(new Error(closedWhy));
-    pending.clear();
+  const flush = () => {
+    while (queue.length > 0 && socket.readyState === OPEN) {
+      const item = queue.shift();
+      if (!item) break;
+      if (item.id !== undefined) {
+        const request = requests.get(item.id);
+        if (!request) continue; // gave up waiting already
+        clearTimer(request.timer);
+        request.sent = true;
+      }
+      for (const frame of item.frames) socket.send(frame);
+      if (item.chunks) bulk.push(item.chunks);
+    }
+    while (bulk.length > 0 && socket.readyState === OPEN && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
+      const chunks = bulk[0];
+      const next = chunks.shift();
+      if (next) socket.send(next);
+      if (chunks.length === 0) bulk.shift();
+    }
+    // The browser tells nothing when its buffer drains: look again shortly.
+    if (bulk.length > 0 && pumpTimer === null && socket.readyState === OPEN) {
+      pumpTimer = setTimer(() => {
+        pumpTimer = null;
+        flush();
+      }, PUMP_MS);
+    }
   };
-  // The main process says why it closed a socket it would not take (a second page of one window).
-  socket.addEventListener("close", (event) => {
-    if (event?.reason) closedWhy = `The bridge connection closed: ${event.reason}`;
-    fail();
-  });
-  socket.addEventListener("error", fail);
-  socket.addEventListener("message", (event) => {
+
+  const write = (message: PageMessage) => {
+    queue.push({ frames: [JSON.stringify(message)] });
+    flush();
+  };
+
+  const open = () => {
+    const current = connect();
+    current.binaryType = "arraybuffer";
+    socket = current;
+    let dropped = false;
+    current.addEventListener("open", () => {
+      if (socket !== current) return;
+      attempt = 0;
+      connected = true;
+      flush();
+      markOpen();
+      tell(true);
+    });
+    const drop = (event?: { code?: number; reason?: string }) => {
+      if (dropped || socket !== current) return;
+      dropped = true;
+      // Refused for good (another page holds this window's bridge): said, and not tried again.
+      if (event?.code === REFUSED_CLOSE_CODE) {
+        refusedWhy = `The bridge connection closed${event.reason ? `: ${event.reason}` : ""}`;
+        queue.length = 0;
+        bulk.length = 0;
+        for (const request of requests.values()) {
+          clearTimer(request.timer);
+          request.reject(new Error(refusedWhy));
+        }
+        requests.clear();
+        connected = false;
+        return;
+      }
+      // What this socket was carrying is lost with it: its requests fail below.
+      bulk.length = 0;
+      answers.clear();
+      if (pumpTimer !== null) clearTimer(pumpTimer);
+      pumpTimer = null;
+      for (const [id, request] of requests) {
+        if (!request.sent) continue;
+        requests.delete(id);
+        request.reject(new Error(CONNECTION_LOST_MESSAGE));
+      }
+      if (connected) {
+        connected = false;
+        tell(false);
+      }
+      const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)];
+      attempt++;
+      setTimer(open, delay);
+    };
+    current.addEventListener("close", (event) => drop(event));
+    current.addEventListener("error", () => drop());
+    current.addEventListener("message", (event) => receive(event.data));
+  };
+
+  function receive(data: unknown) {
+    if (data instanceof ArrayBuffer) {
+      receiveChunk(data);
+      return;
+    }
     let message: MainMessage;
     try {
-      message = JSON.parse(String(event.data)) as MainMessage;
+      message = JSON.parse(String(data)) as MainMessage;
     } catch {
       return;
     }
+    if (message.t === "resStart") {
+      if (requests.get(message.id)?.sent)
+        answers.set(message.id, { parts: [], expected: message.bytes, received: 0 });
+      return;
+    }
     if (message.t === "res") {
-      const waiter = pending.get(message.id);
-      if (!waiter) return;
-      pending.delete(message.id);
-      if (message.ok) waiter.resolve(message.value);
-      else waiter.reject(new Error(message.error));
+      const request = requests.get(message.id);
+      if (!request?.sent) return;
+      requests.delete(message.id);
+      if (message.ok) request.resolve(message.value);
+      else request.reject(new Error(message.error));
     } else if (message.t === "notice") {
       for (const listener of noticeListeners) listener(message.notice, message.payload as never);
     } else if (message.t === "eval") {
       answerEval(message.id, message.expression);
     }
-  });
+  }
+
+  /** A chunk of a large answer; the last one settles its request with the parsed value. */
+  function receiveChunk(data: ArrayBuffer) {
+    if (data.byteLength < CHUNK_HEADER_BYTES) return;
+    const id = new DataView(data).getUint32(0);
+    const gathering = answers.get(id);
+    if (!gathering) return;
+    gathering.parts.push(data.slice(CHUNK_HEADER_BYTES));
+    gathering.received += data.byteLength - CHUNK_HEADER_BYTES;
+    if (gathering.received < gathering.expected) return;
+    answers.delete(id);
+    const request = requests.get(id);
+    if (!request) return;
+    requests.delete(id);
+    new Blob(gathering.parts)
+      .text()
+      .then((text) => request.resolve(JSON.parse(text)))
+      .catch((err: unknown) => request.reject(err instanceof Error ? err : new Error(String(err))));
+  }
 
   async function answerEval(id: number, expression: string) {
     try {
@@ -98,13 +263,40 @@ export function createSocketChannel(
     }
   }
 
+  /** The frames of one request: one message, or a start message and the argument's chunks. */
+  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Blob[] } {
+    if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
+    // Indented by two spaces: the form the chat file keeps, so a large list is stored as it comes.
+    const text = JSON.stringify(arg, null, 2);
+    if (text.length <= LARGE_ARGUMENT_CHARS)
+      return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
+    const blob = new Blob([text]);
+    const start: PageMessage = { t: "reqStart", id, op, bytes: blob.size };
+    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, blob) };
+  }
+
+  open();
+
   return {
     request(op, arg) {
-      if (closed) return Promise.reject(new Error(closedWhy));
+      if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        write({ t: "req", id, op, arg });
+        let frames: { frames: string[]; chunks?: Blob[] };
+        try {
+          frames = requestFrames(id, op, arg);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+          return;
+        }
+        const timer = setTimer(() => {
+          if (requests.get(id)?.sent !== false) return;
+          requests.delete(id);
+          reject(new Error(NOT_CONNECTED_MESSAGE));
+        }, RECONNECT_WAIT_MS);
+        requests.set(id, { resolve, reject, timer, sent: false });
+        queue.push({ ...frames, id });
+        flush();
       });
     },
     send(op) {
@@ -112,6 +304,9 @@ export function createSocketChannel(
     },
     onNotice(listener) {
       noticeListeners.push(listener as unknown as (notice: keyof Notices, payload: never) => void);
+    },
+    onConnection(listener) {
+      connectionListeners.push(listener);
     },
     post: write,
     whenOpen: () => opened,

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { acquireInstanceLock, lockAddress } from "./single-instance";
 
 const tempDir = () => mkdtempSync(join(tmpdir(), "korvidane-lock-"));
@@ -52,4 +53,66 @@ describe("single-instance lock", () => {
     expect(told).not.toHaveBeenCalled();
     lock?.release();
   });
+});
+
+// Five launches at once after the holder was killed: exactly one may win, round after round.
+describe("simultaneous launches after a crash", () => {
+  const ROUNDS = 8;
+  const STARTERS = 5;
+  let root: string;
+  let script: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "korvidane-lock-race-"));
+    const entry = join(root, "starter.ts");
+    // Takes the lock and says so; a winner holds it a while, as a running application does.
+    writeFileSync(
+      entry,
+      `import { acquireInstanceLock } from ${JSON.stringify(join(import.meta.dirname, "single-instance.ts"))};
+const [folder, hold] = process.argv.slice(2);
+const lock = await acquireInstanceLock(folder, () => {});
+process.stdout.write(lock ? "won\\n" : "lost\\n");
+if (lock) setTimeout(() => { lock.release(); process.exit(0); }, Number(hold));
+else process.exit(0);
+`,
+    );
+    script = join(root, "starter.mjs");
+    await build({ entryPoints: [entry], outfile: script, bundle: true, platform: "node", format: "esm" });
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const start = (folder: string, holdMs: number) => {
+    const child = spawn(process.execPath, [script, folder, String(holdMs)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const said = new Promise<string>((resolve) => {
+      let out = "";
+      child.stdout.on("data", (chunk) => {
+        out += chunk;
+        if (out.includes("\n")) resolve(out.trim());
+      });
+      child.once("exit", () => resolve(out.trim() || "ended"));
+    });
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    return { child, said, ended };
+  };
+
+  it("leaves exactly one instance each time", async () => {
+    const winners: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const folder = join(root, `round-${round}`);
+      const holder = start(folder, 60_000);
+      expect(await holder.said).toBe("won");
+      holder.child.kill("SIGKILL");
+      await holder.ended;
+      expect(existsSync(lockAddress(folder))).toBe(true);
+
+      const starters = Array.from({ length: STARTERS }, () => start(folder, 800));
+      const said = await Promise.all(starters.map((s) => s.said));
+      winners.push(said.filter((s) => s === "won").length);
+      expect(said.every((s) => s === "won" || s === "lost")).toBe(true);
+      await Promise.all(starters.map((s) => s.ended));
+    }
+    expect(winners).toEqual(Array(ROUNDS).fill(1));
+  }, 60_000);
 });

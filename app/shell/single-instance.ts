@@ -1,15 +1,23 @@
 // The single-instance lock: a listener on a Unix socket in the application data folder (a named
 // pipe on Windows) held by the first process. A later launch finds it taken, tells the holder it
-// was launched again, and gives up. A socket file left by a dead process is removed and retaken.
+// was launched again, and gives up. A socket file left by a dead process is removed and retaken,
+// but only by one starter at a time (holding "instance.lock" beside it), and only while it is
+// still the very file found dead: a fresh socket of a starter that got there first is never
+// removed, so two starters after a crash cannot both win.
 import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { makePrivateFolder } from "../platform/atomic-file";
 import { isWindows } from "../platform/os";
 
 const HELLO = "second-instance\n";
 const ACK = "ok\n";
 const CONTACT_TIMEOUT_MS = 3000;
+/** Tries before giving up: each waits for a starter that is removing a dead socket. */
+const MAX_ATTEMPTS = 100;
+/** A removal lock this old, of a process no longer running, was left by a crash. */
+const STALE_BREAKER_MS = 2000;
 
 export function lockAddress(userDataPath: string): string {
   if (isWindows()) {
@@ -79,6 +87,63 @@ function contactHolder(address: string): Promise<"told" | "dead" | "silent"> {
   });
 }
 
+function fileId(path: string): string | null {
+  try {
+    const info = statSync(path);
+    return `${info.dev}:${info.ino}:${info.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Takes the removal lock, or answers false when another starter holds it. */
+function takeBreaker(path: string): boolean {
+  try {
+    const fd = openSync(path, "wx", 0o600);
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  // Held: by a starter at work, or left by one that crashed inside it.
+  try {
+    const info = statSync(path);
+    const pid = Number.parseInt(readFileSync(path, "utf8"), 10);
+    const dead = !Number.isInteger(pid) || pid <= 0 || !processAlive(pid);
+    if (dead && Date.now() - info.mtimeMs > STALE_BREAKER_MS) unlinkSync(path);
+  } catch {
+    // gone meanwhile: the next try takes it
+  }
+  return false;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function holding(server: Server, address: string): InstanceLock {
+  return {
+    release: () => {
+      server.close();
+      if (!isWindows()) {
+        try {
+          unlinkSync(address);
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}
+
 /**
  * Takes the lock, or answers null when a live process holds it (after telling that process). A
  * holder that does not answer in time still counts as live: two instances must never run at once.
@@ -87,35 +152,34 @@ export async function acquireInstanceLock(
   userDataPath: string,
   onSecondInstance: () => void,
 ): Promise<InstanceLock | null> {
-  mkdirSync(userDataPath, { recursive: true });
+  makePrivateFolder(userDataPath);
   const address = lockAddress(userDataPath);
-  for (let attempt = 0; attempt < 2; attempt++) {
+  const breaker = join(userDataPath, "instance.lock");
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     try {
-      const server = await listen(address, onSecondInstance);
-      return {
-        release: () => {
-          server.close();
-          if (!isWindows()) {
-            try {
-              unlinkSync(address);
-            } catch {
-              // already gone
-            }
-          }
-        },
-      };
+      return holding(await listen(address, onSecondInstance), address);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
     }
+    const found = isWindows() ? null : fileId(address);
     if ((await contactHolder(address)) !== "dead") return null;
-    // Nobody listens behind the socket file: a process that died without cleaning up.
-    if (!isWindows()) {
-      try {
+    // A pipe of a dead process is gone with it; only a socket file stays behind.
+    if (isWindows() || found === null) continue;
+    if (!takeBreaker(breaker)) {
+      await pause(20 + Math.random() * 30);
+      continue;
+    }
+    try {
+      // Still the file found dead, and still nobody behind it: it can go, and the socket is ours.
+      if (fileId(address) === found && (await contactHolder(address)) === "dead") {
         unlinkSync(address);
-      } catch {
-        // raced with another starter; the next attempt decides
+        return holding(await listen(address, onSecondInstance), address);
       }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+    } finally {
+      unlinkSync(breaker);
     }
   }
-  return null;
+  throw new Error(`Could not take the single-instance lock at ${address}`);
 }

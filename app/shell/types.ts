@@ -3,6 +3,7 @@
 // of the unit tests.
 import type { ChildProcess } from "node:child_process";
 import type { Notices, OneWayOp, RequestOp, RequestOps } from "../bridge/contract";
+import type { RawJson } from "./raw-json";
 
 export interface WindowOptions {
   width: number;
@@ -64,10 +65,14 @@ export interface BridgeEvent {
   sender: ShellWindow;
 }
 
+/**
+ * Answers one request. An answer may be given as `RawJson` (its text), which the shell passes on
+ * as it is; an argument arrives as `RawJson` only to handlers marked `takesRawJson`.
+ */
 export type RequestHandler<K extends RequestOp> = (
   arg: RequestOps[K]["arg"],
   event: BridgeEvent,
-) => Promise<RequestOps[K]["answer"]> | RequestOps[K]["answer"];
+) => Promise<RequestOps[K]["answer"] | RawJson> | RequestOps[K]["answer"] | RawJson;
 
 /** A set of request handlers, as each main-process module offers its own. */
 export type HandlerTable = { [K in RequestOp]?: RequestHandler<K> };

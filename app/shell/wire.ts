@@ -7,11 +7,14 @@ export const BRIDGE_SOCKET_PATH = "/__korvidane/bridge";
 export const BRIDGE_SCRIPT_PATH = "/__korvidane/bridge.js";
 /** An empty page of the served origin, where the browser's first window opens before it is sent to its page. */
 export const BLANK_PAGE_PATH = "/__korvidane/blank";
+export { BRIDGE_CONNECTION_EVENT } from "../shared/bridge-connection";
 /** The query parameter of a page address (and of the socket address) that carries the window's key. */
 export const WINDOW_KEY_PARAM = "korvidane";
 
 export type PageMessage =
   | { t: "req"; id: number; op: string; arg?: unknown }
+  /** A large request: its argument follows as `bytes` bytes of JSON text in binary chunks. */
+  | { t: "reqStart"; id: number; op: string; bytes: number }
   | { t: "send"; op: OneWayOp }
   /** The page has finished loading and its socket is open. */
   | { t: "loaded" }
@@ -22,6 +25,8 @@ export type PageMessage =
 export type MainMessage =
   | { t: "res"; id: number; ok: true; value?: unknown }
   | { t: "res"; id: number; ok: false; error: string }
+  /** A large answer: its value follows as `bytes` bytes of JSON text in binary chunks. */
+  | { t: "resStart"; id: number; bytes: number }
   | { t: "notice"; notice: keyof Notices; payload: unknown }
   | { t: "eval"; id: number; expression: string };
 
@@ -30,3 +35,23 @@ export function remoteErrorText(op: string, err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return `Error invoking remote method '${op}': Error: ${message}`;
 }
+
+/**
+ * Large messages: an argument whose JSON text is longer than this goes as a `reqStart` message and
+ * binary chunks rather than inside one `req` message; an answer as `resStart` and chunks. Chunks
+ * are sent a few at a time, so small messages pass between them: no call waits behind a large one.
+ */
+export const LARGE_ARGUMENT_CHARS = 1024 * 1024;
+export const LARGE_ANSWER_BYTES = 1024 * 1024;
+/** What may wait in a socket's send buffer before the next chunk is sent. */
+export const CHUNKS_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+/** The bytes one chunk carries, after its header (the request id, 4 bytes big-endian). */
+export const CHUNK_BYTES = 1024 * 1024;
+export const CHUNK_HEADER_BYTES = 4;
+/**
+ * The most a large request may hold: a page's longest text (2^29 - 24 UTF-16 units in Chromium)
+ * at its longest in UTF-8 (3 bytes a unit). Nothing a page can hold is refused.
+ */
+export const MAX_LARGE_MESSAGE_BYTES = 3 * 2 ** 29;
+/** The largest single socket message: an inline request or one chunk, with room to spare. */
+export const MAX_SOCKET_MESSAGE_BYTES = 16 * 1024 * 1024;

@@ -112,7 +112,7 @@ function removeLeftovers(folder: string): void {
 }
 
 export function saveMap(folder: string, map: SyncMap): void {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   removeLeftovers(folder);
   const path = mapPath(folder);
   writeFileAtomic(path, JSON.stringify(map, null, 2));

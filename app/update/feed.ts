@@ -1,6 +1,15 @@
 // The release feed: a static folder holding the installer and `latest.yml`, the release
 // description that names the version, the installer's file name, size and SHA-512.
-import { parse } from "yaml";
+import { createRequire } from "node:module";
+
+// The YAML parser is loaded when a release description is first read, not at start-up: the
+// update check runs only in an installed build, and loading the parser costs start-up time.
+const requireModule = createRequire(import.meta.url);
+let yaml: typeof import("yaml") | null = null;
+const parse = (text: string): unknown => {
+  yaml ??= requireModule("yaml") as typeof import("yaml");
+  return yaml.parse(text);
+};
 
 export interface ReleaseInfo {
   version: string;

@@ -6,7 +6,8 @@ import { buildSampleScene } from "../../app/scene/scene-sample";
 import { renderSvg, renderToFile } from "./scene-renderer";
 import * as schema from "./scene-schema";
 import { createScene, normalizeScene, tessellateArc } from "./scene-schema";
-import { affectedIds, validate } from "./scene-validate";
+import { affectedIds, MAX_FINDINGS, validate } from "./scene-validate";
+import { HOSTILE_SCENES } from "./testing/hostile-scenes";
 
 const line = (id: string, ...xy: Array<[number, number]>) => ({
   id,
@@ -244,6 +245,87 @@ describe("validate", () => {
   });
 });
 
+describe("hostile scenes", () => {
+  it.each(HOSTILE_SCENES)(
+    "checks and draws %s quickly, with bounded findings and no NaN",
+    (_name, elements) => {
+      const started = Date.now();
+      const normal = scene(elements);
+      const report = validate(normal);
+      const svg = renderSvg(normal, { width: 1200 });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(report.findings.length).toBeLessThanOrEqual(MAX_FINDINGS);
+      expect(report.summary.findingCount).toBe(
+        report.summary.counts.error + report.summary.counts.warning + report.summary.counts.info,
+      );
+      expect(JSON.stringify(report).length).toBeLessThan(1_000_000);
+      expect(svg).not.toMatch(/NaN|Infinity|e\+|e-\d/);
+      for (const [, width, height] of svg.matchAll(/<svg [^>]*width="([^"]+)" height="([^"]+)"/g)) {
+        expect(Number(width)).toBeGreaterThan(0);
+        expect(Number(height)).toBeGreaterThan(0);
+      }
+    },
+  );
+
+  it("lists the most severe findings first and says how many more there were", () => {
+    const gaps = Array.from({ length: 300 }, (_, i) => [
+      line(`g${i}`, [i * 10, 0], [i * 10 + 4, 0]),
+      line(`h${i}`, [i * 10 + 4.2, 0], [i * 10 + 8, 0]),
+    ]).flat();
+    const stacked = Array.from({ length: 40 }, (_, i) => text(`t${i}`, 0, 50, { value: "X" }));
+    const report = validate(scene([...stacked, ...gaps]));
+    expect(report.findings).toHaveLength(MAX_FINDINGS);
+    expect(report.findings.slice(0, 300).every((f) => f.severity === "error")).toBe(true);
+    expect(report.summary.counts).toEqual({ error: 300, warning: 780, info: 0 });
+    expect(report.summary).toMatchObject({
+      findingCount: 1080,
+      listedCount: MAX_FINDINGS,
+      fullyChecked: true,
+    });
+    expect(report.warnings).toContainEqual({
+      kind: "other",
+      message: "580 more findings were left out of the list, which holds the 500 most severe",
+      count: 580,
+    });
+  });
+
+  it("says the checks could not conclude where elements are stacked past what is compared", () => {
+    const report = validate(
+      scene(Array.from({ length: 2000 }, (_, i) => text(`t${i}`, 5, 5, { value: "X" }))),
+    );
+    expect(report.summary.fullyChecked).toBe(false);
+    expect(report.warnings.map((w) => w.message)).toContain(
+      "Texts lie so crowded in places that each was compared with at most 64 neighbours there",
+    );
+  });
+
+  it("does not claim to have checked elements of unknown geometry", () => {
+    const report = validate(
+      scene([
+        {
+          id: "u",
+          type: "cell",
+          geometry: {
+            points: [
+              { x: 0, y: 0 },
+              { x: 1, y: 1 },
+            ],
+          },
+        },
+        line("a", [5, 5], [6, 6]),
+      ]),
+    );
+    expect(report.summary.fullyChecked).toBe(false);
+    expect(report.warnings).toEqual([
+      {
+        kind: "approximated",
+        message: "Elements of unknown geometry were not checked: only their bounding-box outline is known",
+        count: 1,
+      },
+    ]);
+  });
+});
+
 describe("renderSvg", () => {
   const sample = () => normalizeScene(buildSampleScene(schema));
 
@@ -277,6 +359,14 @@ describe("renderSvg", () => {
     expect(svg).not.toContain("<script");
   });
 
+  it("writes characters XML cannot carry as U+FFFD, so that the document still parses", () => {
+    const svg = renderSvg(
+      scene([line("a\u0001b\ud800", [0, 0], [1, 1]), text("t", 0, 0, { value: "x\uffffy😀" })]),
+    );
+    expect(svg).toContain(">a\ufffdb\ufffd</text>");
+    expect(svg).toContain(">x\ufffdy😀</text>");
+  });
+
   it("draws a scene without elements with a note saying so", () => {
     expect(renderSvg(scene([]))).toContain("empty scene");
   });
@@ -290,7 +380,7 @@ describe("renderSvg", () => {
     });
     expect(svg).not.toContain("monospace");
     // 10 units across 100 px: the line runs from the left margin far past the right edge.
-    expect(svg).toContain('points="20,70 1020,70"');
+    expect(svg).toContain('points="200,700 10200,700"'); // in tenths of a pixel
   });
 
   it("writes the document to a file", () => {

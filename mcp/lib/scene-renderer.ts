@@ -2,6 +2,7 @@
 // layer, each element's id as a monospace label. Highlighted elements are drawn last, in magenta.
 // The drawn elements carry no id attribute: only the labels name them.
 import { writeFileSync } from "node:fs";
+import { SvgWriter } from "./scene/svg-writer";
 import type { Extents, NormalElement, NormalScene, Point } from "./scene/types";
 import { normalizeScene } from "./scene-schema";
 
@@ -56,14 +57,32 @@ const DASHES: Record<string, string> = {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
-export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) =>
-    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : c === '"' ? "&quot;" : "&apos;",
-  );
-}
+export { escapeXml } from "./scene/svg-writer";
 
-/** Pixels with two decimals: enough for a crisp drawing, short enough for huge scenes. */
-const px = (v: number): string => String(Math.round(v * 100) / 100);
+/**
+ * Drawn geometry is written in whole tenths of a pixel inside a group scaled by 0.1: integers are
+ * several times quicker to write than decimals, and a tenth of a pixel is finer than any zoom
+ * the pane allows shows. Every coordinate is held within ±CLAMP tenths, so no value of the scene,
+ * however large, reaches the document as anything but a plain number.
+ */
+const TENTHS = 10;
+const CLAMP = 1e8;
+const tenths = (v: number): number => {
+  const n = Math.round(v * TENTHS);
+  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : Number.isNaN(n) ? 0 : n;
+};
+/** Whole pixels, for the id labels (drawn at the root, unscaled). */
+const pixels = (v: number): number => {
+  const n = Math.round(v);
+  return n > CLAMP ? CLAMP : n < -CLAMP ? -CLAMP : Number.isNaN(n) ? 0 : n;
+};
+/** A plain number for attribute values that are not coordinates (sizes, angles). */
+const plain = (v: number, places = 2): string => {
+  if (!Number.isFinite(v)) return "0";
+  const k = 10 ** places;
+  const r = Math.round(Math.max(-CLAMP, Math.min(CLAMP, v)) * k) / k;
+  return String(r);
+};
 
 function layerColours(): (layer: string) => string {
   const chosen = new Map<string, string>();
@@ -79,6 +98,10 @@ function layerColours(): (layer: string) => string {
   };
 }
 
+/**
+ * The part of the scene to draw. Spans are taken as halves throughout, so extents of ±1e308
+ * (whose full span is past the largest number) still give a finite frame.
+ */
 function viewExtents(scene: NormalScene, region: RenderOptions["region"]): Extents {
   const r = region ?? {};
   if (
@@ -92,107 +115,228 @@ function viewExtents(scene: NormalScene, region: RenderOptions["region"]): Exten
     return { minX: r.minX, minY: r.minY, maxX: r.maxX, maxY: r.maxY };
   const e = scene.extents;
   // A drawing without width or height (one point, one straight line) still gets a frame.
-  const spanX = e.maxX - e.minX;
-  const spanY = e.maxY - e.minY;
-  const span = Math.max(spanX, spanY, 1e-9) || 1;
-  const padX = spanX > span * 1e-6 ? 0 : span / 2 || 0.5;
-  const padY = spanY > span * 1e-6 ? 0 : span / 2 || 0.5;
-  return { minX: e.minX - padX, minY: e.minY - padY, maxX: e.maxX + padX, maxY: e.maxY + padY };
+  const halfX = e.maxX / 2 - e.minX / 2;
+  const halfY = e.maxY / 2 - e.minY / 2;
+  const half = Math.max(halfX, halfY);
+  const pad = (h: number) => {
+    if (h > half * 1e-6 && h > 0) return 0;
+    if (half > 0) return half / 2;
+    // One point: a unit around it, or as much as its magnitude still resolves.
+    return Math.max(0.5, Math.abs(e.minX) * 1e-9, Math.abs(e.minY) * 1e-9);
+  };
+  const padX = pad(halfX);
+  const padY = pad(halfY);
+  const grow = (v: number, by: number) =>
+    Number.isFinite(v + by) ? v + by : by > 0 ? Number.MAX_VALUE : -Number.MAX_VALUE;
+  return {
+    minX: grow(e.minX, -padX),
+    minY: grow(e.minY, -padY),
+    maxX: grow(e.maxX, padX),
+    maxY: grow(e.maxY, padY),
+  };
 }
 
 interface Frame {
   width: number;
   height: number;
+  /** Pixels per scene unit. */
+  scale: number;
   toX(x: number): number;
   toY(y: number): number;
-  scale: number;
 }
 
+const MAX_ASPECT = 4;
+
 function frameFor(view: Extents, width: number, padding: number): Frame {
-  const spanX = view.maxX - view.minX;
-  const spanY = view.maxY - view.minY;
+  // Half spans and half coordinates: finite for any finite extents.
+  const halfX = Math.max(view.maxX / 2 - view.minX / 2, Number.MIN_VALUE);
+  const halfY = Math.max(view.maxY / 2 - view.minY / 2, Number.MIN_VALUE);
   const inner = Math.max(1, width - 2 * padding);
-  let scale = inner / spanX;
-  const maxHeight = width * 4;
-  let height = spanY * scale + 2 * padding;
-  if (height > maxHeight) {
+  // Pixels per half unit, so that (x / 2 - minX / 2) * perHalf is the pixel offset.
+  let perHalf = inner / halfX;
+  const maxHeight = width * MAX_ASPECT;
+  let height = halfY * perHalf + 2 * padding;
+  if (!(height <= maxHeight)) {
     height = maxHeight;
-    scale = Math.max(1e-12, (maxHeight - 2 * padding) / spanY);
+    perHalf = Math.max(1, maxHeight - 2 * padding) / halfY;
   }
   height = Math.max(MIN_HEIGHT, Math.round(height));
-  const ox = (width - spanX * scale) / 2;
-  const oy = (height - spanY * scale) / 2;
+  const ox = (width - Math.min(halfX * perHalf, width)) / 2;
+  const oy = (height - Math.min(halfY * perHalf, height)) / 2;
+  const minX = view.minX / 2;
+  const maxY = view.maxY / 2;
   return {
     width,
     height,
-    scale,
-    toX: (x) => ox + (x - view.minX) * scale,
-    toY: (y) => oy + (view.maxY - y) * scale,
+    scale: perHalf / 2,
+    toX: (x) => ox + (x / 2 - minX) * perHalf,
+    toY: (y) => oy + (maxY - y / 2) * perHalf,
   };
 }
 
-function pointList(points: Point[], f: Frame): string {
-  const parts = new Array<string>(points.length);
-  for (let i = 0; i < points.length; i++) parts[i] = `${px(f.toX(points[i].x))},${px(f.toY(points[i].y))}`;
-  return parts.join(" ");
+/** The points as a polyline's or polygon's point list, in tenths of a pixel. */
+function pointList(points: Point[], f: Frame, w: SvgWriter): void {
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (i) w.raw(" ");
+    w.int(tenths(f.toX(p.x)))
+      .raw(",")
+      .int(tenths(f.toY(p.y)));
+  }
 }
 
 function labelAnchor(el: NormalElement): Point {
   const g = el.geometry;
   if (g.position) return g.position;
+  // A curve by its parameters: the point halfway along it, without reading its tessellation.
+  if ((el.type === "arc" || el.type === "circle") && g.center && finite(g.radius)) {
+    const start = el.type === "arc" && finite(g.startAngle) ? g.startAngle : 0;
+    const end = el.type === "arc" && finite(g.endAngle) ? g.endAngle : 360;
+    const sweep = (((end - start) % 360) + 360) % 360 || 360;
+    const mid = (start + sweep / 2) * DEG;
+    const at = { x: g.center.x + g.radius * Math.cos(mid), y: g.center.y + g.radius * Math.sin(mid) };
+    if (Number.isFinite(at.x) && Number.isFinite(at.y)) return at;
+  }
   const pts = g.points;
-  if (pts.length === 2) return { x: (pts[0].x + pts[1].x) / 2, y: (pts[0].y + pts[1].y) / 2 };
+  if (pts.length === 2) return { x: pts[0].x / 2 + pts[1].x / 2, y: pts[0].y / 2 + pts[1].y / 2 };
   return pts[Math.floor(pts.length / 2)];
 }
 
-function drawElement(el: NormalElement, f: Frame, colour: string, highlighted: boolean): string {
-  const stroke = highlighted ? HIGHLIGHT : el.type === "unknown" ? "#888888" : colour;
-  const width = highlighted ? HIGHLIGHT_STROKE : STROKE;
-  const lineType = typeof el.style?.lineType === "string" ? el.style.lineType.toLowerCase() : "";
-  const dash = el.type === "unknown" ? "4 3" : DASHES[lineType];
-  const common = `stroke="${stroke}" stroke-width="${width}"${dash ? ` stroke-dasharray="${dash}"` : ""}`;
+const DEG = Math.PI / 180;
+
+/** Draws an arc by its parameters as one SVG arc; answers false when they do not describe one. */
+function arcPath(el: NormalElement, f: Frame, w: SvgWriter): boolean {
+  const { center, radius, startAngle, endAngle } = el.geometry;
+  if (!center || !finite(radius) || !(radius > 0) || !finite(startAngle) || !finite(endAngle)) return false;
+  const sweep = (((endAngle - startAngle) % 360) + 360) % 360;
+  if (sweep === 0) return false;
+  const r = radius * f.scale * TENTHS;
+  if (!(r < CLAMP)) return false;
+  const cx = tenths(f.toX(center.x));
+  const cy = tenths(f.toY(center.y));
+  const a = startAngle * DEG;
+  const b = endAngle * DEG;
+  const rr = Math.round(r);
+  // Screen y runs down: a counter-clockwise arc in the scene is clockwise on screen (sweep flag 0).
+  w.raw('<path d="M')
+    .int(cx + Math.round(r * Math.cos(a)))
+    .raw(" ")
+    .int(cy - Math.round(r * Math.sin(a)))
+    .raw("A")
+    .int(rr)
+    .raw(" ")
+    .int(rr)
+    .raw(sweep > 180 ? " 0 1 0 " : " 0 0 0 ")
+    .int(cx + Math.round(r * Math.cos(b)))
+    .raw(" ")
+    .int(cy - Math.round(r * Math.sin(b)))
+    .raw('"/>');
+  return true;
+}
+
+/** How an element is painted; its group carries the paint, so elements repeat none of it. */
+type Paint = "stroke" | "filled" | "shape" | "text";
+
+function paintOf(el: NormalElement): Paint {
+  if (el.type === "text") return "text";
+  if (el.type === "shape") return "shape";
+  if (el.type === "point") return "filled";
+  // Curves by their parameters: their points may not have been read (tessellated) yet.
+  if (el.type === "circle" || (el.type === "arc" && el.geometry.center)) return "stroke";
+  if (el.geometry.points.length === 1) return "filled";
+  return "stroke";
+}
+
+const PAINTS: Record<Paint, (colour: string) => string> = {
+  stroke: (c) => `stroke="${c}"`,
+  filled: (c) => `stroke="${c}" fill="${c}"`,
+  shape: (c) => `stroke="${c}" fill="${c}" fill-opacity="0.12"`,
+  text: (c) => `fill="${c}" stroke="none" font-family="sans-serif"`,
+};
+
+function points(tag: string, el: NormalElement, f: Frame, w: SvgWriter): void {
+  w.raw(`<${tag} points="`);
+  pointList(el.geometry.points, f, w);
+  w.raw('"/>');
+}
+
+function circle(x: number, y: number, r: number, f: Frame, w: SvgWriter): void {
+  w.raw('<circle cx="')
+    .int(tenths(f.toX(x)))
+    .raw('" cy="')
+    .int(tenths(f.toY(y)))
+    .raw('" r="')
+    .int(r)
+    .raw('"/>');
+}
+
+/** Writes the element's markup without its paint, which its group carries. */
+function drawElement(el: NormalElement, f: Frame, w: SvgWriter): void {
   const g = el.geometry;
   switch (el.type) {
     case "text": {
       const t = el.text!;
       const p = g.position!;
       const [horizontal = "left", vertical = "bottom"] = t.justification.toLowerCase().split("-");
-      const anchor = horizontal === "center" ? "middle" : horizontal === "right" ? "end" : "start";
-      const baseline = vertical === "middle" ? "central" : vertical === "top" ? "hanging" : "auto";
-      const x = px(f.toX(p.x));
-      const y = px(f.toY(p.y));
-      const size = Math.max(1, t.height * f.scale);
-      const length = t.width ? ` textLength="${px(t.width * f.scale)}" lengthAdjust="spacingAndGlyphs"` : "";
-      const rotate = t.rotation ? ` transform="rotate(${px(-t.rotation)} ${x} ${y})"` : "";
-      const paint = highlighted
-        ? `fill="${HIGHLIGHT}" stroke="${HIGHLIGHT}" stroke-width="0.6"`
-        : `fill="${colour}"`;
-      return `<text x="${x}" y="${y}" font-family="sans-serif" font-size="${px(size)}" text-anchor="${anchor}" dominant-baseline="${baseline}"${length}${rotate} ${paint}>${escapeXml(t.value)}</text>`;
-    }
-    case "point": {
-      const p = g.points[0];
-      return `<circle cx="${px(f.toX(p.x))}" cy="${px(f.toY(p.y))}" r="2.5" fill="${stroke}" ${common}/>`;
+      const x = tenths(f.toX(p.x));
+      const y = tenths(f.toY(p.y));
+      const size = Math.min(Math.max(1, t.height * f.scale), f.width * MAX_ASPECT) * TENTHS;
+      w.raw('<text x="').int(x).raw('" y="').int(y).raw('" font-size="').int(Math.round(size)).raw('"');
+      if (horizontal === "center") w.raw(' text-anchor="middle"');
+      else if (horizontal === "right") w.raw(' text-anchor="end"');
+      if (vertical === "middle") w.raw(' dominant-baseline="central"');
+      else if (vertical === "top") w.raw(' dominant-baseline="hanging"');
+      if (t.width)
+        w.raw(' textLength="')
+          .int(Math.round(Math.min(t.width * f.scale, f.width * MAX_ASPECT) * TENTHS))
+          .raw('" lengthAdjust="spacingAndGlyphs"');
+      if (t.rotation)
+        w.raw(` transform="rotate(${plain(-(t.rotation % 360))} `)
+          .int(x)
+          .raw(" ")
+          .int(y)
+          .raw(')"');
+      w.raw(">").text(t.value).raw("</text>");
+      return;
     }
     case "circle":
-      if (g.center && g.radius)
-        return `<circle cx="${px(f.toX(g.center.x))}" cy="${px(f.toY(g.center.y))}" r="${px(g.radius * f.scale)}" fill="none" ${common}/>`;
-      return `<polygon points="${pointList(g.points, f)}" fill="none" ${common}/>`;
+      if (g.center && g.radius && g.radius * f.scale * TENTHS < CLAMP)
+        circle(g.center.x, g.center.y, Math.round(g.radius * f.scale * TENTHS), f, w);
+      else points("polygon", el, f, w);
+      return;
     case "shape":
-      return `<polygon points="${pointList(g.points, f)}" fill="${stroke}" fill-opacity="0.12" ${common}/>`;
+      points("polygon", el, f, w);
+      return;
+    case "arc":
+      if (arcPath(el, f, w)) return;
+      if (g.points.length === 1) circle(g.points[0].x, g.points[0].y, 20, f, w);
+      else points("polyline", el, f, w);
+      return;
     default:
-      if (g.points.length === 1)
-        return `<circle cx="${px(f.toX(g.points[0].x))}" cy="${px(f.toY(g.points[0].y))}" r="2" fill="${stroke}" ${common}/>`;
-      return `<polyline points="${pointList(g.points, f)}" fill="none" ${common}/>`;
+      if (g.points.length === 1) circle(g.points[0].x, g.points[0].y, el.type === "point" ? 25 : 20, f, w);
+      else points("polyline", el, f, w);
   }
 }
 
-function idLabel(el: NormalElement, f: Frame): string {
+function idLabel(el: NormalElement, f: Frame, w: SvgWriter): void {
   const at = labelAnchor(el);
-  return `<text x="${px(f.toX(at.x) + 4)}" y="${px(f.toY(at.y) - 4)}" font-family="monospace" font-size="10" fill="#555555">${escapeXml(el.id)}</text>`;
+  w.raw('<text x="')
+    .int(pixels(f.toX(at.x) + 4))
+    .raw('" y="')
+    .int(pixels(f.toY(at.y) - 4))
+    .raw('" font-family="monospace">')
+    .text(el.id)
+    .raw("</text>");
 }
 
 const isNormalised = (scene: unknown): scene is NormalScene =>
   typeof scene === "object" && scene !== null && "extentsSource" in scene && "extents" in scene;
+
+const scaledDash = (dash: string) =>
+  dash
+    .split(" ")
+    .map((n) => String(Number(n) * TENTHS))
+    .join(" ");
 
 /** The SVG document of the scene. */
 export function renderSvg(input: NormalScene, options: RenderOptions = {}): string {
@@ -201,7 +345,9 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
     ? Math.round(Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, options.width)))
     : DEFAULT_WIDTH;
   const padding =
-    finite(options.regionPadding) && options.regionPadding >= 0 ? options.regionPadding : DEFAULT_PADDING;
+    finite(options.regionPadding) && options.regionPadding >= 0
+      ? Math.min(options.regionPadding, width / 4)
+      : DEFAULT_PADDING;
   const showIds = options.showIds !== false;
   const highlight = new Set(
     (Array.isArray(options.highlight) ? options.highlight : []).map((id) => String(id)),
@@ -213,36 +359,93 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
     : frameFor(viewExtents(scene, options.region), width, padding);
   const colourOf = layerColours();
 
-  const out: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${frame.width}" height="${frame.height}" viewBox="0 0 ${frame.width} ${frame.height}">`,
-  ];
-  if (title) out.push(`<title>${escapeXml(title)}</title>`);
-  out.push(`<rect x="0" y="0" width="${frame.width}" height="${frame.height}" fill="#ffffff"/>`);
-  if (empty) {
-    out.push(
-      `<text x="${frame.width / 2}" y="${frame.height / 2}" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#666666">empty scene — there are no elements to draw</text>`,
-    );
+  // Elements are drawn in groups of one paint each (colour, dash pattern, kind), in the order the
+  // groups first appear, so that no element repeats its group's attributes; highlighted
+  // elements come last, above the rest, in groups of their own.
+  interface Group {
+    paint: Paint;
+    colour: string;
+    dash: string;
+    drawn: SvgWriter;
   }
-  const raised: string[] = [];
-  const labels: string[] = [];
-  out.push('<g stroke-linecap="round" stroke-linejoin="round">');
+  const groups: Group[] = [];
+  // By layer, then by paint and line type: found without building a key for every element.
+  const byLayer = new Map<string, Map<string, Group>>();
+  const raised = new Map<Paint, SvgWriter>();
+  const labels = new SvgWriter();
   for (const el of scene.elements) {
-    const highlighted = highlight.has(el.id);
-    const drawn = drawElement(el, frame, colourOf(el.layer), highlighted);
-    if (highlighted) raised.push(drawn);
-    else out.push(drawn);
-    if (showIds) labels.push(idLabel(el, frame));
+    const paint = paintOf(el);
+    if (highlight.has(el.id)) {
+      let w = raised.get(paint);
+      if (!w) {
+        w = new SvgWriter();
+        raised.set(paint, w);
+      }
+      drawElement(el, frame, w);
+    } else {
+      const layer = el.type === "unknown" ? "\u0000unknown" : el.layer;
+      const lineType = el.style?.lineType;
+      const sub = typeof lineType === "string" && lineType ? `${paint}:${lineType}` : paint;
+      let inLayer = byLayer.get(layer);
+      if (!inLayer) {
+        inLayer = new Map();
+        byLayer.set(layer, inLayer);
+      }
+      let group = inLayer.get(sub);
+      if (!group) {
+        const dash =
+          el.type === "unknown"
+            ? "4 3"
+            : paint === "text" || typeof lineType !== "string"
+              ? ""
+              : (DASHES[lineType.toLowerCase()] ?? "");
+        group = {
+          paint,
+          colour: el.type === "unknown" ? "#888888" : colourOf(el.layer),
+          dash,
+          drawn: new SvgWriter(),
+        };
+        inLayer.set(sub, group);
+        groups.push(group);
+      }
+      drawElement(el, frame, group.drawn);
+    }
+    if (showIds) idLabel(el, frame, labels);
   }
-  for (const drawn of raised) out.push(drawn);
-  out.push("</g>");
-  if (labels.length) out.push("<g>", ...labels, "</g>");
+
+  const out = new SvgWriter();
+  out.raw(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="${frame.width}" height="${frame.height}" viewBox="0 0 ${frame.width} ${frame.height}">\n`,
+  );
+  if (title) out.raw("<title>").text(title).raw("</title>\n");
+  out.raw(`<rect x="0" y="0" width="${frame.width}" height="${frame.height}" fill="#ffffff"/>\n`);
+  if (empty)
+    out
+      .raw(
+        `<text x="${frame.width / 2}" y="${frame.height / 2}" font-family="sans-serif" font-size="16" text-anchor="middle" fill="#666666">`,
+      )
+      .text("empty scene — there are no elements to draw")
+      .raw("</text>\n");
+  out.raw(
+    `<g transform="scale(${1 / TENTHS})" fill="none" stroke-width="${STROKE * TENTHS}" stroke-linecap="round" stroke-linejoin="round">\n`,
+  );
+  for (const { paint, colour, dash, drawn } of groups) {
+    out.raw(`<g ${PAINTS[paint](colour)}${dash ? ` stroke-dasharray="${scaledDash(dash)}"` : ""}>\n`);
+    out.append(drawn).raw("\n</g>\n");
+  }
+  for (const [paint, drawn] of raised) {
+    out.raw(`<g ${PAINTS[paint](HIGHLIGHT)} stroke-width="${HIGHLIGHT_STROKE * TENTHS}">\n`);
+    out.append(drawn).raw("\n</g>\n");
+  }
+  out.raw("</g>\n");
+  if (labels.length) out.raw('<g font-size="10" fill="#555555">\n').append(labels).raw("\n</g>\n");
   if (title)
-    out.push(
-      `<text x="8" y="18" font-family="sans-serif" font-size="13" fill="#333333">${escapeXml(title)}</text>`,
-    );
-  out.push("</svg>");
-  return out.join("\n");
+    out
+      .raw('<text x="8" y="18" font-family="sans-serif" font-size="13" fill="#333333">')
+      .text(title)
+      .raw("</text>\n");
+  out.raw("</svg>");
+  return out.toString();
 }
 
 /** Writes the scene's SVG document to `outPath`. */

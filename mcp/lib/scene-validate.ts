@@ -1,10 +1,12 @@
 // Geometric checks of a normalised scene: ends that should meet but lie apart (connectivity), a
 // break of direction where two elements join (tangency) and overlapping texts (text collision).
-// Each check looks its neighbours up in a grid, so a scene of many thousands of elements takes
-// time in proportion to its size.
+// Each check looks its neighbours up in a grid whose work per look-up is bounded, so a scene of
+// many thousands of elements takes time in proportion to its size whatever its coordinates, and
+// stacked or clustered elements cannot make it quadratic. Findings are capped, most severe first.
 import { metresPerUnit, textCorners } from "./scene/geometry";
+import { extentsOf, Grid, halfSpan, MAX_CANDIDATES, minimumCell } from "./scene/grid";
 import type { Finding, NormalElement, NormalScene, Point, SceneWarning } from "./scene/types";
-import { normalizeScene } from "./scene-schema";
+import { normalizeScene, untessellatedEnds } from "./scene-schema";
 
 export type { Finding } from "./scene/types";
 
@@ -25,7 +27,11 @@ export interface ValidateOptions {
 export interface ValidationSummary {
   checks: string[];
   elementCount: number;
+  /** Every finding the checks made, listed or not. */
   findingCount: number;
+  /** How many findings the list holds (at most MAX_FINDINGS). */
+  listedCount: number;
+  /** Every finding by severity, listed or not. */
   counts: { error: number; warning: number; info: number };
   fullyChecked: boolean;
 }
@@ -36,6 +42,10 @@ export interface ValidationReport {
   warnings: SceneWarning[];
 }
 
+/** The most findings a report lists; the rest are counted. */
+export const MAX_FINDINGS = 500;
+/** Texts quoted in a message are cut to this many characters. */
+const QUOTE_LENGTH = 40;
 const GAP_TOLERANCE_M = 0.5;
 /** Ends closer than this (0.1 mm) are joined. */
 const JOIN_EPSILON_M = 1e-4;
@@ -43,70 +53,15 @@ const finite = (v: unknown): v is number => typeof v === "number" && Number.isFi
 const round = (v: number, places = 6) => Math.round(v * 10 ** places) / 10 ** places;
 const RAD = 180 / Math.PI;
 
-/**
- * Items bucketed into square cells, for neighbour look-ups within one cell's size. Cells are keyed
- * by a small-integer hash (fast map keys); far-apart cells may share a key, which only adds
- * candidates the caller's distance test drops.
- */
-class Grid {
-  private readonly cells = new Map<number, number[]>();
-  constructor(private readonly size: number) {}
-  private cell(v: number): number {
-    return Math.floor(v / this.size);
-  }
-  private static key(ix: number, iy: number): number {
-    return (Math.imul(ix, 73_856_093) ^ Math.imul(iy, 19_349_663)) & 0x3fffffff;
-  }
-  private put(ix: number, iy: number, item: number): void {
-    const k = Grid.key(ix, iy);
-    const cell = this.cells.get(k);
-    if (cell) cell.push(item);
-    else this.cells.set(k, [item]);
-  }
-  add(x: number, y: number, item: number): void {
-    this.put(this.cell(x), this.cell(y), item);
-  }
-  addBox(minX: number, minY: number, maxX: number, maxY: number, item: number): void {
-    for (let ix = this.cell(minX); ix <= this.cell(maxX); ix++)
-      for (let iy = this.cell(minY); iy <= this.cell(maxY); iy++) this.put(ix, iy, item);
-  }
-  cellsCovering(minX: number, minY: number, maxX: number, maxY: number): number {
-    return (this.cell(maxX) - this.cell(minX) + 1) * (this.cell(maxY) - this.cell(minY) + 1);
-  }
-  /** Calls `visit` once with every item in the cells a box covers (and maybe a few more). */
-  forEachInBox(minX: number, minY: number, maxX: number, maxY: number, visit: (item: number) => void): void {
-    const seen: number[] = [];
-    for (let ix = this.cell(minX); ix <= this.cell(maxX); ix++)
-      for (let iy = this.cell(minY); iy <= this.cell(maxY); iy++) {
-        const key = Grid.key(ix, iy);
-        if (seen.includes(key)) continue;
-        seen.push(key);
-        const cell = this.cells.get(key);
-        if (cell) for (const item of cell) visit(item);
-      }
-  }
-  /**
-   * Calls `visit` with every item within half a cell's size of a point (and some further): with
-   * cells twice the search distance, the 2 × 2 cells on the point's side of its cell suffice.
-   */
-  forEachNear(x: number, y: number, visit: (item: number) => void): void {
-    const half = this.size / 2;
-    const ix = this.cell(x - half);
-    const iy = this.cell(y - half);
-    const keys = [Grid.key(ix, iy), Grid.key(ix + 1, iy), Grid.key(ix, iy + 1), Grid.key(ix + 1, iy + 1)];
-    keys.forEach((key, i) => {
-      if (keys.indexOf(key) !== i) return; // two cells that share a key hold the same items
-      const cell = this.cells.get(key);
-      if (cell) for (const item of cell) visit(item);
-    });
-  }
-}
-
-interface End {
-  element: number;
-  at: Point;
-  /** Unit direction from the end into its element. */
-  inward: Point | null;
+/** The open ends of the scene's elements, column by column (no record per end). */
+interface Ends {
+  count: number;
+  element: Int32Array;
+  x: Float64Array;
+  y: Float64Array;
+  /** Unit direction from the end into its element; NaN when it has none. */
+  dx: Float64Array;
+  dy: Float64Array;
 }
 
 const OPEN_TYPES = new Set(["line", "polyline", "arc", "ellipse"]);
@@ -116,8 +71,14 @@ const distance = (ax: number, ay: number, bx: number, by: number) =>
   Math.sqrt((ax - bx) ** 2 + (ay - by) ** 2);
 
 function unit(dx: number, dy: number): Point | null {
-  const length = Math.sqrt(dx * dx + dy * dy);
-  return length > 0 ? { x: dx / length, y: dy / length } : null;
+  let length = Math.sqrt(dx * dx + dy * dy);
+  if (length === Number.POSITIVE_INFINITY) {
+    // Coordinates near the largest number: the same direction, measured at a smaller scale.
+    dx *= 2 ** -600;
+    dy *= 2 ** -600;
+    length = Math.sqrt(dx * dx + dy * dy);
+  }
+  return length > 0 && Number.isFinite(length) ? { x: dx / length, y: dy / length } : null;
 }
 
 /** Direction from `points[i]` into the element, `step` +1 from the start or -1 from the end. */
@@ -136,27 +97,79 @@ function inwardAt(el: NormalElement, i: number, step: 1 | -1, eps: number): Poin
   return tangent.x * chord.x + tangent.y * chord.y >= 0 ? tangent : { x: -tangent.x, y: -tangent.y };
 }
 
-function openEnds(elements: NormalElement[], eps: number): End[] {
-  const ends: End[] = [];
-  elements.forEach((el, index) => {
+function openEnds(elements: NormalElement[], eps: number): Ends {
+  const size = elements.length * 2;
+  const ends: Ends = {
+    count: 0,
+    element: new Int32Array(size),
+    x: new Float64Array(size),
+    y: new Float64Array(size),
+    dx: new Float64Array(size),
+    dy: new Float64Array(size),
+  };
+  const push = (element: number, at: Point, inward: Point | null) => {
+    const i = ends.count++;
+    ends.element[i] = element;
+    ends.x[i] = at.x;
+    ends.y[i] = at.y;
+    ends.dx[i] = inward ? inward.x : Number.NaN;
+    ends.dy[i] = inward ? inward.y : Number.NaN;
+  };
+  for (let index = 0; index < elements.length; index++) {
+    const el = elements[index];
+    if (!OPEN_TYPES.has(el.type)) continue;
+    const arc = untessellatedEnds(el.geometry);
+    const center = el.geometry.center;
+    if (arc && center) {
+      // An arc by its parameters: its ends and tangents without tessellating it.
+      const [first, last] = arc;
+      if (distance(first.x, first.y, last.x, last.y) <= eps) continue;
+      push(index, first, unit(-(first.y - center.y), first.x - center.x));
+      push(index, last, unit(last.y - center.y, -(last.x - center.x)));
+      continue;
+    }
     const pts = el.geometry.points;
-    if (!OPEN_TYPES.has(el.type) || pts.length < 2) return;
+    if (pts.length < 2) continue;
     const first = pts[0];
     const last = pts[pts.length - 1];
-    if (distance(first.x, first.y, last.x, last.y) <= eps) return;
-    ends.push({ element: index, at: first, inward: inwardAt(el, 0, 1, eps) });
-    ends.push({ element: index, at: last, inward: inwardAt(el, pts.length - 1, -1, eps) });
-  });
+    if (distance(first.x, first.y, last.x, last.y) <= eps) continue;
+    push(index, first, inwardAt(el, 0, 1, eps));
+    push(index, last, inwardAt(el, pts.length - 1, -1, eps));
+  }
   return ends;
 }
 
 const fmt = (v: number) => String(round(v, 3));
+const quote = (text: string) => (text.length > QUOTE_LENGTH ? `${text.slice(0, QUOTE_LENGTH - 1)}…` : text);
 
-function checkEnds(
-  scene: NormalScene,
-  options: ValidateOptions,
-  run: Set<Check>,
-): { connectivity: Finding[]; tangency: Finding[] } {
+const SEVERITIES = ["error", "warning", "info"] as const;
+
+/** Keeps the first MAX_FINDINGS findings of each severity and counts every one. */
+class FindingList {
+  private readonly kept = { error: [] as Finding[], warning: [] as Finding[], info: [] as Finding[] };
+  readonly counts = { error: 0, warning: 0, info: 0 };
+  add(f: Finding): void {
+    this.counts[f.severity]++;
+    const list = this.kept[f.severity];
+    if (list.length < MAX_FINDINGS) list.push(f);
+  }
+  get total(): number {
+    return this.counts.error + this.counts.warning + this.counts.info;
+  }
+  /** The most severe MAX_FINDINGS, in the order found within each severity. */
+  listed(): Finding[] {
+    const out: Finding[] = [];
+    for (const severity of SEVERITIES)
+      for (const f of this.kept[severity]) {
+        if (out.length === MAX_FINDINGS) return out;
+        out.push(f);
+      }
+    return out;
+  }
+}
+
+/** Connectivity and tangency; answers whether every end was compared with all its neighbours. */
+function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>, out: FindingList): boolean {
   const scale = metresPerUnit(scene.units);
   const gapTol =
     finite(options.gapTolerance) && options.gapTolerance > 0 ? options.gapTolerance : GAP_TOLERANCE_M / scale;
@@ -165,62 +178,80 @@ function checkEnds(
   const maxBreak = finite(options.maxTangencyBreak) ? options.maxTangencyBreak : 30;
   const elements = scene.elements;
   const ends = openEnds(elements, eps);
-  const grid = new Grid(2 * gapTol);
-  ends.forEach((end, i) => {
-    grid.add(end.at.x, end.at.y, i);
-  });
+  const n = ends.count;
+  const { element, x: xs, y: ys, dx, dy } = ends;
+  const area = extentsOf(
+    n,
+    (i) => xs[i],
+    (i) => ys[i],
+  );
+  if (!area) return true;
+  const grid = new Grid(2 * gapTol, area);
+  for (let i = 0; i < n; i++) grid.add(xs[i], ys[i], i);
 
-  const connectivity: Finding[] = [];
-  const tangency: Finding[] = [];
+  const tangency = run.has("tangency");
+  const connectivity = run.has("connectivity");
   const reportedGaps = new Set<string>();
-  ends.forEach((end, i) => {
+  const cells: number[][] = [];
+  for (let i = 0; i < n; i++) {
+    const x = xs[i];
+    const y = ys[i];
+    const own = element[i];
     let joined = false;
     let nearest = -1;
     let nearestDistance = Number.POSITIVE_INFINITY;
-    grid.forEachNear(end.at.x, end.at.y, (j) => {
-      const other = ends[j];
-      if (other.element === end.element) return;
-      const d = distance(other.at.x, other.at.y, end.at.x, end.at.y);
-      if (d <= eps) {
-        joined = true;
-        if (j > i && run.has("tangency") && end.inward && other.inward) {
-          const cos = -(end.inward.x * other.inward.x + end.inward.y * other.inward.y);
-          const angle = Math.acos(Math.max(-1, Math.min(1, cos))) * RAD;
-          if (angle > angleTol && angle <= maxBreak) {
-            const a = elements[end.element].id;
-            const b = elements[other.element].id;
-            tangency.push({
-              check: "tangency",
-              severity: "warning",
-              message: `${a} and ${b} meet with a ${fmt(angle)}° break of direction; they should join tangentially.`,
-              ids: [a, b],
-              value: round(angle, 3),
-              units: "deg",
-            });
+    const count = grid.cellsNear(x, y, cells);
+    let left = MAX_CANDIDATES;
+    for (let c = 0; c < count && left > 0; c++) {
+      const cell = cells[c];
+      const m = Math.min(cell.length, left);
+      if (cell.length > left) grid.crowded = true;
+      left -= m;
+      for (let k = 0; k < m; k++) {
+        const j = cell[k];
+        if (element[j] === own) continue;
+        const d = distance(xs[j], ys[j], x, y);
+        if (d <= eps) {
+          joined = true;
+          if (j > i && tangency && !Number.isNaN(dx[i]) && !Number.isNaN(dx[j])) {
+            const cos = -(dx[i] * dx[j] + dy[i] * dy[j]);
+            const angle = Math.acos(Math.max(-1, Math.min(1, cos))) * RAD;
+            if (angle > angleTol && angle <= maxBreak) {
+              const a = elements[own].id;
+              const b = elements[element[j]].id;
+              out.add({
+                check: "tangency",
+                severity: "warning",
+                message: `${quote(a)} and ${quote(b)} meet with a ${fmt(angle)}° break of direction; they should join tangentially.`,
+                ids: [a, b],
+                value: round(angle, 3),
+                units: "deg",
+              });
+            }
           }
+        } else if (d <= gapTol && d < nearestDistance) {
+          nearest = j;
+          nearestDistance = d;
         }
-      } else if (d <= gapTol && d < nearestDistance) {
-        nearest = j;
-        nearestDistance = d;
       }
-    });
-    if (joined || nearest < 0 || !run.has("connectivity")) return;
+    }
+    if (joined || nearest < 0 || !connectivity) continue;
     const key = i < nearest ? `${i}:${nearest}` : `${nearest}:${i}`;
-    if (reportedGaps.has(key)) return;
+    if (reportedGaps.has(key)) continue;
     reportedGaps.add(key);
-    const [first, second] = i < nearest ? [end, ends[nearest]] : [ends[nearest], end];
-    const a = elements[first.element].id;
-    const b = elements[second.element].id;
-    connectivity.push({
+    const [first, second] = i < nearest ? [own, element[nearest]] : [element[nearest], own];
+    const a = elements[first].id;
+    const b = elements[second].id;
+    out.add({
       check: "connectivity",
       severity: "error",
-      message: `The ends of ${a} and ${b} lie ${fmt(nearestDistance)} ${scene.units} apart; they should meet.`,
+      message: `The ends of ${quote(a)} and ${quote(b)} lie ${fmt(nearestDistance)} ${quote(scene.units)} apart; they should meet.`,
       ids: [a, b],
       value: round(nearestDistance),
       units: scene.units,
     });
-  });
-  return { connectivity, tangency };
+  }
+  return !grid.crowded;
 }
 
 interface TextBox {
@@ -230,6 +261,8 @@ interface TextBox {
   minY: number;
   maxX: number;
   maxY: number;
+  /** The grid level the box is filed in: cells of 2^level scene units. */
+  level: number;
 }
 
 function project(corners: Point[], axis: Point): [number, number] {
@@ -251,70 +284,111 @@ function overlap(a: TextBox, b: TextBox, eps: number): number {
       const axis = unit(box.corners[i + 1].x - box.corners[i].x, box.corners[i + 1].y - box.corners[i].y);
       if (axis) axes.push(axis);
     }
+  if (axes.length === 0) return 0;
   for (const axis of axes) {
     const [minA, maxA] = project(a.corners, axis);
     const [minB, maxB] = project(b.corners, axis);
-    if (Math.min(maxA, maxB) - Math.max(minA, minB) <= eps) return 0;
+    if (!(Math.min(maxA, maxB) - Math.max(minA, minB) > eps)) return 0;
   }
   const [minA, maxA] = project(a.corners, axes[0]);
   const [minB, maxB] = project(b.corners, axes[0]);
   return Math.min(maxA, maxB) - Math.max(minA, minB);
 }
 
-function checkTexts(scene: NormalScene): Finding[] {
+/** Half the larger side of a box's bounds. */
+const boxHalf = (b: { minX: number; minY: number; maxX: number; maxY: number }) => halfSpan(b);
+
+/**
+ * Text collision. Boxes are filed in grids of several cell sizes, each box in the finest whose
+ * cells are at least its own size, by its lower corner; a box looks for partners in its own grid
+ * and every coarser one, a few cells each. Answers [every pair compared, boxes left out].
+ */
+function checkTexts(scene: NormalScene, out: FindingList): [boolean, number] {
   const boxes: TextBox[] = [];
+  let unmeasurable = 0;
   for (const el of scene.elements) {
     if (el.type !== "text" || !el.text || !el.text.value.trim()) continue;
     const corners = textCorners(el.geometry.position!, el.text);
-    const xs = corners.map((c) => c.x);
-    const ys = corners.map((c) => c.y);
-    boxes.push({
-      element: el,
-      corners,
-      minX: Math.min(...xs),
-      minY: Math.min(...ys),
-      maxX: Math.max(...xs),
-      maxY: Math.max(...ys),
-    });
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (const c of corners) {
+      if (c.x < minX) minX = c.x;
+      if (c.x > maxX) maxX = c.x;
+      if (c.y < minY) minY = c.y;
+      if (c.y > maxY) maxY = c.y;
+    }
+    // A text so large that its box passes the largest number cannot be measured.
+    if (!Number.isFinite(minX + minY + maxX + maxY)) {
+      unmeasurable++;
+      continue;
+    }
+    boxes.push({ element: el, corners, minX, minY, maxX, maxY, level: 0 });
   }
-  if (boxes.length < 2) return [];
-  const sizes = boxes.map((b) => Math.max(b.maxX - b.minX, b.maxY - b.minY)).sort((x, y) => x - y);
-  const cell = Math.max(sizes[Math.floor(sizes.length / 2)], 1e-9);
-  const eps = cell * 1e-9;
-  const grid = new Grid(cell);
-  // Boxes far larger than the usual text are compared with every box, not spread over many cells.
-  const large: number[] = [];
+  if (boxes.length < 2) return [true, unmeasurable];
+  const lower = extentsOf(
+    boxes.length,
+    (i) => boxes[i].minX,
+    (i) => boxes[i].minY,
+  )!;
+  const upper = extentsOf(
+    boxes.length,
+    (i) => boxes[i].maxX,
+    (i) => boxes[i].maxY,
+  )!;
+  const area = { minX: lower.minX, minY: lower.minY, maxX: upper.maxX, maxY: upper.maxY };
+  const floor = Math.ceil(Math.log2(minimumCell(area)));
+  const grids = new Map<number, Grid>();
   boxes.forEach((b, i) => {
-    if (grid.cellsCovering(b.minX, b.minY, b.maxX, b.maxY) > 64) large.push(i);
-    else grid.addBox(b.minX, b.minY, b.maxX, b.maxY, i);
+    b.level = Math.max(floor, Math.ceil(Math.log2(boxHalf(b))) + 1);
+    let grid = grids.get(b.level);
+    if (!grid) {
+      grid = new Grid(2 ** b.level, area);
+      grids.set(b.level, grid);
+    }
+    grid.put(grid.ix(b.minX), grid.iy(b.minY), i);
   });
-  const findings: Finding[] = [];
-  const seen = new Set<string>();
+  const levels = [...grids.keys()].sort((x, y) => x - y);
+  const units = quote(scene.units);
   const compare = (i: number, j: number) => {
-    if (i === j) return;
-    const key = i < j ? `${i}:${j}` : `${j}:${i}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    const [a, b] = i < j ? [boxes[i], boxes[j]] : [boxes[j], boxes[i]];
+    const a = boxes[i];
+    const b = boxes[j];
+    if (a.level === b.level && j <= i) return; // the pair is met from both sides; take it once
     if (a.maxX < b.minX || b.maxX < a.minX || a.maxY < b.minY || b.maxY < a.minY) return;
-    const amount = overlap(a, b, eps);
-    if (amount <= 0) return;
-    const ta = a.element;
-    const tb = b.element;
-    findings.push({
+    const [first, second] = i < j ? [a, b] : [b, a];
+    const amount = overlap(first, second, Math.max(boxHalf(a), boxHalf(b)) * 2e-9);
+    if (!(amount > 0)) return;
+    const ta = first.element;
+    const tb = second.element;
+    out.add({
       check: "text-collision",
       severity: "warning",
-      message: `Texts ${ta.id} "${ta.text!.value}" and ${tb.id} "${tb.text!.value}" overlap by ${fmt(amount)} ${scene.units}.`,
+      message: `Texts ${quote(ta.id)} "${quote(ta.text!.value)}" and ${quote(tb.id)} "${quote(tb.text!.value)}" overlap by ${fmt(amount)} ${units}.`,
       ids: [ta.id, tb.id],
       value: round(amount),
       units: scene.units,
     });
   };
   boxes.forEach((b, i) => {
-    grid.forEachInBox(b.minX, b.minY, b.maxX, b.maxY, (j) => compare(i, j));
+    let budget = MAX_CANDIDATES;
+    for (const level of levels) {
+      if (level < b.level) continue;
+      const grid = grids.get(level)!;
+      budget = grid.visitCells(
+        grid.ix(b.minX) - 1,
+        grid.iy(b.minY) - 1,
+        grid.ix(b.maxX),
+        grid.iy(b.maxY),
+        (j) => {
+          if (j !== i) compare(i, j);
+        },
+        budget + (level === b.level ? 1 : 0), // the box meets itself in its own grid
+      );
+      if (budget === 0) break;
+    }
   });
-  for (const i of large) for (let j = 0; j < boxes.length; j++) compare(i, j);
-  return findings;
+  return [[...grids.values()].every((g) => !g.crowded), unmeasurable];
 }
 
 const isNormalised = (scene: unknown): scene is NormalScene =>
@@ -340,23 +414,50 @@ export function validate(input: NormalScene, options: ValidateOptions = {}): Val
     }
   } else for (const name of CHECKS) run.add(name);
 
-  const findings: Finding[] = [];
+  const found = new FindingList();
   if (run.has("connectivity") || run.has("tangency")) {
-    const ends = checkEnds(scene, options, run);
-    findings.push(...ends.connectivity, ...ends.tangency);
+    if (!checkEnds(scene, options, run, found)) {
+      fullyChecked = false;
+      warnings.push({
+        kind: "other",
+        message: `Element ends lie so crowded in places that each was compared with at most ${MAX_CANDIDATES} neighbours there`,
+        count: 1,
+      });
+    }
   }
-  if (run.has("text-collision")) findings.push(...checkTexts(scene));
+  if (run.has("text-collision")) {
+    const [complete, unmeasurable] = checkTexts(scene, found);
+    if (!complete) {
+      fullyChecked = false;
+      warnings.push({
+        kind: "other",
+        message: `Texts lie so crowded in places that each was compared with at most ${MAX_CANDIDATES} neighbours there`,
+        count: 1,
+      });
+    }
+    if (unmeasurable) {
+      fullyChecked = false;
+      warnings.push({
+        kind: "other",
+        message: "Texts too large to measure were not checked for collisions",
+        count: unmeasurable,
+      });
+    }
+  }
 
+  // No check can look at an element whose true geometry the producer could not read.
   const unknown = scene.elements.filter((el) => el.type === "unknown").length;
-  if (unknown)
+  if (unknown) {
+    fullyChecked = false;
     warnings.push({
       kind: "approximated",
-      message: "Elements of unknown geometry were checked by their bounding-box outline",
+      message: "Elements of unknown geometry were not checked: only their bounding-box outline is known",
       count: unknown,
     });
+  }
   if (scene.elements.length === 0) {
     fullyChecked = false;
-    findings.push({
+    found.add({
       check: "completeness",
       severity: "info",
       message: "The scene holds no elements, so nothing could be checked.",
@@ -365,7 +466,7 @@ export function validate(input: NormalScene, options: ValidateOptions = {}): Val
     });
   } else if (scene.truncated) {
     fullyChecked = false;
-    findings.push({
+    found.add({
       check: "completeness",
       severity: "info",
       message: "The producer cut the element list short; the checks cover only the elements received.",
@@ -373,21 +474,26 @@ export function validate(input: NormalScene, options: ValidateOptions = {}): Val
       units: "n/a",
     });
   }
-  const counts = { error: 0, warning: 0, info: 0 };
-  for (const f of findings) counts[f.severity]++;
+  const findings = found.listed();
+  if (found.total > findings.length)
+    warnings.push({
+      kind: "other",
+      message: `${found.total - findings.length} more findings were left out of the list, which holds the ${findings.length} most severe`,
+      count: found.total - findings.length,
+    });
   return {
     findings,
     summary: {
       checks: [...run],
       elementCount: scene.elements.length,
-      findingCount: findings.length,
-      counts,
+      findingCount: found.total,
+      listedCount: findings.length,
+      counts: { ...found.counts },
       fullyChecked,
     },
     warnings,
   };
 }
-
 /** The ids the findings implicate, each once in first-seen order, of one severity when given. */
 export function affectedIds(findings: unknown, severity?: unknown): string[] {
   const ids = new Set<string>();

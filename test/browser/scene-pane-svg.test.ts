@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createSceneBridge } from "../../app/scene/scene-bridge";
 import { launchBrowser } from "../support/browser";
 import { distDir, repoRoot } from "../support/paths";
+import { HOSTILE, hostileSvg, svg } from "./hostile-svg";
 
 let browser: Browser;
 let page: Page;
@@ -74,62 +75,9 @@ async function openPage(): Promise<void> {
   await page.addScriptTag({ content: paneScript });
 }
 
-const LABELS_AND_STROKES =
-  '<text x="10" y="20" font-family="monospace">1B4</text><polyline points="0,0 50,50" stroke="#ff00ff" fill="none"/>';
-const svg = (inner: string, rootAttrs = "") =>
-  `<?xml version="1.0" encoding="UTF-8"?><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:h="http://www.w3.org/1999/xhtml" width="400" height="300" ${rootAttrs}>${inner}${LABELS_AND_STROKES}</svg>`;
-
-const HOSTILE: Array<[string, string, string?]> = [
-  ["a script element", "<script>window.__hit = 'script'</script>"],
-  ["a script in CDATA", "<script><![CDATA[window.__hit = 'cdata']]></script>"],
-  ["an onload on the root", "", `onload="window.__hit = 'onload'"`],
-  [
-    "event attributes on shapes",
-    `<rect width="10" height="10" onmouseover="window.__hit='over'" ONCLICK="window.__hit='click'"/>`,
-  ],
-  [
-    "a foreign object with page markup",
-    `<foreignObject width="100" height="100"><h:img src="http://evil.invalid/fo.png" onerror="window.__hit='fo'"/></foreignObject>`,
-  ],
-  ["a javascript link", `<a href="javascript:window.__hit='a'"><text>click</text></a>`],
-  [
-    "a mixed-case xlink javascript link",
-    `<a xlink:href=" JaVaScript:window.__hit='xa'"><rect width="5" height="5"/></a>`,
-  ],
-  [
-    "a link to another site",
-    `<a href="https://evil.invalid/"><rect id="target" width="50" height="50"/></a>`,
-  ],
-  [
-    "an animation writing a link",
-    `<a><set attributeName="href" to="javascript:window.__hit='set'"/><rect width="9" height="9"/></a>`,
-  ],
-  ["an XHTML iframe", `<h:iframe srcdoc="&lt;script&gt;parent.__hit='iframe'&lt;/script&gt;"/>`],
-  ["an XHTML script", `<h:script>window.__hit = 'hscript'</h:script>`],
-  [
-    "an external image",
-    `<image href="http://evil.invalid/img.png" width="10" height="10" onload="window.__hit='img'"/>`,
-  ],
-  [
-    "an external use",
-    `<use href="http://evil.invalid/u.svg#a"/><use xlink:href="http://evil.invalid/v.svg#b"/>`,
-  ],
-  ["an external fill", `<rect width="10" height="10" fill="url(http://evil.invalid/fill)"/>`],
-  ["an external filter image", `<filter id="f"><feImage href="http://evil.invalid/fe.png"/></filter>`],
-  [
-    "a style attribute with a reference",
-    `<rect width="10" height="10" style="fill: u\\72l(http://evil.invalid/esc)"/>`,
-  ],
-  ["a style sheet", `<style>@import url(http://evil.invalid/css); body { display: none }</style>`],
-  ["a style sheet processing instruction", ""],
-];
-
 describe("hostile SVG", () => {
   it.each(HOSTILE)("runs and loads nothing from %s", async (_name, inner, rootAttrs = "") => {
-    const text =
-      _name === "a style sheet processing instruction"
-        ? svg(inner).replace("?>", '?><?xml-stylesheet href="http://evil.invalid/pi.css"?>')
-        : svg(inner, rootAttrs);
+    const text = hostileSvg(_name, inner, rootAttrs);
     const state = await page.evaluate(async (markup) => {
       const pane = window.KorvidaneScenePane as unknown as { showSvg(input: unknown): void };
       pane.showSvg({ svg: markup, tool: "scene.render" });
@@ -148,7 +96,7 @@ describe("hostile SVG", () => {
           .filter(
             (e) =>
               e.namespaceURI !== "http://www.w3.org/2000/svg" ||
-              /^(script|style|foreignObject|a|set|image|feImage)$/.test(e.localName),
+              /^(script|style|foreignObject|a|set|animate|image|feImage)$/.test(e.localName),
           )
           .map((e) => e.localName),
         handlers: [...root.querySelectorAll("*"), root].flatMap((e) =>
@@ -180,11 +128,17 @@ describe("hostile SVG", () => {
         textPath: root.querySelector("textPath")?.getAttribute("href"),
         fill: root.querySelector("rect[clip-path]")?.getAttribute("fill"),
         clipPath: root.querySelector("clipPath") !== null,
+        style: root.querySelector("circle")?.getAttribute("style"),
       };
     }, svg(
-      `<defs><clipPath id="c"><rect width="4" height="4"/></clipPath><path id="p" d="M0 0 L50 0"/></defs><text><textPath href="#p">on a path</textPath></text><rect width="3" height="3" fill="url(#g)" clip-path="url(#c)"/>`,
+      `<defs><clipPath id="c"><rect width="4" height="4"/></clipPath><path id="p" d="M0 0 L50 0"/></defs><text><textPath href="#p">on a path</textPath></text><rect width="3" height="3" fill="url(#g)" clip-path="url(#c)"/><circle r="2" style="stroke: rgb(255, 0, 255); fill: url(#g); background: red; stroke-width: 2"/>`,
     ));
-    expect(kept).toEqual({ textPath: "#p", fill: "url(#g)", clipPath: true });
+    expect(kept).toEqual({
+      textPath: "#p",
+      fill: "url(#g)",
+      clipPath: true,
+      style: "stroke: rgb(255, 0, 255); fill: url(#g); stroke-width: 2",
+    });
   });
 });
 

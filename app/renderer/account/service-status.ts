@@ -1,10 +1,24 @@
-// The title bar's service pill: the connector's and the cloud's health, checked every minute.
+// The title bar's service pill: the connector's and the cloud's health, checked every minute,
+// and whether the application itself answers: while the bridge to it is down, the pill says so
+// whatever the connector answers.
+import { BRIDGE_CONNECTION_EVENT, type BridgeConnectionDetail } from "../../shared/bridge-connection";
 import { apiFetch, readJson } from "../core/api";
 import { byId } from "../core/dom";
 
 export const SERVICE_STATUS_PERIOD_MS = 60_000;
+export const BRIDGE_DOWN_TEXT = "Reconnecting to the application…";
 
 let started = false;
+let bridgeDown = false;
+
+function showBridgeDown(): boolean {
+  const dot = byId("service-status-dot");
+  const label = byId("service-status-label");
+  if (!bridgeDown || !dot || !label) return false;
+  dot.className = "service-status-dot offline";
+  label.textContent = BRIDGE_DOWN_TEXT;
+  return true;
+}
 
 /** One check: online, degraded or unreachable, by the health answer. */
 export async function checkServiceStatus(): Promise<void> {
@@ -20,6 +34,7 @@ export async function checkServiceStatus(): Promise<void> {
   } catch {
     outcome = "offline";
   }
+  if (showBridgeDown()) return;
   dot.className = `service-status-dot ${outcome}`;
   label.textContent =
     outcome === "online"
@@ -41,6 +56,10 @@ export async function startServiceStatusCheck(): Promise<void> {
     return;
   }
   started = true;
+  window.addEventListener(BRIDGE_CONNECTION_EVENT, (event) => {
+    bridgeDown = !(event as CustomEvent<BridgeConnectionDetail>).detail?.connected;
+    if (!showBridgeDown()) void checkServiceStatus();
+  });
   await checkServiceStatus();
   setInterval(() => {
     void checkServiceStatus();

@@ -5,7 +5,6 @@ import type { Chat } from "../../shared/chat";
 import { chatRecordProblem, keepChatRecords } from "../../shared/chat-record";
 import { apiFetch, readRecord } from "../core/api";
 import { byId } from "../core/dom";
-import { bridge } from "../core/globals";
 import {
   cancelRenameChat,
   commitRenameChat,
@@ -22,7 +21,7 @@ import {
   startRenameChat,
   state,
 } from "../core/state";
-import { cancelChatSync, writeChatFile } from "./chat-sync";
+import { cancelChatSync, readChatFile, writeChatFile } from "./chat-sync";
 
 export const SESSION_MERGE_LIMIT = 50;
 const PREVIEW_CHARS = 48;
@@ -127,24 +126,30 @@ export function bindChatList(): void {
 }
 
 export async function loadChats(): Promise<void> {
-  const b = bridge();
-  const epoch = currentSignInEpoch();
-  if (b) {
-    try {
-      const answer = await b.getChats();
-      // Signed out while the file was read: the list now belongs to nobody.
-      if (!isSameSignIn(epoch)) return;
-      const { chats, skipped } = keepChatRecords<Chat>(answer);
-      for (const line of skipped) console.warn(`[chats] skipped a stored record: ${line}`);
-      if (chats.length) {
-        for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
-        state.chats = chats;
-        sanitizeExperimentalModeFlags(state.chats);
-        sortChatsByActivity();
-        if (!getActiveChat()) state.activeChatId = state.chats[0].id;
+  const answer = await readChatFile();
+  if (answer) {
+    const { chats, skipped } = keepChatRecords<Chat>(answer);
+    for (const line of skipped) console.warn(`[chats] skipped a stored record: ${line}`);
+    if (chats.length > 0 || state.chats.length > 0) {
+      for (const chat of chats) chat.activeSoftware = choiceList(chat.activeSoftware);
+      // Chats this window holds already (made, or merged from the connector, while the file could
+      // not be read) stay beside the file's; of two copies of one chat the fuller one is kept.
+      const held = new Map(state.chats.map((c) => [c.id, c]));
+      const read = new Set(chats.map((c) => c.id));
+      state.chats = [
+        ...state.chats.filter((c) => !read.has(c.id)),
+        ...chats.map((c) => {
+          const mine = held.get(c.id);
+          return mine ? mergedCopy(mine, c, true) : c;
+        }),
+      ];
+      sanitizeExperimentalModeFlags(state.chats);
+      sortChatsByActivity();
+      if (!getActiveChat()) state.activeChatId = state.chats[0]?.id ?? null;
+      if (held.size > 0) {
+        writeChatFile();
+        redrawShownChat();
       }
-    } catch {
-      // the chat file could not be read; the list stays as it was
     }
   }
   void syncChatsFromBackend();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../core/state";
+import { advanceSignInEpoch, state } from "../core/state";
 import {
   chat,
   installBridge,
@@ -12,8 +12,8 @@ import {
   software,
   useSoftware,
 } from "../testing/chat-test-kit";
-import { deleteChat } from "./chat-list";
-import { createChat, saveChats } from "./chat-sync";
+import { deleteChat, loadChats } from "./chat-list";
+import { CHAT_FILE_RETRY_MS, createChat, saveChats } from "./chat-sync";
 
 beforeEach(() => {
   mountChatDom();
@@ -103,5 +103,94 @@ describe("creating", () => {
     expect(state.chats[0]).toBe(c);
     await settle();
     expect(connector.of("POST", "/api/sessions")[0].body).toMatchObject({ id: c.id });
+  });
+});
+
+describe("the chat file", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installConnector({});
+  });
+  const notice = () => document.getElementById("chat-file-notice") as HTMLElement;
+  const fail = (message: string) => () => {
+    throw new Error(`Error invoking remote method 'saveChats': Error: ${message}`);
+  };
+
+  it("shows a failed save above the composer and tries the newest list again until it is saved", async () => {
+    const sent: string[][] = [];
+    let failing = 2;
+    installBridge({
+      saveChats: (list) => {
+        sent.push((list as Array<{ id: string }>).map((c) => c.id));
+        if (failing-- > 0) fail("ENOSPC: no space left on device, write")();
+        return { ok: true };
+      },
+    });
+    state.chats = [chat("a")];
+    saveChats("a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe(
+      "Your chats could not be saved: ENOSPC: no space left on device, write. Trying again…",
+    );
+    state.chats.push(chat("b"));
+    await vi.advanceTimersByTimeAsync(CHAT_FILE_RETRY_MS[0]);
+    expect(sent).toEqual([["a"], ["a", "b"]]);
+    expect(notice().hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(CHAT_FILE_RETRY_MS[1]);
+    expect(sent).toEqual([["a"], ["a", "b"], ["a", "b"]]);
+    expect(notice().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(3);
+  });
+
+  it("lets a newer save that succeeds speak for an older one that failed", async () => {
+    const answers: Array<() => unknown> = [fail("EIO: i/o error"), () => ({ ok: true })];
+    installBridge({ saveChats: () => (answers.shift() ?? (() => ({ ok: true })))() });
+    state.chats = [chat("a")];
+    saveChats("a");
+    saveChats("a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notice().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+  });
+
+  it("drops the retry of a save once another account is signed in", async () => {
+    const bridge = installBridge({ saveChats: fail("EIO: i/o error") });
+    state.chats = [chat("a")];
+    saveChats("a");
+    await vi.advanceTimersByTimeAsync(0);
+    advanceSignInEpoch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bridge.callsOf("saveChats")).toHaveLength(1);
+  });
+
+  it("keeps the list and writes nothing while the file can't be read, then joins the file's chats", async () => {
+    let readable = false;
+    const bridge = installBridge({
+      getChats: () => {
+        if (!readable)
+          throw new Error(
+            "Error invoking remote method 'getChats': Error: EMFILE: too many open files, open '/data/chats.json'",
+          );
+        return [chat("saved-1"), chat("saved-2")];
+      },
+    });
+    await loadChats();
+    expect(notice().textContent).toBe(
+      "Your saved chats could not be read: EMFILE: too many open files, open '/data/chats.json'. They are left as they are; changes are kept in this window until they can be read. Trying again…",
+    );
+    // A chat made meanwhile is not written over the file that holds the real ones.
+    createChat("made meanwhile");
+    saveChats();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.callsOf("saveChats")).toEqual([]);
+
+    readable = true;
+    await vi.advanceTimersByTimeAsync(CHAT_FILE_RETRY_MS[0]);
+    expect(state.chats.map((c) => c.name).sort()).toEqual(["made meanwhile", "saved-1", "saved-2"]);
+    expect(notice().hidden).toBe(true);
+    const written = bridge.callsOf("saveChats").at(-1)?.[0] as Array<{ id: string }>;
+    expect(written.map((c) => c.id).sort()).toEqual(state.chats.map((c) => c.id).sort());
   });
 });

@@ -1,23 +1,116 @@
 // The chat list's persistence, without any drawing: the two-level save (the account's chat file at
 // once, the connector's copy 800 ms after a chat's last change), creating a chat, and forgetting
-// the pending connector copy of a deleted chat.
+// the pending connector copy of a deleted chat. A failed save or read of the chat file is shown
+// above the composer and tried again; nothing is written while the file could not be read.
 import type { Chat } from "../../shared/chat";
-import { apiFetch } from "../core/api";
+import { apiFetch, ipcErrorMessage } from "../core/api";
+import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
-import { state, uid } from "../core/state";
+import { chatHooks, currentSignInEpoch, isSameSignIn, state, uid } from "../core/state";
 
 export const SYNC_DELAY_MS = 800;
 
 const syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-/** Writes the whole chat list to the account's chat file; a refusal is left to the next save. */
+/** Pauses before a failed save or read of the chat file is tried again; the last one repeats. */
+export const CHAT_FILE_RETRY_MS = [2000, 5000, 15_000, 30_000];
+
+/**
+ * The chat file of this sign-in: whether it was read (until then nothing is written, so a file
+ * that could not be read in passing is never replaced by a list that lacks its chats), the
+ * newest save sent, and the retry waiting after a failure.
+ */
+const chatFile = {
+  readable: true,
+  latest: 0,
+  retry: null as ReturnType<typeof setTimeout> | null,
+  attempt: 0,
+  /** The sign-in the notice shown speaks of. */
+  noticeEpoch: -1,
+};
+
+/** The line above the composer; none when all is well. */
+function showChatFileNotice(text: string | null): void {
+  chatFile.noticeEpoch = currentSignInEpoch();
+  const notice = byId("chat-file-notice");
+  if (!notice) return;
+  notice.textContent = text ?? "";
+  notice.hidden = text === null;
+}
+
+/** Forgets the chat file's state (tests: a fresh page). */
+export function resetChatFileState(): void {
+  if (chatFile.retry !== null) clearTimeout(chatFile.retry);
+  Object.assign(chatFile, { readable: true, latest: 0, retry: null, attempt: 0, noticeEpoch: -1 });
+}
+
+function scheduleRetry(epoch: number, run: () => void): void {
+  if (chatFile.retry !== null) clearTimeout(chatFile.retry);
+  const delay = CHAT_FILE_RETRY_MS[Math.min(chatFile.attempt, CHAT_FILE_RETRY_MS.length - 1)];
+  chatFile.attempt++;
+  chatFile.retry = setTimeout(() => {
+    chatFile.retry = null;
+    if (isSameSignIn(epoch)) run();
+  }, delay);
+}
+
+/**
+ * Writes the whole chat list to the account's chat file. A failure stays shown above the composer
+ * and the newest list is tried again until a save succeeds (or the account changes).
+ */
 export function writeChatFile(): void {
   const b = bridge();
-  if (!b) return;
+  if (!b || !chatFile.readable) return;
+  const epoch = currentSignInEpoch();
+  const seq = ++chatFile.latest;
+  let saving: Promise<unknown>;
   try {
-    b.saveChats(state.chats).catch(() => {});
-  } catch {
-    // the bridge refused at once; the next save tries again
+    saving = b.saveChats(state.chats);
+  } catch (err) {
+    saving = Promise.reject(err);
+  }
+  saving.then(
+    () => {
+      if (seq !== chatFile.latest || !isSameSignIn(epoch)) return;
+      chatFile.attempt = 0;
+      if (chatFile.retry !== null) clearTimeout(chatFile.retry);
+      chatFile.retry = null;
+      showChatFileNotice(null);
+    },
+    (err: unknown) => {
+      // A newer save carries a newer list and speaks for itself.
+      if (seq !== chatFile.latest || !isSameSignIn(epoch)) return;
+      showChatFileNotice(`Your chats could not be saved: ${ipcErrorMessage(err)}. Trying again…`);
+      scheduleRetry(epoch, writeChatFile);
+    },
+  );
+}
+
+/**
+ * Reads the account's chat file. A read that fails leaves the list as it is, says so, holds every
+ * save back and tries again; once the file is read, its chats and those made meanwhile are the
+ * list, and saving resumes. Answers the file's chats, or null when it could not be read.
+ */
+export async function readChatFile(): Promise<Chat[] | null> {
+  const b = bridge();
+  if (!b) return null;
+  const epoch = currentSignInEpoch();
+  try {
+    const chats = await b.getChats();
+    if (!isSameSignIn(epoch)) return null;
+    const wasHeld = !chatFile.readable;
+    chatFile.readable = true;
+    chatFile.attempt = 0;
+    if (wasHeld || chatFile.noticeEpoch !== epoch) showChatFileNotice(null);
+    return Array.isArray(chats) ? chats : [];
+  } catch (err) {
+    if (!isSameSignIn(epoch)) return null;
+    chatFile.readable = false;
+    showChatFileNotice(
+      `Your saved chats could not be read: ${ipcErrorMessage(err)}. They are left as they are; changes are kept in this window until they can be read. Trying again…`,
+    );
+    scheduleRetry(epoch, () => void chatHooks().loadChats());
+    return null;
   }
 }
 

@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import type { KorvidaneBridge } from "../../bridge/contract";
 import type { Chat, Message } from "../../shared/chat";
 import type { SoftwareInfo } from "../../shared/software";
+import { resetChatFileState } from "../chat/chat-sync";
 import { chatSideHooks } from "../chat/chat-wiring";
 import { setChatHooks, state } from "../core/state";
 
@@ -20,6 +21,7 @@ export function mountChatDom(): void {
     </div>
     <div id="message-thread"><div id="thread-empty">Start a conversation.</div></div>
     <div class="input-bar-wrap">
+      <div id="chat-file-notice" hidden></div>
       <div id="composer-attachments" hidden></div>
       <textarea id="chat-input"></textarea>
       <button id="btn-attach-image"></button>
@@ -31,6 +33,7 @@ export function mountChatDom(): void {
 /** Resets the page state and connects the state operations to the chat modules, as the page does. */
 export function resetState(): void {
   setChatHooks(chatSideHooks);
+  resetChatFileState();
   state.chats = [];
   state.activeChatId = null;
   state.connectedSoftware = [];

@@ -3,6 +3,7 @@
 // as "Error invoking remote method '<op>': Error: <message>").
 import type { ChildProcess } from "node:child_process";
 import type { Notices, OneWayOp, RequestOp, RequestOps } from "../../bridge/contract";
+import { RawJson } from "../raw-json";
 import type {
   BridgeEvent,
   KeyInput,
@@ -222,6 +223,8 @@ export class FakeShell implements Shell {
     try {
       if (!handler) throw new Error(`No handler registered for '${op}'`);
       const answer = await handler(structuredClone(arg) as never, { sender });
+      // A text answer reaches the page as the value it holds, as the real shell sends it.
+      if (answer instanceof RawJson) return answer.parse() as RequestOps[K]["answer"];
       return structuredClone(answer) as RequestOps[K]["answer"];
     } catch (err) {
       throw new Error(remoteErrorText(op, err));

@@ -32,15 +32,28 @@ export function tessellateEllipse(
   const steps = Math.max(2, Math.ceil(sweep / MAX_STEP_DEG));
   const cosR = Math.cos(rotationDeg * DEG);
   const sinR = Math.sin(rotationDeg * DEG);
-  const at = (deg: number): Point => {
-    const ex = majorRadius * Math.cos(deg * DEG);
-    const ey = minorRadius * Math.sin(deg * DEG);
+  const place = (c: number, s: number): Point => {
+    const ex = majorRadius * c;
+    const ey = minorRadius * s;
     return { x: center.x + ex * cosR - ey * sinR, y: center.y + ex * sinR + ey * cosR };
   };
+  const at = (deg: number): Point => place(Math.cos(deg * DEG), Math.sin(deg * DEG));
   if (sweep === 0) return [at(startDeg)];
-  const points: Point[] = [];
-  for (let i = 0; i < steps; i++) points.push(at(startDeg + (sweep * i) / steps));
-  points.push(at(sweep === 360 ? startDeg + 360 : endDeg));
+  // The angle advances by turning (cos, sin) one step at a time: one sine and cosine per curve
+  // instead of one per point; the error after a few dozen turns is far below a coordinate's own.
+  const stepRad = (sweep / steps) * DEG;
+  const cs = Math.cos(stepRad);
+  const sn = Math.sin(stepRad);
+  let c = Math.cos(startDeg * DEG);
+  let s = Math.sin(startDeg * DEG);
+  const points: Point[] = new Array(steps + 1);
+  for (let i = 0; i < steps; i++) {
+    points[i] = place(c, s);
+    const next = c * cs - s * sn;
+    s = c * sn + s * cs;
+    c = next;
+  }
+  points[steps] = at(sweep === 360 ? startDeg + 360 : endDeg);
   return points;
 }
 

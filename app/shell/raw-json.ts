@@ -1,0 +1,32 @@
+// A JSON value held as its UTF-8 text. Large bridge arguments and answers travel as these, so the
+// main process's event loop never parses or writes out a list of hundreds of megabytes itself: the
+// shell hands the received text to the handler, and sends an answer's text as it is.
+
+export class RawJson {
+  constructor(readonly bytes: Uint8Array) {}
+
+  static fromValue(value: unknown): RawJson {
+    return new RawJson(Buffer.from(JSON.stringify(value) ?? "null", "utf8"));
+  }
+
+  text(): string {
+    return Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString("utf8");
+  }
+
+  /** The value; parses on the calling thread, so only for small texts or off the main loop. */
+  parse(): unknown {
+    return JSON.parse(this.text());
+  }
+}
+
+const rawJsonHandlers = new WeakSet<object>();
+
+/** Marks a bridge handler that takes a large argument as `RawJson` rather than parsed. */
+export function takesRawJson<T extends object>(handler: T): T {
+  rawJsonHandlers.add(handler);
+  return handler;
+}
+
+export function isRawJsonHandler(handler: object): boolean {
+  return rawJsonHandlers.has(handler);
+}
