@@ -2,7 +2,7 @@
 // the balance panel, and the signed-in workspace at 720 x 480, 1024 x 640, 1280 x 860 and
 // 1920 x 1080, each with the drawing render pane closed and open (sample scene) and the ACC
 // panel open and folded, with fake Rhino, Grasshopper and Tekla plugins running so that the
-// structural-sync bar shows. Builds, starts the application with temporary folders and no window
+// structural-sync bar shows, and the sync confirm dialog at the smallest window and a usual one. Builds, starts the application with temporary folders and no window
 // of its own, and drives a headless Chromium.
 //   npm run screenshots -- <folder>
 import { execFileSync } from "node:child_process";
@@ -39,6 +39,14 @@ async function main() {
       for (const state of allStates()) {
         await showState(page, state);
         await shot(page, `workspace-${stateName(state)}`);
+      }
+      // The sync confirm dialog over the page, its second button under the keyboard's focus.
+      for (const size of [WINDOW_SIZES[0], WINDOW_SIZES[2]]) {
+        await showState(page, { size, render: false, accCollapsed: false });
+        await page.click("#btn-sync-pull");
+        await page.keyboard.press("Tab");
+        await shot(page, `sync-confirm-${size.width}x${size.height}`);
+        await page.click("#sync-modal-cancel");
       }
       await showState(page, { size: WINDOW_SIZES[2], render: false, accCollapsed: false });
       await page.click("#btn-account-menu");

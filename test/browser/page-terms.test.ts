@@ -19,6 +19,7 @@ const people = {
   ann: { name: "Ann", email: "ann@example.test", password: "pw-ann-123" },
   bob: { name: "Bob", email: "bob@example.test", password: "pw-bob-123" },
   cat: { name: "Cat", email: "cat@example.test", password: "pw-cat-123" },
+  dan: { name: "Dan", email: "dan@example.test", password: "pw-dan-123" },
 };
 
 beforeAll(async () => {
@@ -153,6 +154,50 @@ describe("the prompt is the only gate", () => {
     await closeSetupOffer(page);
     await page.waitForSelector("#chat-list :text('New chat')");
     expect(chatRequests).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("the prompt's buttons under the keyboard", () => {
+  it("show a focus ring that stands out from the dialog and from the button itself", async () => {
+    const page = await signInToPrompt(people.dan);
+    const ringOf = async (id: string) => {
+      for (let i = 0; i < 8 && (await page.evaluate(() => document.activeElement?.id)) !== id; i += 1)
+        await page.keyboard.press("Tab");
+      return page.evaluate((buttonId) => {
+        const button = document.getElementById(buttonId) as HTMLElement;
+        const ground = document.querySelector("#terms-modal-overlay .modal") as HTMLElement;
+        const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const luminance = (css: string) => {
+          const [r, g, b] = rgb(css).map((v) => {
+            const c = v / 255;
+            return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const contrast = (a: string, b: string) => {
+          const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+          return (hi + 0.05) / (lo + 0.05);
+        };
+        const ring = getComputedStyle(button);
+        return {
+          focusVisible: button.matches(":focus-visible"),
+          width: Number.parseFloat(ring.outlineWidth),
+          style: ring.outlineStyle,
+          againstDialog: contrast(ring.outlineColor, getComputedStyle(ground).backgroundColor),
+          againstButton: contrast(ring.outlineColor, ring.backgroundColor),
+        };
+      }, id);
+    };
+    for (const id of ["terms-modal-decline", "terms-modal-accept"]) {
+      const ring = await ringOf(id);
+      expect(ring, id).toMatchObject({ focusVisible: true, style: "solid" });
+      expect(ring.width, id).toBeGreaterThanOrEqual(2);
+      expect(ring.againstDialog, id).toBeGreaterThanOrEqual(3);
+      expect(ring.againstButton, id).toBeGreaterThanOrEqual(3);
+      if (process.env.KORVIDANE_SHOTS)
+        await page.screenshot({ path: `${process.env.KORVIDANE_SHOTS}/terms-prompt-focus-${id}.png` });
+    }
     await page.context().close();
   });
 });

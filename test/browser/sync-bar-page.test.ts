@@ -103,7 +103,10 @@ describe("the structural-sync bar in the page", () => {
   it("a click beside the dialog closes it and sends nothing", async () => {
     await page.click("#btn-sync-pull");
     await page.waitForSelector("#sync-modal-overlay:not([hidden])");
-    await page.mouse.click(10, 10);
+    // The title bar stays the window's: a click on it leaves the dialog open.
+    await page.mouse.click(300, 10);
+    expect(await page.isHidden("#sync-modal-overlay")).toBe(false);
+    await page.mouse.click(10, 100);
     expect(await page.isHidden("#sync-modal-overlay")).toBe(true);
     expect((await syncArgs()).some(([name]) => name === "structuralSyncPull")).toBe(false);
   });

@@ -150,6 +150,65 @@ describe("the workspace at every window size", () => {
     },
   );
 
+  /** How far the mounted picture sits from the centre of the canvas, and its view. */
+  const pictureOffset = () =>
+    page.evaluate(() => {
+      const canvas = document.querySelector(".scene-render-canvas") as HTMLElement;
+      const picture = document.querySelector(".scene-render-stage svg") as SVGElement;
+      const c = canvas.getBoundingClientRect();
+      const p = picture.getBoundingClientRect();
+      const stage = document.querySelector(".scene-render-stage") as HTMLElement;
+      return {
+        x: Math.abs(p.left - c.left - (c.right - p.right)),
+        y: Math.abs(p.top - c.top - (c.bottom - p.bottom)),
+        // a fitted picture meets two opposite edges of the canvas
+        gap: Math.min(p.left - c.left, p.top - c.top),
+        transform: stage.style.transform,
+      };
+    });
+
+  it.each(WINDOW_SIZES.map((size) => [`${size.width} × ${size.height}`, size] as const))(
+    "at %s the sample opens fitted and centred, after the layout guard has made its room",
+    async (_name, size) => {
+      await showState(page, { size, render: true, accCollapsed: false });
+      const at = await pictureOffset();
+      expect(at.x).toBeLessThan(1.5);
+      expect(at.y).toBeLessThan(1.5);
+      expect(at.gap).toBeLessThan(1.5);
+    },
+  );
+
+  it("keeps the view when the window is resized after the sample opened: only a user's Fit fits again", async () => {
+    await showState(page, { size: WINDOW_SIZES[1], render: true, accCollapsed: false });
+    const fitted = await pictureOffset();
+    await page.setViewportSize(WINDOW_SIZES[2]);
+    await frames(page, 4);
+    expect((await pictureOffset()).transform).toBe(fitted.transform);
+    await page.click("#scene-render-container [data-action='fit']");
+    const refitted = await pictureOffset();
+    expect(refitted.transform).not.toBe(fitted.transform);
+    expect([refitted.x < 1.5, refitted.y < 1.5]).toEqual([true, true]);
+  });
+
+  it("follows the canvas with the automatic fit until the user moves the view", async () => {
+    await showState(page, { size: WINDOW_SIZES[2], render: true, accCollapsed: false });
+    const toggleAcc = async () => {
+      await page.click("#btn-acc-browser-toggle");
+      await frames(page, 4);
+    };
+    // Untouched: folding the ACC panel widens the canvas, and the picture is fitted to it again.
+    const before = await pictureOffset();
+    await toggleAcc();
+    const after = await pictureOffset();
+    expect(after.transform).not.toBe(before.transform);
+    expect([after.x < 1.5, after.y < 1.5]).toEqual([true, true]);
+    // Zoomed by the user: the next change of the canvas keeps the user's view.
+    await page.click("#scene-render-container [data-action='zoom-in']");
+    const zoomed = await pictureOffset();
+    await toggleAcc();
+    expect((await pictureOffset()).transform).toBe(zoomed.transform);
+  });
+
   it("keeps the composer when the render pane opens by itself after a drawing read at the smallest window", async () => {
     await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
     const sample = await page.evaluate(() => window.korvidane!.sceneSample());

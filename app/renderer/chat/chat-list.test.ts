@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Chat, Message } from "../../shared/chat";
 import { advanceSignInEpoch, setActiveChat, state } from "../core/state";
 import {
   chat,
@@ -260,5 +261,61 @@ describe("merging the connector's copies", () => {
     await settle();
     expect(state.chats.map((c) => c.id)).toEqual(["a"]);
     expect(bridge.callsOf("saveChats")).toHaveLength(0);
+  });
+});
+
+describe("merging a connector copy that left image data out", () => {
+  const data = (tag: string) => ({ name: `${tag}.png`, previewUrl: `data:image/png;base64,${tag}` });
+  const gone = (tag: string) => ({ name: `${tag}.png`, previewUrl: "", leftOut: true });
+  type Img = ReturnType<typeof data> | ReturnType<typeof gone>;
+  const turns = (...images: Img[][]): Partial<Message>[] =>
+    images.map((list) => (list.length ? { images: list } : { role: "assistant", software: "rhino" }));
+  /** Per turn, per image: its tag when the picture is there, "left out" when not. */
+  const pictures = (c: Chat | undefined) =>
+    c?.messages.map((m) =>
+      (m.images ?? []).map((i) => (i.previewUrl ? i.previewUrl.split(",")[1] : "left out")),
+    );
+
+  it.each([
+    [
+      "the connector's newer copy is taken and the chat's pictures put back",
+      turns([data("a0"), data("a1")], [], [data("b0")]),
+      chat("c", turns([gone("a0"), gone("a1")], [], [gone("b0")]), { name: "renamed", updatedAt: 9000 }),
+      { name: "renamed", pictures: [["a0", "a1"], [], ["b0"]] },
+    ],
+    [
+      "a copy with one more turn: the chat's turns get their pictures, the new one stays as sent",
+      turns([data("a0")], []),
+      chat("c", turns([gone("a0")], [], [gone("n0"), data("n1")]), { updatedAt: 9000 }),
+      { name: "c", pictures: [["a0"], [], ["left out", "n1"]] },
+    ],
+    [
+      "a copy that holds whole pictures the chat lacks fills them, whichever copy is kept",
+      turns([gone("a0"), data("a1")], []),
+      chat("c", turns([data("a0"), gone("a1")], []), { name: "older", updatedAt: 1 }),
+      { name: "c", pictures: [["a0", "a1"], []] },
+    ],
+  ])("%s", async (_l, localTurns, remote, expected) => {
+    const bridge = installBridge();
+    installConnector({
+      "GET /api/sessions": () => json({ sessions: [{ id: "c" }] }),
+      "GET /api/sessions/c": () => json({ session: remote }),
+    });
+    state.chats = [chat("c", localTurns, { createdAt: 2000 })];
+    await syncChatsFromBackend();
+    expect({ name: state.chats[0].name, pictures: pictures(state.chats[0]) }).toEqual(expected);
+    const written = bridge.callsOf("saveChats").at(-1)?.[0] as Chat[];
+    expect(pictures(written[0])).toEqual(expected.pictures);
+  });
+
+  it("puts the file's pictures back into a copy the window took while the file could not be read", async () => {
+    // The window holds the connector's copy (taken while the file could not be read); the file has the data.
+    state.chats = [chat("c", turns([gone("a0"), gone("a1")], []), { updatedAt: 9000 })];
+    const bridge = installBridge({ getChats: () => [chat("c", turns([data("a0"), data("a1")], []))] });
+    installConnector({});
+    await loadChats();
+    expect(pictures(state.chats[0])).toEqual([["a0", "a1"], []]);
+    const written = bridge.callsOf("saveChats").at(-1)?.[0] as Chat[];
+    expect(pictures(written[0])).toEqual([["a0", "a1"], []]);
   });
 });

@@ -1,7 +1,7 @@
 // The chat list: the sidebar list with rename and delete, loading the list at start and merging
 // the connector's copies in the background. Saving and creating chats live in chat-sync; the thread
 // is redrawn through the chat hooks.
-import type { Chat } from "../../shared/chat";
+import type { Chat, Message } from "../../shared/chat";
 import { chatRecordProblem, keepChatRecords } from "../../shared/chat-record";
 import { apiFetch, readRecord } from "../core/api";
 import { byId } from "../core/dom";
@@ -21,7 +21,7 @@ import {
   startRenameChat,
   state,
 } from "../core/state";
-import { cancelChatSync, readChatFile, writeChatFile } from "./chat-sync";
+import { cancelChatSync, hasImageData, isLeftOutImage, readChatFile, writeChatFile } from "./chat-sync";
 
 export const SESSION_MERGE_LIMIT = 50;
 const PREVIEW_CHARS = 48;
@@ -167,13 +167,54 @@ function turnCount(chat: Chat): number {
  * The connector's copy replaces the local chat of the same id, except when it holds fewer turns
  * or older activity than the local chat: then the local chat is kept, so turns saved while the
  * connector was down are not lost. A copy that did not arrive whole never replaces a local chat.
+ * Either way no image data is lost: the connector's copy may have left it out (chat-sync).
  */
 function mergedCopy(remote: Chat, local: Chat | undefined, whole: boolean): Chat {
   if (!local) return remote;
   if (!whole) return local;
-  if (turnCount(remote) < turnCount(local)) return local;
-  if (getChatActivityTime(remote) < getChatActivityTime(local)) return local;
-  return remote;
+  if (turnCount(remote) < turnCount(local) || getChatActivityTime(remote) < getChatActivityTime(local)) {
+    return withImagesOf(local, remote, false);
+  }
+  return withImagesOf(remote, local, true);
+}
+
+/**
+ * `chat` with the images of its turns that `other` also holds (by turn id) taken from `other`
+ * when `otherFirst`, else kept; then each image still without its data takes the other copy's
+ * same image when that one has it. Records that change are copied, never changed in place.
+ */
+function withImagesOf(chat: Chat, other: Chat, otherFirst: boolean): Chat {
+  const others = new Map(other.messages.map((turn) => [turn.id, turn]));
+  let changed = false;
+  const messages = chat.messages.map((turn) => {
+    const match = typeof turn.id === "string" ? others.get(turn.id) : undefined;
+    if (!match) return turn;
+    const images = turnImages(turn, match, otherFirst);
+    if (images === turn.images) return turn;
+    changed = true;
+    const copy: Message = { ...turn, images };
+    if (!images) delete copy.images;
+    return copy;
+  });
+  return changed ? { ...chat, messages } : chat;
+}
+
+type TurnImages = Message["images"];
+
+function turnImages(turn: Message, match: Message, matchFirst: boolean): TurnImages {
+  const own = Array.isArray(turn.images) ? turn.images : undefined;
+  const theirs = Array.isArray(match.images) ? match.images : undefined;
+  const base = (matchFirst ? (theirs ?? own) : (own ?? theirs)) ?? turn.images;
+  const spare = base === own ? theirs : own;
+  if (!base || !spare) return base;
+  let filled = false;
+  const images = base.map((image, i) => {
+    const alt = spare[i];
+    if (!isLeftOutImage(image) || !hasImageData(alt) || alt.name !== image.name) return image;
+    filled = true;
+    return alt;
+  });
+  return filled ? images : base;
 }
 
 export async function syncChatsFromBackend(): Promise<void> {

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LARGE_BODY_LIMIT } from "../../../connector/http";
+import type { Message } from "../../shared/chat";
 import { advanceSignInEpoch, state } from "../core/state";
 import {
   chat,
@@ -13,7 +15,13 @@ import {
   useSoftware,
 } from "../testing/chat-test-kit";
 import { deleteChat, loadChats } from "./chat-list";
-import { CHAT_FILE_RETRY_MS, createChat, saveChats } from "./chat-sync";
+import {
+  CHAT_FILE_RETRY_MS,
+  CONNECTOR_COPY_BUDGET,
+  connectorCopyBody,
+  createChat,
+  saveChats,
+} from "./chat-sync";
 
 beforeEach(() => {
   mountChatDom();
@@ -80,6 +88,130 @@ describe("saving", () => {
     saveChats("a");
     await vi.advanceTimersByTimeAsync(900);
     expect(bridge.callsOf("saveChats")).toHaveLength(1);
+  });
+});
+
+/** A screenshot as the composer keeps it: the data URL of a file of `bytes` bytes. */
+function screenshot(bytes: number, seed = 0): string {
+  return `data:image/png;base64,${String.fromCharCode(65 + (seed % 26)).repeat(Math.ceil(bytes / 3) * 4)}`;
+}
+
+/** A user turn's images: `urls` as their data, named shot-<i>.png. */
+function shots(urls: string[]): Partial<Message> {
+  return { images: urls.map((previewUrl, i) => ({ name: `shot-${i}.png`, previewUrl })) };
+}
+
+/** Per turn, per image: "data" when the copy carries the picture, "left out" when not. */
+function imagesOf(body: string): string[][] {
+  const sent = JSON.parse(body) as { messages: Message[] };
+  return sent.messages.map((turn) =>
+    (turn.images ?? []).map((img) =>
+      (img as { leftOut?: boolean }).leftOut === true && img.previewUrl === "" ? "left out" : "data",
+    ),
+  );
+}
+
+describe("the connector copy of a chat with screenshots", () => {
+  it("fits the connector's limit and keeps every turn and image name, the chat file keeping the data", async () => {
+    vi.useFakeTimers();
+    const bridge = installBridge();
+    // The connector as it is: bodies over its limit are refused.
+    const sent: Array<{ method: string; bytes: number; body: string }> = [];
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      const body = String(init.body);
+      const bytes = new TextEncoder().encode(body).byteLength;
+      sent.push({ method: String(init.method), bytes, body });
+      if (bytes > LARGE_BODY_LIMIT) return new Response("", { status: 413 });
+      return new Response("", { status: init.method === "PATCH" ? 404 : 200 });
+    });
+    // Two turns of four 7.8 MB screenshots: 83 MB of data URLs.
+    const turns = [0, 1].map((t) => shots([0, 1, 2, 3].map((i) => screenshot(7_800_000, t * 4 + i))));
+    state.chats = [chat("big", turns)];
+    saveChats("big");
+    await vi.advanceTimersByTimeAsync(800);
+
+    expect(sent.map((r) => r.method)).toEqual(["PATCH", "POST"]);
+    for (const r of sent) expect(r.bytes).toBeLessThanOrEqual(CONNECTOR_COPY_BUDGET);
+    const copy = JSON.parse(sent[1].body) as { id: string; messages: Message[] };
+    expect(copy.id).toBe("big");
+    expect(copy.messages.map((m) => m.content)).toEqual(["turn 0", "turn 1"]);
+    expect(copy.messages.map((m) => m.images?.map((i) => i.name))).toEqual([
+      ["shot-0.png", "shot-1.png", "shot-2.png", "shot-3.png"],
+      ["shot-0.png", "shot-1.png", "shot-2.png", "shot-3.png"],
+    ]);
+    // The newest pictures that fit are sent whole.
+    expect(imagesOf(sent[1].body)).toEqual([
+      ["left out", "left out", "left out", "left out"],
+      ["left out", "data", "data", "data"],
+    ]);
+    expect(copy.messages[1].images?.[3].previewUrl).toBe(state.chats[0].messages[1].images?.[3].previewUrl);
+    // The chat in the page and in the file keeps every picture.
+    const filed = bridge.callsOf("saveChats")[0][0] as typeof state.chats;
+    for (const c of [state.chats[0], filed[0]])
+      expect(c.messages.flatMap((m) => m.images ?? []).every((i) => i.previewUrl.length > 10_000_000)).toBe(
+        true,
+      );
+  });
+
+  const small = (chars: number) => `data:image/png;base64,${"x".repeat(chars)}`;
+  it.each([
+    [
+      "a copy that fits is sent as the chat is",
+      10_000,
+      [[small(100)], [small(100), small(100)]],
+      [["data"], ["data", "data"]],
+    ],
+    [
+      "the newest pictures are kept, the oldest left out",
+      3000,
+      [[small(1000)], [small(1000)], [small(1000)]],
+      [["left out"], ["data"], ["data"]],
+    ],
+    [
+      "a smaller older picture is kept when a newer one does not fit",
+      3000,
+      [[small(500)], [small(1000)], [small(1500)]],
+      [["data"], ["left out"], ["data"]],
+    ],
+    [
+      "text longer than the budget: every picture left out, the turns kept",
+      50,
+      [[small(100)], [small(100)]],
+      [["left out"], ["left out"]],
+    ],
+    [
+      "sizes are counted in UTF-8 bytes, not characters",
+      3000,
+      [[`data:image/svg+xml,<svg>${"€".repeat(700)}</svg>`], [small(1000)]],
+      [["left out"], ["data"]],
+    ],
+  ])("%s", (_l, budget, urls, expected) => {
+    const c = chat(
+      "c",
+      urls.map((u) => shots(u)),
+    );
+    const body = connectorCopyBody(c, budget);
+    expect(imagesOf(body)).toEqual(expected);
+    if (expected.flat().every((e) => e === "data")) expect(body).toBe(JSON.stringify(c));
+    const fits = new TextEncoder().encode(body).byteLength <= budget;
+    expect(fits || expected.flat().every((e) => e === "left out")).toBe(true);
+    const sent = JSON.parse(body) as typeof c;
+    expect({ ...sent, messages: sent.messages.map((m) => ({ ...m, images: undefined })) }).toEqual({
+      ...c,
+      messages: c.messages.map((m) => ({ ...m, images: undefined })),
+    });
+  });
+
+  it("leaves images without data as they are", () => {
+    const odd = [
+      { name: "gone.png", previewUrl: "", leftOut: true },
+      { name: "empty.png", previewUrl: "" },
+      "not a record",
+    ];
+    const c = chat("c", [{ images: odd as never }, shots([small(1000)])]);
+    const sent = JSON.parse(connectorCopyBody(c, 500)) as typeof c;
+    expect(sent.messages[0].images).toEqual(odd);
+    expect(sent.messages[1].images).toEqual([{ name: "shot-0.png", previewUrl: "", leftOut: true }]);
   });
 });
 

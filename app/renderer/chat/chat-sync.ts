@@ -2,11 +2,13 @@
 // once, the connector's copy 800 ms after a chat's last change), creating a chat, and forgetting
 // the pending connector copy of a deleted chat. A failed save or read of the chat file is shown
 // above the composer and tried again; nothing is written while the file could not be read.
-import type { Chat } from "../../shared/chat";
+// A connector copy leaves out the image data that would make it larger than the connector takes.
+import type { Chat, Message } from "../../shared/chat";
 import { apiFetch, ipcErrorMessage } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
 import { chatHooks, currentSignInEpoch, isSameSignIn, state, uid } from "../core/state";
+import { loneRunningProduct } from "./software-ids";
 
 export const SYNC_DELAY_MS = 800;
 
@@ -139,18 +141,108 @@ export function cancelChatSync(chatId: string): void {
   syncTimers.delete(chatId);
 }
 
+/**
+ * The largest connector copy the page sends. The connector refuses bodies over 64 MiB; a chat whose
+ * screenshots would make its copy larger than this sends some of them without their data.
+ */
+export const CONNECTOR_COPY_BUDGET = 32 * 1024 * 1024;
+
+/**
+ * An image of a connector copy whose data was left out to keep the copy small enough: the image
+ * record with an empty `previewUrl` and `leftOut` true, so the turn still says how many images it
+ * had and their names. The chat file keeps the data, and the merge takes it from there.
+ */
+export type LeftOutImage = { name: string; previewUrl: ""; leftOut: true };
+
+export function isLeftOutImage(image: unknown): image is LeftOutImage {
+  return typeof image === "object" && image !== null && (image as { leftOut?: unknown }).leftOut === true;
+}
+
+/** An image record that carries its picture. */
+export function hasImageData(image: unknown): image is { name: string; previewUrl: string } {
+  if (typeof image !== "object" || image === null || isLeftOutImage(image)) return false;
+  const url = (image as { previewUrl?: unknown }).previewUrl;
+  return typeof url === "string" && url !== "";
+}
+
+function leftOut(image: object): LeftOutImage {
+  return { ...image, previewUrl: "", leftOut: true } as LeftOutImage;
+}
+
+const utf8 = new TextEncoder();
+
+/** The UTF-8 size of a JSON text. Data URLs are printable ASCII and are measured without a copy. */
+function jsonBytes(value: unknown): number {
+  const text = JSON.stringify(value) ?? "";
+  return /[^ -~]/.test(text) ? utf8.encode(text).byteLength : text.length;
+}
+
+/**
+ * The JSON body of a connector copy of `record` (a whole chat, or the fields a PATCH sends). When
+ * it would be larger than the budget, the images of the newest turns are kept as long as they fit
+ * and the others are sent as left-out images. Only image data is ever left out: a chat whose text
+ * alone is larger is sent whole (the connector then refuses it, as any request it can't take).
+ */
+export function connectorCopyBody<T extends { messages?: unknown }>(
+  record: T,
+  budget = CONNECTOR_COPY_BUDGET,
+): string {
+  const messages = Array.isArray(record.messages) ? (record.messages as Message[]) : [];
+  // Every image that carries its picture, oldest first, with what its data adds to the body.
+  const pictures: Array<{ turn: number; index: number; cost: number }> = [];
+  messages.forEach((turn, t) => {
+    const images: unknown = turn && typeof turn === "object" ? turn.images : undefined;
+    if (!Array.isArray(images)) return;
+    images.forEach((image: unknown, i) => {
+      if (hasImageData(image)) {
+        pictures.push({ turn: t, index: i, cost: jsonBytes(image) - jsonBytes(leftOut(image)) });
+      }
+    });
+  });
+  if (!pictures.length) return JSON.stringify(record);
+  /** The turns with the pictures not named in `kept` left out. */
+  const copyKeeping = (kept: Set<string>) => {
+    const turns = new Set(pictures.filter((p) => !kept.has(`${p.turn}:${p.index}`)).map((p) => p.turn));
+    return messages.map((turn, t) =>
+      turns.has(t)
+        ? {
+            ...turn,
+            images: (turn.images ?? []).map((image, i) =>
+              hasImageData(image) && !kept.has(`${t}:${i}`) ? leftOut(image) : image,
+            ),
+          }
+        : turn,
+    );
+  };
+  // The size with every picture left out, then the newest pictures' data added back while it fits.
+  let size = jsonBytes({ ...record, messages: copyKeeping(new Set()) });
+  const kept = new Set<string>();
+  for (let p = pictures.length - 1; p >= 0; p--) {
+    const { turn, index, cost } = pictures[p];
+    if (size + cost > budget) continue;
+    size += cost;
+    kept.add(`${turn}:${index}`);
+  }
+  if (kept.size === pictures.length) return JSON.stringify(record);
+  return JSON.stringify({ ...record, messages: copyKeeping(kept) });
+}
+
 /** Writes one chat's connector copy: PATCH, and POST of the whole chat when it is unknown there. */
 export async function syncSession(chat: Chat): Promise<void> {
   try {
     const res = await apiFetch(`/api/sessions/${encodeURIComponent(chat.id)}`, {
       method: "PATCH",
-      body: JSON.stringify({ name: chat.name, activeSoftware: chat.activeSoftware, messages: chat.messages }),
+      body: connectorCopyBody({
+        name: chat.name,
+        activeSoftware: chat.activeSoftware,
+        messages: chat.messages,
+      }),
     });
     // A chat deleted while the PATCH was on its way must not be created again by the POST.
     // The chat is looked up by id: the connector merge may have replaced its record meanwhile.
     const current = state.chats.find((c) => c.id === chat.id);
     if (res.status === 404 && current) {
-      await apiFetch("/api/sessions", { method: "POST", body: JSON.stringify(current) });
+      await apiFetch("/api/sessions", { method: "POST", body: connectorCopyBody(current) });
     }
   } catch {
     // the connector is unreachable; the chat file holds the chat and the next save tries again
@@ -158,17 +250,18 @@ export async function syncSession(chat: Chat): Promise<void> {
 }
 
 export function createChat(name?: string): Chat {
+  const lone = loneRunningProduct();
   const chat: Chat = {
     id: uid(),
     name: name || "New chat",
     createdAt: Date.now(),
-    activeSoftware: state.connectedSoftware.length === 1 ? [state.connectedSoftware[0].id] : [],
+    activeSoftware: lone ? [lone.id] : [],
     messages: [],
     lowPowerMode: false,
     mixedMode: false,
   };
   state.chats.unshift(chat);
-  apiFetch("/api/sessions", { method: "POST", body: JSON.stringify(chat) }).catch(() => {});
+  apiFetch("/api/sessions", { method: "POST", body: connectorCopyBody(chat) }).catch(() => {});
   writeChatFile();
   return chat;
 }

@@ -21,6 +21,7 @@ import { loadBackendHistory } from "./history-import";
 import { handleToggleLowPower, handleToggleMixedMode } from "./model-mode";
 import { cancelInFlightChat, sendMessage } from "./send";
 import {
+  applyTeklaReadiness,
   refreshSoftware,
   remapChatSoftwareIds,
   renderSoftwarePills,
@@ -214,6 +215,7 @@ export const chatSideHooks: Partial<ChatHooks> = {
   renderChatList,
   renderThread,
   renderSoftwarePills,
+  applyTeklaReadiness,
   remapChatSoftwareIds,
   saveChats,
   loadChats,

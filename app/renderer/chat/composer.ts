@@ -12,6 +12,7 @@ import {
   state,
   uid,
 } from "../core/state";
+import { runningSoftware } from "./software-ids";
 import { safeImageSrc, showInlineError } from "./thread";
 
 export const IMAGE_TYPE_REFUSAL = "Only PNG, JPEG, WebP, or GIF images can be attached.";
@@ -39,7 +40,7 @@ export function fitComposer(): void {
 
 function hasTarget(): boolean {
   const chat = getActiveChat();
-  return (!!chat && chat.activeSoftware.length > 0) || state.connectedSoftware.length <= 1;
+  return (!!chat && chat.activeSoftware.length > 0) || runningSoftware().length <= 1;
 }
 
 function hasContent(): boolean {

@@ -48,8 +48,14 @@ describe("with the modes switched on", () => {
   it("asks once: Cancel leaves it off, Turn on stores the key and later chats need no notice", async () => {
     const first = handleToggleLowPower();
     expect(document.getElementById("lpm-modal-title")?.textContent).toBe("Turn on Quick mode?");
+    // A modal step: the page behind it is inert until it is answered.
+    const behind = () =>
+      [...document.body.children].filter((el) => el.id !== "lpm-modal-overlay" && !el.hasAttribute("inert"));
+    expect(behind()).toEqual([]);
+    expect(document.activeElement?.id).toBe("lpm-modal-cancel");
     click("lpm-modal-cancel");
     await first;
+    expect([...document.body.children].filter((el) => el.hasAttribute("inert"))).toEqual([]);
     expect([getActiveChat()?.lowPowerMode, localStorage.getItem(LOW_POWER_NOTICE_SEEN_KEY)]).toEqual([
       false,
       null,

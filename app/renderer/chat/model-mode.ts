@@ -2,6 +2,7 @@
 // off in this build: the buttons stay hidden and their clicks do nothing.
 import { LOW_POWER_NOTICE_SEEN_KEY, MIXED_MODE_NOTICE_SEEN_KEY, readStored, writeStored } from "../core/api";
 import { byId } from "../core/dom";
+import { holdPageBehind } from "../core/modal-step";
 import { getActiveChat, SHOW_EXPERIMENTAL_MODEL_MODES } from "../core/state";
 import { saveChats } from "./chat-sync";
 
@@ -85,10 +86,10 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
   return new Promise((resolve) => {
     const p = mode.modalPrefix;
     const overlay = document.createElement("div");
-    overlay.className = "sync-modal-overlay";
+    overlay.className = "modal-overlay";
     overlay.id = `${p}-modal-overlay`;
     const dialog = document.createElement("div");
-    dialog.className = "sync-modal";
+    dialog.className = "modal";
     dialog.setAttribute("role", "dialog");
     dialog.setAttribute("aria-modal", "true");
     dialog.setAttribute("aria-labelledby", `${p}-modal-title`);
@@ -98,25 +99,30 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
     title.textContent = mode.title;
     const body = document.createElement("div");
     body.id = `${p}-modal-body`;
+    body.className = "modal-body";
     for (const text of mode.paragraphs) {
       const para = document.createElement("p");
       para.textContent = text;
       body.appendChild(para);
     }
     const actions = document.createElement("div");
-    actions.className = "sync-modal-actions";
+    actions.className = "modal-actions";
     const cancel = document.createElement("button");
     cancel.type = "button";
     cancel.id = `${p}-modal-cancel`;
+    cancel.className = "btn btn-secondary";
     cancel.textContent = "Cancel";
     const accept = document.createElement("button");
     accept.type = "button";
     accept.id = `${p}-modal-accept`;
+    accept.className = "btn btn-primary";
     accept.textContent = "Turn on";
     actions.append(cancel, accept);
     dialog.append(title, body, actions);
     overlay.appendChild(dialog);
+    let releasePage = () => {};
     const close = (answer: boolean) => {
+      releasePage();
       overlay.remove();
       resolve(answer);
     };
@@ -126,6 +132,8 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
       if (e.target === overlay) close(false);
     });
     document.body.appendChild(overlay);
+    releasePage = holdPageBehind(overlay);
+    cancel.focus();
   });
 }
 

@@ -14,6 +14,7 @@ import {
   canonicalizeSwId,
   coordinationTarget,
   isRunning,
+  loneRunningProduct,
   missingPlatformsFor,
   normalizeChatTargets,
   resolveSoftware,
@@ -204,14 +205,30 @@ export function applySoftwareList(list: { all?: SoftwareInfo[]; connected?: Soft
     chat.activeSoftware = after;
     if (after.length !== before.length) saveChats(chat.id);
   }
-  const active = getActiveChat();
-  if (active && !active.activeSoftware.length && state.connectedSoftware.length === 1) {
-    active.activeSoftware = [state.connectedSoftware[0].id];
-    saveChats(active.id);
-  }
+  takeLoneRunningProduct();
   renderSoftwareStatus();
   renderSoftwarePills();
   hooks.updateStructuralSyncBar();
   updateSendButton();
   hooks.updateChatMinimizedBar();
+}
+
+/** The shown chat without a choice takes the one running product, if exactly one runs. */
+function takeLoneRunningProduct(): void {
+  const active = getActiveChat();
+  const lone = loneRunningProduct();
+  if (active && !active.activeSoftware.length && lone) {
+    active.activeSoftware = [lone.id];
+    saveChats(active.id);
+  }
+}
+
+/**
+ * Tekla's readiness changed with the same software list (the structural-sync status answered):
+ * the running products changed, so the shown chat may take the one running product, and the
+ * pills and Send are drawn again.
+ */
+export function applyTeklaReadiness(): void {
+  takeLoneRunningProduct();
+  renderSoftwarePills();
 }

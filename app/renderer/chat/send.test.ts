@@ -190,6 +190,56 @@ describe("where a message goes", () => {
   });
 });
 
+describe("Tekla as a target follows its structural-sync status, as its pill does", () => {
+  const NOT_READY =
+    "Tekla 2024 is not running with the plugin loaded. Open it and load the plugin, then press refresh.";
+
+  it("refuses a chat aimed at Tekla while the status says Tekla is not ready", async () => {
+    useSoftware([rhino, tekla]);
+    state.teklaReady = false;
+    const c = withChat(chat("c1", [], { activeSoftware: ["tekla-2024"] }));
+    type("push it");
+    await sendMessage();
+    expect(chatRequests()).toHaveLength(0);
+    expect(inlineErrors()).toEqual([NOT_READY]);
+    expect(c.activeSoftware).toEqual(["tekla-2024"]);
+  });
+
+  it.each([
+    // Not yet answered: a stored choice the status could then hide is not made.
+    [null, ["general"], []],
+    [false, ["general"], []],
+    [true, ["tekla"], ["tekla-2024"]],
+  ])(
+    "with only Tekla listening and the status %j, a chat without a choice sends to %j",
+    async (ready, agents, choice) => {
+      useSoftware([tekla]);
+      state.teklaReady = ready;
+      const c = withChat(chat("c1"));
+      type("hello");
+      await sendMessage();
+      expect(lastBody().agentIds).toEqual(agents);
+      expect(c.activeSoftware).toEqual(choice);
+    },
+  );
+
+  it("takes Tekla as the lone target only once the status says it is ready", async () => {
+    const bar = await import("./send-to-bar");
+    const sync = await import("./chat-sync");
+    const c = withChat(chat("c1"));
+    bar.applySoftwareList({ all: [tekla], connected: [tekla] });
+    expect(c.activeSoftware).toEqual([]);
+    expect(sync.createChat("fresh").activeSoftware).toEqual([]);
+    state.teklaReady = false;
+    bar.applyTeklaReadiness();
+    expect(c.activeSoftware).toEqual([]);
+    state.teklaReady = true;
+    bar.applyTeklaReadiness();
+    expect(c.activeSoftware).toEqual(["tekla-2024"]);
+    expect(sync.createChat("later").activeSoftware).toEqual(["tekla-2024"]);
+  });
+});
+
 describe("the history a target sees", () => {
   const c = chat("c1", [
     { role: "user", content: "untagged" },

@@ -31,6 +31,8 @@ import {
 import {
   canonicalizeSwId,
   coordinationTarget,
+  isRunning,
+  loneRunningProduct,
   messageSoftwareIds,
   missingPlatformsFor,
   toAgentId,
@@ -105,7 +107,7 @@ export function resolveTargets(ids: readonly string[]): { targets: ResolvedTarge
         refusal: 'That application is no longer in the plugin registry. Pick another under "Send to".',
       };
     }
-    if (!entry.connected) {
+    if (!isRunning(entry)) {
       return {
         refusal: `${entry.name} is not running with the plugin loaded. Open it and load the plugin, then press refresh.`,
       };
@@ -195,11 +197,8 @@ export async function sendMessage(): Promise<void> {
     setActiveChat(chat.id);
   }
 
-  const chosen = chat.activeSoftware.length
-    ? [...chat.activeSoftware]
-    : state.connectedSoftware.length === 1
-      ? [state.connectedSoftware[0].id]
-      : [];
+  const lone = loneRunningProduct();
+  const chosen = chat.activeSoftware.length ? [...chat.activeSoftware] : lone ? [lone.id] : [];
   let targets: ResolvedTarget[];
   if (!chosen.length) {
     targets = [{ swId: GENERAL_CHAT_SW_ID, agentId: GENERAL_CHAT_SW_ID }];

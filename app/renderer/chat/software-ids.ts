@@ -40,6 +40,23 @@ export function isRunning(sw: SoftwareInfo): boolean {
   return sw.connected && !(sw.platform === "tekla" && state.teklaReady === false);
 }
 
+/** The products that count as running, by the pills' rule. Sending follows the same rule. */
+export function runningSoftware(): SoftwareInfo[] {
+  return state.connectedSoftware.filter(isRunning);
+}
+
+/**
+ * The one running product a chat without a choice takes as its target, stored as its choice;
+ * none unless exactly one runs. A Tekla whose structural-sync status has not answered yet is not
+ * taken: a choice the status then hides would leave the chat aimed at a product it cannot reach.
+ */
+export function loneRunningProduct(): SoftwareInfo | null {
+  const running = runningSoftware();
+  if (running.length !== 1) return null;
+  const [only] = running;
+  return only.platform === "tekla" && state.teklaReady !== true ? null : only;
+}
+
 function livePlatforms(): Set<string> {
   return new Set(state.allSoftware.filter(isRunning).map((s) => String(s.platform)));
 }

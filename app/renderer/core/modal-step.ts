@@ -6,6 +6,23 @@ const WINDOW_CONTROLS = ".window-controls";
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+let openSteps = 0;
+let waiting: Array<() => void> = [];
+
+/** Whether a modal step holds the page now. */
+export function isModalStepOpen(): boolean {
+  return openSteps > 0;
+}
+
+/**
+ * Resolves once no modal step holds the page (at once when none does). An offer that would open
+ * on its own (a timer, a background answer) waits for it instead of acting behind a step.
+ */
+export function afterModalSteps(): Promise<void> {
+  if (!openSteps) return Promise.resolve();
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
 function focusablesIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest("[hidden]"));
 }
@@ -63,6 +80,7 @@ export function holdPageBehind(step: HTMLElement): () => void {
   };
   document.addEventListener("keydown", onKey, true);
   step.addEventListener("keydown", stopAtStep);
+  openSteps += 1;
   let released = false;
   return () => {
     if (released) return;
@@ -70,5 +88,10 @@ export function holdPageBehind(step: HTMLElement): () => void {
     document.removeEventListener("keydown", onKey, true);
     step.removeEventListener("keydown", stopAtStep);
     for (const el of madeInert) el.removeAttribute("inert");
+    openSteps -= 1;
+    if (openSteps) return;
+    const resume = waiting;
+    waiting = [];
+    for (const go of resume) go();
   };
 }

@@ -71,6 +71,8 @@ export interface ChatHooks {
   renderChatList(): void;
   renderThread(): void;
   renderSoftwarePills(): void;
+  /** Tekla's readiness changed under the same software list: the running products changed. */
+  applyTeklaReadiness(): void;
   updateChatMinimizedBar(): void;
   updateStructuralSyncBar(): void;
   remapChatSoftwareIds(chat: Chat | null): void;
@@ -97,6 +99,7 @@ const hooks: ChatHooks = {
   renderChatList: noop,
   renderThread: noop,
   renderSoftwarePills: noop,
+  applyTeklaReadiness: noop,
   updateChatMinimizedBar: noop,
   updateStructuralSyncBar: noop,
   remapChatSoftwareIds: noop,

@@ -167,6 +167,27 @@ export function fitToPane(): boolean {
   return true;
 }
 
+// The window size at the automatic fit of the picture just mounted, while the user has not moved
+// the view since. The page's layout settles after a mount (the layout guard folds the ACC panel on
+// the next frame, the findings column takes its place), and each such change of the canvas fits
+// that picture again. A window resize or any touch of the view ends it: from then on the view is
+// only applied again, never fitted on its own.
+let autoFit: { width: number; height: number } | null = null;
+
+/** The user moved the view (zoom, pan, fit, actual size): the automatic fit no longer follows the canvas. */
+function viewTouched(): void {
+  autoFit = null;
+}
+
+function refitWhileUntouched(): void {
+  if (!autoFit || !pane.el || pane.svg === null) return;
+  if (autoFit.width !== window.innerWidth || autoFit.height !== window.innerHeight) {
+    autoFit = null;
+    return;
+  }
+  fitToPane();
+}
+
 const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
 
 /** Zooms about a canvas point, which stays where it is. A step never moves against its direction. */
@@ -211,6 +232,7 @@ export function mountSvg(svg: string, keepView: boolean): boolean {
   setError(null);
   setLoading(false);
   if (keepView || !fitToPane()) applyView();
+  else autoFit = { width: window.innerWidth, height: window.innerHeight };
   return true;
 }
 
@@ -259,6 +281,7 @@ function bindZoomPan(canvas: HTMLElement): void {
     (e) => {
       if (pane.svg === null) return;
       e.preventDefault();
+      viewTouched();
       const rect = canvas.getBoundingClientRect();
       zoomAbout(e.clientX - rect.left, e.clientY - rect.top, Math.exp(-e.deltaY * WHEEL_RATE));
     },
@@ -267,6 +290,7 @@ function bindZoomPan(canvas: HTMLElement): void {
   canvas.addEventListener("pointerdown", (e) => {
     if (e.button !== 0 || pane.svg === null) return;
     dragging = true;
+    viewTouched();
     last = { x: e.clientX, y: e.clientY };
     canvas.classList.add("dragging");
     try {
@@ -293,7 +317,11 @@ function bindZoomPan(canvas: HTMLElement): void {
   };
   canvas.addEventListener("pointerup", end);
   canvas.addEventListener("pointercancel", end);
-  canvas.addEventListener("dblclick", () => fitToPane());
+  canvas.addEventListener("dblclick", () => {
+    viewTouched();
+    fitToPane();
+  });
+  if (typeof ResizeObserver === "function") new ResizeObserver(refitWhileUntouched).observe(canvas);
 }
 
 function bindPane(el: HTMLElement): void {
@@ -306,7 +334,11 @@ function bindPane(el: HTMLElement): void {
   };
   for (const b of el.querySelectorAll<HTMLButtonElement>(".scene-pane-head [data-action]")) {
     const act = actions[b.dataset.action ?? ""];
-    if (act) b.addEventListener("click", act);
+    if (!act) continue;
+    b.addEventListener("click", () => {
+      viewTouched();
+      act();
+    });
   }
   el.querySelector(".scene-render-sample")?.addEventListener("click", () => {
     void viewHooks.loadSample();
@@ -333,6 +365,7 @@ export function open(): HTMLElement | null {
   if (!resizeBound) {
     resizeBound = true;
     window.addEventListener("resize", () => {
+      autoFit = null;
       if (pane.el && pane.svg !== null) applyView();
     });
   }
@@ -345,6 +378,7 @@ export function close(): void {
   if (!pane.el) return;
   pane.el.remove();
   pane.el = null;
+  autoFit = null;
   updateWorkspace();
 }
 

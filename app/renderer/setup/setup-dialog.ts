@@ -4,6 +4,7 @@ import { loadBilling } from "../account/account-menu";
 import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "../core/api";
 import { byId, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
+import { afterModalSteps } from "../core/modal-step";
 import { switchSetupTab } from "../core/shell-hooks";
 import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
@@ -66,14 +67,16 @@ export async function maybeShowPluginDownload(force = false): Promise<void> {
     installedCount = (await b.getAppInfo())?.installedCount;
   } catch {
     // Without the application facts the offer is not remembered.
-    if (force) offer(signIn, false);
+    if (force) await offer(signIn, false);
     return;
   }
   if (!force && installedCount !== 0 && readStored(PLUGINS_PROMPT_KEY)) return;
-  offer(signIn);
+  await offer(signIn);
 }
 
-function offer(signIn: number, remember = true): void {
+async function offer(signIn: number, remember = true): Promise<void> {
+  // Not over a confirm dialog: the offer waits until the user has answered it.
+  await afterModalSteps();
   if (offeredForSignIn === signIn || !isSameSignIn(signIn)) return;
   offeredForSignIn = signIn;
   openSetup("plugins");

@@ -116,7 +116,7 @@ describe("the Send-to pills follow the status for Tekla", () => {
   ])("status %j shows the pills %j", async (status, shown) => {
     const core = await import("../core/state");
     const sendTo = await import("../chat/send-to-bar");
-    core.setChatHooks({ renderSoftwarePills: sendTo.renderSoftwarePills });
+    core.setChatHooks({ applyTeklaReadiness: sendTo.applyTeklaReadiness });
     state.allSoftware = running("rhino", "tekla");
     sendTo.renderSoftwarePills();
     expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
@@ -127,6 +127,59 @@ describe("the Send-to pills follow the status for Tekla", () => {
     bridge.structuralSyncStatus.mockResolvedValue({ rhino: true, tekla: true });
     await bar.updateStructuralSyncBar();
     expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
+  });
+});
+
+describe("the dialog as a modal step", () => {
+  const inertIds = () =>
+    ["home-screen", "app-shell", "setup-dialog", "btn-toggle-sidebar", "btn-win-min", "btn-win-close"].filter(
+      (id) => byId(id)?.closest("[inert]"),
+    );
+  const key = (init: KeyboardEventInit) =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }),
+    );
+
+  it.each([
+    ["Cancel", "sync-modal-cancel"],
+    ["a click beside it", "sync-modal-overlay"],
+    ["Confirm (the step closes it)", "sync-modal-confirm"],
+  ])("holds the page behind it, all but the window buttons, until %s", async (_label, answer) => {
+    bridge.structuralSyncPull.mockResolvedValue({ success: true, rhinoObjectsCreated: 1 });
+    byId("btn-sync-pull")?.focus();
+    await press("btn-sync-pull");
+    expect(inertIds()).toEqual(["home-screen", "app-shell", "setup-dialog", "btn-toggle-sidebar"]);
+    expect(byId("sync-modal-overlay")?.closest("[inert]")).toBeNull();
+    expect(document.activeElement?.id).toBe("sync-modal-cancel");
+    // Tab and Shift+Tab stay inside; keys typed in it never reach the page's own shortcuts.
+    const pageKeys = vi.fn();
+    document.addEventListener("keydown", pageKeys);
+    key({ key: "Tab", shiftKey: true });
+    expect(document.activeElement?.id).toBe("sync-modal-confirm");
+    key({ key: "Tab" });
+    expect(document.activeElement?.id).toBe("sync-modal-cancel");
+    key({ key: "Escape" });
+    document.removeEventListener("keydown", pageKeys);
+    expect(pageKeys).not.toHaveBeenCalled();
+    // A second step shown over the first keeps one hold, released once.
+    await press("btn-sync-setup-gh");
+    await press(answer);
+    expect(modalOpen()).toBe(false);
+    expect(inertIds()).toEqual([]);
+    expect(document.activeElement?.id).toBe("btn-sync-pull");
+  });
+
+  it("keeps a setup offer made while it is open until it is answered", async () => {
+    const setup = await import("../setup/setup-dialog");
+    bridge.getAppInfo.mockResolvedValue({ installedCount: 0 } as never);
+    await press("btn-sync-pull");
+    const offer = setup.maybeShowPluginDownload(true);
+    await flush();
+    await flush();
+    expect(byId("setup-dialog")?.hasAttribute("open")).toBe(false);
+    await press("sync-modal-cancel");
+    await offer;
+    expect(byId("setup-dialog")?.hasAttribute("open")).toBe(true);
   });
 });
 

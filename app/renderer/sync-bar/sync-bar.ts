@@ -139,7 +139,7 @@ function applyStatus(answer: unknown): void {
   // The "Send to" pills count Tekla as running by this same answer.
   if (state.teklaReady !== s.tekla) {
     state.teklaReady = s.tekla;
-    chatHooks().renderSoftwarePills();
+    chatHooks().applyTeklaReadiness();
   }
 }
 

@@ -1,6 +1,7 @@
 // The one confirmation dialog of the structural-sync bar. It holds at most one pending step;
 // showing it again replaces the title, the body and the step.
 import { byId, setHidden } from "../core/dom";
+import { holdPageBehind } from "../core/modal-step";
 import { state } from "../core/state";
 
 const SYNC_PLATFORMS = new Set(["rhino", "tekla", "grasshopper"]);
@@ -8,6 +9,8 @@ const SYNC_PLATFORMS = new Set(["rhino", "tekla", "grasshopper"]);
 type ConfirmStep = () => unknown;
 
 let pendingConfirm: ConfirmStep | null = null;
+/** Set while the dialog is shown: gives the page behind it back, and the focus to where it was. */
+let releasePage: (() => void) | null = null;
 
 /** True while a running product of the structural workflow is in the software list. */
 export function isStructuralSyncVisible(): boolean {
@@ -24,12 +27,25 @@ export function showSyncModal(title: string, bodyHtml: string, onConfirm: Confir
   if (titleEl) titleEl.textContent = title;
   if (body) body.innerHTML = bodyHtml;
   pendingConfirm = onConfirm;
-  setHidden(byId("sync-modal-overlay"), false);
+  const overlay = byId("sync-modal-overlay");
+  setHidden(overlay, false);
+  if (!overlay || releasePage) return;
+  // A step that changes a model: nothing behind the dialog may act until it is answered.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const release = holdPageBehind(overlay);
+  releasePage = () => {
+    release();
+    if (before?.isConnected) before.focus();
+  };
+  byId("sync-modal-cancel")?.focus();
 }
 
 export function hideSyncModal(): void {
   setHidden(byId("sync-modal-overlay"), true);
   pendingConfirm = null;
+  const release = releasePage;
+  releasePage = null;
+  release?.();
 }
 
 export function hasPendingSyncConfirm(): boolean {
