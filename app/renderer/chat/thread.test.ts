@@ -68,7 +68,9 @@ describe("message elements", () => {
     expect(el.querySelector(".msg-body")?.firstChild?.textContent).toBe("<b>not bold</b> **nor this**");
     expect(el.querySelector(".msg-body b, .msg-body strong")).toBeNull();
     const thumbs = Array.from(el.querySelectorAll<HTMLImageElement>("img.msg-attach-thumb"));
-    expect(thumbs.map((t) => [t.getAttribute("src"), t.alt])).toEqual([["data:image/png;base64,QUFB", "a.png"]]);
+    expect(thumbs.map((t) => [t.getAttribute("src"), t.alt])).toEqual([
+      ["data:image/png;base64,QUFB", "a.png"],
+    ]);
     // An unsafe source is never drawn: the picture stands as its name.
     const missing = Array.from(el.querySelectorAll(".msg-attach-missing"));
     expect(missing.map((m) => [m.tagName, m.textContent, m.getAttribute("aria-label")])).toEqual([
@@ -78,7 +80,12 @@ describe("message elements", () => {
 
   it("shows a picture left out of the connector's copy as its name, not a broken image", () => {
     const el = buildMessageEl(
-      msg({ role: "user", software: "user", content: "see", images: [{ name: "<plan>.png", previewUrl: "" }] }),
+      msg({
+        role: "user",
+        software: "user",
+        content: "see",
+        images: [{ name: "<plan>.png", previewUrl: "" }],
+      }),
     );
     expect(el.querySelector("img")).toBeNull();
     const missing = el.querySelector(".msg-attach-missing");
