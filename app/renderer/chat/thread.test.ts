@@ -67,11 +67,30 @@ describe("message elements", () => {
     expect(el.className).toBe("message message-user");
     expect(el.querySelector(".msg-body")?.firstChild?.textContent).toBe("<b>not bold</b> **nor this**");
     expect(el.querySelector(".msg-body b, .msg-body strong")).toBeNull();
-    const thumbs = Array.from(el.querySelectorAll<HTMLImageElement>(".msg-attach-thumb"));
+    const thumbs = Array.from(el.querySelectorAll<HTMLImageElement>("img.msg-attach-thumb"));
     expect(thumbs.map((t) => [t.getAttribute("src"), t.alt])).toEqual([
       ["data:image/png;base64,QUFB", "a.png"],
-      ["", "attachment"],
     ]);
+    // An unsafe source is never drawn: the picture stands as its name.
+    const missing = Array.from(el.querySelectorAll(".msg-attach-missing"));
+    expect(missing.map((m) => [m.tagName, m.textContent, m.getAttribute("aria-label")])).toEqual([
+      ["SPAN", "attachment", "attachment"],
+    ]);
+  });
+
+  it("shows a picture left out of the connector's copy as its name, not a broken image", () => {
+    const el = buildMessageEl(
+      msg({
+        role: "user",
+        software: "user",
+        content: "see",
+        images: [{ name: "<plan>.png", previewUrl: "" }],
+      }),
+    );
+    expect(el.querySelector("img")).toBeNull();
+    const missing = el.querySelector(".msg-attach-missing");
+    expect(missing?.textContent).toBe("<plan>.png");
+    expect(missing?.children.length).toBe(0);
   });
 
   it("draws an error turn with the error look and no thumbs, and a note as a switch notice", () => {

@@ -89,10 +89,15 @@ function buildUserContent(msg: Message): string {
   const thumbs = images.length
     ? '<div class="msg-attachments">' +
       images
-        .map(
-          (img) =>
-            `<img class="msg-attach-thumb" src="${escapeHtml(safeImageSrc(img?.previewUrl))}" alt="${escapeHtml(img?.name || "attachment")}">`,
-        )
+        .map((img) => {
+          const name = escapeHtml(img?.name || "attachment");
+          const src = safeImageSrc(img?.previewUrl);
+          // A picture whose data this copy does not hold (left out of the connector's copy, or a
+          // source that is not an image) shows its name in place of a broken image.
+          return src
+            ? `<img class="msg-attach-thumb" src="${escapeHtml(src)}" alt="${name}">`
+            : `<span class="msg-attach-thumb msg-attach-missing" role="img" aria-label="${name}" title="${name}">${name}</span>`;
+        })
         .join("") +
       "</div>"
     : "";
