@@ -90,6 +90,19 @@ describe("developer file", () => {
     expect(config.readEnvValue("PORT")).toBe("");
     expect(config.readEnvValue("PORT", "x")).toBe("x");
   });
+
+  it("is read from the repository root in a checkout, not from the build folder a start wipes", async () => {
+    // root/app/main.ts is the source; the application runs from the built root/dist/app.
+    writeFileSync(join(appDir, "main.ts"), "");
+    const built = join(root, "dist", "app");
+    mkdirSync(built, { recursive: true });
+    writeFileSync(join(root, ".env"), "PORT=4711\n");
+    writeFileSync(join(root, "dist", ".env"), "PORT=4999\n");
+    config.configureConfig({ env: {}, appDir: built, isPackaged: false });
+    config.resetResolvedBackendUrl();
+    expect(config.appParent(built)).toBe(root);
+    expect(await config.resolveBackendUrl()).toBe("http://127.0.0.1:4711");
+  });
 });
 
 describe("connector address", () => {

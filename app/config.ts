@@ -1,7 +1,7 @@
 // Run-time configuration: the mode, the connector address, the cloud and website bases. Reads
 // only the environment, the shell's packaged flag and, on a developer machine, the `.env` file in
 // the folder that holds the application folder. Nothing is cached except the connector address.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,7 +23,7 @@ const DEV_FALLBACK_PORT = "3000";
 /** What the configuration reads from outside; tests give their own. */
 export interface ConfigContext {
   env: NodeJS.ProcessEnv;
-  /** The folder of the application (the main module's folder); `.env` lies in its parent. */
+  /** The folder of the application (the main module's folder); `.env` lies in `appParent` of it. */
   appDir: string;
   /** The shell's packaged flag, when a shell is present. */
   isPackaged?: boolean;
@@ -51,8 +51,18 @@ export function resetResolvedBackendUrl(): void {
   _resolvedBackendUrl = null;
 }
 
+/**
+ * The folder that holds the application folder. In a development checkout the built application
+ * folder is `dist/app`, and this is the repository root, where the sources and a developer's
+ * `.env` lie (`dist/` is rebuilt on every start).
+ */
+export function appParent(appDir: string): string {
+  const checkout = dirname(dirname(appDir));
+  return existsSync(join(checkout, "app", "main.ts")) ? checkout : dirname(appDir);
+}
+
 function envFilePath(): string {
-  return join(dirname(context.appDir), ".env");
+  return join(appParent(context.appDir), ".env");
 }
 
 function readEnvFile(): string | null {

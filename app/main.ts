@@ -1,10 +1,10 @@
 // The entry of the main process: picks the Chromium app window as the shell and starts.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { configureBackendManager } from "./backend-manager";
 import { allHandlerTables } from "./bridge/handler-tables";
-import { configureConfig } from "./config";
+import { appParent, configureConfig } from "./config";
 import { setPayloadRoots } from "./installer/payload-source";
 import { startMain } from "./lifecycle";
 import { ChromiumShell } from "./shell/chromium-shell";
@@ -25,11 +25,7 @@ configureConfig({ appDir, isPackaged: shell.isPackaged, isDefaultApp: shell.isDe
 configureBackendManager({ shell, appDir });
 // Plugin builds come from the packaged resources, or on a developer machine from the build
 // folders of the checkout that holds the built content root.
-const checkout = dirname(dirname(appDir));
-setPayloadRoots({
-  resourcesPath: shell.getResourcesPath(),
-  repoRoot: existsSync(join(checkout, "app", "main.ts")) ? checkout : dirname(appDir),
-});
+setPayloadRoots({ resourcesPath: shell.getResourcesPath(), repoRoot: appParent(appDir) });
 void startMain(shell, {
   proc: process,
   appDir,

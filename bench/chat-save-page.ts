@@ -11,27 +11,20 @@ const [address, chatCount, turnCount, turnChars] = process.argv.slice(2);
 const page = new URL(address);
 const socketUrl = `ws://${page.host}${BRIDGE_SOCKET_PATH}?${WINDOW_KEY_PARAM}=${page.searchParams.get(WINDOW_KEY_PARAM)}`;
 
-/** A Node WebSocket with the browser's face: Blobs sent in order, buffered bytes counted. */
+/** A Node WebSocket with the browser's face: messages sent in order, buffered bytes counted. */
 function browserLikeSocket(): SocketLike {
   const ws = new WebSocket(socketUrl, { origin: page.origin, maxPayload: 0 });
-  let queued = 0;
-  let chain = Promise.resolve();
   return {
     get readyState() {
       return ws.readyState;
     },
     get bufferedAmount() {
-      return queued + ws.bufferedAmount;
+      return ws.bufferedAmount;
     },
     binaryType: "arraybuffer",
     send(data) {
-      const size = typeof data === "string" ? data.length : data.size;
-      queued += size;
-      chain = chain.then(async () => {
-        const body = typeof data === "string" ? data : Buffer.from(await data.arrayBuffer());
-        queued -= size;
-        ws.send(body, { binary: typeof data !== "string" });
-      });
+      if (typeof data === "string") ws.send(data);
+      else ws.send(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { binary: true });
     },
     close: () => ws.close(),
     addEventListener(type: string, listener: (event: { data: unknown }) => void) {

@@ -2,11 +2,12 @@
 // elements. Compares normalise + render and normalise + validate with a plain join of the same
 // points as SVG polylines (the least any renderer must do): in process, and through the bridge as
 // the page calls it (the request written and read as JSON, the work on the scene bridge's thread,
-// the answer written and read as JSON). Checks that sixteen times the elements cost no more than
+// the answer written and read as JSON: the page's side of the socket is modelled, see below). Checks that sixteen times the elements cost no more than
 // 1.5 times as many times more as they do the plain join (quadratic work would cost sixteen times
 // that again). Run by `npm run bench`, which builds the worker first.
 import { join } from "node:path";
 import { createSceneBridge } from "../app/scene/scene-bridge";
+import { RawJson } from "../app/shell/raw-json";
 import { renderSvg } from "../mcp/lib/scene-renderer";
 import { normalizeScene } from "../mcp/lib/scene-schema";
 import { validate } from "../mcp/lib/scene-validate";
@@ -101,17 +102,21 @@ const scenes = createSceneBridge({
 let id = 0;
 // Each run sends a scene of its own (one field differs), so no run finds the previous one's
 // reading on the thread; `again` sends the same scene as the run before, as a highlight does.
+// The page writes the argument out as JSON and sends its UTF-8 bytes; the shell gathers them in
+// shared memory and the handler hands them to the thread; the answer's bytes go back as they are
+// and the page reads them.
 const viaBridge =
   (op: "render" | "validate", options: Record<string, unknown>, again = false) =>
   async () => {
     const scene = { ...large, revision: again ? id : id + 1 };
-    const request = JSON.stringify({ t: "req", id: ++id, op, arg: { scene, options } });
-    const { arg } = JSON.parse(request) as { arg: { scene: unknown; options: unknown } };
-    const value = await (op === "render"
-      ? scenes.render(arg.scene, arg.options)
-      : scenes.validate(arg.scene, arg.options));
+    id++;
+    const sent = new TextEncoder().encode(JSON.stringify({ scene, options }));
+    const gathered = new Uint8Array(new SharedArrayBuffer(sent.length));
+    gathered.set(sent);
+    const request = new RawJson(gathered);
+    const answer = await (op === "render" ? scenes.renderRequest(request) : scenes.validateRequest(request));
+    const value = JSON.parse(new TextDecoder().decode(answer.bytes)) as { ok: boolean; error?: string };
     if (!value.ok) throw new Error(`The bridge answered: ${value.error}`);
-    JSON.parse(JSON.stringify({ t: "res", id, ok: true, value }));
   };
 // With id labels the 80,000-element picture passes the 8 MB inline limit, so the bridge's render
 // is taken without them (the pane's own renders of scenes this large answer the limit's message).
@@ -123,7 +128,7 @@ const bridgeHighlight = await bestAsync(
   viaBridge("render", { width: 2400, highlight: ["L12"], showIds: false }, true),
 );
 const jsonOnly = best(5, () => {
-  JSON.parse(JSON.stringify({ t: "req", id: 0, op: "validate", arg: { scene: large, options: {} } }));
+  JSON.parse(JSON.stringify({ scene: large, options: {} }));
 });
 scenes.stop();
 

@@ -11,6 +11,7 @@ import {
   realpathSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -26,6 +27,12 @@ import { FINAL_FILE } from "./interchange/profile-fixes";
 import { ISLAND_RINGS_FILE } from "./island-rings/main";
 import { SVG_FILE } from "./loop-ramp/loop-ramp-scene";
 import { OFFSET_T_FILES } from "./offset-t/own-handles";
+import {
+  DEFINITION_ANCHOR_END,
+  DEFINITION_ANCHOR_NEXT,
+  DISPATCH_ANCHOR,
+  TOOL_TABLE_PATH,
+} from "./ord-patch/patch";
 import { PROTECTED_T_FILES } from "./protected-t/frame";
 import { fakeCivil3d } from "./testing/fake-civil3d";
 import { runRoadCommand, startCivil3dPlugin, usePrivatePipes } from "./testing/script-env";
@@ -145,6 +152,30 @@ describe.skipIf(!inCheckout)("a fresh copy of the tree", () => {
     expect(clean.code, clean.stderr).toBe(0);
     expect(new Set(JSON.parse(clean.stdout).result.erased)).toEqual(new Set(drawn));
     expect(c3d.live()).toEqual([]);
+  }, 60_000);
+
+  it("runs a script in the folder npm was called from: the OpenRoads patch and a relative road folder", async () => {
+    const caller = mkdtempSync(join(tmpdir(), "kv-road-caller-"));
+    try {
+      const table = join(caller, TOOL_TABLE_PATH);
+      mkdirSync(dirname(table), { recursive: true });
+      writeFileSync(
+        table,
+        `export const tools = [\n  {\n    name: "ord.scene.read",\n    inputSchema: {\n      type: "object",\n` +
+          `      properties: {},\n${DEFINITION_ANCHOR_END}${DEFINITION_ANCHOR_NEXT}\n  },\n];\n` +
+          `switch (name) {\n${DISPATCH_ANCHOR}}\n`,
+      );
+      const patch = await runRoadCommand("_tmp-patch-ord-viewport", [], undefined, root, caller);
+      expect(patch.code, patch.stderr).toBe(0);
+      expect(readFileSync(table, "utf8")).toContain('name: "ord.viewport.capture"');
+
+      mkdirSync(join(caller, "junction-a"));
+      const island = await runRoadCommand("_tmp-island-correct", [], "junction-a", root, caller);
+      expect(island.code, island.stderr).toBe(0);
+      expect(existsSync(join(caller, "junction-a", ISLAND_RINGS_FILE))).toBe(true);
+    } finally {
+      rmSync(caller, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it("refuses an unknown script name or a path, listing the scripts", async () => {

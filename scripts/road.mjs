@@ -33,11 +33,14 @@ if (!roadScripts().includes(name) || !existsSync(join(roadDir, `${name}.ts`))) {
   usage(`Unknown road script "${given}".`);
 }
 
+// npm runs this launcher in the package's folder and names the folder it was called from in
+// INIT_CWD: the script runs there (a relative KORVIDANE_ROAD_DIR, the OpenRoads tree to patch).
 const child = spawn(
   process.execPath,
   ["--import", import.meta.resolve("tsx"), join(roadDir, `${name}.ts`), ...args],
   {
     stdio: "inherit",
+    cwd: process.env.INIT_CWD || process.cwd(),
   },
 );
 child.on("error", (error) => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { distDir } from "../../test/support/paths";
 import type { MainContext } from "../bridge/main-context";
+import { RawJson } from "../shell/raw-json";
 import type { BridgeEvent } from "../shell/types";
 import { createSceneBridge, MAX_SVG_BYTES, type SceneBridge, sceneHandlers } from "./scene-bridge";
 
@@ -233,6 +234,45 @@ describe("the scene threads", () => {
     scenes.stop();
   });
 
+  it("reads a scene once while only the options change, whatever form the request has", async () => {
+    fakeLibrary("counted", {
+      "scene-schema": `let reads = 0;
+        export function normalizeScene(s) { reads++; return { elements: s.elements, reads }; }`,
+      "scene-renderer": renderer("return scene.reads + ':' + JSON.stringify(options);"),
+    });
+    const scenes = createSceneBridge({
+      appDir: join(root, "counted", "app"),
+      resourcesPath: () => null,
+      env: {},
+      workerFile: WORKER_FILE,
+    });
+    const raw = (text: string) =>
+      scenes.renderRequest(new RawJson(Buffer.from(text))).then((a) => a.parse() as { svg: string });
+    const svgs = [
+      (await scenes.render({ elements: ["a"] }, { highlight: ["x"] })).svg,
+      (await scenes.render({ elements: ["a"] }, { highlight: ["y"] })).svg,
+      (await scenes.render({ elements: ["a"] })).svg,
+      (await raw('{"scene":{"elements":["a"]},"options":{"highlight":["z"]}}')).svg,
+      // Another scene, and then the first in forms that are read afresh (and kept no more).
+      (await scenes.render({ elements: ["b"] }, { highlight: ["x"] })).svg,
+      (await raw('{"options":{"highlight":["w"]},"scene":{"elements":["a"]}}')).svg,
+      (await raw('{"scene":{"elements":["a"]},"options":{"highlight":["v"]}}')).svg,
+      (await raw('{"scene":{"elements":["b"]},"options":{"highlight":["u"]},"scene":{"elements":["a"]}}'))
+        .svg,
+    ];
+    expect(svgs).toEqual([
+      '1:{"highlight":["x"]}',
+      '1:{"highlight":["y"]}',
+      "1:{}",
+      '1:{"highlight":["z"]}',
+      '2:{"highlight":["x"]}',
+      '3:{"highlight":["w"]}',
+      '4:{"highlight":["v"]}',
+      '5:{"highlight":["u"]}',
+    ]);
+    scenes.stop();
+  });
+
   it("keeps renders and validations apart: a long render holds up no validation", async () => {
     const scenes = threads();
     const render = scenes.render({ elements: ["slow"] });
@@ -284,13 +324,29 @@ describe("the bridge handlers", () => {
     } as unknown as MainContext;
     const table = sceneHandlers(ctx);
     const event = {} as BridgeEvent;
+    const read = (answer: unknown) => (answer instanceof RawJson ? answer.parse() : answer);
     expect(
-      await table.sceneRender!({ scene: { elements: [] } as never, options: { width: 5 } }, event),
+      read(await table.sceneRender!({ scene: { elements: [] } as never, options: { width: 5 } }, event)),
     ).toMatchObject({
       ok: true,
       svg: '{"width":5}',
     });
-    expect(await table.sceneRender!(undefined as never, event)).toEqual({ ok: false, error: "not a scene" });
+    expect(read(await table.sceneRender!(undefined as never, event))).toEqual({
+      ok: false,
+      error: "not a scene",
+    });
+    // A large argument comes as its text in shared memory; the answer goes back as text.
+    const text = Buffer.from(JSON.stringify({ scene: { elements: [] }, options: { width: 7 } }));
+    const shared = new Uint8Array(new SharedArrayBuffer(text.length));
+    shared.set(text);
+    for (const op of ["sceneRender", "sceneValidate"] as const) {
+      const answer = await table[op]!(new RawJson(shared) as never, event);
+      expect(answer).toBeInstanceOf(RawJson);
+      expect(read(answer)).toMatchObject({ ok: true });
+    }
+    expect(read(await table.sceneRender!(new RawJson(shared) as never, event))).toMatchObject({
+      svg: '{"width":7}',
+    });
     expect(
       await table.sceneAffectedIds!({ findings: [{ ids: ["x"] }] as never, severity: "info" }, event),
     ).toEqual({

@@ -8,6 +8,7 @@ import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "n
 import { dirname, extname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MainContext } from "../bridge/main-context";
+import { RawJson, takesRawJson } from "../shell/raw-json";
 import type { HandlerTable } from "../shell/types";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
 import { SceneThread } from "./scene-thread";
@@ -43,6 +44,9 @@ const WORKER = "scene-worker.js";
 export interface SceneBridge {
   render(scene?: unknown, options?: unknown): Promise<Answer>;
   validate(scene?: unknown, options?: unknown): Promise<Answer>;
+  /** A render of the page's argument `{ scene, options }` given as its JSON text; answers JSON text. */
+  renderRequest(request: RawJson): Promise<RawJson>;
+  validateRequest(request: RawJson): Promise<RawJson>;
   affectedIds(findings?: unknown, severity?: unknown): Promise<Answer>;
   sampleScene(): Promise<Answer>;
   readSvgFile(filePath?: unknown): Promise<Answer>;
@@ -78,6 +82,8 @@ async function attempt(work: () => Promise<Answer> | Answer): Promise<Answer> {
     return { ok: false, error: messageOf(err) };
   }
 }
+
+const failure = (error: string) => RawJson.fromValue({ ok: false, error });
 
 function fn<T extends (...args: never[]) => unknown>(mod: Loaded, name: string): T {
   const found = mod[name];
@@ -190,28 +196,39 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
   const renders = new SceneThread({ ...threadOptions, noun: "render" });
   const validations = new SceneThread({ ...threadOptions, noun: "validation" });
 
-  /** One job on its thread: the scene goes over as JSON text, which is far quicker than records. */
+  /**
+   * One job on its thread. The request's JSON text goes over as it is (memory shared with the
+   * thread when the shell gathered it there), and the answer comes back as JSON text, handed over
+   * without a copy: the main loop neither reads the scene nor writes out the picture.
+   */
   async function onThread(
     thread: SceneThread,
     op: "render" | "validate",
-    scene: unknown,
-    jobOptions: unknown,
-  ) {
-    const answer = await thread.run({
-      op,
-      dir: libDir(),
-      notFound: notFound(),
-      sceneJson: JSON.stringify(scene) ?? "null",
-      options: jobOptions ?? {},
-      maxSvgChars: MAX_SVG_BYTES,
-    });
-    if (answer.ok) return answer.value;
-    if ("svgTooLong" in answer)
-      throw new Error(
-        `Render is ${Math.round(answer.svgTooLong / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`,
-      );
-    throw new Error(answer.error);
+    request: RawJson,
+  ): Promise<RawJson> {
+    try {
+      const answer = await thread.run({
+        op,
+        dir: libDir(),
+        notFound: notFound(),
+        request: request.bytes,
+        maxSvgChars: MAX_SVG_BYTES,
+      });
+      if (answer.ok) return new RawJson(answer.json);
+      if ("svgTooLong" in answer)
+        return failure(
+          `Render is ${Math.round(answer.svgTooLong / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`,
+        );
+      return failure(answer.error);
+    } catch (err) {
+      return failure(messageOf(err));
+    }
   }
+
+  /** A request made of values (not the page's text): written out here, as the page would. */
+  const requestOf = (scene: unknown, jobOptions: unknown) =>
+    RawJson.fromValue({ scene, options: jobOptions });
+  const parsed = async (answer: Promise<RawJson>) => (await answer).parse() as Answer;
 
   return {
     candidateLibDirs,
@@ -221,9 +238,11 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
       validations.stop();
     },
 
-    render: (scene, renderOptions) => attempt(() => onThread(renders, "render", scene, renderOptions)),
-
-    validate: (scene, checkOptions) => attempt(() => onThread(validations, "validate", scene, checkOptions)),
+    render: (scene, renderOptions) => parsed(onThread(renders, "render", requestOf(scene, renderOptions))),
+    validate: (scene, checkOptions) =>
+      parsed(onThread(validations, "validate", requestOf(scene, checkOptions))),
+    renderRequest: (request) => onThread(renders, "render", request),
+    validateRequest: (request) => onThread(validations, "validate", request),
 
     affectedIds: (findings, severity) =>
       attempt(async () => {
@@ -252,12 +271,18 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
   };
 }
 
-/** The scene operations of the bridge: the page's values go to the scene bridge unchanged. */
+/** A handler's argument as JSON text: a large one comes so, a small one is written out again. */
+const asRequest = (arg: unknown) => (arg instanceof RawJson ? arg : RawJson.fromValue(arg ?? null));
+
+/**
+ * The scene operations of the bridge: the page's values go to the scene bridge unchanged; a
+ * render's or validation's argument goes to its thread as the text it came as.
+ */
 export function sceneHandlers(ctx: MainContext): HandlerTable {
   const scenes = createSceneBridge({ appDir: ctx.appDir, resourcesPath: () => ctx.shell.getResourcesPath() });
   return {
-    sceneRender: (arg) => scenes.render(arg?.scene, arg?.options),
-    sceneValidate: (arg) => scenes.validate(arg?.scene, arg?.options),
+    sceneRender: takesRawJson((arg: unknown) => scenes.renderRequest(asRequest(arg))),
+    sceneValidate: takesRawJson((arg: unknown) => scenes.validateRequest(asRequest(arg))),
     sceneAffectedIds: (arg) => scenes.affectedIds(arg?.findings, arg?.severity),
     sceneSample: () => scenes.sampleScene(),
     sceneReadSvgFile: (arg) => scenes.readSvgFile(arg?.filePath),

@@ -59,6 +59,10 @@ interface RunningBrowser {
   targets: Map<string, PageWindow>;
 }
 
+/** What a later launch says before it ends: the running copy shows its window or its address. */
+export const ALREADY_RUNNING_LINE =
+  "[shell] Korvidane is already running: its window was brought forward (without a window, it printed its address again).";
+
 export class ChromiumShell implements Shell {
   readonly isPackaged = false;
   readonly isDefaultApp = false;
@@ -95,9 +99,19 @@ export class ChromiumShell implements Shell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     this.lock = await acquireInstanceLock(this.getUserDataPath(), () => {
+      this.repeatAddressForLaterLaunch();
       for (const listener of [...this.secondInstanceListeners]) listener();
     });
+    // Without a word a later launch would end silently, leaving the user to guess.
+    if (this.lock === null) this.log(ALREADY_RUNNING_LINE);
     return this.lock !== null;
+  }
+
+  /** With no window to bring forward, a later launch gets the address again where the user looks. */
+  private repeatAddressForLaterLaunch(): void {
+    if (this.browserPath !== null) return;
+    const main = this.windows.find((w) => w.role === "main" && !w.isDestroyed());
+    if (main) this.log(`[shell] open ${main.url}`);
   }
 
   onSecondInstance(listener: () => void): void {

@@ -14,7 +14,7 @@ class FakeSocket {
   bufferedAmount = 0;
   binaryType = "blob";
   readonly sent: PageMessage[] = [];
-  readonly blobs: Blob[] = [];
+  readonly chunks: Uint8Array[] = [];
   private readonly listeners = new Map<
     string,
     Array<(e: { data: unknown; code?: number; reason?: string }) => void>
@@ -24,16 +24,16 @@ class FakeSocket {
   }
   /** Everything sent, in order: messages by kind and op, chunks as "chunk". */
   readonly order: string[] = [];
-  send(data: string | Blob) {
+  send(data: string | Uint8Array) {
     if (typeof data === "string") {
       const message = JSON.parse(data) as PageMessage;
       this.sent.push(message);
       this.order.push("op" in message ? `${message.t}:${message.op}` : message.t);
     } else {
-      this.blobs.push(data);
+      this.chunks.push(data);
       this.order.push("chunk");
       // Nothing drains until the test says so.
-      this.bufferedAmount += data.size;
+      this.bufferedAmount += data.byteLength;
     }
   }
   close() {
@@ -153,20 +153,26 @@ describe("page socket channel", () => {
     expect(h.last().sent).toEqual([]);
   });
 
-  it("sends a large argument as a start message and chunks of its indented text", async () => {
-    const h = harness();
-    const ch = createSocketChannel(h.connect, () => null, h.options);
-    h.last().fire("open");
-    const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
-    void ch.request("saveChats", list);
-    const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
-    const text = JSON.stringify(list, null, 2);
-    expect(start).toEqual({ t: "reqStart", id: 1, op: "saveChats", bytes: Buffer.byteLength(text) });
-    const frames = await Promise.all(h.last().blobs.map(async (b) => Buffer.from(await b.arrayBuffer())));
-    expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
-    expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
-    expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
-  });
+  it.each([
+    ["a list of chats, indented as the chat file keeps it", "saveChats", 2],
+    ["any other, compact", "sceneRender", undefined],
+  ] as const)(
+    "sends a large argument as a start message and chunks of its text: %s",
+    async (_n, op, indent) => {
+      const h = harness();
+      const ch = createSocketChannel(h.connect, () => null, h.options);
+      h.last().fire("open");
+      const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
+      void ch.request(op, list as never);
+      const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
+      const text = JSON.stringify(list, null, indent);
+      expect(start).toEqual({ t: "reqStart", id: 1, op, bytes: Buffer.byteLength(text) });
+      const frames = h.last().chunks.map((c) => Buffer.from(c));
+      expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
+      expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
+      expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
+    },
+  );
 
   it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
     const h = harness();
@@ -179,19 +185,23 @@ describe("page socket channel", () => {
     void ch.request("whenBackendReady", undefined);
     expect(socket.order.slice(5)).toEqual(["req:whenBackendReady"]);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    expect(socket.blobs).toHaveLength(4);
+    expect(socket.chunks).toHaveLength(4);
     socket.bufferedAmount = 0;
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);
   });
 
-  it("gathers a large answer from its chunks", async () => {
+  it.each([
+    ["two-byte characters", "ü"],
+    ["three-byte characters cut by the chunks", "€"],
+    ["four-byte characters cut by the chunks", "𝄞"],
+  ])("gathers a large answer from its chunks: %s", async (_name, char) => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
     socket.fire("open");
     const reading = ch.request("getChats", undefined);
-    const value = [{ id: "c1", text: "ü".repeat(CHUNK_BYTES) }];
+    const value = [{ id: "c1", text: char.repeat(CHUNK_BYTES / 2) }];
     const bytes = Buffer.from(JSON.stringify(value));
     socket.answer({ t: "resStart", id: 1, bytes: bytes.length });
     for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {

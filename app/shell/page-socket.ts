@@ -21,7 +21,7 @@ export interface SocketLike {
   /** Bytes sent but not yet handed to the network. */
   readonly bufferedAmount: number;
   binaryType: string;
-  send(data: string | Blob): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   addEventListener(type: "open" | "error", listener: () => void): void;
   addEventListener(type: "close", listener: (event: { code?: number; reason?: string }) => void): void;
@@ -46,6 +46,8 @@ export const REFUSED_CLOSE_CODE = 4409;
 export const RECONNECT_WAIT_MS = 15_000;
 /** How often chunks waiting for room in the socket's buffer are looked at. */
 const PUMP_MS = 4;
+/** Operations whose argument the main process stores as the text it receives (two-space indent). */
+const ARGUMENTS_STORED_AS_SENT: ReadonlySet<string> = new Set(["saveChats"]);
 /** Pauses between attempts to open the socket again. */
 export const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 
@@ -72,13 +74,18 @@ export function closedChannel(reason: string): BridgeChannel {
   };
 }
 
-/** The binary frames of a large argument: each the request id (4 bytes) and a slice of the text. */
-function chunkFrames(id: number, text: Blob): Blob[] {
-  const header = new Uint8Array(CHUNK_HEADER_BYTES);
-  new DataView(header.buffer).setUint32(0, id);
-  const frames: Blob[] = [];
-  for (let offset = 0; offset < text.size; offset += CHUNK_BYTES) {
-    frames.push(new Blob([header, text.slice(offset, offset + CHUNK_BYTES)]));
+/**
+ * The binary frames of a large argument: each the request id (4 bytes) and a slice of the text's
+ * UTF-8 bytes. Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
+ */
+function chunkFrames(id: number, text: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let offset = 0; offset < text.byteLength; offset += CHUNK_BYTES) {
+    const slice = text.subarray(offset, offset + CHUNK_BYTES);
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + slice.byteLength);
+    new DataView(frame.buffer).setUint32(0, id);
+    frame.set(slice, CHUNK_HEADER_BYTES);
+    frames.push(frame);
   }
   return frames;
 }
@@ -100,11 +107,14 @@ export function createSocketChannel(
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
    */
-  const queue: Array<{ frames: string[]; chunks?: Blob[]; id?: number }> = [];
-  const bulk: Blob[][] = [];
+  const queue: Array<{ frames: string[]; chunks?: Uint8Array[]; id?: number }> = [];
+  const bulk: Uint8Array[][] = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
-  const answers = new Map<number, { parts: ArrayBuffer[]; expected: number; received: number }>();
+  const answers = new Map<
+    number,
+    { decoder: TextDecoder; text: string[]; expected: number; received: number }
+  >();
   /** Requests not yet answered; `sent` once they went out on the current socket. */
   const requests = new Map<
     number,
@@ -219,7 +229,12 @@ export function createSocketChannel(
     }
     if (message.t === "resStart") {
       if (requests.get(message.id)?.sent)
-        answers.set(message.id, { parts: [], expected: message.bytes, received: 0 });
+        answers.set(message.id, {
+          decoder: new TextDecoder(),
+          text: [],
+          expected: message.bytes,
+          received: 0,
+        });
       return;
     }
     if (message.t === "res") {
@@ -235,23 +250,29 @@ export function createSocketChannel(
     }
   }
 
-  /** A chunk of a large answer; the last one settles its request with the parsed value. */
+  /**
+   * A chunk of a large answer, read as text as it comes (no copy of the chunk is kept); the last one
+   * settles its request with the parsed value.
+   */
   function receiveChunk(data: ArrayBuffer) {
     if (data.byteLength < CHUNK_HEADER_BYTES) return;
     const id = new DataView(data).getUint32(0);
     const gathering = answers.get(id);
     if (!gathering) return;
-    gathering.parts.push(data.slice(CHUNK_HEADER_BYTES));
-    gathering.received += data.byteLength - CHUNK_HEADER_BYTES;
-    if (gathering.received < gathering.expected) return;
+    const body = new Uint8Array(data, CHUNK_HEADER_BYTES);
+    gathering.received += body.byteLength;
+    const done = gathering.received >= gathering.expected;
+    gathering.text.push(gathering.decoder.decode(body, { stream: !done }));
+    if (!done) return;
     answers.delete(id);
     const request = requests.get(id);
     if (!request) return;
     requests.delete(id);
-    new Blob(gathering.parts)
-      .text()
-      .then((text) => request.resolve(JSON.parse(text)))
-      .catch((err: unknown) => request.reject(err instanceof Error ? err : new Error(String(err))));
+    try {
+      request.resolve(JSON.parse(gathering.text.join("")));
+    } catch (err) {
+      request.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   async function answerEval(id: number, expression: string) {
@@ -264,15 +285,15 @@ export function createSocketChannel(
   }
 
   /** The frames of one request: one message, or a start message and the argument's chunks. */
-  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Blob[] } {
+  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Uint8Array[] } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
-    // Indented by two spaces: the form the chat file keeps, so a large list is stored as it comes.
-    const text = JSON.stringify(arg, null, 2);
+    // A list of chats is written to the chat file as it comes, so it goes in the file's form.
+    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
     if (text.length <= LARGE_ARGUMENT_CHARS)
       return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
-    const blob = new Blob([text]);
-    const start: PageMessage = { t: "reqStart", id, op, bytes: blob.size };
-    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, blob) };
+    const bytes = new TextEncoder().encode(text);
+    const start: PageMessage = { t: "reqStart", id, op, bytes: bytes.byteLength };
+    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, bytes) };
   }
 
   open();
@@ -282,7 +303,7 @@ export function createSocketChannel(
       if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let frames: { frames: string[]; chunks?: Blob[] };
+        let frames: { frames: string[]; chunks?: Uint8Array[] };
         try {
           frames = requestFrames(id, op, arg);
         } catch (err) {

@@ -4,7 +4,7 @@
 // many thousands of elements takes time in proportion to its size whatever its coordinates, and
 // stacked or clustered elements cannot make it quadratic. Findings are capped, most severe first.
 import { metresPerUnit, textCorners } from "./scene/geometry";
-import { extentsOf, Grid, halfSpan, MAX_CANDIDATES, minimumCell } from "./scene/grid";
+import { extentsOf, Grid, halfSpan, MAX_CANDIDATES, minimumCell, PointGrid } from "./scene/grid";
 import type { Finding, NormalElement, NormalScene, Point, SceneWarning } from "./scene/types";
 import { normalizeScene, untessellatedEnds } from "./scene-schema";
 
@@ -186,13 +186,14 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
     (i) => ys[i],
   );
   if (!area) return true;
-  const grid = new Grid(2 * gapTol, area);
-  for (let i = 0; i < n; i++) grid.add(xs[i], ys[i], i);
+  const grid = new PointGrid(2 * gapTol, area, xs, ys, n);
+  const items = grid.items;
 
   const tangency = run.has("tangency");
   const connectivity = run.has("connectivity");
   const reportedGaps = new Set<string>();
-  const cells: number[][] = [];
+  const starts = new Int32Array(4);
+  const counts = new Int32Array(4);
   for (let i = 0; i < n; i++) {
     const x = xs[i];
     const y = ys[i];
@@ -200,15 +201,16 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
     let joined = false;
     let nearest = -1;
     let nearestDistance = Number.POSITIVE_INFINITY;
-    const count = grid.cellsNear(x, y, cells);
+    const count = grid.cellsNear(x, y, starts, counts);
     let left = MAX_CANDIDATES;
     for (let c = 0; c < count && left > 0; c++) {
-      const cell = cells[c];
-      const m = Math.min(cell.length, left);
-      if (cell.length > left) grid.crowded = true;
+      const start = starts[c];
+      const length = counts[c];
+      const m = Math.min(length, left);
+      if (length > left) grid.crowded = true;
       left -= m;
-      for (let k = 0; k < m; k++) {
-        const j = cell[k];
+      for (let k = start; k < start + m; k++) {
+        const j = items[k];
         if (element[j] === own) continue;
         const d = distance(xs[j], ys[j], x, y);
         if (d <= eps) {

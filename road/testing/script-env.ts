@@ -77,17 +77,22 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /**
  * A script run as an engineer runs it: `npm run road -- <script> [args]`, i.e. the launcher
  * starting the source script through the TypeScript loader. Its files go to `dir`, or, when no
- * folder is given, to the road/ folder of `root` (another copy of the tree).
+ * folder is given, to the road/ folder of `root` (another copy of the tree). `calledFrom` is the
+ * folder npm was called from (`npm --prefix <tree> run road` there), which npm names in INIT_CWD
+ * while it runs the launcher in `root`.
  */
 export function runRoadCommand(
   script: string,
   args: string[],
   dir: string | undefined,
   root = repoRoot,
+  calledFrom?: string,
 ): Promise<ProcessRun> {
   const env = { ...process.env };
   if (dir) env.KORVIDANE_ROAD_DIR = dir;
   else delete env.KORVIDANE_ROAD_DIR;
+  if (calledFrom) env.INIT_CWD = calledFrom;
+  else delete env.INIT_CWD;
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(root, "scripts", "road.mjs"), script, ...args], {
       env,

@@ -79,9 +79,19 @@ describe("the chat file and the bridge, as the user sees them", () => {
       })
       .toBeGreaterThan(0);
 
-    // A save that fails: the file is a folder again.
-    rmSync(file);
-    mkdirSync(file);
+    // A save that fails: the file is a folder again. A save still on its way (the new chat's, or
+    // the merge after the connector copy) may write the file between the two calls: swap again.
+    await expect
+      .poll(() => {
+        try {
+          rmSync(file, { force: true });
+          mkdirSync(file);
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
     await page.click("#btn-new-chat");
     await expect
       .poll(() => notice.textContent(), { timeout: 10_000 })

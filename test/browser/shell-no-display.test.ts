@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ALREADY_RUNNING_LINE } from "../../app/shell/chromium-shell";
 import { launchBrowser } from "../support/browser";
 import { processesMentioning, type RunningApp, startApp, waitFor } from "./shell-launch";
 
@@ -75,6 +76,24 @@ describe.each([
     await waitFor(
       () => connectorAnswers(connector),
       (up) => !up,
+    );
+  });
+});
+
+describe("a later launch while one runs without a window", () => {
+  it("says the application is already running, and the running one prints its address again", async () => {
+    const env = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, KORVIDANE_SHELL_BROWSER: undefined };
+    const first = startApp(env);
+    apps.push(first);
+    const [, address] = await first.waitForLine(/^\[shell\] open (\S+)$/, 30_000);
+
+    const later = startApp(env, first.root);
+    apps.push(later);
+    expect((await later.exited).code).toBe(0);
+    expect(later.lines).toContain(ALREADY_RUNNING_LINE);
+    await waitFor(
+      () => first.lines.filter((l) => l === `[shell] open ${address}`).length,
+      (n) => n === 2,
     );
   });
 });

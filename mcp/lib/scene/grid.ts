@@ -101,49 +101,6 @@ export class Grid {
     }
     return left;
   }
-
-  /**
-   * Calls `visit` with the items within half a cell's size of a point (and some further): with
-   * cells twice the search distance, the 2 × 2 cells on the point's side of its cell suffice.
-   */
-  visitNear(x: number, y: number, visit: (item: number) => void): void {
-    const cells: number[][] = [];
-    const count = this.cellsNear(x, y, cells);
-    let left = MAX_CANDIDATES;
-    for (let c = 0; c < count && left > 0; c++) {
-      const cell = cells[c];
-      const n = Math.min(cell.length, left);
-      for (let i = 0; i < n; i++) visit(cell[i]);
-      if (cell.length > left) this.crowded = true;
-      left -= n;
-    }
-  }
-
-  /**
-   * The cells within half a cell's size of a point (and some further), each once, into `into`;
-   * answers how many. For callers that walk them in a loop of their own (and keep to
-   * MAX_CANDIDATES themselves).
-   */
-  cellsNear(x: number, y: number, into: number[][]): number {
-    const ix = this.index(x - this.half, this.origin.minX);
-    const iy = this.index(y - this.half, this.origin.minY);
-    // The four keys, each once (two cells that share a key hold the same items).
-    const a = hash(ix, iy);
-    const b = hash(ix + 1, iy);
-    const c = hash(ix, iy + 1);
-    const d = hash(ix + 1, iy + 1);
-    const cells = this.cells;
-    let n = 0;
-    const ca = cells.get(a);
-    if (ca) into[n++] = ca;
-    const cb = b !== a ? cells.get(b) : undefined;
-    if (cb) into[n++] = cb;
-    const cc = c !== a && c !== b ? cells.get(c) : undefined;
-    if (cc) into[n++] = cc;
-    const cd = d !== a && d !== b && d !== c ? cells.get(d) : undefined;
-    if (cd) into[n++] = cd;
-    return n;
-  }
 }
 
 /** The extents of a set of points, or null when there are none. */
@@ -165,4 +122,117 @@ export function extentsOf(
     if (y > maxY) maxY = y;
   }
   return minX <= maxX ? { minX, minY, maxX, maxY } : null;
+}
+
+/**
+ * A grid over a fixed set of points, packed into flat arrays: the cells' items lie in one index
+ * array, cell by cell, each cell's in the points' order, and an open-addressed table leads from a
+ * cell's key to its run. The same cells, keys and order as `Grid`, without an array and a map
+ * entry per cell, which is what a look-up per end of a large scene mostly cost.
+ */
+export class PointGrid {
+  readonly size: number;
+  private readonly half: number;
+  private readonly mask: number;
+  /** Per slot: the cell's key, or -1 when the slot is empty. */
+  private readonly slotKey: Int32Array;
+  private readonly slotStart: Int32Array;
+  private readonly slotCount: Int32Array;
+  /** The points' indices, cell by cell. */
+  readonly items: Int32Array;
+  /** Set by the caller once a look-up met more candidates than it may examine. */
+  crowded = false;
+
+  constructor(
+    size: number,
+    private readonly origin: Extents,
+    xs: Float64Array,
+    ys: Float64Array,
+    count: number,
+  ) {
+    this.size = Math.max(Number.isFinite(size) ? size : halfSpan(origin), minimumCell(origin));
+    this.half = this.size / 2;
+    let capacity = 16;
+    while (capacity < count * 2) capacity *= 2;
+    this.mask = capacity - 1;
+    this.slotKey = new Int32Array(capacity).fill(-1);
+    this.slotStart = new Int32Array(capacity);
+    this.slotCount = new Int32Array(capacity);
+    const slotOf = new Int32Array(count);
+    for (let i = 0; i < count; i++) {
+      const slot = this.claim(hash(this.index(xs[i], origin.minX), this.index(ys[i], origin.minY)));
+      slotOf[i] = slot;
+      this.slotCount[slot]++;
+    }
+    let start = 0;
+    for (let s = 0; s < capacity; s++) {
+      this.slotStart[s] = start;
+      start += this.slotCount[s];
+    }
+    const filled = new Int32Array(capacity);
+    this.items = new Int32Array(count);
+    for (let i = 0; i < count; i++) {
+      const slot = slotOf[i];
+      this.items[this.slotStart[slot] + filled[slot]++] = i;
+    }
+  }
+
+  private index(v: number, from: number): number {
+    const i = Math.floor((v / 2 - from / 2) / this.half);
+    return Math.max(-MAX_INDEX, Math.min(i, MAX_INDEX));
+  }
+
+  /** The slot of a key, taken if it is new. */
+  private claim(key: number): number {
+    let slot = Math.imul(key, 0x9e3779b1) & this.mask;
+    for (;;) {
+      const held = this.slotKey[slot];
+      if (held === key) return slot;
+      if (held === -1) {
+        this.slotKey[slot] = key;
+        return slot;
+      }
+      slot = (slot + 1) & this.mask;
+    }
+  }
+
+  /** The slot of a key, or -1 when no point lies in its cell. */
+  private find(key: number): number {
+    let slot = Math.imul(key, 0x9e3779b1) & this.mask;
+    for (;;) {
+      const held = this.slotKey[slot];
+      if (held === key) return slot;
+      if (held === -1) return -1;
+      slot = (slot + 1) & this.mask;
+    }
+  }
+
+  /**
+   * The cells within half a cell's size of a point (and some further): with cells twice the
+   * search distance, the 2 × 2 cells on the point's side of its cell suffice. Each cell once (two
+   * cells that share a key hold the same items), as its run in `items` (start, count) into
+   * `starts` and `counts`; answers how many cells. The caller keeps to MAX_CANDIDATES.
+   */
+  cellsNear(x: number, y: number, starts: Int32Array, counts: Int32Array): number {
+    const ix = this.index(x - this.half, this.origin.minX);
+    const iy = this.index(y - this.half, this.origin.minY);
+    const a = hash(ix, iy);
+    const b = hash(ix + 1, iy);
+    const c = hash(ix, iy + 1);
+    const d = hash(ix + 1, iy + 1);
+    let n = 0;
+    n = this.note(a, n, starts, counts);
+    if (b !== a) n = this.note(b, n, starts, counts);
+    if (c !== a && c !== b) n = this.note(c, n, starts, counts);
+    if (d !== a && d !== b && d !== c) n = this.note(d, n, starts, counts);
+    return n;
+  }
+
+  private note(key: number, n: number, starts: Int32Array, counts: Int32Array): number {
+    const slot = this.find(key);
+    if (slot < 0) return n;
+    starts[n] = this.slotStart[slot];
+    counts[n] = this.slotCount[slot];
+    return n + 1;
+  }
 }
