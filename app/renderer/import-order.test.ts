@@ -27,11 +27,11 @@ function importsOf(text: string): string[] {
 
 const folderOf = (file: string) => (file.includes("/") ? file.slice(0, file.indexOf("/")) : "");
 
-/** Why `file` may not import `spec`, or null when it may. */
-function offence(file: string, spec: string): string | null {
-  if (!spec.startsWith(".")) return null; // a package, e.g. dompurify
+/** Why `file` may not import `specifier`, or null when it may. */
+function offence(file: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null; // a package, e.g. dompurify
   const from = folderOf(file);
-  const target = posix.normalize(posix.join(posix.dirname(file), spec));
+  const target = posix.normalize(posix.join(posix.dirname(file), specifier));
   if (target.startsWith("../")) {
     return OUTSIDE_ALLOWED.some((rule) => rule.test(target))
       ? null
@@ -62,9 +62,9 @@ describe("the page's folder order", () => {
     const offences = modules
       .filter((s) => !ENTRY_POINTS.includes(s.file))
       .flatMap((s) =>
-        importsOf(s.text).flatMap((spec) => {
-          const why = offence(s.file, spec);
-          return why ? [`${s.file} imports "${spec}": ${why}`] : [];
+        importsOf(s.text).flatMap((specifier) => {
+          const why = offence(s.file, specifier);
+          return why ? [`${s.file} imports "${specifier}": ${why}`] : [];
         }),
       );
     expect(offences).toEqual([]);

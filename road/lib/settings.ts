@@ -36,8 +36,8 @@ function valueAt(source: unknown, path: string): unknown {
 }
 
 /** Throws on the first setting that breaks its rule: "<file>: <field> must be <kind> (found <value>)". */
-export function checkSettings(source: unknown, spec: SettingSpec, file: string): void {
-  for (const [path, given] of Object.entries(spec)) {
+export function checkSettings(source: unknown, rules: SettingSpec, file: string): void {
+  for (const [path, given] of Object.entries(rules)) {
     const optional = given.endsWith("?");
     const rule = (optional ? given.slice(0, -1) : given) as SettingRule;
     const value = valueAt(source, path);

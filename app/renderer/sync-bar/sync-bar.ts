@@ -313,49 +313,58 @@ export async function handleSyncBakePush(): Promise<void> {
   }
 }
 
-export async function handleSyncPush(): Promise<void> {
+/**
+ * Asks for a preview and takes its plan; null (with the reason shown) when the preview failed or
+ * plans nothing.
+ */
+async function previewPlan(
+  underWay: string,
+  ask: () => Promise<unknown>,
+  failed: string,
+  nothing: string,
+): Promise<{ preview: Answer; plan: PlanItem[] } | null> {
   let preview: Answer;
   try {
-    preview = record(
-      await whileUnderWay("Checking the push with Tekla", () => requireBridge().structuralSyncPreviewPush()),
-    );
+    preview = record(await whileUnderWay(underWay, ask));
   } catch (err) {
-    showInlineError(rejectionText(err, "Push preview failed"));
-    return;
+    showInlineError(rejectionText(err, failed));
+    return null;
   }
   if (preview.success !== true) {
     showInlineError(firstText("Preview failed", preview.error));
-    return;
+    return null;
   }
   const plan = planOf(preview);
   if (!plan.length) {
-    showInlineError("Nothing to push. Draw on Tekla::LiveSync or select lines in Rhino.");
-    return;
+    showInlineError(nothing);
+    return null;
   }
+  return { preview, plan };
+}
+
+export async function handleSyncPush(): Promise<void> {
+  const taken = await previewPlan(
+    "Checking the push with Tekla",
+    () => requireBridge().structuralSyncPreviewPush(),
+    "Push preview failed",
+    "Nothing to push. Draw on Tekla::LiveSync or select lines in Rhino.",
+  );
+  if (!taken) return;
+  const { preview, plan } = taken;
   showSyncModal("Push to Tekla", pushBody(preview) + formatSyncPlanList(plan), () =>
     pushConfirmed(plan, true),
   );
 }
 
 export async function handleSyncDelete(): Promise<void> {
-  let preview: Answer;
-  try {
-    preview = record(
-      await whileUnderWay("Looking up the linked parts", () => requireBridge().structuralSyncPreviewDelete()),
-    );
-  } catch (err) {
-    showInlineError(rejectionText(err, "Delete preview failed"));
-    return;
-  }
-  if (preview.success !== true) {
-    showInlineError(firstText("Preview failed", preview.error));
-    return;
-  }
-  const plan = planOf(preview);
-  if (!plan.length) {
-    showInlineError("Select linked Rhino objects first.");
-    return;
-  }
+  const taken = await previewPlan(
+    "Looking up the linked parts",
+    () => requireBridge().structuralSyncPreviewDelete(),
+    "Delete preview failed",
+    "Select linked Rhino objects first.",
+  );
+  if (!taken) return;
+  const { preview, plan } = taken;
   const body = `<p>Remove <strong>${escapeHtml(count(preview.itemCount))}</strong> linked part(s) from Tekla?</p>${formatSyncPlanList(plan)}`;
   showSyncModal("Remove from Tekla", body, async () => {
     hideSyncModal();
