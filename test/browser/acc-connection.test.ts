@@ -5,7 +5,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../support/browser";
 import { openPage, type RunningApp, removeRoot, startApp } from "./page-app";
-import { closeSetupDialog, connectorOf, registerAccount } from "./thread-app";
+import { connectorOf, registerAccount, signInByReload } from "./thread-app";
 
 let browser: Browser;
 let app: RunningApp;
@@ -40,14 +40,8 @@ afterAll(async () => {
 
 async function signedIn(): Promise<Page> {
   const page = await openPage(browser, app);
-  await page.evaluate((t) => {
-    localStorage.setItem("pelmark_token", t);
-    localStorage.setItem("korvidane_plugins_prompt_seen", "1");
-  }, token);
-  await page.reload();
-  await page.waitForSelector("#app-shell:not([hidden])", { timeout: 20_000 });
+  await signInByReload(page, token);
   await page.waitForFunction(() => typeof window.PelmarkAuth?.apiFetch === "function");
-  await closeSetupDialog(page);
   return page;
 }
 

@@ -10,8 +10,8 @@ import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
   closeSetupDialog,
+  connectorAt,
   connectorGet,
-  connectorOf,
   newRoot,
   openSignedIn,
   registerAccount,
@@ -49,10 +49,7 @@ async function showBigChat(page: Page): Promise<void> {
 
 describe("a chat with large screenshots and the connector's copy", () => {
   it("reaches the connector, and after a reload the thread still shows every screenshot", async () => {
-    const probe = await browser.newPage();
-    await probe.goto(app.address);
-    const connector = await connectorOf(probe);
-    await probe.close();
+    const connector = await connectorAt(browser, app.address);
     const token = await registerAccount(connector, "screens@example.com");
     const page = await openSignedIn(browser, app.address, token);
 

@@ -7,7 +7,7 @@ import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatFileName } from "../../app/chat-store";
 import { launchBrowser } from "../support/browser";
-import { closeSetupDialog, connectorOf, newRoot, registerAccount, startApplication } from "./thread-app";
+import { connectorOf, newRoot, registerAccount, signInByReload, startApplication } from "./thread-app";
 
 let root: string;
 let app: Awaited<ReturnType<typeof startApplication>>;
@@ -52,13 +52,7 @@ describe("the chat file and the bridge, as the user sees them", () => {
     const file = join(root, "user-data", chatFileName(me.user.id));
     mkdirSync(file, { recursive: true });
 
-    await page.evaluate((t) => {
-      localStorage.setItem("pelmark_token", t);
-      localStorage.setItem("korvidane_plugins_prompt_seen", "1");
-    }, token);
-    await page.reload();
-    await page.waitForSelector("#app-shell:not([hidden])", { timeout: 20_000 });
-    await closeSetupDialog(page);
+    await signInByReload(page, token);
     const notice = page.locator("#chat-file-notice");
     await expect
       .poll(() => notice.textContent(), { timeout: 10_000 })

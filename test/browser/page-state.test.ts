@@ -2,8 +2,7 @@
 // merge that lands while an answer is on its way, and a sign-out with a request in flight, text
 // and images in the composer and findings in the render pane, followed by another account.
 import { rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../../app/shared/chat";
@@ -11,12 +10,13 @@ import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
   closeSetupDialog,
+  connectorAt,
   connectorGet,
-  connectorOf,
   newRoot,
   openSignedIn,
   registerAccount,
   startApplication,
+  startChatStub,
   typeAndSend,
 } from "./thread-app";
 
@@ -58,38 +58,24 @@ const contents = (chat: Chat | undefined | Record<string, unknown>) =>
 
 beforeAll(async () => {
   root = newRoot();
-  stub = createServer((req, res) => {
-    const cors = {
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Headers": "Content-Type, Authorization",
-      "Access-Control-Allow-Methods": "POST, OPTIONS",
-    };
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, cors).end();
-      return;
-    }
+  ({ server: stub, url: stubUrl } = await startChatStub((req, res, headers) => {
     req.resume();
     let done = false;
     res.on("close", () => {
       if (!done) closed += 1;
     });
-    res.writeHead(200, { ...cors, "Content-Type": "text/event-stream" });
+    res.writeHead(200, headers);
     res.write(": waiting\n\n");
     const reply = answerText;
     void held.then(() => {
       done = true;
       res.end(`data: ${JSON.stringify({ type: "done", reply })}\n\n`);
     });
-  });
-  await new Promise<void>((r) => stub.listen(0, "127.0.0.1", r));
-  stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
+  }));
 
   browser = await launchBrowser();
   app = await startApplication(root);
-  const probe = await browser.newPage();
-  await probe.goto(app.address);
-  connector = await connectorOf(probe);
-  await probe.close();
+  connector = await connectorAt(browser, app.address);
   for (const who of ["ann", "bob", "cat"])
     tokens[who] = await registerAccount(connector, `${who}@example.com`);
 }, 90_000);

@@ -13,36 +13,27 @@ import { HOSTILE_SCENES } from "../../mcp/lib/testing/hostile-scenes";
 import { type BuiltApp, startBuiltApp } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
 import { HOSTILE, hostileSvg } from "./hostile-svg";
+import { openScenePage } from "./scene-page";
 
 let root: string;
 let app: BuiltApp;
 let browser: Browser;
 let page: Page;
-const foreignRequests: string[] = [];
+let foreignRequests: string[];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "scene-hostile-"));
   app = await startBuiltApp(root);
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
-  await page.route("**/*", (route) => {
-    const url = route.request().url();
-    if (/^(https?|ws):\/\/127\.0\.0\.1:\d+\//.test(url) || url.startsWith("data:")) return route.continue();
-    foreignRequests.push(url);
-    return route.abort();
-  });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener("securitypolicyviolation", (e) =>
-      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
-    );
-  });
-  await page.goto(app.address);
-  await page.waitForFunction(() => typeof window.KorvidaneScenePane?.ingestToolCalls === "function");
-  await page.evaluate(() => {
-    document.getElementById("app-shell")!.hidden = false;
-  });
+  ({ page, foreignRequests } = await openScenePage(browser, app.address, (p) =>
+    p.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener("securitypolicyviolation", (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+    }),
+  ));
 }, 60_000);
 
 afterAll(async () => {

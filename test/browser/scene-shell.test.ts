@@ -8,32 +8,19 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuiltApp, startBuiltApp } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
+import { openScenePage } from "./scene-page";
 
 let root: string;
 let app: BuiltApp;
 let browser: Browser;
 let page: Page;
-const foreignRequests: string[] = [];
+let foreignRequests: string[];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "scene-shell-"));
   app = await startBuiltApp(root);
-  const address = app.address;
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
-  await page.route("**/*", (route) => {
-    const url = route.request().url();
-    // The page's own origin and the connector's loopback port; nothing else.
-    if (/^(https?|ws):\/\/127\.0\.0\.1:\d+\//.test(url) || url.startsWith("data:")) return route.continue();
-    foreignRequests.push(url);
-    return route.abort();
-  });
-  await page.goto(address);
-  await page.waitForFunction(() => typeof window.KorvidaneScenePane?.ingestToolCalls === "function");
-  // The workspace is shown without signing in, so the pane has a size to fit to.
-  await page.evaluate(() => {
-    document.getElementById("app-shell")!.hidden = false;
-  });
+  ({ page, foreignRequests } = await openScenePage(browser, app.address));
 }, 60_000);
 
 afterAll(async () => {

@@ -99,3 +99,20 @@ export async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Ends, with the signal, each of the apps a test left running, and empties the list. */
+export async function endLeftRunning(apps: RunningApp[], signal: NodeJS.Signals): Promise<void> {
+  for (const app of apps.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) {
+      app.child.kill(signal);
+      await app.exited;
+    }
+  }
+}
+
+/** Whether the connector at the address answers its health check within a second. */
+export const connectorAnswers = (url: string): Promise<boolean> =>
+  fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) }).then(
+    (r) => r.ok,
+    () => false,
+  );

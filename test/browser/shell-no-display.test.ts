@@ -6,7 +6,14 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ALREADY_RUNNING_LINE } from "../../app/shell/chromium-shell";
 import { launchBrowser } from "../support/browser";
-import { processesMentioning, type RunningApp, startApp, waitFor } from "./shell-launch";
+import {
+  connectorAnswers,
+  endLeftRunning,
+  processesMentioning,
+  type RunningApp,
+  startApp,
+  waitFor,
+} from "./shell-launch";
 
 const apps: RunningApp[] = [];
 let browser: Browser;
@@ -17,20 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill("SIGKILL");
-      await app.exited;
-    }
-  }
-});
-
-const connectorAnswers = (url: string) =>
-  fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) }).then(
-    (r) => r.ok,
-    () => false,
-  );
+afterEach(() => endLeftRunning(apps, "SIGKILL"));
 
 describe.each([
   { name: "no display at all", display: undefined, why: /no display \(neither DISPLAY nor WAYLAND_DISPLAY/ },

@@ -5,7 +5,14 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../support/browser";
-import { processesMentioning, type RunningApp, startApp, waitFor } from "./shell-launch";
+import {
+  connectorAnswers,
+  endLeftRunning,
+  processesMentioning,
+  type RunningApp,
+  startApp,
+  waitFor,
+} from "./shell-launch";
 
 const apps: RunningApp[] = [];
 let browser: Browser;
@@ -16,20 +23,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill("SIGTERM");
-      await app.exited;
-    }
-  }
-});
-
-const connectorAnswers = (url: string) =>
-  fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) }).then(
-    (r) => r.ok,
-    () => false,
-  );
+afterEach(() => endLeftRunning(apps, "SIGTERM"));
 
 describe("main process without a browser", () => {
   it("prints one address whose page gets a working bridge", async () => {

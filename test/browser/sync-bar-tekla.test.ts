@@ -11,7 +11,7 @@ import { appFolders } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
-  connectorOf,
+  connectorAt,
   newRoot,
   openSignedIn,
   registerAccount,
@@ -38,10 +38,7 @@ beforeAll(async () => {
   );
   browser = await launchBrowser();
   app = await startApplication(root);
-  const probe = await browser.newPage();
-  await probe.goto(app.address);
-  const token = await registerAccount(await connectorOf(probe), "sync@example.com");
-  await probe.close();
+  const token = await registerAccount(await connectorAt(browser, app.address), "sync@example.com");
   page = await openSignedIn(browser, app.address, token);
 }, 90_000);
 

@@ -2,6 +2,8 @@
 // browser of its own, opened in headless Chromium, with an account registered on its connector
 // and the page signed in through the stored token.
 import { mkdtempSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -24,6 +26,15 @@ export async function connectorOf(page: Page): Promise<string> {
     await window.korvidane!.whenBackendReady();
     return window.korvidane!.getBackendUrl();
   });
+}
+
+/** The connector's address, asked of the application through a page opened only for that. */
+export async function connectorAt(browser: Browser, address: string): Promise<string> {
+  const probe = await browser.newPage();
+  await probe.goto(address);
+  const connector = await connectorOf(probe);
+  await probe.close();
+  return connector;
 }
 
 export async function registerAccount(connector: string, email: string): Promise<string> {
@@ -59,6 +70,20 @@ export async function openSignedIn(browser: Browser, address: string, token: str
 }
 
 /**
+ * Signs an already open page in with the token by storing it and loading the page again; waits
+ * for the workspace and closes the setup dialog.
+ */
+export async function signInByReload(page: Page, token: string): Promise<void> {
+  await page.evaluate((t) => {
+    localStorage.setItem("pelmark_token", t);
+    localStorage.setItem("korvidane_plugins_prompt_seen", "1");
+  }, token);
+  await page.reload();
+  await page.waitForSelector("#app-shell:not([hidden])", { timeout: 20_000 });
+  await closeSetupDialog(page);
+}
+
+/**
  * With no plugin installed, entering the workspace offers the setup dialog once its app-info
  * request (which includes a health check) has answered; on a loaded machine that can take a
  * while. Waits for the offer and closes it, so it cannot open over a later click.
@@ -91,4 +116,44 @@ export async function connectorGet(
 ): Promise<Record<string, unknown>> {
   const res = await fetch(`${connector}${path}`, { headers: { Authorization: `Bearer ${token}` } });
   return (await res.json()) as Record<string, unknown>;
+}
+
+/** Waits until the assistant's turn being written shows the text. */
+export async function waitForAnswerText(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      document
+        .querySelector("#message-thread .message-assistant:not(.typing-indicator) .msg-body")
+        ?.textContent?.includes(t),
+    text,
+  );
+}
+
+export interface ChatStub {
+  server: Server;
+  url: string;
+}
+
+/**
+ * A stand-in chat endpoint on a free local port, for a page whose chat requests are routed to it:
+ * it answers the browser's preflight itself and hands every other request to `answer` with the
+ * headers an event stream to the page needs.
+ */
+export async function startChatStub(
+  answer: (req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) => void,
+): Promise<ChatStub> {
+  const server = createServer((req, res) => {
+    const cors = {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Headers": "Content-Type, Authorization",
+      "Access-Control-Allow-Methods": "POST, OPTIONS",
+    };
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    answer(req, res, { ...cors, "Content-Type": "text/event-stream" });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

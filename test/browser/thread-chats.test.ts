@@ -9,8 +9,8 @@ import type { Chat } from "../../app/shared/chat";
 import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
+  connectorAt,
   connectorGet,
-  connectorOf,
   newRoot,
   openSignedIn,
   registerAccount,
@@ -25,10 +25,7 @@ let token = "";
 
 async function launch(): Promise<{ page: Page; connector: string }> {
   app = await startApplication(root);
-  const probe = await browser.newPage();
-  await probe.goto(app.address);
-  const connector = await connectorOf(probe);
-  await probe.close();
+  const connector = await connectorAt(browser, app.address);
   if (!token) token = await registerAccount(connector, "chats@example.com");
   const page = await openSignedIn(browser, app.address, token);
   return { page, connector };

@@ -10,11 +10,12 @@ import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
   closeSetupDialog,
-  connectorOf,
+  connectorAt,
   newRoot,
   openSignedIn,
   registerAccount,
   typeAndSend,
+  waitForAnswerText,
 } from "./thread-app";
 
 let browser: Browser;
@@ -37,10 +38,7 @@ beforeAll(async () => {
     KORVIDANE_MODEL: "stand-in-large",
     KORVIDANE_MODEL_API_KEY: "sk-page-test-1234",
   });
-  const probe = await browser.newPage();
-  await probe.goto(app.address);
-  const connector = await connectorOf(probe);
-  await probe.close();
+  const connector = await connectorAt(browser, app.address);
   const token = await registerAccount(connector, "model@example.test");
   page = await openSignedIn(browser, app.address, token);
   await closeSetupDialog(page);
@@ -62,11 +60,7 @@ describe("a chat with a model server named", () => {
     });
     await typeAndSend(page, "How wide is the carriageway?");
     // the first piece is painted while the server still holds back the rest
-    await page.waitForFunction(() =>
-      document
-        .querySelector("#message-thread .message-assistant:not(.typing-indicator) .msg-body")
-        ?.textContent?.includes("The carriageway"),
-    );
+    await waitForAnswerText(page, "The carriageway");
     expect(await bubbleText()).not.toContain("two lanes");
     expect(await page.isVisible("#btn-send.is-stop")).toBe(true);
     await page.waitForFunction(() => !document.querySelector("#btn-send.is-stop"), null, { timeout: 20_000 });
@@ -81,11 +75,7 @@ describe("a chat with a model server named", () => {
     model.answer({ kind: "stream", deltas: ["Working ", "on ", "it"], gapMs: 1500 });
     const before = model.requests.length;
     await typeAndSend(page, "A long job");
-    await page.waitForFunction(() =>
-      document
-        .querySelector("#message-thread .message-assistant:not(.typing-indicator) .msg-body")
-        ?.textContent?.includes("Working"),
-    );
+    await waitForAnswerText(page, "Working");
     await page.click("#btn-send");
     await page.waitForSelector(".inline-error");
     expect(await page.inputValue("#chat-input")).toBe("A long job");

@@ -2,8 +2,7 @@
 // pipes, a streamed answer from the real connector, scripted answers for the error, tool-call,
 // stop and hostile cases, image attachments, and answer feedback.
 import { mkdirSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { Server } from "node:http";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pipePath } from "../../app/platform/pipe-path";
@@ -14,12 +13,14 @@ import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
   closeSetupDialog,
-  connectorOf,
+  connectorAt,
   newRoot,
   openSignedIn,
   registerAccount,
   startApplication,
+  startChatStub,
   typeAndSend,
+  waitForAnswerText,
 } from "./thread-app";
 
 let root: string;
@@ -101,18 +102,9 @@ async function useConnector() {
 
 beforeAll(async () => {
   root = newRoot();
-  stub = createServer((req, res) => {
-    const cors = {
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Headers": "Content-Type, Authorization",
-      "Access-Control-Allow-Methods": "POST, OPTIONS",
-    };
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, cors).end();
-      return;
-    }
+  ({ server: stub, url: stubUrl } = await startChatStub((req, res, headers) => {
     req.resume();
-    res.writeHead(200, { ...cors, "Content-Type": "text/event-stream" });
+    res.writeHead(200, headers);
     const { events, hang, gapMs = 0 } = script;
     void (async () => {
       for (const e of events) {
@@ -121,16 +113,11 @@ beforeAll(async () => {
       }
       if (!hang) res.end();
     })();
-  });
-  await new Promise<void>((r) => stub.listen(0, "127.0.0.1", r));
-  stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
+  }));
 
   browser = await launchBrowser();
   app = await startApplication(root);
-  const probe = await browser.newPage();
-  await probe.goto(app.address);
-  token = await registerAccount(await connectorOf(probe), "send@example.com");
-  await probe.close();
+  token = await registerAccount(await connectorAt(browser, app.address), "send@example.com");
   page = await openSignedIn(browser, app.address, token);
   page.on("request", (req: Request) => {
     if (req.method() === "POST" && req.url().endsWith("/api/chat")) chatBodies.push(req.postDataJSON());
@@ -282,11 +269,7 @@ describe("answers", () => {
       buffer: Buffer.from("png!"),
     });
     await typeAndSend(page, "Long job");
-    await page.waitForFunction(() =>
-      document
-        .querySelector("#message-thread .message-assistant:not(.typing-indicator) .msg-body")
-        ?.textContent?.includes("Working"),
-    );
+    await waitForAnswerText(page, "Working");
     await page.click("#btn-send");
     await page.waitForSelector(".inline-error");
     expect(await inlineErrors()).toEqual(["Stopped — edit your message and send again."]);
