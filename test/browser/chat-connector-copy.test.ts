@@ -2,37 +2,13 @@
 // Chromium: its copy reaches the connector (no body the connector refuses), with the turns whole
 // and the image data it could not take left out; after a reload the connector's copy is merged in
 // and every screenshot is still in the thread and in the chat file.
-import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Chat, Message } from "../../app/shared/chat";
-import { launchBrowser } from "../support/browser";
-import {
-  type AppRun,
-  closeSetupDialog,
-  connectorAt,
-  connectorGet,
-  newRoot,
-  openSignedIn,
-  registerAccount,
-  startApplication,
-} from "./thread-app";
+import { appForFile } from "./app-for-file";
+import { closeSetupDialog, connectorAt, connectorGet, openSignedIn, registerAccount } from "./thread-app";
 
-let root: string;
-let browser: Browser;
-let app: AppRun;
-
-beforeAll(async () => {
-  root = newRoot();
-  browser = await launchBrowser();
-  app = await startApplication(root);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+const run = appForFile("korvidane-thread-");
 
 const BIG_ID = "screens-chat";
 
@@ -49,9 +25,9 @@ async function showBigChat(page: Page): Promise<void> {
 
 describe("a chat with large screenshots and the connector's copy", () => {
   it("reaches the connector, and after a reload the thread still shows every screenshot", async () => {
-    const connector = await connectorAt(browser, app.address);
+    const connector = await connectorAt(run.browser, run.app.address);
     const token = await registerAccount(connector, "screens@example.com");
-    const page = await openSignedIn(browser, app.address, token);
+    const page = await openSignedIn(run.browser, run.app.address, token);
 
     // Two turns of four 7.8 MB screenshots (real pictures, padded to size) put in the chat file.
     const lengths = await page.evaluate(async (id) => {

@@ -3,27 +3,13 @@
 // bar until it is back. Through the built application, in headless Chromium.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page, WebSocketRoute } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { chatFileName } from "../../app/chat-store";
-import { launchBrowser } from "../support/browser";
-import { connectorOf, newRoot, registerAccount, signInByReload, startApplication } from "./thread-app";
+import { appForFile } from "./app-for-file";
+import { connectorOf, registerAccount, signInByReload } from "./thread-app";
 
-let root: string;
-let app: Awaited<ReturnType<typeof startApplication>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  root = newRoot();
-  app = await startApplication(root);
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+const run = appForFile("korvidane-thread-");
 
 const shots = process.env.KORVIDANE_SHOTS_DIR;
 async function shot(page: Page, name: string) {
@@ -34,13 +20,13 @@ describe("the chat file and the bridge, as the user sees them", () => {
   it("says what failed and comes back by itself", async () => {
     const routes: WebSocketRoute[] = [];
     let refuse = false;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    const page = await run.browser.newPage({ viewport: { width: 1280, height: 860 } });
     await page.routeWebSocket(/\/__korvidane\/bridge/, (ws) => {
       routes.push(ws);
       if (refuse) void ws.close({ code: 4001 });
       else ws.connectToServer();
     });
-    await page.goto(app.address);
+    await page.goto(run.app.address);
     const connector = await connectorOf(page);
     const token = await registerAccount(connector, "notice@example.test");
     const me = (await (
@@ -49,7 +35,7 @@ describe("the chat file and the bridge, as the user sees them", () => {
       user: { id: string };
     };
     // The account's chat file, made unreadable: a folder stands in its place.
-    const file = join(root, "user-data", chatFileName(me.user.id));
+    const file = join(run.root, "user-data", chatFileName(me.user.id));
     mkdirSync(file, { recursive: true });
 
     await signInByReload(page, token);

@@ -3,38 +3,21 @@
 // read back whole while other bridge calls go on answering; and a page whose bridge socket drops
 // sees its call in flight fail with a clear error, gets a new socket with its launch key, and
 // goes on saving and reading.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page, WebSocketRoute } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Chat } from "../../app/shared/chat";
 import { CONNECTION_LOST_MESSAGE } from "../../app/shell/page-socket";
-import { type BuiltApp, startBuiltApp } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
+import { appForFile } from "./app-for-file";
 
-let root: string;
-let dataDir: string;
-let app: BuiltApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "chats-large-"));
-  dataDir = join(root, "data");
-  app = await startBuiltApp(root, { KORVIDANE_USER_DATA_DIR: dataDir });
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+const dataDir = (root: string) => join(root, "data");
+const run = appForFile("chats-large-", (root) => ({ KORVIDANE_USER_DATA_DIR: dataDir(root) }));
 
 async function openPage(route?: (ws: WebSocketRoute) => void): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await run.browser.newPage();
   if (route) await page.routeWebSocket(/\/__korvidane\/bridge/, route);
-  await page.goto(app.address);
+  await page.goto(run.app.address);
   await page.waitForFunction(() => typeof window.korvidane?.getChats === "function");
   await page.evaluate(() => window.korvidane!.whenBackendReady());
   return page;
@@ -95,7 +78,7 @@ describe("a chat list of more than 200 MB", () => {
     expect(result.during).toEqual(["boolean", "string"]);
     expect(result.chars).toBeGreaterThan(200_000_000);
     expect(result.whole).toBe(true);
-    expect(statSync(join(dataDir, "chats-big-account.json")).size).toBeGreaterThan(200_000_000);
+    expect(statSync(join(dataDir(run.root), "chats-big-account.json")).size).toBeGreaterThan(200_000_000);
     await page.close();
   }, 180_000);
 });

@@ -3,29 +3,22 @@
 // other calls, and no picture, shown or ingested from a tool call, runs script or reaches past
 // loopback. The page's Content-Security-Policy stands behind the cleaner, and the page itself
 // runs under it without a single violation.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_BUDGET_MS } from "../../app/scene/scene-bridge";
 import { HOSTILE_SCENES } from "../../mcp/lib/testing/hostile-scenes";
-import { type BuiltApp, startBuiltApp } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
+import { appForFile } from "./app-for-file";
 import { HOSTILE, hostileSvg } from "./hostile-svg";
 import { openScenePage } from "./scene-page";
 
-let root: string;
-let app: BuiltApp;
-let browser: Browser;
+const run = appForFile("scene-hostile-");
 let page: Page;
 let foreignRequests: string[];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "scene-hostile-"));
-  app = await startBuiltApp(root);
-  browser = await launchBrowser();
-  ({ page, foreignRequests } = await openScenePage(browser, app.address, (p) =>
+  ({ page, foreignRequests } = await openScenePage(run.browser, run.app.address, (p) =>
     p.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __violations: string[] }).__violations = seen;
@@ -35,12 +28,6 @@ beforeAll(async () => {
     }),
   ));
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
 
 type Pane = {
   loadSample(): Promise<void>;
@@ -190,7 +177,7 @@ describe("hostile pictures, shown and ingested", () => {
   it.each(HOSTILE)("%s runs nothing and reaches nothing outside", async (name, inner, rootAttrs = "") => {
     const markup = hostileSvg(name, inner, rootAttrs);
     const violationsBefore = (await violations()).length;
-    const file = join(root, "spilled.svg");
+    const file = join(run.root, "spilled.svg");
     writeFileSync(file, markup);
     const state = await page.evaluate(
       async ({ text, path }) => {

@@ -1,33 +1,20 @@
 // The drawing render pane on the built page, through the real shell and its bridge to the scene
 // library of the built content root: the sample scene, a reply's tool calls with a spilled SVG
 // file, and a hostile spilled file that runs and loads nothing.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BuiltApp, startBuiltApp } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { appForFile } from "./app-for-file";
 import { openScenePage } from "./scene-page";
 
-let root: string;
-let app: BuiltApp;
-let browser: Browser;
+const run = appForFile("scene-shell-");
 let page: Page;
 let foreignRequests: string[];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "scene-shell-"));
-  app = await startBuiltApp(root);
-  browser = await launchBrowser();
-  ({ page, foreignRequests } = await openScenePage(browser, app.address));
+  ({ page, foreignRequests } = await openScenePage(run.browser, run.app.address));
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
 
 type PaneApi = {
   loadSample(): Promise<void>;
@@ -72,7 +59,7 @@ describe("the render pane on the built page", () => {
   });
 
   it("shows a spilled SVG file named in a reply's tool calls, read through the bridge", async () => {
-    const file = join(root, "Spilled.SVG");
+    const file = join(run.root, "Spilled.SVG");
     writeFileSync(
       file,
       '\ufeff<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><title>spilled</title><text font-family="monospace" x="10" y="20">9F</text></svg>',
@@ -105,7 +92,7 @@ describe("the render pane on the built page", () => {
   });
 
   it("runs and loads nothing from a hostile spilled file", async () => {
-    const file = join(root, "hostile.svg");
+    const file = join(run.root, "hostile.svg");
     writeFileSync(
       file,
       `<svg xmlns="http://www.w3.org/2000/svg" xmlns:h="http://www.w3.org/1999/xhtml" width="300" height="200" onload="window.__hit='onload'">
