@@ -4,6 +4,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { launchBrowser } from "../support/browser";
 import { distDir, repoRoot } from "../support/paths";
 
 export const FIXTURE_PAGES = join(repoRoot, "app", "shell", "fixtures", "page");
@@ -108,6 +111,28 @@ export async function endLeftRunning(apps: RunningApp[], signal: NodeJS.Signals)
       await app.exited;
     }
   }
+}
+
+export interface ShellRuns {
+  /** The apps a test started; each left running is ended after the test. */
+  apps: RunningApp[];
+  browser: Browser;
+}
+
+/**
+ * Registers a file's hooks: one headless browser for all its tests, and after each test the apps
+ * it left running ended with the signal. Read `browser` in hooks and tests.
+ */
+export function shellRunsForFile(leftRunning: NodeJS.Signals): ShellRuns {
+  const runs = { apps: [] as RunningApp[] } as ShellRuns;
+  beforeAll(async () => {
+    runs.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await runs.browser?.close();
+  });
+  afterEach(() => endLeftRunning(runs.apps, leftRunning));
+  return runs;
 }
 
 /** Whether the connector at the address answers its health check within a second. */

@@ -2,29 +2,11 @@
 // with a display the browser cannot use. Either way it stays up in the printed-address mode, the
 // printed address opens the signed-out screen with a working bridge, and Ctrl+C ends everything.
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ALREADY_RUNNING_LINE } from "../../app/shell/chromium-shell";
-import { launchBrowser } from "../support/browser";
-import {
-  connectorAnswers,
-  endLeftRunning,
-  processesMentioning,
-  type RunningApp,
-  startApp,
-  waitFor,
-} from "./shell-launch";
+import { connectorAnswers, processesMentioning, shellRunsForFile, startApp, waitFor } from "./shell-launch";
 
-const apps: RunningApp[] = [];
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => endLeftRunning(apps, "SIGKILL"));
+const shell = shellRunsForFile("SIGKILL");
 
 describe.each([
   { name: "no display at all", display: undefined, why: /no display \(neither DISPLAY nor WAYLAND_DISPLAY/ },
@@ -39,7 +21,7 @@ describe.each([
       // the application's own page, not the shell's fixture pages
       KORVIDANE_RENDERER_DIR: undefined,
     });
-    apps.push(app);
+    shell.apps.push(app);
     const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
     const [reason] = await app.waitForLine(/^\[shell\] no window opens: .*Ctrl\+C quits\.$/, 30_000);
     expect(reason).toMatch(why);
@@ -52,7 +34,7 @@ describe.each([
       (left) => left.length === 0,
     );
 
-    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    const page = await shell.browser.newPage({ viewport: { width: 1280, height: 860 } });
     await page.goto(address);
     await page.waitForSelector("#home-screen:not([hidden]) #form-signin", { state: "visible" });
     const bridge = await page.evaluate(async () => {
@@ -78,11 +60,11 @@ describe("a later launch while one runs without a window", () => {
   it("says the application is already running, and the running one prints its address again", async () => {
     const env = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, KORVIDANE_SHELL_BROWSER: undefined };
     const first = startApp(env);
-    apps.push(first);
+    shell.apps.push(first);
     const [, address] = await first.waitForLine(/^\[shell\] open (\S+)$/, 30_000);
 
     const later = startApp(env, first.root);
-    apps.push(later);
+    shell.apps.push(later);
     expect((await later.exited).code).toBe(0);
     expect(later.lines).toContain(ALREADY_RUNNING_LINE);
     await waitFor(

@@ -2,35 +2,17 @@
 // and Ctrl+C or a termination request ending everything it started.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
-import {
-  connectorAnswers,
-  endLeftRunning,
-  processesMentioning,
-  type RunningApp,
-  startApp,
-  waitFor,
-} from "./shell-launch";
+import { describe, expect, it } from "vitest";
+import { connectorAnswers, processesMentioning, shellRunsForFile, startApp, waitFor } from "./shell-launch";
 
-const apps: RunningApp[] = [];
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => endLeftRunning(apps, "SIGTERM"));
+const shell = shellRunsForFile("SIGTERM");
 
 describe("main process without a browser", () => {
   it("prints one address whose page gets a working bridge", async () => {
     const app = startApp({ KORVIDANE_SHELL_BROWSER: "none" });
-    apps.push(app);
+    shell.apps.push(app);
     const [, address] = await app.waitForLine(/^\[shell\] open (\S+)$/);
-    const page = await browser.newPage();
+    const page = await shell.browser.newPage();
     await page.goto(address);
     const answers = await page.evaluate(async () => {
       const k = (window as unknown as { korvidane: import("../../app/bridge/contract").KorvidaneBridge })
@@ -51,7 +33,7 @@ describe("ending the application by signal", () => {
     "%s stops the connector it started and the browser, and exits 0",
     async (signal) => {
       const app = startApp({ KORVIDANE_SHELL_HEADLESS: "1" });
-      apps.push(app);
+      shell.apps.push(app);
       const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
       const profile = join(app.root, "user-data", "browser-profile");
       await waitFor(
@@ -78,7 +60,7 @@ describe("ending the application by signal", () => {
 describe("the application killed outright", () => {
   it("leaves no connector behind: it is gone within 5 s of a SIGKILL", async () => {
     const app = startApp({ KORVIDANE_SHELL_BROWSER: "none" });
-    apps.push(app);
+    shell.apps.push(app);
     const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
     await app.waitForLine(/^\[shell\] open /);
     const connectorPids = childrenOf(app.child.pid as number);
