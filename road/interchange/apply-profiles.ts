@@ -6,7 +6,6 @@ import {
   ALL_ALIGNMENTS,
   CLEARANCE_M,
   COVER_M,
-  clamp01,
   distance,
   IP,
   ipGrades,
@@ -24,11 +23,13 @@ import {
 } from "./constants";
 import { type Answer, errorText, type ScriptIo, writeResult } from "./io";
 import {
+  blendElevation,
+  blendWeight,
   breachText,
-  type ControlPoint,
   type DesignResult,
   designWithLocalPvis,
   type GradeBreach,
+  loopControlPoints,
 } from "./profile-design";
 import { egAtIp, fixed, stationOffsetWithFallback, surfaceElevation } from "./requests";
 
@@ -44,27 +45,6 @@ export interface BlendTie {
   fgElev: number;
   so37: { station?: number; offset?: number };
   so38: { station?: number; offset?: number };
-}
-
-/** Weight of the IP grade for a loop end D metres from the IP. */
-export const blendWeight = (d: number, reach: number): number => clamp01(1 - d / reach);
-
-/** Ground plus cover far out, the road's IP grade at the IP. */
-export const blendElevation = (eg: number, target: number, w: number): number =>
-  (eg + COVER_M) * (1 - w) + target * w;
-
-/** Three control points: the ties at the ends, their mean plus `crest` at the loop's middle. */
-export function loopControlPoints(
-  startZ: number,
-  endZ: number,
-  length: number,
-  crest: number,
-): ControlPoint[] {
-  return [
-    { station: 0, elevation: startZ },
-    { station: length / 2, elevation: (startZ + endZ) / 2 + crest },
-    { station: length, elevation: endZ },
-  ];
 }
 
 function designLine(label: string, result: DesignResult): string {

@@ -5,7 +5,6 @@ import { drawBarr } from "../lib/helpers";
 import {
   CLEARANCE_M,
   COVER_M,
-  clamp01,
   distance,
   IP,
   ipGrades,
@@ -24,6 +23,7 @@ import {
 } from "./constants";
 import { type Answer, type Call, errorText, firstRow, isRecord, num, type ScriptIo, writeResult } from "./io";
 import { refusePlaceholders } from "./placeholders";
+import { blendElevation, blendWeight, loopControlPoints } from "./profile-design";
 import { stationOffset } from "./requests";
 
 export const BARRIERS_RESULT_FILE = "int-37-38-barriers-profiles-result.json";
@@ -295,9 +295,9 @@ export async function runBarriersProfiles(io: ScriptIo, handles: BarrierHandles 
       const road = tieRoadXrFirst(so37.offset, so38.offset);
       const chosen = road === ML_ALIGN ? so38 : so37;
       const egElev = await elevationAt(call, point);
-      const w = clamp01(1 - distance(point, IP) / 200);
+      const w = blendWeight(distance(point, IP), 200);
       const g = road === ML_ALIGN ? grades.mlFgIp : grades.xrFgIp;
-      const fgElev = egElev === undefined ? undefined : (egElev + COVER_M) * (1 - w) + g * w;
+      const fgElev = egElev === undefined ? undefined : blendElevation(egElev, g, w);
       ties.push({ label, road, stationM: chosen.station, offsetM: chosen.offset, egElev, fgElev, point });
     }
     const [start, end] = ties;
@@ -308,11 +308,7 @@ export async function runBarriersProfiles(io: ScriptIo, handles: BarrierHandles 
       // Without ground at an end there is no tie elevation to send; that loop is left undesigned.
       log(`${meta.profile} skipped: no ${SURFACE} elevation at the ${missing.label}`);
     } else {
-      controlPoints = [
-        { station: 0, elevation: start.fgElev! },
-        { station: meta.length / 2, elevation: (start.fgElev! + end.fgElev!) / 2 },
-        { station: meta.length, elevation: end.fgElev! },
-      ];
+      controlPoints = loopControlPoints(start.fgElev!, end.fgElev!, meta.length, 0);
       answer = await design(meta.alignment, meta.profile, {
         maxOffsetM: CLEARANCE_M + COVER_M + 2,
         kCrest: 20,

@@ -1,7 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { blendElevation, blendWeight } from "./apply-profiles";
 import {
   ipGrades,
   LOOP_META,
@@ -12,6 +11,7 @@ import {
   tieRoadXrFirst,
   XR_ALIGN,
 } from "./constants";
+import { blendElevation, blendWeight } from "./profile-design";
 import { folderWith, ROAD_DIR } from "./testing/run-with-sim";
 
 describe("loop-end ties", () => {

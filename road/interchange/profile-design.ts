@@ -1,7 +1,7 @@
 // Two-phase profile design: the plugin samples the ground into an envelope, the envelope is lifted
 // toward the bridge grade, the control points are forced in, and it is thinned to a few PVIs by
 // Douglas-Peucker on vertical distance before the plugin builds the profile through them.
-import { COVER_M, SURFACE } from "./constants";
+import { COVER_M, clamp01, SURFACE } from "./constants";
 import { type Answer, type Call, isRecord } from "./io";
 
 export type Pvi = { sta: number; elev: number };
@@ -205,4 +205,25 @@ export async function designWithLocalPvis(
   const breaches = gradeBreaches(pvis, options.maxGradePercent ?? 8);
   if (breaches.length > 0) result.limitsExceeded = breaches;
   return result;
+}
+
+/** Weight of the IP grade for a loop end D metres from the IP. */
+export const blendWeight = (d: number, reach: number): number => clamp01(1 - d / reach);
+
+/** Ground plus cover far out, the road's IP grade at the IP. */
+export const blendElevation = (eg: number, target: number, w: number): number =>
+  (eg + COVER_M) * (1 - w) + target * w;
+
+/** Three control points: the ties at the ends, their mean plus `crest` at the loop's middle. */
+export function loopControlPoints(
+  startZ: number,
+  endZ: number,
+  length: number,
+  crest: number,
+): ControlPoint[] {
+  return [
+    { station: 0, elevation: startZ },
+    { station: length / 2, elevation: (startZ + endZ) / 2 + crest },
+    { station: length, elevation: endZ },
+  ];
 }
