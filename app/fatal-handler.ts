@@ -1,6 +1,6 @@
 // The process-wide handler for uncaught errors: a broken pipe that escaped is survived; any other
 // error shows the shell's error box when it can and ends the process with exit code 1.
-import { writeToFd2 } from "./stdio-guard";
+import { writeToFd2 } from "./platform/stdio-guard";
 
 export interface FatalHandlerDeps {
   showErrorBox: (title: string, text: string) => void;

@@ -4,8 +4,8 @@
 // a thread of its own meanwhile asks the page server (the same loop in the application).
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
-import { createSocketChannel, type SocketLike } from "../app/shell/page-socket";
-import { BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "../app/shell/wire";
+import { createSocketChannel, type SocketLike } from "../app/bridge/page-socket";
+import { BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "../app/bridge/wire";
 
 const [address, chatCount, turnCount, turnChars] = process.argv.slice(2);
 const page = new URL(address);

@@ -32,7 +32,7 @@ const topLevel = (dir) =>
 
 // Node entry points: file -> output path relative to dist/.
 const nodeEntries = {
-  "app/main": join(root, "app/main.ts"),
+  "app/main": join(root, "app/main/main.ts"),
   index: join(root, "connector/index.ts"),
 };
 for (const f of [...topLevel("mcp/lib"), ...topLevel("tools/plugin-sim")]) {
@@ -74,7 +74,7 @@ await Promise.all([
   }),
   // The bridge script is a classic script (it must run before the page's own modules).
   build({
-    entryPoints: { "app/shell/bridge": join(root, "app/shell/bridge-script.ts") },
+    entryPoints: { "app/shell/bridge": join(root, "app/bridge/bridge-script.ts") },
     outdir: out,
     bundle: true,
     platform: "browser",

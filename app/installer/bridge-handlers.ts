@@ -2,8 +2,9 @@
 // with its progress forwarded to the main window's page, uninstall and the install state. The
 // registry file is read afresh on every install and uninstall, so an entry added while the
 // application runs can be installed without a restart.
-import type { MainContext } from "../bridge/main-context";
-import { invalidateAgentPool } from "../connector-relay";
+
+import { invalidateAgentPool } from "../connector-manager/connector-relay";
+import type { MainContext } from "../main-context";
 import type { HandlerTable } from "../shell/types";
 import { scanProducts } from "./detect-products";
 import { installPlugin, listInstalled, mergeInstallState, uninstallPlugin } from "./plugin-manager";

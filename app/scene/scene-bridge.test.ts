@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { distDir } from "../../test/support/paths";
-import type { MainContext } from "../bridge/main-context";
+import type { MainContext } from "../main-context";
 import { RawJson } from "../shell/raw-json";
 import type { BridgeEvent } from "../shell/types";
 import { createSceneBridge, MAX_SVG_BYTES, type SceneBridge, sceneHandlers } from "./scene-bridge";

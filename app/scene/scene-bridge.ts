@@ -7,7 +7,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { dirname, extname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { MainContext } from "../bridge/main-context";
+import type { MainContext } from "../main-context";
 import { RawJson, takesRawJson } from "../shell/raw-json";
 import type { HandlerTable } from "../shell/types";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";

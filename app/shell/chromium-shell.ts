@@ -9,11 +9,12 @@ import { mkdirSync } from "node:fs";
 import { join, posix } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { WebSocket } from "ws";
-import { appDataDir } from "../app-data";
 import type { OneWayOp, RequestOp } from "../bridge/contract";
+import { BLANK_PAGE_PATH, type PageMessage, remoteErrorText, WINDOW_KEY_PARAM } from "../bridge/wire";
+import { appDataDir } from "../platform/app-data";
 import { getPlatform } from "../platform/os";
+import { writeToFd2 } from "../platform/stdio-guard";
 import { MOVED_FROM_PARAM } from "../shared/page-address";
-import { writeToFd2 } from "../stdio-guard";
 import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
 import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
@@ -30,7 +31,6 @@ import type {
   UtilityProcessOptions,
   WindowOptions,
 } from "./types";
-import { BLANK_PAGE_PATH, type PageMessage, remoteErrorText, WINDOW_KEY_PARAM } from "./wire";
 
 /** Operations that act on the focused window: its state is read from the browser first. */
 const WINDOW_OPS = new Set(["windowMinimize", "windowMaximize", "windowClose", "windowIsMaximized"]);

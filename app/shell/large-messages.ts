@@ -4,14 +4,14 @@
 // can have the text checked off the event loop. A large answer goes back the same way, as the
 // text it is, never parsed or written out again here.
 import type { WebSocket } from "ws";
-import { RawJson } from "./raw-json";
 import {
   CHUNK_BYTES,
   CHUNK_HEADER_BYTES,
   CHUNKS_IN_FLIGHT_BYTES,
   LARGE_ANSWER_BYTES,
   MAX_LARGE_MESSAGE_BYTES,
-} from "./wire";
+} from "../bridge/wire";
+import { RawJson } from "./raw-json";
 
 interface Gathering {
   op: string;

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from "../bridge/wire";
 import { insertBridgeScript, isLoopbackAddress, type PageServer, startPageServer } from "./page-server";
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from "./wire";
 
 const TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
 const servers: PageServer[] = [];

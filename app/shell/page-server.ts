@@ -8,14 +8,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
-import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
 import {
   BLANK_PAGE_PATH,
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
   MAX_SOCKET_MESSAGE_BYTES,
   WINDOW_KEY_PARAM,
-} from "./wire";
+} from "../bridge/wire";
+import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
 
 const LOOPBACK = "127.0.0.1";
 

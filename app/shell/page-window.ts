@@ -3,8 +3,8 @@
 // page address and whatever browser tab opened it.
 import type { WebSocket } from "ws";
 import type { Notices } from "../bridge/contract";
+import type { MainMessage } from "../bridge/wire";
 import type { ShellWindow } from "./types";
-import type { MainMessage } from "./wire";
 
 export type WindowState = "normal" | "maximized" | "minimized";
 

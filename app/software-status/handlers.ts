@@ -1,7 +1,6 @@
 // Wires the software connection status to the real modules and offers `listSoftware` to the page.
 import { sendPipeRequest } from "../../mcp/lib/pipe-client";
-import type { MainContext } from "../bridge/main-context";
-import { AGENT_ID_MAP } from "../connector-relay";
+import { AGENT_ID_MAP } from "../connector-manager/connector-relay";
 import {
   candidateExecutablePath,
   listKnownExecutableBasenames,
@@ -9,6 +8,7 @@ import {
 } from "../installer/detect-products";
 import { listInstalled } from "../installer/plugin-manager";
 import { readRegistry } from "../installer/plugin-registry";
+import type { MainContext } from "../main-context";
 import { isWindows } from "../platform/os";
 import { runCommand } from "../platform/run-command";
 import type { HandlerTable } from "../shell/types";

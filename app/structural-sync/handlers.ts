@@ -1,6 +1,6 @@
 // The bridge operations of structural sync. Every operation that reads or writes the mapping
 // file gets the per-user application data folder; the page's argument comes after it.
-import type { MainContext } from "../bridge/main-context";
+import type { MainContext } from "../main-context";
 import type { HandlerTable } from "../shell/types";
 import { executeDelete, previewDelete } from "./delete";
 import { frameRhinoViews } from "./frame-views";

@@ -7,8 +7,8 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { CONNECTION_LOST_MESSAGE } from "../../app/bridge/page-socket";
 import type { Chat } from "../../app/shared/chat";
-import { CONNECTION_LOST_MESSAGE } from "../../app/shell/page-socket";
 import { appForFile } from "./app-for-file";
 
 const dataDir = (root: string) => join(root, "data");

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type MainDeps, type MainState, startMain } from "../../app/lifecycle";
+import { type MainDeps, type MainState, startMain } from "../../app/main/lifecycle";
 import type { UpdateNotice } from "../../app/shared/app";
 import { ChromiumShell } from "../../app/shell/chromium-shell";
 import type { PageWindow } from "../../app/shell/page-window";

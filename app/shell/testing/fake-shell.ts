@@ -3,6 +3,7 @@
 // as "Error invoking remote method '<op>': Error: <message>").
 import type { ChildProcess } from "node:child_process";
 import type { Notices, OneWayOp, RequestOp, RequestOps } from "../../bridge/contract";
+import { remoteErrorText } from "../../bridge/wire";
 import { RawJson } from "../raw-json";
 import type {
   BridgeEvent,
@@ -14,7 +15,6 @@ import type {
   UtilityProcessOptions,
   WindowOptions,
 } from "../types";
-import { remoteErrorText } from "../wire";
 
 export class FakeWindow implements ShellWindow {
   destroyed = false;

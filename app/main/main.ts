@@ -2,14 +2,15 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { configureBackendManager } from "./backend-manager";
-import { allHandlerTables } from "./bridge/handler-tables";
-import { appParent, configureConfig } from "./config";
-import { setPayloadRoots } from "./installer/payload-source";
+import { appParent, configureConfig } from "../config";
+import { configureBackendManager } from "../connector-manager/backend-manager";
+import { setPayloadRoots } from "../installer/payload-source";
+import { ChromiumShell } from "../shell/chromium-shell";
+import { installPendingUpdateOnQuit, startAppUpdateChecks } from "../update/app-update-check";
+import { allHandlerTables } from "./handler-tables";
 import { startMain } from "./lifecycle";
-import { ChromiumShell } from "./shell/chromium-shell";
-import { installPendingUpdateOnQuit, startAppUpdateChecks } from "./update/app-update-check";
 
+// Built as dist/app/main.js: the folder of the bundle is the application folder.
 const appDir = dirname(fileURLToPath(import.meta.url));
 
 function packageVersion(): string {

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeUncaughtHandler, makeUnhandledRejectionHandler } from "./fatal-handler";
+import { makeUncaughtHandler, makeUnhandledRejectionHandler } from "../fatal-handler";
 import { attachStdioErrorGuard, setFd2Writer, writeToFd2 } from "./stdio-guard";
 
 const errorWithCode = (code: string, message = code) => Object.assign(new Error(message), { code });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON } from "../shell/page-window";
 import {
   CONNECTION_LOST_MESSAGE,
   createSocketChannel,
@@ -6,7 +7,6 @@ import {
   RECONNECT_WAIT_MS,
   type SocketChannelOptions,
 } from "./page-socket";
-import { SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON } from "./page-window";
 import { CHUNK_BYTES, type MainMessage, type PageMessage } from "./wire";
 
 class FakeSocket {

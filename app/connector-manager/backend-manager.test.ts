@@ -7,6 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { configureConfig, resetResolvedBackendUrl } from "../config";
+import { setPlatform } from "../platform/os";
+import { CommandError, type RunOptions } from "../platform/run-command";
 import {
   backendPort,
   checkBackend,
@@ -19,9 +22,6 @@ import {
   stopBackendIfStarted,
   trackedBackendProcess,
 } from "./backend-manager";
-import { configureConfig, resetResolvedBackendUrl } from "./config";
-import { setPlatform } from "./platform/os";
-import { CommandError, type RunOptions } from "./platform/run-command";
 
 const ADDRESS = "http://127.0.0.1:4317";
 const tmp = mkdtempSync(join(tmpdir(), "korvidane-backend-"));

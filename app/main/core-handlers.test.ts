@@ -2,18 +2,18 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkBackend } from "../backend-manager";
+import type { RequestOp, RequestOps } from "../bridge/contract";
 import { configureConfig, getConfigContext } from "../config";
+import { checkBackend } from "../connector-manager/backend-manager";
 import { listInstalled } from "../installer/plugin-manager";
+import type { MainContext } from "../main-context";
 import { setKnownFolders } from "../platform/known-folders";
 import type { InstallRecord } from "../shared/plugins";
 import { RawJson } from "../shell/raw-json";
 import type { BridgeEvent, HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
-import type { RequestOp, RequestOps } from "./contract";
-import { createCoreHandlers } from "./handlers";
-import type { MainContext } from "./main-context";
+import { createCoreHandlers } from "./core-handlers";
 
-vi.mock("../backend-manager", () => ({ checkBackend: vi.fn(async () => false) }));
+vi.mock("../connector-manager/backend-manager", () => ({ checkBackend: vi.fn(async () => false) }));
 vi.mock("../installer/plugin-manager", () => ({ listInstalled: vi.fn(() => ({ plugins: {} })) }));
 
 const repoRoot = join(import.meta.dirname, "..", "..");

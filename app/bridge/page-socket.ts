@@ -5,8 +5,8 @@
 // its text in chunks, so no message of the socket grows with what the page holds.
 // Runs in the page; imports nothing from Node.
 
-import type { Notices } from "../bridge/contract";
-import type { BridgeChannel } from "../bridge/page-bridge";
+import type { Notices } from "./contract";
+import type { BridgeChannel } from "./page-bridge";
 import {
   CHUNK_BYTES,
   CHUNK_HEADER_BYTES,

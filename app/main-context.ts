@@ -1,7 +1,13 @@
 // What the main process hands every module's bridge handlers: the shell, the main window, the
 // connector address and the folders the application runs from.
-import type { EnsureBackendResult } from "../backend-manager";
-import type { Shell, ShellWindow } from "../shell/types";
+import type { Shell, ShellWindow } from "./shell/types";
+
+/** What making sure the connector runs found. */
+export interface EnsureBackendResult {
+  online: boolean;
+  started: boolean;
+  remote?: boolean;
+}
 
 export interface MainContext {
   shell: Shell;

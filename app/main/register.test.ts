@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { OPERATIONS } from "../bridge/contract";
 import { FakeShell, type FakeWindow } from "../shell/testing/fake-shell";
 import type { HandlerTable, WindowOptions } from "../shell/types";
-import { OPERATIONS } from "./contract";
 import {
   mergeHandlerTables,
   NOT_MAIN_WINDOW_MESSAGE,

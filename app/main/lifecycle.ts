@@ -3,15 +3,15 @@
 // and, once the shell is ready, the connector address, the connector, the main window and the
 // update checks. Quitting (last window closed, Ctrl+C, SIGTERM) stops a connector this run started.
 import { dirname, join } from "node:path";
-import { ensureBackend, stopBackendIfStarted } from "./backend-manager";
-import type { MainContext } from "./bridge/main-context";
-import { registerBridgeHandlers, shellHandlerTable } from "./bridge/register";
-import { getBackendUrl, resolveBackendUrl } from "./config";
-import { installFatalHandlers } from "./fatal-handler";
-import { getPlatform } from "./platform/os";
-import type { UpdateNotice } from "./shared/app";
-import type { HandlerTable, KeyInput, Shell, ShellWindow } from "./shell/types";
-import { attachStdioErrorGuard } from "./stdio-guard";
+import { getBackendUrl, resolveBackendUrl } from "../config";
+import { ensureBackend, stopBackendIfStarted } from "../connector-manager/backend-manager";
+import { installFatalHandlers } from "../fatal-handler";
+import type { MainContext } from "../main-context";
+import { getPlatform } from "../platform/os";
+import { attachStdioErrorGuard } from "../platform/stdio-guard";
+import type { UpdateNotice } from "../shared/app";
+import type { HandlerTable, KeyInput, Shell, ShellWindow } from "../shell/types";
+import { registerBridgeHandlers, shellHandlerTable } from "./register";
 
 export const APP_USER_MODEL_ID = "com.korvidane.desktop";
 export const MAIN_PAGE = "renderer/index.html";

@@ -7,17 +7,14 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { getBackendUrl, getCloudApiUrl, isLocalBackend } from "./config";
-import { isWindows } from "./platform/os";
-import { runCommandSync, type SyncCommandRunner } from "./platform/run-command";
-import { PAGE_ORIGIN_VARIABLE, PARENT_CHANNEL_VARIABLE, PARENT_PID_VARIABLE } from "./shared/connector-env";
-import type { Shell } from "./shell/types";
+import { getBackendUrl, getCloudApiUrl, isLocalBackend } from "../config";
+import type { EnsureBackendResult } from "../main-context";
+import { isWindows } from "../platform/os";
+import { runCommandSync, type SyncCommandRunner } from "../platform/run-command";
+import { PAGE_ORIGIN_VARIABLE, PARENT_CHANNEL_VARIABLE, PARENT_PID_VARIABLE } from "../shared/connector-env";
+import type { Shell } from "../shell/types";
 
-export interface EnsureBackendResult {
-  online: boolean;
-  started: boolean;
-  remote?: boolean;
-}
+export type { EnsureBackendResult } from "../main-context";
 
 export interface EnsureBackendOptions {
   forceRestart?: boolean;

@@ -1,7 +1,7 @@
 // The bridge script the page server puts first into every page it serves: it places `korvidane`
 // on the page before the page's own scripts run, connected to the main process over the bridge
 // socket of this window (its key comes in the page address).
-import { createKorvidaneBridge } from "../bridge/page-bridge";
+import { createKorvidaneBridge } from "./page-bridge";
 import { closedChannel, createSocketChannel } from "./page-socket";
 import { BRIDGE_CONNECTION_EVENT, BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "./wire";
 

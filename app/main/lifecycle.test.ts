@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
+import type { UpdateNotice } from "../shared/app";
+import { FakeShell, type FakeWindow } from "../shell/testing/fake-shell";
 import { isDevToolsKey, MAIN_PAGE, type MainDeps, START_FAILED_TITLE, startMain } from "./lifecycle";
-import type { UpdateNotice } from "./shared/app";
-import { FakeShell, type FakeWindow } from "./shell/testing/fake-shell";
 
 const notice = (status: UpdateNotice["status"], percent = 0): UpdateNotice => ({
   status,

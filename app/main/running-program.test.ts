@@ -5,11 +5,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { repoRoot } from "../test/support/paths";
-import { OPERATIONS } from "./bridge/contract";
-import { allHandlerTables } from "./bridge/handler-tables";
+import { repoRoot } from "../../test/support/paths";
+import { OPERATIONS } from "../bridge/contract";
+import { FakeShell, type FakeWindow } from "../shell/testing/fake-shell";
+import { allHandlerTables } from "./handler-tables";
 import { MAIN_PAGE, startMain } from "./lifecycle";
-import { FakeShell, type FakeWindow } from "./shell/testing/fake-shell";
 
 async function runningProgram(env: NodeJS.ProcessEnv = {}) {
   const shell = new FakeShell();

@@ -3,8 +3,8 @@
 // side-by-side runs).
 import { homedir } from "node:os";
 import { join, win32 } from "node:path";
-import { knownFolders } from "./platform/known-folders";
-import { isWindows } from "./platform/os";
+import { knownFolders } from "./known-folders";
+import { isWindows } from "./os";
 
 export const APP_DATA_FOLDER_NAME = "Korvidane";
 

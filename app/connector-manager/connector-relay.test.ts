@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeShell, type FakeWindow } from "../shell/testing/fake-shell";
 import {
   AGENT_ID_MAP,
   accConnect,
@@ -17,7 +18,6 @@ import {
   openDashboard,
   TOKEN_READ_EXPRESSION,
 } from "./connector-relay";
-import { FakeShell, type FakeWindow } from "./shell/testing/fake-shell";
 
 interface Seen {
   method: string;

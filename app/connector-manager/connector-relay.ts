@@ -3,12 +3,12 @@
 // over two small HTTP helpers that answer HTTP error statuses as records and never hang.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { RequestOps } from "../bridge/contract";
+import type { MainContext } from "../main-context";
+import type { AccStatus } from "../shared/account";
+import type { AgentHistory } from "../shared/chat";
+import type { HandlerTable, ShellWindow } from "../shell/types";
 import { configureBackendManager } from "./backend-manager";
-import type { RequestOps } from "./bridge/contract";
-import type { MainContext } from "./bridge/main-context";
-import type { AccStatus } from "./shared/account";
-import type { AgentHistory } from "./shared/chat";
-import type { HandlerTable, ShellWindow } from "./shell/types";
 
 /** Registry plugin id to the connector's agent id. */
 export const AGENT_ID_MAP: Readonly<Record<string, string>> = Object.freeze({

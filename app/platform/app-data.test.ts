@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appDataDir } from "./app-data";
-import { setKnownFolders } from "./platform/known-folders";
-import { setPlatform } from "./platform/os";
+import { setKnownFolders } from "./known-folders";
+import { setPlatform } from "./os";
 
 let undo: Array<() => void> = [];
 afterEach(() => {

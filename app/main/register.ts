@@ -1,9 +1,10 @@
 // Registers the main side of every bridge operation with the shell: the handlers the modules'
 // tables offer, the address request and the window controls answered here, and a clear refusal
 // for an operation nobody answers yet. Only the main window's page gets answers.
+
+import { OPERATIONS, type RequestOp } from "../bridge/contract";
 import { isRawJsonHandler, RawJson } from "../shell/raw-json";
 import type { HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
-import { OPERATIONS, type RequestOp } from "./contract";
 
 export const NOT_MAIN_WINDOW_MESSAGE = "This window has no access to the application";
 

@@ -1,6 +1,6 @@
 // The messages of the bridge socket between a page and the main process. Types and constants
 // only: both the page-side bridge script and the main-side server use them.
-import type { Notices, OneWayOp } from "../bridge/contract";
+import type { Notices, OneWayOp } from "./contract";
 
 /** The path of the bridge socket and of the bridge script on the page server. */
 export const BRIDGE_SOCKET_PATH = "/__korvidane/bridge";

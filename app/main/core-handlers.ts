@@ -2,16 +2,16 @@
 // application, opening addresses in the system browser, and the per-account chat store.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { checkBackend } from "../backend-manager";
 import { createChatStore } from "../chat-store";
 import { getBillingUrl } from "../config";
+import { checkBackend } from "../connector-manager/backend-manager";
 import { installRootPath } from "../installer/install-state";
 import { listInstalled } from "../installer/plugin-manager";
+import type { MainContext } from "../main-context";
 import type { AppInfo } from "../shared/app";
 import type { Chat } from "../shared/chat";
 import { RawJson, takesRawJson } from "../shell/raw-json";
 import type { HandlerTable, Shell } from "../shell/types";
-import type { MainContext } from "./main-context";
 
 const OPENABLE_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 
