@@ -44,7 +44,7 @@ async function onMachine(m: Machine) {
   let powershellRuns = 0;
   configureSoftwareStatus({
     ...realSoftwareStatusDeps({ registryPath: REGISTRY_PATH }),
-    installedIds: () => new Set(m.installed ?? []),
+    installedIds: async () => new Set(m.installed ?? []),
     scanProducts: async () => ({
       mode: "registry",
       message: "",

@@ -51,7 +51,7 @@ function machine(m: Machine, overrides: Partial<SoftwareStatusDeps> = {}): void 
   calls = { powershell: 0, pings: [] };
   configureSoftwareStatus({
     readRegistry: () => REGISTRY,
-    installedIds: () => new Set(m.installed ?? []),
+    installedIds: async () => new Set(m.installed ?? []),
     scanProducts: async () => ({
       mode: "registry",
       message: "",

@@ -12,7 +12,7 @@ const RUNNING_EXE_MAX_OUTPUT = 1024 * 1024;
 export interface SoftwareStatusDeps {
   readRegistry(): PluginEntry[];
   /** Ids with an install record. Only presence matters here, so no payload is hashed per poll. */
-  installedIds(): Set<string>;
+  installedIds(): Promise<Set<string>>;
   scanProducts(force: boolean): Promise<ScanResult>;
   isPipeAlive(pipeName: string): Promise<boolean>;
   /** Sends one request on a pipe and answers the reply's JSON text. */
@@ -220,7 +220,7 @@ const score = (s: SoftwareInfo) => (s.connected ? 8 : 0) + (s.detected ? 4 : 0) 
 export async function listSoftware(options: { force?: unknown } = {}): Promise<SoftwareList> {
   const d = need();
   const registry = d.readRegistry();
-  const installed = d.installedIds();
+  const installed = await d.installedIds();
 
   let detectedIds = new Set<string>();
   try {
