@@ -2,6 +2,7 @@
 // over a channel to the main process. Runs in the page; imports nothing from Node.
 
 import type { UpdateNotice } from "../shared/app";
+import { DEFAULT_CONNECTOR_URL } from "../shared/connector-access";
 import type { InstallProgress } from "../shared/plugins";
 import {
   type KorvidaneBridge,
@@ -15,9 +16,6 @@ import {
   type SubscriptionOp,
   type ValueOp,
 } from "./contract";
-
-/** The connector address the page uses until the main process has answered. */
-export const DEFAULT_BACKEND_URL = "http://localhost:4200";
 
 /** What the bridge needs of its transport. */
 export interface BridgeChannel {
@@ -53,7 +51,7 @@ function bridgeOf(methodFor: (row: OperationRow) => unknown): KorvidaneBridge {
  * one result and `getBackendUrl` whatever is held at the moment it is called.
  */
 export function createKorvidaneBridge(channel: BridgeChannel): KorvidaneBridge {
-  let backendUrl = DEFAULT_BACKEND_URL;
+  let backendUrl = DEFAULT_CONNECTOR_URL;
   const ready = channel.request("whenBackendReady", undefined).then((answer) => {
     if (typeof answer === "string" && answer !== "") backendUrl = answer;
     return backendUrl;
