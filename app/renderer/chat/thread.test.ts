@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../shared/chat";
+import { usePageScripts } from "../core/globals";
 import { state } from "../core/state";
 import {
   chat,
@@ -34,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete window.KorvidaneDocumentMarkers;
+  usePageScripts({ documentMarkers: null });
   vi.unstubAllGlobals();
 });
 
@@ -114,7 +115,7 @@ describe("message elements", () => {
     const m = msg({ content: "a", documentMarkers: [{ page: 1 }] });
     expect(buildMessageEl(m).querySelector(".card")).toBeNull();
     const buildIssueCardsHtml = vi.fn(() => '<div class="card"></div>');
-    window.KorvidaneDocumentMarkers = { buildIssueCardsHtml } as never;
+    usePageScripts({ documentMarkers: { buildIssueCardsHtml } });
     expect(buildMessageEl(m).querySelector(".msg-body .card")).not.toBeNull();
     expect(buildIssueCardsHtml).toHaveBeenCalledWith([{ page: 1 }], 0);
   });

@@ -1,6 +1,7 @@
 // The page's thin shared layer: local-storage keys, the connector address, the sign-in token,
 // the remembered account, the one request function to the connector and the texts of failures.
 import { bridge } from "./globals";
+import { state } from "./state";
 
 export const TOKEN_KEY = "pelmark_token";
 export const LAST_USER_KEY = "korvidane_last_user_id";
@@ -135,8 +136,12 @@ export function ipcErrorMessage(error: unknown): string {
   return message.replace(/^Error invoking remote method '[^']*':\s*/, "").replace(/^Error: /, "");
 }
 
-/** Publishes the request function and the address resolver for the page's other scripts. */
+/**
+ * Publishes the request function and the address resolver for the asset scripts and the outside;
+ * from then on the preview panes may send their requests too.
+ */
 export function publishPageApi(): void {
   window.PelmarkAuth = { apiFetch };
   window.__getApiBase = getApiBase;
+  state.pageApiPublished = true;
 }
