@@ -440,3 +440,30 @@ describe("head buttons", () => {
     expect(message("a")).not.toContain("403");
   });
 });
+
+describe("panes that follow the page", () => {
+  it("open the previews of the documents a reply's markers name, with the page's markers script", async () => {
+    usePageScripts({ documentMarkers: await import("../../../assets/document-markers") });
+    const { publishAnswer } = await import("../core/state");
+    publishAnswer({
+      toolCalls: [],
+      documentMarkers: [
+        { itemId: "d1", itemName: "Plan.pdf", fileType: "pdf" },
+        { itemId: "d2", itemName: "Site.dwg", fileType: "dwg" },
+        { itemId: "d3", itemName: "Model", fileType: "model" },
+      ],
+    });
+    expect([...panes.accPreview.previewPanes.keys()]).toEqual(["d1", "d3"]);
+    expect(part("d1", "acc-preview-title")?.textContent).toBe("Plan.pdf");
+  });
+
+  it("close every pane at sign-out, each telling the layout", async () => {
+    panes.openDocumentPreview(doc("a", "other"));
+    panes.openDocumentPreview(doc("b", "other"));
+    layoutEvents = 0;
+    (await import("../account/session")).signOut();
+    expect(document.querySelectorAll(".acc-preview-pane")).toHaveLength(0);
+    expect(byId("acc-preview-container")?.hidden).toBe(true);
+    expect(layoutEvents).toBe(2);
+  });
+});

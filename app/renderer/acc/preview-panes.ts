@@ -264,5 +264,5 @@ export function followPreviews(): () => void {
 
 /** Publishes the panes as `KorvidaneAccPreview` for scripts outside the page. */
 export function registerAccPreview(): void {
-  window.KorvidaneAccPreview = accPreview as unknown as NonNullable<Window["KorvidaneAccPreview"]>;
+  window.KorvidaneAccPreview = accPreview;
 }

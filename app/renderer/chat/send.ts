@@ -315,7 +315,6 @@ export async function sendMessage(): Promise<void> {
   // The render pane takes the answer's scenes and the preview panes its documents.
   const markers = Array.isArray(reply.documentMarkers) ? reply.documentMarkers : [];
   publishAnswer({
-    chatId: sentFromId,
     toolCalls: Array.isArray(result.toolCalls) ? result.toolCalls : [],
     documentMarkers: markers,
   });

@@ -66,7 +66,6 @@ export interface PreviewedDocument {
 
 /** What a landed reply hands the rest of the page beyond its stored turn. */
 export interface LandedAnswer {
-  chatId: string;
   /** The answer's tool calls with their results, as the stream gave them. */
   toolCalls: unknown[];
   documentMarkers: unknown[];

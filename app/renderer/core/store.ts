@@ -12,8 +12,6 @@ export type Topic =
   | "signOut"
   /** Which chat the thread shows, or the shown chat's record replaced. */
   | "shownChat"
-  /** The chat list's chats, their names or order, or the chat being renamed. */
-  | "chatList"
   /** The software list changed (the ids with their connected flags). */
   | "software"
   /** Whether Tekla answered its ping, by the structural-sync status. */
