@@ -2,11 +2,9 @@
 // over a channel to the main process. Runs in the page; imports nothing from Node.
 
 import type { UpdateNotice } from "../shared/app";
+import { DEFAULT_CONNECTOR_URL } from "../shared/connector-access";
 import type { InstallProgress } from "../shared/plugins";
 import { type KorvidaneBridge, type Notices, type OneWayOp, OPERATIONS, packArguments } from "./contract";
-
-/** The connector address the page uses until the main process has answered. */
-export const DEFAULT_BACKEND_URL = "http://localhost:4200";
 
 /** What the bridge needs of its transport. */
 export interface BridgeChannel {
@@ -31,7 +29,7 @@ function subscribe<T>(set: Set<{ fn: Listener<T> }>, fn: Listener<T>): () => voi
  * one result and `getBackendUrl` whatever is held at the moment it is called.
  */
 export function createKorvidaneBridge(channel: BridgeChannel): KorvidaneBridge {
-  let backendUrl = DEFAULT_BACKEND_URL;
+  let backendUrl = DEFAULT_CONNECTOR_URL;
   const ready = channel.request("whenBackendReady", undefined).then((answer) => {
     if (typeof answer === "string" && answer !== "") backendUrl = answer;
     return backendUrl;

@@ -7,55 +7,30 @@ import type { RequestOps } from "../bridge/contract";
 import type { MainContext } from "../main-context";
 import type { AccStatus } from "../shared/account";
 import type { AgentHistory } from "../shared/chat";
+import { TOKEN_KEY } from "../shared/connector-access";
+import { PRODUCT_FAMILIES, STRUCTURAL_SYNC_AGENT } from "../shared/products";
 import type { HandlerTable, ShellWindow } from "../shell/types";
 import { configureBackendManager } from "./backend-manager";
 
-/** Registry plugin id to the connector's agent id. */
-export const AGENT_ID_MAP: Readonly<Record<string, string>> = Object.freeze({
-  "civil3d-2026": "civil3d",
-  "civil3d-2025": "civil3d",
-  "civil3d-2024": "civil3d",
-  "revit-2026": "revit-params",
-  "revit-2025": "revit-params",
-  "revit-2024": "revit-params",
-  "openroads-2026": "openroads",
-  "openroads-2025": "openroads",
-  "openroads-2024": "openroads",
-  "openroads-2023": "openroads",
-  "rhino-8": "rhino",
-  "rhino-7": "rhino",
-  grasshopper: "grasshopper",
-  "tekla-2026": "tekla",
-  "tekla-2025": "tekla",
-  "tekla-2024": "tekla",
-  "navisworks-2026": "navisworks",
-  "navisworks-2025": "navisworks",
-  "navisworks-2024": "navisworks",
-  "dynamo-revit-2026": "dynamo",
-  "dynamo-revit-2025": "dynamo",
-  "dynamo-revit-2024": "dynamo",
-  "dynamo-civil3d-2026": "dynamo",
-  "dynamo-civil3d-2025": "dynamo",
-  "dynamo-civil3d-2024": "dynamo",
-  "dynamo-sandbox": "dynamo",
-});
+/**
+ * Registry plugin id to the connector's agent id. Without a prototype, so that an id such as
+ * "constructor" has no entry.
+ */
+export const AGENT_ID_MAP: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(
+    Object.create(null) as Record<string, string>,
+    Object.fromEntries(PRODUCT_FAMILIES.flatMap((f) => f.pluginIds.map((id) => [id, f.agentId]))),
+  ),
+);
 
 /** The agents whose history is fetched, in this order, with their display names. */
 export const HISTORY_AGENTS: ReadonlyArray<{ agentId: string; name: string }> = [
-  { agentId: "civil3d", name: "Civil 3D" },
-  { agentId: "revit-params", name: "Revit" },
-  { agentId: "openroads", name: "OpenRoads" },
-  { agentId: "rhino", name: "Rhino" },
-  { agentId: "grasshopper", name: "Grasshopper" },
-  { agentId: "tekla", name: "Tekla" },
-  { agentId: "navisworks", name: "Navisworks" },
-  { agentId: "dynamo", name: "Dynamo" },
-  { agentId: "structural-sync", name: "Structural Sync" },
-];
+  ...PRODUCT_FAMILIES,
+  STRUCTURAL_SYNC_AGENT,
+].map(({ agentId, name }) => ({ agentId, name }));
 
-export const TOKEN_STORAGE_KEY = "pelmark_token";
 /** Run in the main window's page to read the sign-in token. */
-export const TOKEN_READ_EXPRESSION = `window.localStorage.getItem(${JSON.stringify(TOKEN_STORAGE_KEY)})`;
+export const TOKEN_READ_EXPRESSION = `window.localStorage.getItem(${JSON.stringify(TOKEN_KEY)})`;
 
 /** Time limits: a connector that takes the connection but never answers must not hang a caller. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;

@@ -27,7 +27,7 @@ export function pluginHandlers(
     scanPlugins: async (options) => {
       const force = typeof options === "object" && options !== null && options.force === true;
       const result = await scan(ctx.registryPath, { force });
-      return { ...result, products: mergeInstallState(result.products) };
+      return { ...result, products: await mergeInstallState(result.products) };
     },
 
     installPlugin: async (pluginId) => {

@@ -57,7 +57,7 @@ export function createCoreHandlers(ctx: MainContext): HandlerTable {
     whenBackendReady: async () => ctx.getBackendUrl(),
 
     getAppInfo: async (): Promise<AppInfo> => {
-      const installedCount = Object.keys(listInstalled().plugins).length;
+      const installedCount = Object.keys((await listInstalled()).plugins).length;
       const backendUrl = ctx.getBackendUrl();
       const backendOnline = await checkBackend(backendUrl);
       return {

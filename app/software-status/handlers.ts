@@ -18,7 +18,7 @@ import { configureSoftwareStatus, listSoftware, type SoftwareStatusDeps } from "
 export function realSoftwareStatusDeps(ctx: Pick<MainContext, "registryPath">): SoftwareStatusDeps {
   return {
     readRegistry: () => readRegistry(ctx.registryPath).plugins,
-    installedIds: () => new Set(Object.keys(listInstalled().plugins)),
+    installedIds: async () => new Set(Object.keys((await listInstalled()).plugins)),
     scanProducts: (force) => scanProducts(ctx.registryPath, { force }),
     isPipeAlive: (name) => isPipeAlive(name),
     sendPipeRequest: (json, options) => sendPipeRequest(json, options),

@@ -224,10 +224,11 @@ export async function executePush(folder: string, items: unknown): Promise<Recor
     if (success) {
       // Any kind the item names is kept as the part's kind, also one this side does not know.
       const kind = typeof item.kind === "string" && item.kind !== "" ? item.kind : undefined;
+      // Without Tekla's word, the part is what the action sent asked Tekla to make.
       const teklaType =
         typeof answer.objectType === "string" && answer.objectType !== ""
           ? answer.objectType
-          : kind === "plate"
+          : request.action === PLATE_ACTION
             ? "ContourPlate"
             : "Beam";
       upsertMapEntry(folder, rhinoGuid, {
