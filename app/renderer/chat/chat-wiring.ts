@@ -179,6 +179,8 @@ export async function loadChatWorkspace(): Promise<void> {
   ]);
   // Signed out while the start waited: nothing of it may reach the page or a chat file.
   if (!isSameSignIn(epoch)) return;
+  // Phase 1 draws the chat side from what it read; the rest of the page (the sync bar, the
+  // minimised bar) hears of the software list with the first refresh, which counts as a change.
   if (list && typeof list === "object") {
     state.allSoftware = Array.isArray(list.all) ? list.all : [];
     state.connectedSoftware = Array.isArray(list.connected) ? list.connected : [];

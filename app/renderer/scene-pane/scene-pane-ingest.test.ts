@@ -8,6 +8,7 @@ import {
   libraryBridge,
   mountWorkspace,
   type Pane,
+  registeredPane,
   sample,
   sizeCanvas,
   stageSvg,
@@ -305,7 +306,7 @@ describe("a pane that follows the page", () => {
 });
 
 it("registers the page-wide object with its members in order", () => {
-  expect(Object.keys(window.KorvidaneScenePane!)).toEqual([
+  expect(Object.keys(registeredPane() as object)).toEqual([
     "init",
     "open",
     "close",
