@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { jsonText } from "../shared/json-text";
 import { SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON } from "../shell/page-window";
 import {
   CONNECTION_LOST_MESSAGE,
@@ -7,7 +8,7 @@ import {
   RECONNECT_WAIT_MS,
   type SocketChannelOptions,
 } from "./page-socket";
-import { CHUNK_BYTES, type MainMessage, type PageMessage } from "./wire";
+import { CHUNK_BYTES, LARGE_ARGUMENT_CHARS, type MainMessage, type PageMessage } from "./wire";
 
 class FakeSocket {
   readyState = 0;
@@ -173,6 +174,35 @@ describe("page socket channel", () => {
       expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
     },
   );
+
+  it.each([
+    ["small: inside one message", 3, 10],
+    ["large: in chunks that cut across its pieces", 5, CHUNK_BYTES / 2 + 7],
+  ])("sends JSON text already written as the bytes of its pieces: %s", (_n, pieces, size) => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    h.last().fire("open");
+    const items = Array.from({ length: pieces }, (_, i) => `"${String(i).repeat(size)}€"`);
+    const text = `[${items.join(",")}]`;
+    const parts = ["[", ...items.flatMap((item, i) => (i ? [",", item] : [item])), "]"].map((p) =>
+      new TextEncoder().encode(p),
+    );
+    void ch.request("saveChats", jsonText(parts) as never);
+    const socket = h.last();
+    socket.bufferedAmount = 0;
+    while (socket.chunks.length * CHUNK_BYTES < Buffer.byteLength(text) && socket.sent[0]?.t === "reqStart") {
+      socket.bufferedAmount = 0;
+      h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    }
+    const [first] = socket.sent;
+    if (first.t === "req") expect(first.arg).toEqual(JSON.parse(text));
+    else {
+      expect(first).toEqual({ t: "reqStart", id: 1, op: "saveChats", bytes: Buffer.byteLength(text) });
+      const body = Buffer.concat(socket.chunks.map((c) => Buffer.from(c).subarray(4)));
+      expect(body.toString("utf8")).toBe(text);
+    }
+    expect(first.t).toBe(Buffer.byteLength(text) > LARGE_ARGUMENT_CHARS ? "reqStart" : "req");
+  });
 
   it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
     const h = harness();

@@ -2,9 +2,12 @@
 // matched by id, notices go to the bridge, and the main process may read a value of the page.
 // When the socket drops, the requests it carried fail with a clear error and a new socket is
 // opened with the same window key; requests made meanwhile wait for it. A large argument goes as
-// its text in chunks, so no message of the socket grows with what the page holds.
+// its text in chunks, each cut when there is room for it, so no message of the socket grows with
+// what the page holds and no task of the page copies the whole text at once. An argument may come
+// as JSON text already written (`JsonText`): its bytes go out as they are.
 // Runs in the page; imports nothing from Node.
 
+import { isJsonText, type JsonText, JsonTextReader, jsonText, jsonTextString } from "../shared/json-text";
 import type { Notices } from "./contract";
 import type { BridgeChannel } from "./page-bridge";
 import {
@@ -75,19 +78,34 @@ export function closedChannel(reason: string): BridgeChannel {
 }
 
 /**
- * The binary frames of a large argument: each the request id (4 bytes) and a slice of the text's
- * UTF-8 bytes. Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
+ * The binary frames of a large argument, cut one at a time as the socket has room: each the
+ * request id (4 bytes) and the next slice of the text's UTF-8 bytes. Plain bytes, not blobs: the
+ * socket sends them at once, without reading a blob back.
  */
-function chunkFrames(id: number, text: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  for (let offset = 0; offset < text.byteLength; offset += CHUNK_BYTES) {
-    const slice = text.subarray(offset, offset + CHUNK_BYTES);
-    const frame = new Uint8Array(CHUNK_HEADER_BYTES + slice.byteLength);
-    new DataView(frame.buffer).setUint32(0, id);
-    frame.set(slice, CHUNK_HEADER_BYTES);
-    frames.push(frame);
+class ChunkFrames {
+  private readonly reader: JsonTextReader;
+  private left: number;
+
+  constructor(
+    private readonly id: number,
+    text: JsonText,
+  ) {
+    this.reader = new JsonTextReader(text);
+    this.left = text.bytes;
   }
-  return frames;
+
+  get done(): boolean {
+    return this.left <= 0;
+  }
+
+  next(): Uint8Array {
+    const length = Math.min(CHUNK_BYTES, this.left);
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + length);
+    new DataView(frame.buffer).setUint32(0, this.id);
+    this.reader.read(frame, CHUNK_HEADER_BYTES, length);
+    this.left -= length;
+    return frame;
+  }
 }
 
 export function createSocketChannel(
@@ -107,8 +125,8 @@ export function createSocketChannel(
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
    */
-  const queue: Array<{ frames: string[]; chunks?: Uint8Array[]; id?: number }> = [];
-  const bulk: Uint8Array[][] = [];
+  const queue: Array<{ frames: string[]; chunks?: ChunkFrames; id?: number }> = [];
+  const bulk: ChunkFrames[] = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
   const answers = new Map<
@@ -146,9 +164,8 @@ export function createSocketChannel(
     }
     while (bulk.length > 0 && socket.readyState === OPEN && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
       const chunks = bulk[0];
-      const next = chunks.shift();
-      if (next) socket.send(next);
-      if (chunks.length === 0) bulk.shift();
+      if (!chunks.done) socket.send(chunks.next());
+      if (chunks.done) bulk.shift();
     }
     // The browser tells nothing when its buffer drains: look again shortly.
     if (bulk.length > 0 && pumpTimer === null && socket.readyState === OPEN) {
@@ -285,15 +302,21 @@ export function createSocketChannel(
   }
 
   /** The frames of one request: one message, or a start message and the argument's chunks. */
-  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Uint8Array[] } {
+  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: ChunkFrames } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
+    let text: JsonText | string;
+    if (isJsonText(arg)) text = arg;
     // A list of chats is written to the chat file as it comes, so it goes in the file's form.
-    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
-    if (text.length <= LARGE_ARGUMENT_CHARS)
-      return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
-    const bytes = new TextEncoder().encode(text);
-    const start: PageMessage = { t: "reqStart", id, op, bytes: bytes.byteLength };
-    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, bytes) };
+    else text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
+    const inline =
+      typeof text === "string" ? text.length <= LARGE_ARGUMENT_CHARS : text.bytes <= LARGE_ARGUMENT_CHARS;
+    if (inline) {
+      const value = typeof text === "string" ? text : jsonTextString(text);
+      return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${value}}`] };
+    }
+    const bytes = typeof text === "string" ? jsonText([new TextEncoder().encode(text)]) : text;
+    const start: PageMessage = { t: "reqStart", id, op, bytes: bytes.bytes };
+    return { frames: [JSON.stringify(start)], chunks: new ChunkFrames(id, bytes) };
   }
 
   open();
@@ -303,7 +326,7 @@ export function createSocketChannel(
       if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let frames: { frames: string[]; chunks?: Uint8Array[] };
+        let frames: { frames: string[]; chunks?: ChunkFrames };
         try {
           frames = requestFrames(id, op, arg);
         } catch (err) {

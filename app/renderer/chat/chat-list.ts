@@ -45,7 +45,8 @@ export function deleteChat(id: string): void {
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
   apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
-  writeChatFile();
+  // Only the list lost a chat: the others are written as they were.
+  writeChatFile([]);
   redrawShownChat();
 }
 
