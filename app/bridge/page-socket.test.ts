@@ -31,7 +31,7 @@ class FakeSocket {
       this.sent.push(message);
       this.order.push("op" in message ? `${message.t}:${message.op}` : message.t);
     } else {
-      this.chunks.push(data);
+      this.chunks.push(data.slice());
       this.order.push("chunk");
       // Nothing drains until the test says so.
       this.bufferedAmount += data.byteLength;
@@ -78,6 +78,15 @@ function harness() {
     }
   };
   return { sockets, connect, options, runTimers, last: () => sockets[sockets.length - 1] };
+}
+
+/** Lets the pump send every chunk waiting, the socket's buffer draining at once. */
+function pumpAll(h: ReturnType<typeof harness>) {
+  for (let sent = -1; sent !== h.last().chunks.length; ) {
+    sent = h.last().chunks.length;
+    h.last().bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+  }
 }
 
 describe("page socket channel", () => {
@@ -165,6 +174,7 @@ describe("page socket channel", () => {
       h.last().fire("open");
       const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
       void ch.request(op, list as never);
+      pumpAll(h);
       const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
       const text = JSON.stringify(list, null, indent);
       expect(start).toEqual({ t: "reqStart", id: 1, op, bytes: Buffer.byteLength(text) });
@@ -189,11 +199,7 @@ describe("page socket channel", () => {
     );
     void ch.request("saveChats", jsonText(parts) as never);
     const socket = h.last();
-    socket.bufferedAmount = 0;
-    while (socket.chunks.length * CHUNK_BYTES < Buffer.byteLength(text) && socket.sent[0]?.t === "reqStart") {
-      socket.bufferedAmount = 0;
-      h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    }
+    pumpAll(h);
     const [first] = socket.sent;
     if (first.t === "req") expect(first.arg).toEqual(JSON.parse(text));
     else {
@@ -204,18 +210,25 @@ describe("page socket channel", () => {
     expect(first.t).toBe(Buffer.byteLength(text) > LARGE_ARGUMENT_CHARS ? "reqStart" : "req");
   });
 
-  it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
+  it("sends a large argument's chunks a few to a task, and a small request passes them while the socket's buffer is full", () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
     socket.fire("open");
     void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * CHUNK_BYTES) }]);
+    // The caller's task sends only the start; the chunks go from later tasks, two at a time.
+    expect(socket.order).toEqual(["reqStart:saveChats"]);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk"]);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     // Four chunks fill the buffer; the rest wait for room, and a small request goes at once.
-    expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk", "chunk", "chunk"]);
+    expect(socket.chunks).toHaveLength(4);
     void ch.request("whenBackendReady", undefined);
     expect(socket.order.slice(5)).toEqual(["req:whenBackendReady"]);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(socket.chunks).toHaveLength(4);
+    socket.bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     socket.bufferedAmount = 0;
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);

@@ -24,6 +24,7 @@ export interface SocketLike {
   /** Bytes sent but not yet handed to the network. */
   readonly bufferedAmount: number;
   binaryType: string;
+  /** Takes a copy of what it is given, as a browser's socket does: the bytes may be reused after. */
   send(data: string | Uint8Array): void;
   close(): void;
   addEventListener(type: "open" | "error", listener: () => void): void;
@@ -49,6 +50,8 @@ export const REFUSED_CLOSE_CODE = 4409;
 export const RECONNECT_WAIT_MS = 15_000;
 /** How often chunks waiting for room in the socket's buffer are looked at. */
 const PUMP_MS = 4;
+/** Chunks one task sends at most (each a copy of 1 MB and a send). */
+const CHUNKS_PER_TASK = 2;
 /** Operations whose argument the main process stores as the text it receives (two-space indent). */
 const ARGUMENTS_STORED_AS_SENT: ReadonlySet<string> = new Set(["saveChats"]);
 /** Pauses between attempts to open the socket again. */
@@ -79,12 +82,14 @@ export function closedChannel(reason: string): BridgeChannel {
 
 /**
  * The binary frames of a large argument, cut one at a time as the socket has room: each the
- * request id (4 bytes) and the next slice of the text's UTF-8 bytes. Plain bytes, not blobs: the
- * socket sends them at once, without reading a blob back.
+ * request id (4 bytes) and the next slice of the text's UTF-8 bytes, in one buffer used again for
+ * every frame (the socket copies what it sends), so a large save leaves no garbage of its size.
+ * Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
  */
 class ChunkFrames {
   private readonly reader: JsonTextReader;
   private left: number;
+  private frame: Uint8Array | null = null;
 
   constructor(
     private readonly id: number,
@@ -100,11 +105,13 @@ class ChunkFrames {
 
   next(): Uint8Array {
     const length = Math.min(CHUNK_BYTES, this.left);
-    const frame = new Uint8Array(CHUNK_HEADER_BYTES + length);
-    new DataView(frame.buffer).setUint32(0, this.id);
-    this.reader.read(frame, CHUNK_HEADER_BYTES, length);
+    if (!this.frame) {
+      this.frame = new Uint8Array(CHUNK_HEADER_BYTES + length);
+      new DataView(this.frame.buffer).setUint32(0, this.id);
+    }
+    this.reader.read(this.frame, CHUNK_HEADER_BYTES, length);
     this.left -= length;
-    return frame;
+    return this.frame.subarray(0, CHUNK_HEADER_BYTES + length);
   }
 }
 
@@ -149,7 +156,11 @@ export function createSocketChannel(
     for (const listener of [...connectionListeners]) listener(state);
   };
 
-  const flush = () => {
+  /**
+   * Sends what waits: messages at once, a large argument's chunks only from the pump, a few to a
+   * task, so that neither the caller's task nor any other holds the page for long.
+   */
+  const flush = (pumping = false) => {
     while (queue.length > 0 && socket.readyState === OPEN) {
       const item = queue.shift();
       if (!item) break;
@@ -162,16 +173,24 @@ export function createSocketChannel(
       for (const frame of item.frames) socket.send(frame);
       if (item.chunks) bulk.push(item.chunks);
     }
-    while (bulk.length > 0 && socket.readyState === OPEN && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
+    let sent = 0;
+    while (
+      pumping &&
+      sent < CHUNKS_PER_TASK &&
+      bulk.length > 0 &&
+      socket.readyState === OPEN &&
+      socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES
+    ) {
       const chunks = bulk[0];
       if (!chunks.done) socket.send(chunks.next());
+      sent++;
       if (chunks.done) bulk.shift();
     }
     // The browser tells nothing when its buffer drains: look again shortly.
     if (bulk.length > 0 && pumpTimer === null && socket.readyState === OPEN) {
       pumpTimer = setTimer(() => {
         pumpTimer = null;
-        flush();
+        flush(true);
       }, PUMP_MS);
     }
   };

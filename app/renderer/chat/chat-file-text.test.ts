@@ -171,6 +171,19 @@ describe("the chat file's text", () => {
     ]);
   });
 
+  it("takes a list in by slices, after which a save writes out nothing again", () => {
+    const chats = list();
+    const writer = createChatFileWriter();
+    // a deadline already passed: one turn per slice
+    let slices = 1;
+    while (!writer.warm(chats, 0)) slices++;
+    expect(slices).toBeGreaterThan(1);
+    const stringify = vi.spyOn(JSON, "stringify");
+    const text = textOf(writer, chats, []);
+    expect(stringify).not.toHaveBeenCalled();
+    expect(text).toBe(JSON.stringify(chats, null, 2));
+  });
+
   it("writes records that are not the page's chats whole, as they are", () => {
     const odd = [{ id: "x", messages: "not a list" }, null, { id: "y", messages: [null, 3, turn("y1")] }];
     const writer = createChatFileWriter();

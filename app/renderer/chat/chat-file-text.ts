@@ -26,6 +26,9 @@ interface WrittenChat {
   /** Its text up to its list of turns, and after it. */
   head: Uint8Array;
   tail: Uint8Array;
+  /** Its turns as last written, and the pieces of its list of turns then. */
+  turnRecords: readonly unknown[] | null;
+  turnPieces: Uint8Array[];
 }
 
 const encoder = new TextEncoder();
@@ -79,6 +82,12 @@ function unchanged(value: unknown, snapshot: Snapshot): boolean {
   return true;
 }
 
+function sameRecords(list: readonly unknown[], was: readonly unknown[] | null): boolean {
+  if (!was || was.length !== list.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i] !== was[i]) return false;
+  return true;
+}
+
 /** The chat's own fields: everything but its turns. */
 function ownFields(chat: Chat): Record<string, unknown> {
   const { messages: _turns, ...own } = chat as unknown as Record<string, unknown>;
@@ -91,6 +100,12 @@ export interface ChatFileWriter {
    * call (the others are taken as they were written); null compares every chat.
    */
   text(chats: readonly Chat[], changed: ReadonlySet<string> | null): JsonText<Chat[]>;
+  /**
+   * Writes out the text of chats and turns not yet written, until `deadline` (a `performance.now()`
+   * time) has passed; answers whether all are written. A list read from the file is taken in by
+   * slices this way, so that the first save after it costs no more than the later ones.
+   */
+  warm(chats: readonly Chat[], deadline: number): boolean;
 }
 
 export function createChatFileWriter(): ChatFileWriter {
@@ -107,13 +122,12 @@ export function createChatFileWriter(): ChatFileWriter {
     return bytes;
   }
 
-  function chatParts(chat: Chat, mayHaveChanged: boolean, out: Uint8Array[]): void {
+  const turnsOf = (chat: Chat): unknown[] | null => {
     const list: unknown = chat !== null && typeof chat === "object" ? chat.messages : undefined;
-    if (!Array.isArray(list)) {
-      // Not a chat record the page makes: written whole, every time.
-      out.push(bytesOf(indented(chat, CHAT_INDENT)));
-      return;
-    }
+    return Array.isArray(list) ? list : null;
+  };
+
+  function chatHead(chat: Chat, mayHaveChanged: boolean): WrittenChat {
     let kept = chatsWritten.get(chat);
     if (!kept || (mayHaveChanged && !unchanged(ownFields(chat), kept.snapshot))) {
       const text = indented({ ...chat, messages: [] }, CHAT_INDENT);
@@ -124,19 +138,40 @@ export function createChatFileWriter(): ChatFileWriter {
         snapshot: snapshotOf(ownFields(chat)),
         head: bytesOf(text.slice(0, split)),
         tail: bytesOf(text.slice(split + 2)),
+        turnRecords: null,
+        turnPieces: [],
       };
       chatsWritten.set(chat, kept);
     }
-    out.push(kept.head);
-    if (list.length === 0) out.push(EMPTY_TURNS);
-    else {
-      out.push(OPEN_TURNS);
-      for (let i = 0; i < list.length; i++) {
-        if (i > 0) out.push(NEXT_TURN);
-        out.push(turnBytes(list[i], mayHaveChanged));
-      }
-      out.push(CLOSE_TURNS);
+    return kept;
+  }
+
+  function chatParts(chat: Chat, mayHaveChanged: boolean, out: Uint8Array[]): void {
+    const list = turnsOf(chat);
+    if (!list) {
+      // Not a chat record the page makes: written whole, every time.
+      out.push(bytesOf(indented(chat, CHAT_INDENT)));
+      return;
     }
+    const kept = chatHead(chat, mayHaveChanged);
+    out.push(kept.head);
+    // A chat not named as changed whose list holds the same records as when it was written: its
+    // turns' pieces as they were, without looking each turn up.
+    if (mayHaveChanged || !sameRecords(list, kept.turnRecords)) {
+      const pieces: Uint8Array[] = [];
+      if (list.length === 0) pieces.push(EMPTY_TURNS);
+      else {
+        pieces.push(OPEN_TURNS);
+        for (let i = 0; i < list.length; i++) {
+          if (i > 0) pieces.push(NEXT_TURN);
+          pieces.push(turnBytes(list[i], mayHaveChanged));
+        }
+        pieces.push(CLOSE_TURNS);
+      }
+      kept.turnRecords = [...list];
+      kept.turnPieces = pieces;
+    }
+    for (const piece of kept.turnPieces) out.push(piece);
     out.push(kept.tail);
   }
 
@@ -150,6 +185,19 @@ export function createChatFileWriter(): ChatFileWriter {
       });
       parts.push(CLOSE_LIST);
       return jsonText(parts);
+    },
+    warm(chats, deadline) {
+      for (const chat of chats) {
+        const list = turnsOf(chat);
+        if (!list) continue;
+        chatHead(chat, false);
+        for (const item of list) {
+          if (item === null || typeof item !== "object" || turns.has(item)) continue;
+          turnBytes(item, false);
+          if (performance.now() > deadline) return false;
+        }
+      }
+      return true;
     },
   };
 }

@@ -96,35 +96,65 @@ function previewOf(chat: Chat): string {
   return text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text;
 }
 
+/** The items drawn, by chat id, with the markup each was drawn from. */
+const drawnItems = new Map<string, { markup: string; el: Element }>();
+
+function itemMarkup(chat: Chat): string {
+  const id = escapeHtml(chat.id);
+  const active = chat.id === state.activeChatId ? " active" : "";
+  const name =
+    chat.id === state.editingChatId
+      ? `<input class="chat-rename-input" data-id="${id}" maxlength="120" aria-label="Rename chat" value="${escapeHtml(chat.name)}">`
+      : `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span>`;
+  return (
+    `<div class="chat-item${active}" data-id="${id}">` +
+    `<div class="chat-item-main">${name}` +
+    `<span class="chat-item-preview">${escapeHtml(previewOf(chat))}</span></div>` +
+    `<span class="chat-item-time">${escapeHtml(relativeTime(getChatActivityTime(chat)))}</span>` +
+    `<button type="button" class="chat-item-rename" data-id="${id}" title="Rename chat" aria-label="Rename chat">✎</button>` +
+    `<button type="button" class="chat-item-delete" data-id="${id}" title="Delete chat" aria-label="Delete chat">×</button>` +
+    "</div>"
+  );
+}
+
+/**
+ * Draws the list from the page state. Only the items whose text or state changed are built again,
+ * and items are moved only when the order changed: with hundreds of chats, a redraw after one
+ * chat changed costs one item, not the whole list's style and layout.
+ */
 export function renderChatList(): void {
   const list = byId("chat-list");
   if (!list) return;
   if (!state.chats.length) {
+    drawnItems.clear();
     list.innerHTML = '<div class="chat-list-empty">No chats yet</div>';
     return;
   }
-  list.innerHTML = state.chats
-    .map((chat) => {
-      const id = escapeHtml(chat.id);
-      const active = chat.id === state.activeChatId ? " active" : "";
-      const name =
-        chat.id === state.editingChatId
-          ? `<input class="chat-rename-input" data-id="${id}" maxlength="120" aria-label="Rename chat" value="${escapeHtml(chat.name)}">`
-          : `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span>`;
-      return (
-        `<div class="chat-item${active}" data-id="${id}">` +
-        `<div class="chat-item-main">${name}` +
-        `<span class="chat-item-preview">${escapeHtml(previewOf(chat))}</span></div>` +
-        `<span class="chat-item-time">${escapeHtml(relativeTime(getChatActivityTime(chat)))}</span>` +
-        `<button type="button" class="chat-item-rename" data-id="${id}" title="Rename chat" aria-label="Rename chat">✎</button>` +
-        `<button type="button" class="chat-item-delete" data-id="${id}" title="Delete chat" aria-label="Delete chat">×</button>` +
-        "</div>"
-      );
-    })
-    .join("");
+  const wanted: Element[] = [];
+  const ids = new Set<string>();
+  for (const chat of state.chats) {
+    const markup = itemMarkup(chat);
+    let drawn = drawnItems.get(chat.id);
+    if (!drawn || drawn.markup !== markup || drawn.el.parentNode !== list || ids.has(chat.id)) {
+      const template = document.createElement("template");
+      template.innerHTML = markup;
+      drawn = { markup, el: template.content.firstElementChild as Element };
+      if (!ids.has(chat.id)) drawnItems.set(chat.id, drawn);
+    }
+    ids.add(chat.id);
+    wanted.push(drawn.el);
+  }
+  for (const id of [...drawnItems.keys()]) if (!ids.has(id)) drawnItems.delete(id);
+  const keep = new Set(wanted);
+  for (const child of Array.from(list.childNodes)) if (!keep.has(child as Element)) child.remove();
+  let cursor = list.firstChild;
+  for (const el of wanted) {
+    if (cursor === el) cursor = cursor.nextSibling;
+    else list.insertBefore(el, cursor);
+  }
 }
 
-/** Wires the chat list once: the list is redrawn whole, so its events are taken at the list. */
+/** Wires the chat list once: its items are drawn again as they change, so its events are taken at the list. */
 export function bindChatList(): void {
   const list = byId("chat-list");
   if (!list) return;

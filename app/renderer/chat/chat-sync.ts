@@ -17,6 +17,9 @@ export const SYNC_DELAY_MS = 800;
 const syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
 let fileText = createChatFileWriter();
 
+/** How long one slice of taking in the text of a list read from the file may run. */
+const WARM_SLICE_MS = 8;
+
 /** Pauses before a failed save or read of the chat file is tried again; the last one repeats. */
 export const CHAT_FILE_RETRY_MS = [2000, 5000, 15_000, 30_000];
 
@@ -95,6 +98,17 @@ export function writeChatFile(changed?: readonly string[]): void {
 }
 
 /**
+ * Takes in the text of the list as it stands, in short slices between the page's other work, so
+ * that the first save after a read writes out only what changed. Stops at a change of account.
+ */
+function warmChatFileText(epoch: number): void {
+  setTimeout(() => {
+    if (!isSameSignIn(epoch)) return;
+    if (!fileText.warm(state.chats, performance.now() + WARM_SLICE_MS)) warmChatFileText(epoch);
+  }, 0);
+}
+
+/**
  * Reads the account's chat file. A read that fails leaves the list as it is, says so, holds every
  * save back and tries again; once the file is read, its chats and those made meanwhile are the
  * list, and saving resumes. Answers the file's chats, or null when it could not be read; `retry`
@@ -111,6 +125,8 @@ export async function readChatFile(retry: () => void): Promise<Chat[] | null> {
     chatFile.readable = true;
     chatFile.attempt = 0;
     if (wasHeld || chatFile.noticeEpoch !== epoch) showChatFileNotice(null);
+    // by then the caller has taken the chats into the list
+    warmChatFileText(epoch);
     return Array.isArray(chats) ? chats : [];
   } catch (err) {
     if (!isSameSignIn(epoch)) return null;
