@@ -1,14 +1,28 @@
 // Streaming paint: each piece of a streamed answer is banked on its bubble at once, and the
-// bubbles with new text are painted together at most once per display frame, each from its whole
-// text, with the thread scrolled once per paint.
+// bubbles with new text are painted together at most once per display frame, with the thread
+// scrolled once per paint. A paint costs what the new text costs: the blocks of the answer that
+// are finished are drawn once and kept, and only the block still open is drawn again. The
+// finished bubble keeps what was drawn when it is the same as drawing the whole answer at once.
 import type { Message } from "../../shared/chat";
 import { byId } from "../core/dom";
-import { renderMarkdown } from "./markdown";
+import { finishedMarkdownBlocks, renderMarkdown } from "./markdown";
 import { buildAssistantContent } from "./thread";
 
 // The banked text lives beside the element rather than in an attribute: appending to a string
 // property is cheap, rewriting a growing attribute on every piece would not be.
 const rawText = new WeakMap<Element, string>();
+
+/** What a bubble's body shows of its text: the finished blocks drawn and kept, then the open one. */
+interface Drawn {
+  body: HTMLElement;
+  /** The text drawn as finished blocks. */
+  finished: number;
+  /** The body's nodes that hold the finished blocks; the nodes after them hold the open block. */
+  kept: number;
+  /** The text defines link references: only a drawing of the whole of it is exact. */
+  wholeOnly: boolean;
+}
+const drawn = new WeakMap<Element, Drawn>();
 const queue = new Set<HTMLElement>();
 let frameHandle = 0;
 
@@ -29,12 +43,34 @@ export function appendTextToStreamingMessage(el: HTMLElement | null | undefined,
   if (!frameHandle) frameHandle = requestAnimationFrame(paintStreamingNow);
 }
 
+/** Draws the text banked on a bubble: newly finished blocks once, and the open block again. */
+function paintBubble(el: HTMLElement, body: HTMLElement): void {
+  const text = rawText.get(el) ?? "";
+  let state = drawn.get(el);
+  if (!state || state.body !== body) {
+    // A body not drawn by this scheduler (or rewritten since): drawn from the start.
+    body.replaceChildren();
+    state = { body, finished: 0, kept: 0, wholeOnly: false };
+    drawn.set(el, state);
+  }
+  while (body.childNodes.length > state.kept) body.lastChild?.remove();
+  const open = text.slice(state.finished);
+  const blocks = finishedMarkdownBlocks(open);
+  if (blocks.definesLinks) state.wholeOnly = true;
+  if (blocks.end > 0) {
+    body.insertAdjacentHTML("beforeend", renderMarkdown(open.slice(0, blocks.end)));
+    state.finished += blocks.end;
+    state.kept = body.childNodes.length;
+  }
+  body.insertAdjacentHTML("beforeend", renderMarkdown(text.slice(state.finished)));
+}
+
 export function paintStreamingNow(): void {
   frameHandle = 0;
   if (!queue.size) return;
   for (const el of queue) {
     const body = bodyOf(el);
-    if (body) body.innerHTML = renderMarkdown(rawText.get(el) ?? "");
+    if (body) paintBubble(el, body);
   }
   queue.clear();
   const thread = byId("message-thread");
@@ -49,12 +85,35 @@ export function cancelStreamingPaint(el?: HTMLElement | null): void {
   }
 }
 
+/**
+ * The markdown drawn in a bubble's body, when it is exactly what drawing `content` whole gives:
+ * the reply is the text streamed, and nothing in it reaches across blocks.
+ */
+function drawnMarkdownOf(el: HTMLElement, content: string): HTMLElement | null {
+  const state = drawn.get(el);
+  const body = bodyOf(el);
+  if (!state || state.body !== body || state.wholeOnly || rawText.get(el) !== content) return null;
+  // Brings the open block up to the last piece, which may have come after the last paint.
+  paintBubble(el, body);
+  return body;
+}
+
 /** Turns a bubble into the finished element of its reply, with nothing left queued for it. */
 export function finalizeStreamingMessage(el: HTMLElement | null | undefined, msg: Message): void {
   if (!el) return;
   cancelStreamingPaint(el);
+  const kept = drawnMarkdownOf(el, String(msg.content ?? ""));
   rawText.delete(el);
+  drawn.delete(el);
   el.dataset.msgId = msg.id;
   if (msg.error) el.classList.add("message-error");
-  el.innerHTML = buildAssistantContent(msg);
+  if (!kept) {
+    el.innerHTML = buildAssistantContent(msg);
+    return;
+  }
+  // The answer's blocks as drawn, moved (not drawn again) into the finished element's body.
+  const markdown = document.createDocumentFragment();
+  markdown.append(...Array.from(kept.childNodes));
+  el.innerHTML = buildAssistantContent(msg, "");
+  el.querySelector(".msg-body")?.prepend(markdown);
 }

@@ -69,12 +69,15 @@ function assistantBadges(msg: Message): string {
   return sw ? buildSoftwareBadges([sw.id]) : "";
 }
 
-/** The inside of an assistant turn's element: meta line, Thinking panel, body and feedback. */
-export function buildAssistantContent(msg: Message): string {
+/**
+ * The inside of an assistant turn's element: meta line, Thinking panel, body and feedback. The
+ * body's markdown is drawn from the content, unless the caller has it drawn already.
+ */
+export function buildAssistantContent(msg: Message, markdown: string = renderMarkdown(msg.content)): string {
   return (
     `<div class="msg-meta">${assistantBadges(msg)}<span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
     buildThinkingHtml(msg.thinkingText) +
-    `<div class="msg-body">${renderMarkdown(msg.content)}${issueCards(msg)}</div>` +
+    `<div class="msg-body">${markdown}${issueCards(msg)}</div>` +
     buildFeedbackHtml(msg)
   );
 }
