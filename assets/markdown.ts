@@ -77,6 +77,18 @@ export function renderAgentMarkdown(text: unknown): string {
   return getPurifier().sanitize(html, PURIFY_CONFIG) as string;
 }
 
+const FRAGMENT_CONFIG: Config = { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true };
+
+/**
+ * `renderAgentMarkdown` as the nodes its markup stands for, in the page's document: the same
+ * nodes, without writing the markup out and reading it in again.
+ */
+export function renderAgentMarkdownNodes(text: unknown): DocumentFragment {
+  const source = text === null || text === undefined ? "" : String(text);
+  const html = marked.parse(source) as string;
+  return getPurifier().sanitize(html, FRAGMENT_CONFIG) as unknown as DocumentFragment;
+}
+
 declare global {
   interface Window {
     renderAgentMarkdown?: (text: string) => string;

@@ -1,7 +1,12 @@
 // Markdown as markup for the thread: the page's markdown renderer (marked and DOMPurify, in the
 // assets) once loaded, else a small fallback that escapes the text first.
 // The page's markdown renderer registers itself on the window when the bundle loads.
-import { type FinishedBlocks, finishedBlocks, renderAgentMarkdown } from "../../../assets/markdown";
+import {
+  type FinishedBlocks,
+  finishedBlocks,
+  renderAgentMarkdown,
+  renderAgentMarkdownNodes,
+} from "../../../assets/markdown";
 import { escapeHtml } from "../core/state";
 
 /** Markup of a whole markdown text: the page's markdown renderer, else a small escaping fallback. */
@@ -30,4 +35,11 @@ export function finishedMarkdownBlocks(text: string): FinishedBlocks {
   if (typeof window === "undefined" || window.renderAgentMarkdown !== renderAgentMarkdown)
     return { end: 0, definesLinks: false };
   return finishedBlocks(text);
+}
+
+/** Draws `renderMarkdown(text)` at the end of `parent`, as nodes made at once where it can. */
+export function appendMarkdown(parent: Element, text: string): void {
+  if (typeof window !== "undefined" && window.renderAgentMarkdown === renderAgentMarkdown)
+    parent.append(renderAgentMarkdownNodes(text));
+  else parent.insertAdjacentHTML("beforeend", renderMarkdown(text));
 }

@@ -5,7 +5,7 @@
 // finished bubble keeps what was drawn when it is the same as drawing the whole answer at once.
 import type { Message } from "../../shared/chat";
 import { byId } from "../core/dom";
-import { finishedMarkdownBlocks, renderMarkdown } from "./markdown";
+import { appendMarkdown, finishedMarkdownBlocks } from "./markdown";
 import { buildAssistantContent } from "./thread";
 
 // The banked text lives beside the element rather than in an attribute: appending to a string
@@ -58,11 +58,11 @@ function paintBubble(el: HTMLElement, body: HTMLElement): void {
   const blocks = finishedMarkdownBlocks(open);
   if (blocks.definesLinks) state.wholeOnly = true;
   if (blocks.end > 0) {
-    body.insertAdjacentHTML("beforeend", renderMarkdown(open.slice(0, blocks.end)));
+    appendMarkdown(body, open.slice(0, blocks.end));
     state.finished += blocks.end;
     state.kept = body.childNodes.length;
   }
-  body.insertAdjacentHTML("beforeend", renderMarkdown(text.slice(state.finished)));
+  appendMarkdown(body, text.slice(state.finished));
 }
 
 export function paintStreamingNow(): void {
@@ -93,7 +93,7 @@ function drawnMarkdownOf(el: HTMLElement, content: string): HTMLElement | null {
   const state = drawn.get(el);
   const body = bodyOf(el);
   if (!state || state.body !== body || state.wholeOnly || rawText.get(el) !== content) return null;
-  // Brings the open block up to the last piece, which may have come after the last paint.
+  // Brings the drawing up to the last piece, which may have come after the last paint.
   paintBubble(el, body);
   return body;
 }
@@ -111,9 +111,14 @@ export function finalizeStreamingMessage(el: HTMLElement | null | undefined, msg
     el.innerHTML = buildAssistantContent(msg);
     return;
   }
-  // The answer's blocks as drawn, moved (not drawn again) into the finished element's body.
-  const markdown = document.createDocumentFragment();
-  markdown.append(...Array.from(kept.childNodes));
-  el.innerHTML = buildAssistantContent(msg, "");
-  el.querySelector(".msg-body")?.prepend(markdown);
+  // The body stays where it is, with the answer's blocks as drawn: taking it out of the page and
+  // back would lay the whole answer out again. The rest of the finished element forms around it.
+  const finished = document.createElement("template");
+  finished.innerHTML = buildAssistantContent(msg, "");
+  const parts = Array.from(finished.content.childNodes);
+  const at = parts.findIndex((node) => node instanceof Element && node.classList.contains("msg-body"));
+  for (const child of Array.from(el.childNodes)) if (child !== kept) child.remove();
+  kept.append(...Array.from(parts[at].childNodes));
+  kept.before(...parts.slice(0, at));
+  kept.after(...parts.slice(at + 1));
 }
