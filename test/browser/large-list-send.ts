@@ -3,7 +3,7 @@
 // and answered while the page's long tasks are recorded. The yardstick is the time the same page
 // takes to `JSON.stringify` the same list (what each save cost before the file's text was kept).
 // Used by the browser test and by the benchmark.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Chat } from "../../app/shared/chat";
@@ -23,9 +23,9 @@ export interface LargeSend {
   listChars: number;
   /** The median time the page takes to `JSON.stringify(list, null, 2)`. */
   stringifyMs: number;
-  /** The longest task of the page from the click on Send until the reply's save was written. */
+  /** The longest task of the page's main thread from the click on Send until the reply's save was written. */
   longestTaskMs: number;
-  /** The tasks of 50 ms or more meanwhile. */
+  /** The tasks of 50 ms or more meanwhile (what the long-task API would report). */
   longTasks: number;
   /** The whole send, from the click until the chat file held the reply. */
   sendMs: number;
@@ -89,11 +89,35 @@ async function untilQuiet(page: Page): Promise<void> {
   );
 }
 
-/** The chat file of the only account in the application data folder. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The durations of the top-level tasks of the pages' main threads, in milliseconds. */
+function pageTasks(events: TraceEvent[]): number[] {
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events
+    .filter((e) => e.ph === "X" && /(^|::)RunTask$/.test(e.name) && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+/** The account chat file written last in the application data folder (the signed-in one's). */
 export function chatFileOf(userDataDir: string): string {
-  const name = readdirSync(userDataDir).find((n) => /^chats-.+\.json$/.test(n));
-  if (!name) throw new Error(`no account chat file in ${userDataDir}`);
-  return join(userDataDir, name);
+  const files = readdirSync(userDataDir)
+    .filter((n) => /^chats-.+\.json$/.test(n))
+    .map((n) => join(userDataDir, n))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  if (!files.length) throw new Error(`no account chat file in ${userDataDir}`);
+  return files[0];
 }
 
 /**
@@ -102,27 +126,17 @@ export function chatFileOf(userDataDir: string): string {
  */
 export async function sendWithLargeList(page: Page, userDataDir: string, text: string): Promise<LargeSend> {
   await untilQuiet(page);
-  // Tasks under 50 ms are not reported as long tasks, and the limit may be below that: the page's
-  // loop is watched by a message passed back and forth, and the longest wait for it is the
-  // longest task (with any drawing between).
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __longestGap: number; __watching: boolean };
-    w.__longTasks = [];
-    w.__longestGap = 0;
-    w.__watching = true;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-    }).observe({ type: "longtask" });
-    const channel = new MessageChannel();
-    let last = performance.now();
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      w.__longestGap = Math.max(w.__longestGap, now - last);
-      last = now;
-      if (w.__watching) channel.port2.postMessage(null);
-    };
-    channel.port2.postMessage(null);
+  // Tasks under 50 ms are not reported as long tasks, and the limit is below that: the page's
+  // tasks are read from the browser's own trace of its main thread (top-level tasks only, which
+  // costs the page next to nothing).
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
   });
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: ["toplevel", "__metadata"] },
+  } as never);
   const file = chatFileOf(userDataDir);
   const start = Date.now();
   await page.fill("#chat-input", text);
@@ -136,11 +150,11 @@ export async function sendWithLargeList(page: Page, userDataDir: string, text: s
     if (turns.at(-1)?.role === "assistant" && turns.at(-2)?.content === text) break;
   }
   const sendMs = Date.now() - start;
-  const seen = await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __longestGap: number; __watching: boolean };
-    w.__watching = false;
-    return { tasks: w.__longTasks, gap: w.__longestGap };
-  });
+  const traced = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.end");
+  await traced;
+  await cdp.detach();
+  const tasks = pageTasks(events);
   // The yardstick is taken after the send: its copies of the list must not leave the send
   // garbage to collect.
   const measured = await page.evaluate(async () => {
@@ -157,8 +171,8 @@ export async function sendWithLargeList(page: Page, userDataDir: string, text: s
   });
   return {
     ...measured,
-    longestTaskMs: Math.max(seen.gap, ...seen.tasks),
-    longTasks: seen.tasks.length,
+    longestTaskMs: Math.max(0, ...tasks),
+    longTasks: tasks.filter((ms) => ms >= 50).length,
     sendMs,
   };
 }
