@@ -37,14 +37,21 @@ function choiceList(value: unknown): string[] {
   return typeof value === "string" && value ? [value] : [];
 }
 
+/**
+ * Deletes a chat here and what the connector holds of it: its copy, the turns said in it, and for
+ * a chat imported from an agent's history that history, so the import does not make it again. An
+ * answer on its way to the chat is stopped at once.
+ */
 export function deleteChat(id: string): void {
   const index = state.chats.findIndex((c) => c.id === id);
   if (index < 0) return;
-  state.chats.splice(index, 1);
+  const [chat] = state.chats.splice(index, 1);
+  if (state.sending && state.sendingChatId === id) state.abortController?.abort();
   cancelChatSync(id);
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
-  apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
+  const mirrored = typeof chat._agentId === "string" ? `?agentId=${encodeURIComponent(chat._agentId)}` : "";
+  apiFetch(`/api/sessions/${encodeURIComponent(id)}${mirrored}`, { method: "DELETE" }).catch(() => {});
   writeChatFile();
   redrawShownChat();
 }

@@ -1,6 +1,8 @@
 // The one-time import of the connector's per-agent histories at workspace start: an agent without
 // a chat here gets one (tagged with its agent id), and an agent's chat that lacks turns the
-// connector holds gets them appended.
+// connector holds gets them appended. The connector's history holds only what was said outside
+// this page's chats (a chat holds its own turns), and deleting an imported chat clears the history
+// it was made from, so a conversation shows once and a deleted one stays deleted.
 import type { AgentHistory, Chat, Message } from "../../shared/chat";
 import { PRODUCT_FAMILIES } from "../../shared/products";
 import { getToken } from "../core/api";
@@ -50,8 +52,11 @@ function contentText(content: unknown): string {
   return content === null || content === undefined ? "" : String(content);
 }
 
-function isTurn(m: Message): boolean {
-  return m.role === "user" || m.role === "assistant";
+/** A turn the import brought: a turn sent or answered here names its target or its agent. */
+function isImportedTurn(m: Message): boolean {
+  return (
+    (m.role === "user" || m.role === "assistant") && m.targetSwId === undefined && m.agentId === undefined
+  );
 }
 
 export async function loadBackendHistory(): Promise<void> {
@@ -95,9 +100,10 @@ export async function loadBackendHistory(): Promise<void> {
         changed = true;
         continue;
       }
-      // Both sides are counted in user and assistant turns, so local notes and tool entries of
-      // the history neither hide new turns nor repeat old ones.
-      const have = chat.messages.filter(isTurn).length;
+      // The history is counted against the turns earlier imports brought, so local notes, tool
+      // entries of the history and the user's own turns in the chat neither hide new turns nor
+      // repeat old ones.
+      const have = chat.messages.filter(isImportedTurn).length;
       if (turns.length > have) {
         chat.messages.push(...turns.slice(have));
         changed = true;
