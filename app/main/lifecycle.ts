@@ -210,6 +210,9 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
       shell.exit(1);
       return;
     }
+    // The address is the run's for good (a connector started again keeps it), so the page's
+    // policy can name it before the page loads.
+    shell.allowConnector?.(backendUrl);
     try {
       await (deps.ensureBackend ?? ensureBackend)(backendUrl, { forceRestart: true });
     } catch (err) {
