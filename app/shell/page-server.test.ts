@@ -203,19 +203,32 @@ describe("page server", () => {
   });
 
   it.each([
-    ["the load's secret, the key and the served origin", "?korvidane=right-key", "served", "load", "open:hello"],
+    [
+      "the load's secret, the key and the served origin",
+      "?korvidane=right-key",
+      "served",
+      "load",
+      "open:hello",
+    ],
     ["the key alone", "?korvidane=right-key", "served", undefined, "refused:403"],
     ["a made-up secret", "?korvidane=right-key", "served", "made-up", "refused:403"],
     ["no key", "", "served", "load", "refused:403"],
     ["a wrong key", "?korvidane=wrong-key", "served", "load", "refused:403"],
     ["another origin", "?korvidane=right-key", "http://evil.example", "load", "refused:403"],
-    ["the served host under another port", "?korvidane=right-key", "http://127.0.0.1:1", "load", "refused:403"],
+    [
+      "the served host under another port",
+      "?korvidane=right-key",
+      "http://127.0.0.1:1",
+      "load",
+      "refused:403",
+    ],
     ["no origin at all", "?korvidane=right-key", undefined, "load", "refused:403"],
   ])("bridge socket with %s: %s", async (_name, query, origin, secret, outcome) => {
     const { server, accepted } = await serve(folder());
     const { secret: load } = await loadPage(server);
     const from = origin === "served" ? server.origin : origin;
-    const protocol = secret === undefined ? undefined : LOAD_PROTOCOL_PREFIX + (secret === "load" ? load : secret);
+    const protocol =
+      secret === undefined ? undefined : LOAD_PROTOCOL_PREFIX + (secret === "load" ? load : secret);
     expect(await tryOpen(`ws://127.0.0.1:${server.port}${BRIDGE_SOCKET_PATH}${query}`, from, protocol)).toBe(
       outcome,
     );

@@ -282,7 +282,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     const out = Buffer.from(insertBridgeScript(body.toString("utf8"), load?.secret));
-    res.writeHead(200, { ...headers, "content-type": type, ...(load ? { "set-cookie": load.setCookie } : {}) });
+    res.writeHead(200, {
+      ...headers,
+      "content-type": type,
+      ...(load ? { "set-cookie": load.setCookie } : {}),
+    });
     res.end(req.method === "HEAD" ? undefined : out);
   }
 

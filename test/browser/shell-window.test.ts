@@ -305,7 +305,13 @@ describe("bridge socket refusals", () => {
     const withKey = `${socket}?korvidane=${key}`;
     const cases: Array<[string, Page, string, string[], string]> = [
       ["no key", own, socket, [load], "refused"],
-      ["a wrong key", own, `${socket}?korvidane=${key.replace(/^./, key[0] === "a" ? "b" : "a")}`, [load], "refused"],
+      [
+        "a wrong key",
+        own,
+        `${socket}?korvidane=${key.replace(/^./, key[0] === "a" ? "b" : "a")}`,
+        [load],
+        "refused",
+      ],
       ["another origin", elsewhere, withKey, [load], "refused"],
       ["the key alone", own, withKey, [], "refused"],
       ["a made-up secret", own, withKey, ["korvidane-load.made-up"], "refused"],
