@@ -38,19 +38,6 @@ const signIn = (email: string, password = NEW_ACCOUNT.password) =>
 const statuses = (answers: Answer[]) => answers.map((a) => a.status);
 
 describe("the sign-in limit of the built connector", () => {
-  it("never refuses the real user after 46 wrong guesses at made-up addresses, nor during a flood of them", async () => {
-    expect((await register("user@example.test")).status).toBe(200);
-    const guesses: number[] = [];
-    for (let i = 0; i < 46; i++) guesses.push((await signIn(`made-up-${i}@example.test`, "guess")).status);
-    expect(new Set(guesses)).toEqual(new Set([401]));
-    expect((await signIn("user@example.test")).status).toBe(200);
-
-    const flood = Array.from({ length: 300 }, (_, i) => signIn(`flood-${i}@example.test`, "guess"));
-    const during = await Promise.all(Array.from({ length: 6 }, () => signIn("user@example.test")));
-    expect(statuses(during)).toEqual([200, 200, 200, 200, 200, 200]);
-    expect(new Set(statuses(await Promise.all(flood)))).toEqual(new Set([401]));
-  });
-
   it("lets 200 correct sign-ins of 200 accounts through", async () => {
     const emails = Array.from({ length: 200 }, (_, i) => `person-${i}@example.test`);
     for (let i = 0; i < emails.length; i += 20) {
@@ -60,4 +47,17 @@ describe("the sign-in limit of the built connector", () => {
     const signedIn = await Promise.all(emails.map((email) => signIn(email)));
     expect(statuses(signedIn).filter((s) => s !== 200)).toEqual([]);
   }, 60_000);
+
+  it("never refuses the real user after 46 wrong guesses at made-up addresses, nor during a flood of them", async () => {
+    expect((await register("user@example.test")).status).toBe(200);
+    const guesses: number[] = [];
+    for (let i = 0; i < 46; i++) guesses.push((await signIn(`made-up-${i}@example.test`, "guess")).status);
+    expect((await signIn("user@example.test")).status).toBe(200);
+    expect(new Set(guesses)).toEqual(new Set([401]));
+
+    const flood = Array.from({ length: 300 }, (_, i) => signIn(`flood-${i}@example.test`, "guess"));
+    const during = await Promise.all(Array.from({ length: 6 }, () => signIn("user@example.test")));
+    expect(statuses(during)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(new Set(statuses(await Promise.all(flood)))).toEqual(new Set([401]));
+  });
 });
