@@ -219,11 +219,22 @@ describe("the page in any browser (no browser started)", () => {
     await second.evaluate(() => Object.assign(window, { __who: "second, reloaded" }));
     expect(await win.executeJavaScript("window.__who")).toBe("second, reloaded");
 
-    // Another browser that has the address gets no page of the window.
+    // Another browser that has the address gets no page of the window...
     const elsewhere = await browser.newPage();
     const refused = await elsewhere.goto(address);
     expect(refused?.status()).toBe(403);
     expect(await elsewhere.evaluate(() => typeof window.korvidane)).toBe("undefined");
+    // ...until the application, started again, prints the address anew: then it may load it once.
+    const again = spawn(process.execPath, [MAIN_SCRIPT], { env: appEnv(s.root), stdio: "ignore" });
+    expect(await new Promise((resolve) => again.once("exit", resolve))).toBe(0);
+    await waitFor(
+      () => s.lines.filter((line) => OPEN_LINE.test(line)).length,
+      (n) => n === 2,
+    );
+    expect((await elsewhere.reload())?.status()).toBe(200);
+    const third = await browser.newPage();
+    expect((await third.goto(address))?.status()).toBe(403);
+    await third.close();
     await elsewhere.close();
     await context.close();
   });
