@@ -168,6 +168,8 @@ describe("page server", () => {
 
   it("gives the window's page a load's secret once to a browser without its cookie, then only with the cookie", async () => {
     const { server } = await serve(folder());
+    const look = await fetch(`${server.origin}/index.html?korvidane=right-key`, { method: "HEAD" });
+    expect([look.status, look.headers.get("set-cookie")]).toEqual([200, null]);
     const first = await loadPage(server);
     expect(first.status).toBe(200);
     expect(first.text).toContain(`<head><meta name="${LOAD_META_NAME}" content="${first.secret}">${TAG}`);

@@ -274,7 +274,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end(req.method === "HEAD" ? undefined : body);
       return;
     }
-    const key = url.searchParams.get(WINDOW_KEY_PARAM);
+    // Only a browser's load (a GET) is given one: a look at the headers takes nothing from it.
+    const key = req.method === "GET" ? url.searchParams.get(WINDOW_KEY_PARAM) : null;
     const load = key ? options.admitPage(key, req.headers.cookie) : undefined;
     if (load === null) {
       res.writeHead(403, { ...headers, "content-type": type });
@@ -349,7 +350,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       `[shell] port ${remembered} of the page is held by another program; the page moves to ${origin}`,
     );
   }
-  if (port !== remembered) await writeFile(options.portFile, `${port}\n`).catch(() => {});
+  if (port !== remembered) await writeFile(options.portFile, `${port}\n`, { mode: 0o600 }).catch(() => {});
 
   return {
     origin,

@@ -9,7 +9,7 @@ import type { Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CONNECTION_LOST_MESSAGE } from "../../app/bridge/page-socket";
 import type { Chat } from "../../app/shared/chat";
-import { appPage } from "../support/browser";
+import { appPage, gotoApp } from "../support/browser";
 import { appForFile } from "./app-for-file";
 
 const dataDir = (root: string) => join(root, "data");
@@ -18,7 +18,7 @@ const run = appForFile("chats-large-", (root) => ({ KORVIDANE_USER_DATA_DIR: dat
 async function openPage(route?: (ws: WebSocketRoute) => void): Promise<Page> {
   const page = await appPage(run.browser, run.app.address);
   if (route) await page.routeWebSocket(/\/__korvidane\/bridge/, route);
-  await page.goto(run.app.address);
+  await gotoApp(page, run.app.address);
   await page.waitForFunction(() => typeof window.korvidane?.getChats === "function");
   await page.evaluate(() => window.korvidane!.whenBackendReady());
   return page;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startBuiltApp } from "../support/app-process";
-import { appContext } from "../support/browser";
+import { appContext, gotoApp } from "../support/browser";
 
 export interface RunningApp {
   url: string;
@@ -58,7 +58,7 @@ export async function openPage(
   // Only the loopback page server and connector are reachable: nothing leaves the machine.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
   const page = await context.newPage();
-  await page.goto(app.url);
+  await gotoApp(page, app.url);
   await page.waitForFunction(() => typeof (window as { korvidane?: unknown }).korvidane === "object");
   return page;
 }

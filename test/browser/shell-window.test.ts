@@ -181,19 +181,21 @@ describe("the page in any browser (no browser started)", () => {
     await page.close();
   });
 
+  /** The page's chats as the bridge answers them, or the bridge's failure. */
+  const call = (page: Page) =>
+    page.evaluate(() =>
+      window.korvidane!.getChats().then(
+        (chats) => `answered ${JSON.stringify(chats)}`,
+        (e: Error) => e.message,
+      ),
+    );
+
   it("gives the window's bridge to one page of the browser it was offered to at a time", async () => {
     const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
     const address = (s.lines[0].match(OPEN_LINE) as RegExpMatchArray)[1];
     const context = await browser.newContext();
     const first = await context.newPage();
     await first.goto(address);
-    const call = (page: Page) =>
-      page.evaluate(() =>
-        window.korvidane!.getChats().then(
-          (chats) => `answered ${JSON.stringify(chats)}`,
-          (e: Error) => e.message,
-        ),
-      );
     expect(await call(first)).toBe("answered []");
 
     // A second tab of the same browser is refused while the first holds the bridge.
@@ -245,15 +247,10 @@ describe("the page in any browser (no browser started)", () => {
     const context = await browser.newContext();
     const first = await context.newPage();
     await first.goto(address);
-    await first.evaluate(() => window.korvidane!.getChats());
+    expect(await call(first)).toBe("answered []");
     const second = await context.newPage();
     await second.goto(address);
-    const waiting = second.evaluate(() =>
-      window.korvidane!.getChats().then(
-        (chats) => `answered ${JSON.stringify(chats)}`,
-        (e: Error) => e.message,
-      ),
-    );
+    const waiting = call(second);
     await new Promise((r) => setTimeout(r, 1500));
     await first.close();
     expect(await waiting).toBe("answered []");

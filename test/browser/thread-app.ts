@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type BuiltApp, startBuiltApp } from "../support/app-process";
-import { appPage } from "../support/browser";
+import { appPage, gotoApp } from "../support/browser";
 
 export type AppRun = BuiltApp;
 
@@ -32,7 +32,7 @@ export async function connectorOf(page: Page): Promise<string> {
 /** The connector's address, asked of the application through a page opened only for that. */
 export async function connectorAt(browser: Browser, address: string): Promise<string> {
   const probe = await appPage(browser, address);
-  await probe.goto(address);
+  await gotoApp(probe, address);
   const connector = await connectorOf(probe);
   await probe.close();
   return connector;
@@ -63,7 +63,7 @@ export async function openSignedIn(browser: Browser, address: string, token: str
     localStorage.setItem("pelmark_token", t);
     localStorage.setItem("korvidane_plugins_prompt_seen", "1");
   }, token);
-  await page.goto(address);
+  await gotoApp(page, address);
   await page.waitForSelector("#app-shell:not([hidden])", { timeout: 20_000 });
   await page.waitForSelector("#chat-list .chat-item", { timeout: 20_000 });
   await closeSetupDialog(page);

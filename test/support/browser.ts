@@ -39,7 +39,6 @@ export async function launchBrowser(): Promise<Browser> {
  * application they are that one browser.
  */
 const pageCookies = new Map<string, Map<string, string>>();
-const capturing = new Set<Promise<void>>();
 
 function keepCookies(origin: string, header: string | null): void {
   for (const line of (header ?? "").split("\n")) {
@@ -59,7 +58,6 @@ export async function appContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const origin = new URL(address).origin;
-  await Promise.all(capturing);
   const context = await browser.newContext(options);
   const kept = pageCookies.get(origin);
   if (kept?.size) {
@@ -73,15 +71,6 @@ export async function appContext(
       })),
     );
   }
-  context.on("response", (response) => {
-    if (!response.url().startsWith(`${origin}/`)) return;
-    const capture = response
-      .headerValue("set-cookie")
-      .then((header) => keepCookies(origin, header))
-      .catch(() => {})
-      .finally(() => capturing.delete(capture));
-    capturing.add(capture);
-  });
   return context;
 }
 
@@ -95,4 +84,10 @@ export async function appPage(
   const page = await context.newPage();
   page.once("close", () => void context.close().catch(() => {}));
   return page;
+}
+
+/** Opens the application's page, keeping the cookies its page server gave with it. */
+export async function gotoApp(page: Page, address: string): Promise<void> {
+  const response = await page.goto(address);
+  keepCookies(new URL(address).origin, (await response?.headerValue("set-cookie")) ?? null);
 }
