@@ -396,8 +396,8 @@ export class ChromiumShell implements Shell {
       }
       void this.receive(win, socket, message);
     };
-    // The page sends nothing before it is told the socket is the window's bridge; a socket that
-    // speaks first is not listened to until then.
+    // The page sends nothing before it is told the socket is the window's bridge; what a socket
+    // says before then is dropped, unread.
     let accepted = false;
     socket.on("message", (data: Buffer, isBinary: boolean) => {
       if (accepted) take(data, isBinary);
