@@ -190,17 +190,22 @@ describe("the page in any browser (no browser started)", () => {
       ),
     );
 
-  it("gives the window's bridge to one page of the browser it was offered to at a time", async () => {
+  /** The application without a browser of its own, its page opened in two tabs of one browser. */
+  async function twoTabs() {
     const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
     const address = (s.lines[0].match(OPEN_LINE) as RegExpMatchArray)[1];
     const context = await browser.newContext();
     const first = await context.newPage();
     await first.goto(address);
     expect(await call(first)).toBe("answered []");
-
-    // A second tab of the same browser is refused while the first holds the bridge.
     const second = await context.newPage();
     await second.goto(address);
+    return { s, address, context, first, second };
+  }
+
+  it("gives the window's bridge to one page of the browser it was offered to at a time", async () => {
+    const { s, address, context, first, second } = await twoTabs();
+    // The second tab is refused while the first holds the bridge.
     expect(await call(first)).toBe("answered []");
     // The main process's reads of the page go to the window's own page only.
     await first.evaluate(() => Object.assign(window, { __who: "first" }));
@@ -242,14 +247,7 @@ describe("the page in any browser (no browser started)", () => {
   });
 
   it("a tab refused while another held the bridge takes it once that one is gone", async () => {
-    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
-    const address = (s.lines[0].match(OPEN_LINE) as RegExpMatchArray)[1];
-    const context = await browser.newContext();
-    const first = await context.newPage();
-    await first.goto(address);
-    expect(await call(first)).toBe("answered []");
-    const second = await context.newPage();
-    await second.goto(address);
+    const { context, first, second } = await twoTabs();
     const waiting = call(second);
     await new Promise((r) => setTimeout(r, 1500));
     await first.close();
