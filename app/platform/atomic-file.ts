@@ -203,27 +203,27 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** "<file>.<pid>-<random>.tmp" of this writer, or "<file>.<pid>.tmp" of older builds. */
+const WRITER_TEMPORARY = /^(.+)\.(\d+)(?:-[0-9a-f]+)?\.tmp$/;
+
 /**
- * Removes the temporary files a killed writer left beside `path` (those of processes no longer
- * running); answers the names removed. A writer still running keeps its file.
+ * Whether a folder entry is the temporary file of a write that never finished: one of a writer no
+ * longer running, or the fixed "<file>.tmp" of older builds (with `file`, only of that file; without,
+ * only of a JSON state file, the only kind they wrote so). A writer still running keeps its file.
  */
-export function removeStaleTemporaries(path: string): string[] {
-  const folder = dirname(path);
-  const prefix = `${basename(path)}.`;
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
+export function isStaleTemporary(name: string, file?: string): boolean {
+  if (file !== undefined ? name === `${file}${TEMP_SUFFIX}` : name.endsWith(`.json${TEMP_SUFFIX}`))
+    return true;
+  const found = WRITER_TEMPORARY.exec(name);
+  if (!found || (file !== undefined && found[1] !== file)) return false;
+  return !processAlive(Number(found[2]));
+}
+
+/** Removes the named entries of a folder that are stale temporaries; answers the names removed. */
+export function removeStaleIn(folder: string, names: string[], file?: string): string[] {
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) continue;
-    const middle = name.slice(prefix.length, -TEMP_SUFFIX.length);
-    // "<pid>-<random>" of this writer; "<pid>" or the fixed "<file>.tmp" (middle "") of older builds.
-    const found = /^(\d+)(?:-[0-9a-f]+)?$/.exec(middle);
-    if (middle !== "" && !found) continue;
-    if (found && processAlive(Number(found[1]))) continue;
+    if (!isStaleTemporary(name, file)) continue;
     try {
       rmSync(join(folder, name), { force: true });
       removed.push(name);
@@ -232,4 +232,19 @@ export function removeStaleTemporaries(path: string): string[] {
     }
   }
   return removed;
+}
+
+/**
+ * Removes the temporary files a killed writer left beside `path` (those of processes no longer
+ * running); answers the names removed. A writer still running keeps its file.
+ */
+export function removeStaleTemporaries(path: string): string[] {
+  const folder = dirname(path);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return removeStaleIn(folder, names, basename(path));
 }
