@@ -12,7 +12,6 @@ import type { WebSocket } from "ws";
 import { FOCUSED_WINDOW_OPS, type OneWayOp, type RequestOp } from "../bridge/contract";
 import {
   BLANK_PAGE_PATH,
-  type MainMessage,
   type PageMessage,
   REFUSED_CLOSE_CODE,
   REFUSED_REASON,
@@ -408,7 +407,6 @@ export class ChromiumShell implements Shell {
         return;
       }
       accepted = true;
-      socket.send(JSON.stringify({ t: "accepted" } satisfies MainMessage));
     });
   }
 

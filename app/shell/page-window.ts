@@ -211,6 +211,8 @@ export class PageWindow implements ShellWindow {
     }
     this.loads.hold(load);
     this.socket = socket;
+    // Told before anyone waiting for the socket may use it: the page drops what comes earlier.
+    socket.send(JSON.stringify({ t: "accepted" } satisfies MainMessage));
     for (const waiter of [...this.socketWaiters]) waiter();
     socket.on("close", () => {
       if (this.socket !== socket) return;
