@@ -46,7 +46,9 @@ function findWine() {
     [onPath("wine64"), onPath("wineserver")],
     [onPath("wine"), onPath("wineserver")],
   ];
-  const found = pairs.find(([loader, server]) => loader && server && existsSync(loader) && existsSync(server));
+  const found = pairs.find(
+    ([loader, server]) => loader && server && existsSync(loader) && existsSync(server),
+  );
   return found ? { loader: found[0], server: found[1] } : null;
 }
 
@@ -165,7 +167,9 @@ function build() {
 
 /** The environment the Windows programs get: this one without the program's own settings. */
 function suiteEnv(extra) {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KORVIDANE_")));
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("KORVIDANE_")),
+  );
   return {
     ...env,
     // The bundler's WebAssembly build (see windowsVitest), without its experimental-feature notice.
@@ -248,7 +252,7 @@ async function main() {
   const prefix = mkdtempSync(join(tmpdir(), "korvidane-wine-"));
   const env = suiteEnv({
     WINEPREFIX: prefix,
-    WINEDEBUG: "-all",
+    WINEDEBUG: process.env.WINEDEBUG ?? "-all",
     // No Mono or Gecko: the suite runs console programs only, and their installers would ask.
     WINEDLLOVERRIDES: "mscoree,mshtml=",
   });

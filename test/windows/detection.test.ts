@@ -6,9 +6,9 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clearScanCache, scanProducts, UNINSTALL_PATHS } from "../../app/installer/detect-products";
 import { programFilesPath } from "../../app/installer/program-files";
+import { fixture } from "../../app/installer/testing/fake-reg";
 import { knownFolders } from "../../app/platform/known-folders";
 import type { ScanResult } from "../../app/shared/plugins";
-import { fixture } from "../../app/installer/testing/fake-reg";
 import { findTeklaWorker, TEKLA_WORKER_FILE } from "../../app/structural-sync/tekla-worker";
 import { type RegValue, regAdd, regDelete, repoRoot, run, runAny } from "./windows";
 
@@ -32,13 +32,19 @@ const KEYS: Array<[string, RegValue[]]> = [
       ["InstallationLocation", "REG_SZ", "D:\\Autodesk\\Revit 2026\\"],
     ],
   ],
-  [`${UNINSTALL}\\{7346B4A0-2600-0510-0000-705C0D862004}`, [["DisplayName", "REG_SZ", "Autodesk Revit 2026"]]],
+  [
+    `${UNINSTALL}\\{7346B4A0-2600-0510-0000-705C0D862004}`,
+    [["DisplayName", "REG_SZ", "Autodesk Revit 2026"]],
+  ],
   // Tekla 2025: its version key and its program folder.
   ["HKLM\\SOFTWARE\\Trimble\\Tekla Structures\\2025.0", [["Version", "REG_SZ", "2025.0.1"]]],
   [`${UNINSTALL}\\Tekla Structures 2025.0`, [["DisplayName", "REG_SZ", "Tekla Structures 2025.0"]]],
   // Plain AutoCAD 2025, whose release key Civil 3D shares: not a Civil 3D.
   ["HKLM\\SOFTWARE\\Autodesk\\AutoCAD\\R25.0", [["CurVer", "REG_SZ", "ACAD-8101:409"]]],
-  [`${UNINSTALL}\\{28B89EEF-8101-0409-2102-CF3F3A09B77D}`, [["DisplayName", "REG_SZ", "AutoCAD 2025 - English"]]],
+  [
+    `${UNINSTALL}\\{28B89EEF-8101-0409-2102-CF3F3A09B77D}`,
+    [["DisplayName", "REG_SZ", "AutoCAD 2025 - English"]],
+  ],
   // Rhino 8, damaged by a broken uninstall: its version key is gone (a value of that name is left
   // on its parent) and its program was removed; only its uninstall entry tells of it.
   ["HKLM\\SOFTWARE\\McNeel\\Rhinoceros", [["8.0", "REG_SZ", ""]]],
@@ -185,8 +191,14 @@ function keysOf(recorded: string): Array<[string, RegValue[]]> {
   const keys: Array<[string, RegValue[]]> = [];
   for (const line of recorded.split("\r\n")) {
     const value = /^ {4}(.+?) {4}(REG_SZ|REG_EXPAND_SZ|REG_DWORD) {4}(.*)$/.exec(line);
-    if (value) keys[keys.length - 1][1].push([value[1] === "(Default)" ? "" : value[1], value[2] as RegValue[1], value[3]]);
-    else if (line.startsWith("HKEY_LOCAL_MACHINE\\")) keys.push([line.replace("HKEY_LOCAL_MACHINE", "HKLM"), []]);
+    if (value)
+      keys[keys.length - 1][1].push([
+        value[1] === "(Default)" ? "" : value[1],
+        value[2] as RegValue[1],
+        value[3],
+      ]);
+    else if (line.startsWith("HKEY_LOCAL_MACHINE\\"))
+      keys.push([line.replace("HKEY_LOCAL_MACHINE", "HKLM"), []]);
   }
   return keys;
 }

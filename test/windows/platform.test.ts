@@ -104,7 +104,8 @@ describe.each([
     const dir = tempDir("korvidane-timeout-");
     const pidFile = join(dir, "pid");
     const started = Date.now();
-    const script = "require('fs').writeFileSync(process.argv[1], String(process.pid)); setTimeout(() => {}, 60000)";
+    const script =
+      "require('fs').writeFileSync(process.argv[1], String(process.pid)); setTimeout(() => {}, 60000)";
     const error = await runIt(node, ["-e", script, pidFile], { timeoutMs: 1500 }).catch((e: unknown) => e);
     expect((error as CommandError).kind).toBe("timeout");
     expect(Date.now() - started).toBeLessThan(10_000);

@@ -11,7 +11,11 @@ export { distDir, repoRoot };
 
 /** Runs a Windows program and answers its output; fails on a non-zero exit. */
 export function run(program: string, args: string[]): string {
-  return execFileSync(program, args, { encoding: "utf8", windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+  return execFileSync(program, args, {
+    encoding: "utf8",
+    windowsHide: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
 }
 
 /** Runs a Windows program and answers its exit code and output, whatever it exits with. */
@@ -71,7 +75,9 @@ export async function startNodeProgram(script: string, args: string[]): Promise<
   const lines = createInterface({ input: child.stdout! });
   const firstLine = await new Promise<string>((resolve, reject) => {
     lines.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`${script} ended (${code}) before it was ready: ${stderr}`)));
+    child.once("exit", (code) =>
+      reject(new Error(`${script} ended (${code}) before it was ready: ${stderr}`)),
+    );
   });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null) resolve();
@@ -95,5 +101,8 @@ const PLUGIN_PROGRAM = join(repoRoot, "test", "windows", "fixtures", "plugin-pro
  * answers once it listens. Options are those of `startFakePlugin`, as JSON.
  */
 export function startPluginProgram(options: Record<string, unknown>): Promise<WindowsProcess> {
-  return startNodeProgram(PLUGIN_PROGRAM, [join(distDir, "tools", "plugin-sim", "index.js"), JSON.stringify(options)]);
+  return startNodeProgram(PLUGIN_PROGRAM, [
+    join(distDir, "tools", "plugin-sim", "index.js"),
+    JSON.stringify(options),
+  ]);
 }
