@@ -3,6 +3,7 @@
 // processes, and the clean-up ending our own orphaned connector but not another program.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   configureBackendManager,
@@ -98,9 +99,13 @@ describe("the port clean-up", () => {
       skip("this netstat lists no listeners or process ids (Wine 8's)");
     if (!powerShellAnswers()) skip("no PowerShell answers here (Wine 8's is a stub)");
     const warnings: string[] = [];
-    configureBackendManager({
-      stderr: { write: (text: string) => warnings.push(text) } as NodeJS.WritableStream,
+    const stderr = new Writable({
+      write(chunk, _encoding, done) {
+        warnings.push(String(chunk));
+        done();
+      },
     });
+    configureBackendManager({ stderr });
 
     const exited = new Promise((resolve) => own.program.child.once("exit", resolve));
     expect(killProcessOnPort(own.port, own.script)).toBe(1);
