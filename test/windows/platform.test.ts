@@ -8,11 +8,12 @@ import { describe, expect, it } from "vitest";
 import { installRootPath } from "../../app/installer/install-state";
 import { programFilesPath } from "../../app/installer/program-files";
 import { appDataDir } from "../../app/platform/app-data";
+import { writeFileAtomic, writeFileAtomicAsync } from "../../app/platform/atomic-file";
 import { knownFolders } from "../../app/platform/known-folders";
 import { isWindows } from "../../app/platform/os";
 import { pipePath } from "../../app/platform/pipe-path";
 import { CommandError, runCommand, runCommandSync } from "../../app/platform/run-command";
-import { tempDir } from "./windows";
+import { startNodeProgram, tempDir } from "./windows";
 
 describe("known folders", () => {
   it("are this Windows user's folders, named by the environment, and exist", () => {
@@ -112,5 +113,38 @@ describe.each([
     expect(existsSync(pidFile)).toBe(true);
     const pid = Number(readFileSync(pidFile, "utf8"));
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+  });
+});
+
+describe.each([
+  ["writeFileAtomic", async (path: string, text: string) => writeFileAtomic(path, text)],
+  ["writeFileAtomicAsync", writeFileAtomicAsync],
+])("%s of a file another program has open", (_name, write) => {
+  /** Another Windows program that opens the file, says so, and lets it go after `ms`. */
+  const holdOpen = (path: string, ms: number) =>
+    startNodeProgram("-e", [
+      `const fs = require('fs'); const fd = fs.openSync(${JSON.stringify(path)}, 'r'); console.log('open');` +
+        ` setTimeout(() => { fs.closeSync(fd); process.exit(0); }, ${ms});`,
+    ]);
+
+  it("replaces it once the program lets go", async () => {
+    const path = join(tempDir("korvidane-held-"), "installed.json");
+    writeFileAtomic(path, "old");
+    const holder = await holdOpen(path, 300);
+    await write(path, "new");
+    await holder.stop();
+    expect(readFileSync(path, "utf8")).toBe("new");
+  });
+
+  it("keeps it and says why when the program holds on", async () => {
+    const path = join(tempDir("korvidane-held-"), "installed.json");
+    writeFileAtomic(path, "old");
+    const holder = await holdOpen(path, 10_000);
+    try {
+      await expect(write(path, "new")).rejects.toThrow(`${path} could not be replaced (EPERM)`);
+    } finally {
+      await holder.stop();
+    }
+    expect(readFileSync(path, "utf8")).toBe("old");
   });
 });
