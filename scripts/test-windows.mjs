@@ -6,7 +6,8 @@
 // own under the temporary folder, removed afterwards. On Windows the suite runs directly.
 //
 // `--if-available` (the last step of `npm test`) says plainly why and ends with success when Wine
-// cannot be installed on this machine; without it that is a failure. Other arguments go to vitest.
+// cannot be installed on this machine; without it, or with KORVIDANE_WINDOWS_SUITE=required (CI),
+// that is a failure. Other arguments go to vitest.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   closeSync,
@@ -26,7 +27,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CONFIG = "test/windows/vitest.config.mjs";
 const args = process.argv.slice(2);
-const ifAvailable = args.includes("--if-available");
+const ifAvailable = args.includes("--if-available") && process.env.KORVIDANE_WINDOWS_SUITE !== "required";
 const vitestArgs = args.filter((arg) => arg !== "--if-available");
 
 const say = (line) => process.stdout.write(`[windows] ${line}\n`);
