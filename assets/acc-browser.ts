@@ -2,24 +2,16 @@
 // files, and the documents selected for the chat. It learns the link's state from the page,
 // keeps its own state under the page's key, and opens and closes previews only through the
 // page's hooks. Loaded as a page script, it registers `KorvidaneAccBrowser`.
+import type { AccDocument } from "../app/shared/chat";
 import stylesheet from "./acc-browser.css" with { type: "text" };
-
-export interface AccDoc {
-  itemId: string;
-  itemName: string;
-  projectId: string;
-  hubId: string;
-  projectName: string;
-  fileType: string;
-}
 
 export interface BrowserOptions {
   stateKey?: string;
   layoutId?: string;
   getConnected?: () => boolean;
   getIsCivil3d?: () => boolean;
-  onSelectionChange?: (docs: AccDoc[], info: { error?: string }) => void;
-  onOpenPreview?: (doc: AccDoc) => void;
+  onSelectionChange?: (docs: AccDocument[], info: { error?: string }) => void;
+  onOpenPreview?: (doc: AccDocument) => void;
   onDestroyPreview?: (itemId: string) => void;
   onClearPreviews?: () => void;
   getDisconnectedMessage?: () => string;
@@ -33,7 +25,7 @@ interface Named {
 interface StoredState {
   hubId: string;
   projectId: string;
-  selected: AccDoc[];
+  selected: AccDocument[];
   /** The user folded the panel to its sliver with its toggle. */
   collapsed?: boolean;
 }
@@ -43,17 +35,17 @@ let connected = false;
 let stored: StoredState = { hubId: "", projectId: "", selected: [] };
 let hubs: Named[] = [];
 let projects: Named[] = [];
-let files: AccDoc[] = [];
+let files: AccDocument[] = [];
 let treeMessage = "";
 let loadSeq = 0;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-function isDoc(value: unknown): value is AccDoc {
-  return !!value && typeof value === "object" && text((value as AccDoc).itemId) !== "";
+function isDoc(value: unknown): value is AccDocument {
+  return !!value && typeof value === "object" && text((value as AccDocument).itemId) !== "";
 }
 
-function toDoc(value: Record<string, unknown>): AccDoc {
+function toDoc(value: Record<string, unknown>): AccDocument {
   return {
     itemId: text(value.itemId),
     itemName: text(value.itemName),
@@ -296,7 +288,7 @@ async function chooseProject(projectId: string): Promise<void> {
   });
 }
 
-function toggleDocument(doc: AccDoc, on: boolean): void {
+function toggleDocument(doc: AccDocument, on: boolean): void {
   if (!on) {
     deselectDocument(doc.itemId);
     return;
@@ -339,7 +331,7 @@ export function setConnected(flag: boolean): void {
   void loadHubs();
 }
 
-export function getSelectedDocuments(): AccDoc[] {
+export function getSelectedDocuments(): AccDocument[] {
   return stored.selected.map((d) => ({ ...d }));
 }
 

@@ -2,6 +2,7 @@
 // This script draws those markers as cards under the reply, opens the documents they name in the
 // preview panes, and loads a document's ACC issues into its pane. Every text of a marker is
 // shown as text. Loaded as a page script, it registers `KorvidaneDocumentMarkers`.
+import type { AccDocument } from "../app/shared/chat";
 
 export interface DocumentMarker {
   itemId?: unknown;
@@ -14,20 +15,11 @@ export interface DocumentMarker {
   page?: unknown;
 }
 
-interface Doc {
-  itemId: string;
-  itemName: string;
-  projectId: string;
-  hubId: string;
-  projectName: string;
-  fileType: string;
-}
-
-type Opener = (doc: Doc, options?: Record<string, unknown>) => unknown;
+type Opener = (doc: AccDocument, options?: Record<string, unknown>) => unknown;
 
 interface PaneLike {
   el?: HTMLElement;
-  doc?: Partial<Doc>;
+  doc?: Partial<AccDocument>;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -50,10 +42,10 @@ function markerList(markers: unknown): DocumentMarker[] {
 }
 
 /** The document a marker names: the selected one with that item id, else one made of the marker. */
-export function documentForMarker(marker: DocumentMarker, selected: unknown): Doc {
+export function documentForMarker(marker: DocumentMarker, selected: unknown): AccDocument {
   const itemId = text(marker.itemId);
   const found = Array.isArray(selected) ? selected.find((d) => d && d.itemId === itemId) : undefined;
-  if (found) return found as Doc;
+  if (found) return found as AccDocument;
   return {
     itemId,
     itemName: text(marker.itemName) || itemId,
@@ -64,7 +56,7 @@ export function documentForMarker(marker: DocumentMarker, selected: unknown): Do
   };
 }
 
-function previewable(doc: Doc): boolean {
+function previewable(doc: AccDocument): boolean {
   return doc.fileType === "pdf" || doc.fileType === "model";
 }
 

@@ -2,7 +2,8 @@
 // model, its text streamed on as it arrives; without one, every turn gets an offline reply that
 // says so and names what arrived. A completed turn goes into each agent's history.
 import type { ServerResponse } from "node:http";
-import type { ChatImage } from "../app/shared/chat";
+import type { ChatImage, ChatReply, ChatStreamEvent } from "../app/shared/chat";
+import { chatStreamEventText } from "../app/shared/chat-stream";
 import type { ConnectorContext } from "./context";
 import type { AccountRow } from "./db";
 import { appendTurns, MAX_AGENT_ID } from "./history";
@@ -136,8 +137,6 @@ const STREAM_HEADERS = {
   Connection: "keep-alive",
 };
 
-const event = (value: Record<string, unknown>) => `data: ${JSON.stringify(value)}\n\n`;
-
 function fileTurns(ctx: ConnectorContext, account: AccountRow, chat: ParsedChat, reply: string): void {
   for (const agentId of chat.agentIds) {
     appendTurns(ctx, account, agentId, [
@@ -165,14 +164,30 @@ export async function handleChat(
   }
   const reply = offlineReply(chat);
   fileTurns(ctx, account, chat, reply);
-  const done = { type: "done", reply, error: false, toolCalls: [], documentMarkers: [], credit, model: null };
+  const done: ChatStreamEvent = {
+    type: "done",
+    reply,
+    error: false,
+    toolCalls: [],
+    documentMarkers: [],
+    credit,
+    model: null,
+  };
   if (wantsJson) {
-    sendJson(res, 200, { reply, error: false, toolCalls: [], documentMarkers: [], credit, model: null });
+    const answer: ChatReply = {
+      reply,
+      error: false,
+      toolCalls: [],
+      documentMarkers: [],
+      credit,
+      model: null,
+    };
+    sendJson(res, 200, answer);
     return;
   }
   res.writeHead(200, STREAM_HEADERS);
-  for (const text of replyDeltas(reply)) res.write(event({ type: "delta", text }));
-  res.end(event(done));
+  for (const text of replyDeltas(reply)) res.write(chatStreamEventText({ type: "delta", text }));
+  res.end(chatStreamEventText(done));
 }
 
 /**
@@ -204,7 +219,7 @@ async function answerWithModel(
       {
         signal: asker.signal,
         onDelta: (text) => {
-          if (!wantsJson) res.write(event({ type: "delta", text }));
+          if (!wantsJson) res.write(chatStreamEventText({ type: "delta", text }));
         },
       },
     );
@@ -216,13 +231,13 @@ async function answerWithModel(
     const reason = err instanceof Error ? err.message : String(err);
     ctx.log(`[connector] model turn failed: ${reason}`);
     if (wantsJson) sendJson(res, 502, { error: reason });
-    else res.end(event({ type: "error", error: reason }));
+    else res.end(chatStreamEventText({ type: "error", error: reason }));
     return;
   }
   fileTurns(ctx, account, chat, completion.text);
   // Read after the turn: a metered balance may have changed meanwhile.
   const credit = creditStatus(ctx, account);
-  const done: Record<string, unknown> = {
+  const done: ChatReply = {
     reply: completion.text,
     error: false,
     toolCalls: [],
@@ -233,5 +248,5 @@ async function answerWithModel(
   };
   if (completion.thinking) done.thinkingText = completion.thinking;
   if (wantsJson) sendJson(res, 200, done);
-  else res.end(event({ type: "done", ...done }));
+  else res.end(chatStreamEventText({ type: "done", ...done }));
 }

@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EventStreamReader, type StreamEvent } from "../app/shared/event-stream";
 import { connectorClient, NEW_ACCOUNT, streamEvents } from "../test/connector-client";
 import { completionsUrl } from "./model-client";
 import { type RunningConnector, startConnector } from "./server";
@@ -80,15 +81,12 @@ async function streamChat(ctx: Started, body: unknown, signal?: AbortSignal) {
     signal,
   });
   const events: Array<Record<string, unknown> & { at: number }> = [];
-  const decoder = new TextDecoder();
-  let rest = "";
-  for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) {
-    rest += decoder.decode(part, { stream: true });
-    const lines = rest.split("\n");
-    rest = lines.pop() ?? "";
-    for (const line of lines)
-      if (line.startsWith("data: ")) events.push({ ...JSON.parse(line.slice(6)), at: Date.now() });
-  }
+  const reader = new EventStreamReader();
+  const take = (got: StreamEvent[]) => {
+    for (const { data } of got) events.push({ ...JSON.parse(data), at: Date.now() });
+  };
+  for await (const part of res.body as unknown as AsyncIterable<Uint8Array>) take(reader.push(part));
+  take(reader.end());
   return { status: res.status, type: res.headers.get("content-type"), events };
 }
 

@@ -4,7 +4,8 @@
 // arrives. Every way the server can fail (unreachable, silent past the time limit, refusing,
 // breaking off, answering something else) ends in a ModelError whose message says so for the
 // user; the API key never appears in one.
-import { EventStreamReader } from "./event-stream";
+import type { ModelUsage } from "../app/shared/chat";
+import { EventStreamReader } from "../app/shared/event-stream";
 import type { ModelSettings } from "./settings";
 
 export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
@@ -12,12 +13,6 @@ export type ContentPart = { type: "text"; text: string } | { type: "image_url"; 
 export interface ModelMessage {
   role: "system" | "user" | "assistant";
   content: string | ContentPart[];
-}
-
-export interface ModelUsage {
-  promptTokens: number | null;
-  completionTokens: number | null;
-  totalTokens: number | null;
 }
 
 export interface Completion {

@@ -1,5 +1,9 @@
 // The connector's own small pages: the developer dashboard, its sign-in page and the draft legal
 // pages. Scripts are served beside the pages (no inline script), and every value is set as text.
+import { TOKEN_KEY } from "../app/shared/connector-access";
+
+/** The key as it stands in the pages' scripts. */
+const TOKEN_KEY_LITERAL = JSON.stringify(TOKEN_KEY);
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -63,7 +67,7 @@ form.addEventListener("submit", async (event) => {
     });
     const data = await res.json().catch(() => ({}));
     if (!res.ok || !data.token) throw new Error(data.error || "Sign in failed");
-    localStorage.setItem("pelmark_token", data.token);
+    localStorage.setItem(${TOKEN_KEY_LITERAL}, data.token);
     location.href = "/dashboard.html";
   } catch (err) {
     error.textContent = err.message;
@@ -72,17 +76,17 @@ form.addEventListener("submit", async (event) => {
 `;
 
 export const DASHBOARD_SCRIPT = `
-const token = localStorage.getItem("pelmark_token");
+const token = localStorage.getItem(${TOKEN_KEY_LITERAL});
 const set = (id, text) => { document.getElementById(id).textContent = text; };
 document.getElementById("signout").addEventListener("click", () => {
-  localStorage.removeItem("pelmark_token");
+  localStorage.removeItem(${TOKEN_KEY_LITERAL});
   location.href = "/auth.html";
 });
 (async () => {
   if (!token) { location.href = "/auth.html"; return; }
   const headers = { Authorization: "Bearer " + token };
   const me = await fetch("/api/auth/me", { headers });
-  if (me.status === 401 || me.status === 403) { localStorage.removeItem("pelmark_token"); location.href = "/auth.html"; return; }
+  if (me.status === 401 || me.status === 403) { localStorage.removeItem(${TOKEN_KEY_LITERAL}); location.href = "/auth.html"; return; }
   const data = await me.json();
   set("status", "Connected.");
   set("account", (data.user.username || data.user.email) + " <" + data.user.email + ">");

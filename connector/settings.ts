@@ -1,9 +1,10 @@
 // What the connector reads from its environment, once at start.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { DEFAULT_CONNECTOR_PORT } from "../app/shared/connector-access";
 import { PAGE_ORIGIN_VARIABLE } from "../app/shared/connector-env";
 
-export const DEFAULT_PORT = 4200;
+export const DEFAULT_PORT = DEFAULT_CONNECTOR_PORT;
 export const DEFAULT_TERMS_VERSION = "2026-01-draft";
 export const DEFAULT_PRIVACY_VERSION = "2026-01-draft";
 export const LEGAL_EFFECTIVE_DATE = "2026-01-01";

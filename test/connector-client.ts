@@ -1,4 +1,6 @@
 // A small client for tests that talk to a running connector.
+import { EventStreamReader } from "../app/shared/event-stream";
+
 export interface Answer {
   status: number;
   headers: Headers;
@@ -37,12 +39,10 @@ export function connectorClient(base: string) {
   };
 }
 
-/** The "data: " events of an event-stream answer. */
+/** The records of an event-stream answer's events. */
 export function streamEvents(text: string): Array<Record<string, unknown>> {
-  return text
-    .split("\n")
-    .filter((line) => line.startsWith("data: "))
-    .map((line) => JSON.parse(line.slice(6)));
+  const reader = new EventStreamReader();
+  return [...reader.push(new TextEncoder().encode(text)), ...reader.end()].map((e) => JSON.parse(e.data));
 }
 
 export const NEW_ACCOUNT = {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { DEFAULT_CONNECTOR_URL } from "../shared/connector-access";
 import { type KorvidaneBridge, type Notices, OPERATIONS } from "./contract";
-import { type BridgeChannel, createKorvidaneBridge, DEFAULT_BACKEND_URL } from "./page-bridge";
+import { type BridgeChannel, createKorvidaneBridge } from "./page-bridge";
 
 /** A channel whose requests wait until the test answers them. */
 function channel() {
@@ -37,7 +38,7 @@ describe("page bridge", () => {
     const c = channel();
     const bridge = createKorvidaneBridge(c.ch);
     expect(c.requests.map((r) => r.op)).toEqual(["whenBackendReady"]);
-    expect(bridge.getBackendUrl()).toBe(DEFAULT_BACKEND_URL);
+    expect(bridge.getBackendUrl()).toBe(DEFAULT_CONNECTOR_URL);
     c.requests[0].resolve("http://127.0.0.1:5123");
     expect(await bridge.whenBackendReady()).toBe("http://127.0.0.1:5123");
     expect(bridge.getBackendUrl()).toBe("http://127.0.0.1:5123");
@@ -51,7 +52,7 @@ describe("page bridge", () => {
     const bridge = createKorvidaneBridge(c.ch);
     c.requests[0].resolve("");
     await bridge.whenBackendReady();
-    expect(bridge.getBackendUrl()).toBe(DEFAULT_BACKEND_URL);
+    expect(bridge.getBackendUrl()).toBe(DEFAULT_CONNECTOR_URL);
   });
 
   it.each<[string, (b: KorvidaneBridge) => unknown, string, unknown]>([

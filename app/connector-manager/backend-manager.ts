@@ -11,6 +11,7 @@ import { getBackendUrl, getCloudApiUrl, isLocalBackend } from "../config";
 import type { EnsureBackendResult } from "../main-context";
 import { isWindows } from "../platform/os";
 import { runCommandSync, type SyncCommandRunner } from "../platform/run-command";
+import { DEFAULT_CONNECTOR_PORT } from "../shared/connector-access";
 import { PAGE_ORIGIN_VARIABLE, PARENT_CHANNEL_VARIABLE, PARENT_PID_VARIABLE } from "../shared/connector-env";
 import type { Shell } from "../shell/types";
 
@@ -103,7 +104,7 @@ export function backendPort(address: string): string {
     if (url.port) return url.port;
     return url.protocol === "https:" ? "443" : "80";
   } catch {
-    return "4200";
+    return String(DEFAULT_CONNECTOR_PORT);
   }
 }
 

@@ -114,14 +114,50 @@ describe("the HTTP helpers", () => {
 });
 
 describe("the agent table", () => {
-  it("maps all 26 plugin ids, and nothing else", () => {
-    expect(Object.keys(AGENT_ID_MAP)).toHaveLength(26);
-    expect(new Set(Object.values(AGENT_ID_MAP))).toEqual(
-      new Set(HISTORY_AGENTS.map((a) => a.agentId).filter((id) => id !== "structural-sync")),
+  it("maps the 26 plugin ids of the product families onto their agents, and nothing else", () => {
+    const ids = (agentId: string, pluginIds: string[]) => pluginIds.map((id) => [id, agentId]);
+    expect({ ...AGENT_ID_MAP }).toEqual(
+      Object.fromEntries([
+        ...ids("civil3d", ["civil3d-2026", "civil3d-2025", "civil3d-2024"]),
+        ...ids("revit-params", ["revit-2026", "revit-2025", "revit-2024"]),
+        ...ids("openroads", ["openroads-2026", "openroads-2025", "openroads-2024", "openroads-2023"]),
+        ...ids("rhino", ["rhino-8", "rhino-7"]),
+        ...ids("grasshopper", ["grasshopper"]),
+        ...ids("tekla", ["tekla-2026", "tekla-2025", "tekla-2024"]),
+        ...ids("navisworks", ["navisworks-2026", "navisworks-2025", "navisworks-2024"]),
+        ...ids("dynamo", [
+          "dynamo-revit-2026",
+          "dynamo-revit-2025",
+          "dynamo-revit-2024",
+          "dynamo-civil3d-2026",
+          "dynamo-civil3d-2025",
+          "dynamo-civil3d-2024",
+          "dynamo-sandbox",
+        ]),
+      ]),
     );
-    expect(AGENT_ID_MAP["revit-2024"]).toBe("revit-params");
-    expect(AGENT_ID_MAP["dynamo-sandbox"]).toBe("dynamo");
-    expect(AGENT_ID_MAP["autocad-2026"]).toBeUndefined();
+    expect(Object.keys(AGENT_ID_MAP)).toHaveLength(26);
+  });
+
+  it.each(["autocad-2026", "constructor", "toString", "__proto__", "hasOwnProperty"])(
+    "has no entry for %s",
+    (id) => {
+      expect(AGENT_ID_MAP[id]).toBeUndefined();
+    },
+  );
+
+  it("lists the nine history agents in their fixed order, with their names", () => {
+    expect(HISTORY_AGENTS).toEqual([
+      { agentId: "civil3d", name: "Civil 3D" },
+      { agentId: "revit-params", name: "Revit" },
+      { agentId: "openroads", name: "OpenRoads" },
+      { agentId: "rhino", name: "Rhino" },
+      { agentId: "grasshopper", name: "Grasshopper" },
+      { agentId: "tekla", name: "Tekla" },
+      { agentId: "navisworks", name: "Navisworks" },
+      { agentId: "dynamo", name: "Dynamo" },
+      { agentId: "structural-sync", name: "Structural Sync" },
+    ]);
   });
 });
 
@@ -245,6 +281,7 @@ describe("the agent refresh after an install", () => {
   it("sends nothing for a plugin without an agent, and only warns when the connector is down", async () => {
     const { ctx, warnings } = relayContext("t");
     await invalidateAgentPool("autocad-2026", ctx);
+    await invalidateAgentPool("toString", ctx);
     expect(seen).toHaveLength(0);
     const down = relayContext("t", await deadAddress());
     await expect(invalidateAgentPool("grasshopper", down.ctx)).resolves.toBeUndefined();
@@ -277,6 +314,7 @@ describe("the chat relay", () => {
     [{ agentId: "tekla", swId: "civil3d-2026" }, "tekla"],
     [{ swId: "revit-2025" }, "revit-params"],
     [{ swId: "general" }, "general"],
+    [{ swId: "constructor" }, "constructor"],
   ])("sends %j to agent %s", async (payload, agentId) => {
     const { ctx } = relayContext("tok");
     await chatSend(ctx, { ...payload, message: "hello" });

@@ -1,4 +1,5 @@
 // Records of chats, their turns and the chat answer.
+import type { CreditStatus } from "./account";
 
 export type Role = "user" | "assistant" | "system";
 
@@ -75,19 +76,34 @@ export interface ToolCall {
   result?: unknown;
 }
 
+/** What a model server counted for one turn, when it says. */
+export interface ModelUsage {
+  promptTokens: number | null;
+  completionTokens: number | null;
+  totalTokens: number | null;
+}
+
+/** The final event of a chat answer's stream: the whole reply and what came with it. */
+export interface ChatDoneEvent {
+  type: "done";
+  reply?: string;
+  error?: boolean;
+  documentMarkers?: DocumentMarker[];
+  toolCalls?: ToolCall[];
+  credit?: CreditStatus;
+  model?: string | null;
+  usage?: ModelUsage | null;
+  thinkingText?: string | null;
+}
+
+/** One event of the chat answer's event stream: a text delta, the final reply, or an error. */
 export type ChatStreamEvent =
   | { type: "delta"; text: string }
-  | {
-      type: "done";
-      reply?: string;
-      error?: boolean;
-      documentMarkers?: DocumentMarker[];
-      toolCalls?: ToolCall[];
-      credit?: unknown;
-      model?: string | null;
-      thinkingText?: string | null;
-    }
-  | { type: "error"; error?: string; cancelled?: boolean; message?: string; credit?: unknown };
+  | ChatDoneEvent
+  | { type: "error"; error?: string; cancelled?: boolean; message?: string; credit?: CreditStatus };
+
+/** The chat answer as one JSON reply: the final event's fields, the reply text also as `message`. */
+export type ChatReply = Omit<ChatDoneEvent, "type"> & { message?: string };
 
 export interface FeedbackReport {
   /** Left out for turns taken from connector history, which name no agent. */

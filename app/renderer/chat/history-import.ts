@@ -2,6 +2,7 @@
 // a chat here gets one (tagged with its agent id), and an agent's chat that lacks turns the
 // connector holds gets them appended.
 import type { AgentHistory, Chat, Message } from "../../shared/chat";
+import { PRODUCT_FAMILIES } from "../../shared/products";
 import { getToken } from "../core/api";
 import { bridge } from "../core/globals";
 import {
@@ -16,21 +17,14 @@ import {
 import { saveChats } from "./chat-sync";
 import { agentIdToSwId, canonicalizeSwId } from "./software-ids";
 
-const AGENT_SOFTWARE: Record<string, string> = {
-  civil3d: "civil3d",
-  "revit-params": "revit-params",
-  openroads: "openroads",
-  rhino: "rhino",
-  grasshopper: "grasshopper",
-  tekla: "tekla",
-  navisworks: "navisworks",
-  "bim-coordinator": "navisworks",
-  dynamo: "dynamo",
-};
+/** Each history agent of a product family, the family's own and its others, to the family's agent. */
+const FAMILY_AGENT_OF_HISTORY: ReadonlyMap<string, string> = new Map(
+  PRODUCT_FAMILIES.flatMap((f) => [f.agentId, ...f.otherHistoryAgents].map((id) => [id, f.agentId])),
+);
 
 export function historySoftwareId(agentId: string): string {
-  if (!Object.hasOwn(AGENT_SOFTWARE, agentId)) return agentId;
-  return canonicalizeSwId(agentIdToSwId(AGENT_SOFTWARE[agentId]));
+  const familyAgent = FAMILY_AGENT_OF_HISTORY.get(agentId);
+  return familyAgent === undefined ? agentId : canonicalizeSwId(agentIdToSwId(familyAgent));
 }
 
 function timeOf(value: unknown, fallback: number): number {

@@ -58,7 +58,7 @@ const CHAT_NAME_FROM_TEXT = 40;
 
 interface ResolvedTarget {
   swId: string;
-  agentId: string | null;
+  agentId: string;
 }
 
 export function cancelInFlightChat(): void {
@@ -112,7 +112,7 @@ export function resolveTargets(ids: readonly string[]): { targets: ResolvedTarge
         refusal: `${entry.name} is not running with the plugin loaded. Open it and load the plugin, then press refresh.`,
       };
     }
-    targets.push({ swId: entry.id, agentId: null });
+    targets.push({ swId: entry.id, agentId: entry.agentId });
   }
   return { targets };
 }
@@ -212,7 +212,7 @@ export async function sendMessage(): Promise<void> {
     chat.activeSoftware = targets.map((t) => t.swId);
   }
   const targetIds = targets.map((t) => t.swId);
-  const agentIds = targets.map((t) => t.agentId ?? toAgentId(t.swId));
+  const agentIds = targets.map((t) => t.agentId);
 
   const history =
     agentIds.length > 1

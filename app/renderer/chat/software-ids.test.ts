@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import registry from "../../plugin-registry.json";
+import { PRODUCT_FAMILIES } from "../../shared/products";
 import { resetState, software, useSoftware } from "../testing/chat-test-kit";
 import {
   agentIdToSwId,
@@ -95,4 +97,16 @@ describe("software ids", () => {
     expect(resolveSoftware("general")).toBeNull();
     expect(resolveSoftware("structural-sync")?.name).toBe("Structural Sync");
   });
+
+  // A turn's thread is worked out from its id, while a message goes to the agent the main process
+  // lists with the product: for every product the registry can list, the two must agree.
+  it.each(registry.plugins.map((p) => [p.id, p.platform]))(
+    "registry entry %s: its family has its platform, and its id gives the family's agent",
+    (id, platform) => {
+      const families = PRODUCT_FAMILIES.filter((f) => f.pluginIds.includes(id));
+      expect(families.map((f) => f.platform)).toEqual([platform]);
+      expect(toAgentId(id)).toBe(families[0].agentId);
+      expect([platform, null]).toContain(platformFromSwId(id));
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // platform of an id, a stale id brought to the current registry id, the connector agent of an id,
 // the ids an assistant turn came from, and a chat's choice of targets brought back to a valid one.
 import type { Message } from "../../shared/chat";
+import { PRODUCT_FAMILIES, STRUCTURAL_SYNC_AGENT } from "../../shared/products";
 import type { SoftwareInfo } from "../../shared/software";
 import { state } from "../core/state";
 
@@ -17,9 +18,9 @@ export interface CoordinationTarget {
 
 export const COORDINATION_TARGETS: readonly CoordinationTarget[] = [
   {
-    id: "structural-sync",
-    agentId: "structural-sync",
-    name: "Structural Sync",
+    id: STRUCTURAL_SYNC_AGENT.agentId,
+    agentId: STRUCTURAL_SYNC_AGENT.agentId,
+    name: STRUCTURAL_SYNC_AGENT.name,
     icon: "⇄",
     platform: "structural",
     requires: ["rhino", "grasshopper", "tekla"],
@@ -71,20 +72,21 @@ export function missingPlatformsFor(target: CoordinationTarget): string[] {
   return target.requires.filter((p) => !live.has(p));
 }
 
-const PREFIX_PLATFORMS: ReadonlyArray<[string, string]> = [
-  ["civil3d", "civil3d"],
-  ["revit", "revit"],
-  ["openroads", "ord"],
-  ["rhino", "rhino"],
-  ["tekla", "tekla"],
-];
+/** The platform an id tells by itself, for an id the software list does not hold. */
+function platformOfUnlistedId(swId: string): string | null {
+  const family = PRODUCT_FAMILIES.find((f) =>
+    f.platformFromId === "prefix"
+      ? f.idPrefix !== null && swId.startsWith(f.idPrefix)
+      : f.platformFromId === "exact" && f.pluginIds.includes(swId),
+  );
+  return family?.platform ?? null;
+}
 
 export function platformFromSwId(swId: unknown): string | null {
   if (typeof swId !== "string" || !swId || swId === "user") return null;
   const entry = state.allSoftware.find((s) => s.id === swId);
   if (entry?.platform) return String(entry.platform);
-  for (const [prefix, platform] of PREFIX_PLATFORMS) if (swId.startsWith(prefix)) return platform;
-  return swId === "grasshopper" ? "grasshopper" : null;
+  return platformOfUnlistedId(swId);
 }
 
 function firstOfPlatform(platform: string | null): SoftwareInfo | undefined {
@@ -98,29 +100,22 @@ export function canonicalizeSwId(swId: string): string {
   return firstOfPlatform(platformFromSwId(swId))?.id ?? swId;
 }
 
-const AGENT_PLATFORMS: Record<string, string> = {
-  civil3d: "civil3d",
-  "revit-params": "revit",
-  openroads: "ord",
-  rhino: "rhino",
-  grasshopper: "grasshopper",
-  tekla: "tekla",
-  navisworks: "navisworks",
-  dynamo: "dynamo",
-};
+const AGENT_PLATFORMS: ReadonlyMap<string, string> = new Map(
+  PRODUCT_FAMILIES.map((f) => [f.agentId, f.platform]),
+);
 
 export function agentIdToSwId(agentId: string): string {
-  const platform = Object.hasOwn(AGENT_PLATFORMS, agentId) ? AGENT_PLATFORMS[agentId] : agentId;
+  const platform = AGENT_PLATFORMS.get(agentId) ?? agentId;
   return firstOfPlatform(platform)?.id ?? agentId;
 }
 
-const AGENT_PREFIXES = ["civil3d", "revit", "openroads", "rhino", "tekla", "navisworks", "dynamo"];
-
 /** The connector agent of a product's software id, from the id's prefix. */
 export function toAgentId(swId: string): string {
-  for (const prefix of AGENT_PREFIXES) {
-    if (swId === prefix) return swId;
-    if (swId.startsWith(`${prefix}-`)) return prefix === "revit" ? "revit-params" : prefix;
+  for (const { idPrefix, agentId } of PRODUCT_FAMILIES) {
+    if (idPrefix === null) continue;
+    // The bare prefix names no product of the family: it stays as it is.
+    if (swId === idPrefix) return swId;
+    if (swId.startsWith(`${idPrefix}-`)) return agentId;
   }
   return swId;
 }

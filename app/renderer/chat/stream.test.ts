@@ -142,7 +142,7 @@ describe("readChatAnswer", () => {
     ["no events at all", [": comment\n\n"], "(no response)"],
     [
       "a line split across chunks",
-      ['data: {"type":"delta","te', 'xt":"whole"}\n', sse({ type: "done" })],
+      ['data: {"type":"delta","te', 'xt":"whole"}\n\n', sse({ type: "done" })],
       "whole",
     ],
     [
@@ -154,14 +154,14 @@ describe("readChatAnswer", () => {
       "€",
     ],
     [
-      "lines without the blank after the colon, and bad JSON, skipped",
-      [
-        'data:{"type":"delta","text":"no"}\n',
-        "data: {not json\n",
-        sse({ type: "delta", text: "yes" }),
-        sse({ type: "other" }),
-      ],
+      "bad JSON and unknown kinds skipped",
+      ["data: {not json\n\n", "data: [1]\n\n", sse({ type: "delta", text: "yes" }), sse({ type: "other" })],
       "yes",
+    ],
+    [
+      "data lines by the event-stream rules: no blank needed after the colon, one event's lines joined",
+      ['data:{"type":"delta","text":"a"}\n\n', 'data: {"type":"delta",\ndata: "text":"b"}\n\n'],
+      "ab",
     ],
     [
       "a final event without a line feed",

@@ -1,6 +1,8 @@
-// Reading the chat answer: an error status, one JSON reply, or an event stream of "data: " lines
-// (text deltas, then a final event). Also the one text a failed chat request leaves in the chat.
-import type { DocumentMarker, ToolCall } from "../../shared/chat";
+// Reading the chat answer: an error status, one JSON reply, or an event stream of text deltas and
+// then a final event. Also the one text a failed chat request leaves in the chat.
+import type { ChatReply, DocumentMarker, ToolCall } from "../../shared/chat";
+import { type ReceivedStreamEvent, readChatStreamEvent, type Unchecked } from "../../shared/chat-stream";
+import { EventStreamReader } from "../../shared/event-stream";
 import { EMPTY_BALANCE_CHAT_MESSAGE } from "../core/state";
 
 export interface ChatResult {
@@ -116,7 +118,7 @@ function messageOf(error: unknown): string {
 }
 
 /** A result from the plain reply, or from the final event of a stream (which adds its thinking text). */
-function resultFrom(data: Rec, streamed: string, fromEvent: boolean): ChatResult {
+function resultFrom(data: Unchecked<ChatReply>, streamed: string, fromEvent: boolean): ChatResult {
   const content = nonEmptyText(data.reply) ?? (fromEvent ? null : nonEmptyText(data.message));
   const result: ChatResult = {
     content: content ?? (streamed || "(no response)"),
@@ -151,7 +153,7 @@ export async function readChatAnswer(
   ui: AnswerUi,
 ): Promise<ChatOutcome> {
   let bubble: HTMLElement | null = null;
-  // Written by the stream's line handler; kept in a record so the checks below see its changes.
+  // Written by the stream's event handler; kept in a record so the checks below see its changes.
   const seen: { final: ChatResult | null; failure: string | null; cancelled: boolean } = {
     final: null,
     failure: null,
@@ -173,21 +175,11 @@ export async function readChatAnswer(
     if (!res.body) return { cancelled: false, result: { content: "(no response)", error: false }, bubble };
 
     const reader = res.body.getReader();
-    const decoder = new TextDecoder("utf-8");
-    let buffer = "";
+    // A last event whose closing line ends never came is still read.
+    const events = new EventStreamReader({ keepUnterminated: true });
     let streamed = "";
-    // Written by the line handler; kept in a record so the checks below see its changes.
 
-    const handleLine = (line: string): void => {
-      if (!line.startsWith("data: ")) return;
-      let event: Rec | null;
-      try {
-        const v = JSON.parse(line.slice(6));
-        event = isRecord(v) ? v : null;
-      } catch {
-        return;
-      }
-      if (!event) return;
+    const handleEvent = (event: ReceivedStreamEvent): void => {
       if (event.type === "delta") {
         if (!bubble) bubble = ui.startBubble(targetIds);
         const text = typeof event.text === "string" ? event.text : "";
@@ -196,15 +188,15 @@ export async function readChatAnswer(
       } else if (event.type === "done") {
         if (event.credit !== undefined) ui.drawCredit(event.credit);
         seen.final = resultFrom(event, streamed, true);
-      } else if (event.type === "error") {
-        if (event.cancelled) seen.cancelled = true;
-        else
-          seen.failure = formatChatApiError(
-            null,
-            event,
-            nonEmptyText(event.error) ?? "Request failed",
-            ui.drawCredit,
-          );
+      } else if (event.cancelled) {
+        seen.cancelled = true;
+      } else {
+        seen.failure = formatChatApiError(
+          null,
+          event,
+          nonEmptyText(event.error) ?? "Request failed",
+          ui.drawCredit,
+        );
       }
     };
 
@@ -215,21 +207,12 @@ export async function readChatAnswer(
         break;
       }
       const { value, done } = await reader.read();
-      if (done) {
-        buffer += decoder.decode();
-        // A last event that no line feed ends is still read.
-        if (buffer) handleLine(buffer);
-        buffer = "";
-        break;
-      }
-      buffer += decoder.decode(value, { stream: true });
-      let start = 0;
-      for (let nl = buffer.indexOf("\n"); nl >= 0; nl = buffer.indexOf("\n", start)) {
-        handleLine(buffer.slice(start, nl));
-        start = nl + 1;
+      for (const { data } of done ? events.end() : events.push(value)) {
+        const event = readChatStreamEvent(data);
+        if (event) handleEvent(event);
         if (seen.failure !== null) break;
       }
-      buffer = buffer.slice(start);
+      if (done) break;
       if (seen.failure !== null) {
         reader.cancel().catch(() => {});
         throw new ChatAnswerError(seen.failure);

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_CONNECTOR_URL } from "../../shared/connector-access";
 import { installFakeBridge, installFakeConnector } from "../testing/fake-bridge";
 import {
   apiFetch,
-  DEFAULT_API_BASE,
   formatFetchError,
   getApiBase,
   getRememberedUserId,
@@ -98,7 +98,7 @@ describe("connector address and requests", () => {
   it("falls back to the loopback default when the bridge gives no address", async () => {
     const bridge = installFakeBridge("");
     bridge.getBackendUrl.mockReturnValue("");
-    expect(await getApiBase()).toBe(DEFAULT_API_BASE);
+    expect(await getApiBase()).toBe(DEFAULT_CONNECTOR_URL);
   });
 
   it("rejects when the bridge's wait rejects", async () => {

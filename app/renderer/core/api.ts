@@ -1,8 +1,9 @@
 // The page's thin shared layer: local-storage keys, the connector address, the sign-in token,
 // the remembered account, the one request function to the connector and the texts of failures.
+import { DEFAULT_CONNECTOR_URL, TOKEN_KEY } from "../../shared/connector-access";
 import { bridge } from "./globals";
 
-export const TOKEN_KEY = "pelmark_token";
+export { TOKEN_KEY };
 export const LAST_USER_KEY = "korvidane_last_user_id";
 export const PLUGINS_PROMPT_KEY = "korvidane_plugins_prompt_seen";
 export const LOW_POWER_NOTICE_SEEN_KEY = "korvidane_low_power_notice_seen";
@@ -13,7 +14,6 @@ export const CHAT_HISTORY_COLLAPSED_KEY = "korvidane_chat_history_collapsed";
 export const UPDATE_DISMISSED_KEY = "korvidane_update_dismissed_version";
 export const ACC_STATE_KEY = "pelmark_desktop_acc_state";
 
-export const DEFAULT_API_BASE = "http://localhost:4200";
 export const SERVER_UNREACHABLE_TEXT =
   "Cannot reach the Korvidane server. Wait a few seconds for the backend to start, then try again.";
 
@@ -73,7 +73,7 @@ export async function getApiBase(): Promise<string> {
   const b = bridge();
   if (b && typeof b.whenBackendReady === "function") await b.whenBackendReady();
   const url = b && typeof b.getBackendUrl === "function" ? b.getBackendUrl() : "";
-  return typeof url === "string" && url ? url : DEFAULT_API_BASE;
+  return typeof url === "string" && url ? url : DEFAULT_CONNECTOR_URL;
 }
 
 /**

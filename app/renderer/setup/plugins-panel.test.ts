@@ -464,7 +464,7 @@ describe("removing a plugin", () => {
     const order: string[] = [];
     bridge.uninstallPlugin.mockImplementation(async (id) => {
       order.push(`remove ${id}`);
-      return { pluginId: id, success: true };
+      return { pluginId: id, success: true, leftAlone: [] };
     });
     bridge.scanPlugins.mockImplementation(async (o) => {
       order.push(`scan ${o?.force}`);
@@ -490,7 +490,6 @@ describe("removing a plugin", () => {
 
   it.each([
     { leftAlone: [], shown: null },
-    { leftAlone: undefined, shown: null },
     {
       leftAlone: ["C:\\ProgramData\\Shared\\acad.lsp", "C:\\Tools\\<b>x</b>.dll"],
       shown:
@@ -500,7 +499,7 @@ describe("removing a plugin", () => {
   ])("a completed removal that left $leftAlone alone shows $shown", async ({ leftAlone, shown }) => {
     show(referenceMachine());
     $("plugin-install-result").hidden = false;
-    bridge.uninstallPlugin.mockResolvedValue({ pluginId: "civil3d-2024", success: true, leftAlone } as never);
+    bridge.uninstallPlugin.mockResolvedValue({ pluginId: "civil3d-2024", success: true, leftAlone });
     bridge.scanPlugins.mockResolvedValue(scanOf(registryProducts({ "civil3d-2024": { detected: true } })));
     await removePlugin(state._products?.find((p) => p.id === "civil3d-2024") as MergedProduct);
     expect($("plugin-install-result").hidden).toBe(shown === null);

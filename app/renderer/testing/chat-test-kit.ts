@@ -3,6 +3,7 @@
 import { vi } from "vitest";
 import type { KorvidaneBridge } from "../../bridge/contract";
 import type { Chat, Message } from "../../shared/chat";
+import { PRODUCT_FAMILIES } from "../../shared/products";
 import type { SoftwareInfo } from "../../shared/software";
 import { resetChatFileState } from "../chat/chat-sync";
 import { chatSideHooks } from "../chat/chat-wiring";
@@ -56,7 +57,8 @@ export function software(
     name: extra.name ?? id,
     icon: extra.icon ?? "",
     platform,
-    agentId: id,
+    // as the main process lists it
+    agentId: PRODUCT_FAMILIES.find((f) => f.pluginIds.includes(id))?.agentId ?? id,
     pipeName: "",
     year: extra.year ?? 0,
     detected: true,

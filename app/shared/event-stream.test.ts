@@ -1,22 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { EventStreamReader } from "./event-stream";
+import { type EventStreamOptions, EventStreamReader, type StreamEvent } from "./event-stream";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-/** Feeds the text cut at the given byte offsets; answers every event's data, with "|" for its type. */
-function read(text: string, cuts: number[] = []): string[] {
+/** Feeds the text cut at the given byte offsets; answers every event. */
+function events(text: string, cuts: number[] = [], options?: EventStreamOptions): StreamEvent[] {
   const all = bytes(text);
-  const reader = new EventStreamReader();
-  const out: string[] = [];
+  const reader = new EventStreamReader(options);
+  const out: StreamEvent[] = [];
   let from = 0;
   for (const at of [...cuts, all.length]) {
-    for (const e of reader.push(all.subarray(from, at)))
-      out.push(e.event === "message" ? e.data : `${e.event}|${e.data}`);
+    out.push(...reader.push(all.subarray(from, at)));
     from = at;
   }
-  for (const e of reader.end()) out.push(e.data);
+  out.push(...reader.end());
   return out;
 }
+
+/** Every event's data, with "|" after its type when it has one. */
+const read = (text: string, cuts: number[] = [], options?: EventStreamOptions): string[] =>
+  events(text, cuts, options).map((e) => (e.event === "message" ? e.data : `${e.event}|${e.data}`));
 
 describe("reading an event stream", () => {
   it.each([
@@ -53,5 +56,26 @@ describe("reading an event stream", () => {
         Array.from({ length: size - 1 }, (_, i) => i + 1),
       ),
     ).toEqual(whole);
+  });
+
+  it.each([
+    ["a last event no blank line closes", "data: a\n\ndata: b\n", ["a", "b"]],
+    ["a last line no line end closes", 'data: a\n\ndata: {"x":1}', ["a", '{"x":1}']],
+    ["a last line after a CR", "data: a\r", ["a"]],
+    ["a last event of two data lines", "data: a\ndata: b", ["a\nb"]],
+    ["a trailing comment or field without data", "data: a\n\n: c\nretry: 5", ["a"]],
+    ["a character cut at the very end", "data: \u00e9", ["\u00e9"]],
+  ])("with keepUnterminated, keeps %s", (_label, text, expected) => {
+    const size = bytes(text).length;
+    for (const cuts of [[], [size - 1]])
+      expect(read(text, cuts, { keepUnterminated: true })).toEqual(expected);
+  });
+
+  it("keeps every other field of an event, and the last id across events", () => {
+    const got = events("id: 7\nerror: one\nretry: 5\nerror: two\ndata: a\n\ndata: b\n\nfoo: lost\n\n");
+    expect(got.map((e) => [e.data, e.id, Object.fromEntries(e.fields)])).toEqual([
+      ["a", "7", { error: "one\ntwo", retry: "5" }],
+      ["b", "7", {}],
+    ]);
   });
 });
