@@ -196,7 +196,7 @@ describe.each(Object.keys(PLACES))("%s", (id) => {
     ];
     expect(added.sort()).toEqual(expected.sort());
 
-    expect(mergeInstallState([plugin])[0]).toMatchObject({
+    expect((await mergeInstallState([plugin]))[0]).toMatchObject({
       installed: true,
       installedVersion: "1.0.0",
       updateAvailable: false,
@@ -206,7 +206,7 @@ describe.each(Object.keys(PLACES))("%s", (id) => {
 
     await uninstallPlugin(id, ENTRIES);
     expect(snapshot()).toEqual(before);
-    expect(mergeInstallState([plugin])[0]).toMatchObject({ installed: false, installPath: null });
+    expect((await mergeInstallState([plugin]))[0]).toMatchObject({ installed: false, installPath: null });
   });
 });
 
@@ -238,14 +238,14 @@ describe("an update", () => {
     const payloadDir = packagePayload(plugin);
     await installPlugin(plugin);
     try {
-      expect(mergeInstallState([plugin])[0].updateAvailable).toBe(false);
+      expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(false);
       fs.writeFileSync(join(payloadDir, "handler", "Handler.dll"), "h2");
-      expect(mergeInstallState([plugin])[0].updateAvailable).toBe(true);
+      expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(true);
 
       await installPlugin(plugin);
       const target = PLACES["tekla-2025"].target!;
       expect(fs.readFileSync(join(target, "handler", "Handler.dll"), "utf8")).toBe("h2");
-      expect(mergeInstallState([plugin])[0].updateAvailable).toBe(false);
+      expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(false);
     } finally {
       await uninstallPlugin("tekla-2025", ENTRIES);
     }
@@ -282,13 +282,13 @@ describe("a plugin its host has loaded", () => {
     const { payloadDir, host } = await installAndLoad();
     try {
       const plugin = entry("revit-2026");
-      const earlier = readInstalledState().plugins["revit-2026"];
+      const earlier = (await readInstalledState()).plugins["revit-2026"];
       fs.writeFileSync(join(payloadDir, "handler", "Handler.dll"), "h2");
       const record = await installPlugin(plugin);
       expect(record.contentHash).toBe(earlier.contentHash);
       expect(record.note).toMatch(/^Automatic registration failed \(EBUSY/);
       expect(fs.readFileSync(join(revitTarget, "handler", "Handler.dll"), "utf8")).toBe("h");
-      expect(mergeInstallState([plugin])[0].updateAvailable).toBe(true);
+      expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(true);
     } finally {
       await close(host);
       await uninstallPlugin("revit-2026", ENTRIES);
@@ -302,12 +302,12 @@ describe("a plugin its host has loaded", () => {
       await expect(uninstallPlugin("revit-2026", ENTRIES)).rejects.toThrow(
         /^Could not remove everything of Revit 2026 \(close it and uninstall again\)/,
       );
-      expect(mergeInstallState([entry("revit-2026")])[0].installed).toBe(true);
+      expect((await mergeInstallState([entry("revit-2026")]))[0].installed).toBe(true);
     } finally {
       await close(host);
     }
     await uninstallPlugin("revit-2026", ENTRIES);
-    expect(mergeInstallState([entry("revit-2026")])[0].installed).toBe(false);
+    expect((await mergeInstallState([entry("revit-2026")]))[0].installed).toBe(false);
     expect(snapshot()).toEqual(before);
   });
 });
