@@ -2,6 +2,7 @@
 // scripts/test-windows.mjs) and imports nothing but Node's own modules. Its files run one after
 // another: they share the one registry, the known folders and the pipe names of their Windows.
 import { statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 
 const isFile = (path) => statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
@@ -22,6 +23,9 @@ const relativeImports = {
 
 export default {
   plugins: [relativeImports],
+  // Nothing is cached in the node_modules that the Linux runs share: vite's cache goes to the
+  // Windows temporary folder of this run, and no results are kept for the next run.
+  cacheDir: join(tmpdir(), "korvidane-vitest-cache"),
   test: {
     include: ["test/windows/**/*.test.ts"],
     setupFiles: ["test/windows/setup.ts"],
@@ -31,5 +35,6 @@ export default {
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    cache: false,
   },
 };
