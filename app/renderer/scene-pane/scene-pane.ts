@@ -4,6 +4,8 @@
 import type { SceneSampleAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
 import { bridge } from "../core/globals";
+import { state } from "../core/state";
+import { subscribe } from "../core/store";
 import { applyHighlight, renderFindings, selectFinding, setNote } from "./scene-pane-findings";
 import { type PaneFinding, type PaneSummary, pane, part } from "./scene-pane-state";
 import {
@@ -256,6 +258,24 @@ export function resetScenePane(): void {
   pane.view = { scale: 1, x: 0, y: 0 };
   // A render still on its way is dropped when it lands.
   pane.renderSeq += 1;
+}
+
+/** A landed reply's tool calls: the pane shows the best scene, picture or findings among them. */
+function takeAnswer(): void {
+  const calls = state.answer?.toolCalls;
+  if (!Array.isArray(calls) || !calls.length) return;
+  void ingestToolCalls(calls).catch(() => {});
+}
+
+/**
+ * Makes the pane follow the replies (their tool calls) and the sign-out (the next account starts
+ * empty). Answers the function that stops it following.
+ */
+export function followScenePane(): () => void {
+  const stops = [subscribe(["answer"], takeAnswer), subscribe(["signOut"], resetScenePane)];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 export const KorvidaneScenePane = {

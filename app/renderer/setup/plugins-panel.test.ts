@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallProgress, MergedProduct } from "../../shared/plugins";
-import { setChatHooks, state } from "../core/state";
+import { state } from "../core/state";
 import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
 import { referenceMachine, registryProducts, scanOf } from "../testing/plugin-fixtures";
 import { pluginChoices } from "./plugin-picks";
@@ -77,9 +77,6 @@ beforeEach(async () => {
   bridge = installFakeBridge();
   pluginChoices.clear();
   state._products = undefined;
-  setChatHooks({
-    refreshSoftware: async (o) => void (await bridge.listSoftware({ force: o?.force === true })),
-  });
 });
 
 describe("the panel on a machine with four products found", () => {

@@ -5,7 +5,8 @@ import type { InstallAnswer } from "../../shared/plugins";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
-import { chatHooks, state } from "../core/state";
+import { refreshSoftware } from "../core/software";
+import { state } from "../core/state";
 import { countLabel, stripVersionSuffix } from "../core/text";
 import {
   isPluginSelected,
@@ -342,7 +343,7 @@ async function refreshAfterChange(): Promise<void> {
   await refreshProducts({ silent: false });
   renderPlugins();
   await refreshStatus();
-  await chatHooks().refreshSoftware({ force: true });
+  await refreshSoftware({ force: true });
 }
 
 function showProgress(row: HTMLElement | null, pct: number | null, label: string): void {

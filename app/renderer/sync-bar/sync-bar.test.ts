@@ -53,6 +53,8 @@ beforeEach(async () => {
   bridge = installFakeBridge();
   bar = await import("./sync-bar");
   state = (await import("../core/state")).state;
+  // The inline error line and the pills follow the page state, as on the page.
+  (await import("../chat/chat-wiring")).followChatViews();
   bar.bindSyncBarEvents();
 });
 
@@ -123,9 +125,7 @@ describe("the Send-to pills follow the status for Tekla", () => {
     // The status decides for Tekla only; Rhino keeps the software list's word.
     [{ rhino: false, tekla: true }, ["rhino-1", "tekla-1", "structural-sync"]],
   ])("status %j shows the pills %j", async (given, shown) => {
-    const core = await import("../core/state");
     const sendTo = await import("../chat/send-to-bar");
-    core.setChatHooks({ applyTeklaReadiness: sendTo.applyTeklaReadiness });
     state.allSoftware = running("rhino", "tekla");
     sendTo.renderSoftwarePills();
     expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);

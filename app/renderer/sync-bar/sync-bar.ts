@@ -3,11 +3,11 @@
 // Grasshopper set-up, push and removal are confirmed in the sync dialog first.
 import type { KorvidaneBridge } from "../../bridge/contract";
 import type { DeletePlanItem, PushPlanItem, PushPreview, SyncStatus } from "../../shared/sync";
-import { showInlineError } from "../chat/thread";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden } from "../core/dom";
 import { bridge } from "../core/globals";
-import { chatHooks, escapeHtml, state } from "../core/state";
+import { escapeHtml, showInlineError, state } from "../core/state";
+import { notify, subscribe } from "../core/store";
 import { bindSyncModal, hideSyncModal, isStructuralSyncVisible, showSyncModal } from "./sync-confirm";
 
 export const TOAST_MS = 4000;
@@ -117,7 +117,7 @@ function applyStatus(s: SyncStatus): void {
   // The "Send to" pills count Tekla as running by this same answer.
   if (state.teklaReady !== s.tekla) {
     state.teklaReady = s.tekla;
-    chatHooks().applyTeklaReadiness();
+    notify("teklaReady");
   }
 }
 
@@ -137,6 +137,11 @@ export async function updateStructuralSyncBar(): Promise<void> {
   }
   statusSeen = true;
   applyStatus(answer);
+}
+
+/** Makes the bar follow the software list; answers the function that stops it following. */
+export function followSyncBar(): () => void {
+  return subscribe(["software"], () => void updateStructuralSyncBar());
 }
 
 /** How many of an answer's warnings a toast lists; the rest are counted. */
