@@ -165,10 +165,13 @@ export const WIDE_TABLE_REPLY = [
 ].join("\n");
 
 /**
- * Sends `text` to Rhino and answers it with `reply` through a stand-in chat endpoint, as the
- * connector would in one event; waits until the answer is drawn.
+ * Answers the page's chat requests, until the returned function is called, with one stream event
+ * from a stand-in endpoint, as the connector would send it.
  */
-export async function answerWith(page: Page, text: string, reply: string): Promise<void> {
+export async function answerChatWith(
+  page: Page,
+  event: Record<string, unknown>,
+): Promise<() => Promise<void>> {
   const cors = {
     "access-control-allow-origin": "*",
     "access-control-allow-headers": "Content-Type, Authorization",
@@ -180,9 +183,15 @@ export async function answerWith(page: Page, text: string, reply: string): Promi
       : route.fulfill({
           status: 200,
           headers: { ...cors, "content-type": "text/event-stream" },
-          body: `data: ${JSON.stringify({ type: "done", reply })}\n\n`,
+          body: `data: ${JSON.stringify(event)}\n\n`,
         }),
   );
+  return () => page.unroute("**/api/chat");
+}
+
+/** Sends `text` to Rhino and answers it with `reply`; waits until the answer is drawn. */
+export async function answerWith(page: Page, text: string, reply: string): Promise<void> {
+  const stop = await answerChatWith(page, { type: "done", reply });
   try {
     const before = await page.$$eval(".message-assistant .msg-feedback", (els) => els.length);
     const rhino = '#sw-pills .sw-pill[data-sw-id^="rhino"]';
@@ -194,6 +203,6 @@ export async function answerWith(page: Page, text: string, reply: string): Promi
       before,
     );
   } finally {
-    await page.unroute("**/api/chat");
+    await stop();
   }
 }
