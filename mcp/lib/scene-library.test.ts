@@ -45,6 +45,30 @@ describe("tessellateArc", () => {
     expect(Math.max(...points.map((p) => p.y))).toBeCloseTo(1, 3);
   });
 
+  it.each([
+    ["-1e308° to 1e308°", -1e308, 1e308],
+    ["1e15° to 1e15° + 90°", 1e15, 1e15 + 90],
+    ["-720° to 1e300°", -720, 1e300],
+  ])("gives a finite arc for angles of any size: %s", (_name, start, end) => {
+    const points = tessellateArc({ x: 1, y: 2 }, 3, start, end);
+    expect(points.length).toBeGreaterThan(1);
+    expect(points.length).toBeLessThanOrEqual(73);
+    for (const p of points) expect(Math.hypot(p.x - 1, p.y - 2)).toBeCloseTo(3, 9);
+    const ellipse = {
+      id: "e",
+      type: "ellipse",
+      geometry: { center: { x: 0, y: 0 }, majorRadius: 2, minorRadius: 1, startAngle: start, endAngle: end },
+    };
+    const arc = {
+      id: "a",
+      type: "arc",
+      geometry: { center: { x: 100, y: 0 }, radius: 1, startAngle: start, endAngle: end },
+    };
+    const normal = scene([ellipse, arc, line("g1", [20, 0], [30, 0]), line("g2", [30.2, 0], [40, 0])]);
+    expect(validate(normal).findings.map((f) => f.ids)).toEqual([["g1", "g2"]]);
+    expect(renderSvg(normal)).not.toMatch(/NaN|Infinity/);
+  });
+
   it("closes a whole circle from 0 to 360", () => {
     const points = tessellateArc({ x: 5, y: 5 }, 1, 0, 360);
     expect(points[0].x).toBeCloseTo(points[points.length - 1].x, 12);
@@ -181,6 +205,46 @@ describe("validate", () => {
       [],
     ],
     ["a closed outline", [line("a", [0, 0], [1, 0], [1, 1], [0, 0]), line("b", [0.2, 0], [0.2, -5])], []],
+    ["a T-junction", [line("bar", [-5, 0], [5, 0]), line("stem", [0, 0], [0, -5])], []],
+    [
+      "a dimension line ending on the middle of its 0.42 m ticks",
+      [
+        line("dim", [0, 0], [10, 0]),
+        line("t1", [-0.1485, -0.1485], [0.1485, 0.1485]),
+        line("t2", [9.8515, -0.1485], [10.1485, 0.1485]),
+      ],
+      [],
+    ],
+    [
+      "two lines meeting a wall 0.3 m apart",
+      [line("wall", [0, 0], [0, 10]), line("a", [0, 5], [5, 5]), line("b", [0, 5.3], [5, 8])],
+      [],
+    ],
+    [
+      "a line ending on a short curb return, and two on a drain",
+      [
+        {
+          id: "arc",
+          type: "arc",
+          layer: "C",
+          geometry: { center: { x: 0, y: 0 }, radius: 2, startAngle: 40, endAngle: 50 },
+        },
+        { id: "drain", type: "circle", layer: "D", geometry: { center: { x: 10, y: 0 }, radius: 0.2 } },
+        line("a", [Math.SQRT2, Math.SQRT2], [3, 3]),
+        line("b", [10.2, 0], [11, 0]),
+        line("c", [10, 0.2], [10, 1]),
+      ],
+      [],
+    ],
+    [
+      "a 0.2 m gap beside a dimension tick",
+      [
+        line("dim", [0, 0], [10, 0]),
+        line("t1", [-0.1485, -0.1485], [0.1485, 0.1485]),
+        line("g", [10.2, 0], [20, 0]),
+      ],
+      [["connectivity", ["dim", "g"], 0.2]],
+    ],
     [
       "texts side by side",
       [text("t1", 0, 0, { value: "AB", width: 2 }), text("t2", 2, 0, { value: "CD", width: 2 })],

@@ -2,6 +2,7 @@
 // layer, each element's id as a monospace label. Highlighted elements are drawn last, in magenta.
 // The drawn elements carry no id attribute: only the labels name them.
 import { writeFileSync } from "node:fs";
+import { turnDegrees } from "./scene/geometry";
 import { SvgWriter } from "./scene/svg-writer";
 import type { Extents, NormalElement, NormalScene, Point } from "./scene/types";
 import { normalizeScene } from "./scene-schema";
@@ -192,8 +193,8 @@ function labelAnchor(el: NormalElement): Point {
   if ((el.type === "arc" || el.type === "circle") && g.center && finite(g.radius)) {
     const start = el.type === "arc" && finite(g.startAngle) ? g.startAngle : 0;
     const end = el.type === "arc" && finite(g.endAngle) ? g.endAngle : 360;
-    const sweep = (((end - start) % 360) + 360) % 360 || 360;
-    const mid = (start + sweep / 2) * DEG;
+    const sweep = turnDegrees(start, end) || 360;
+    const mid = ((start % 360) + sweep / 2) * DEG;
     const at = { x: g.center.x + g.radius * Math.cos(mid), y: g.center.y + g.radius * Math.sin(mid) };
     if (Number.isFinite(at.x) && Number.isFinite(at.y)) return at;
   }
@@ -208,14 +209,14 @@ const DEG = Math.PI / 180;
 function arcPath(el: NormalElement, f: Frame, w: SvgWriter): boolean {
   const { center, radius, startAngle, endAngle } = el.geometry;
   if (!center || !finite(radius) || !(radius > 0) || !finite(startAngle) || !finite(endAngle)) return false;
-  const sweep = (((endAngle - startAngle) % 360) + 360) % 360;
+  const sweep = turnDegrees(startAngle, endAngle);
   if (sweep === 0) return false;
   const r = radius * f.scale * TENTHS;
   if (!(r < CLAMP)) return false;
   const cx = tenths(f.toX(center.x));
   const cy = tenths(f.toY(center.y));
-  const a = startAngle * DEG;
-  const b = endAngle * DEG;
+  const a = (startAngle % 360) * DEG;
+  const b = (endAngle % 360) * DEG;
   const rr = Math.round(r);
   // Screen y runs down: a counter-clockwise arc in the scene is clockwise on screen (sweep flag 0).
   w.raw('<path d="M')
