@@ -20,7 +20,7 @@ function segmentDistance(x: number, y: number, a: Point, b: Point): number {
   const dy = b.y - a.y;
   const length2 = dx * dx + dy * dy;
   let t = length2 > 0 ? ((x - a.x) * dx + (y - a.y) * dy) / length2 : 0;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  t = Math.max(0, Math.min(t, 1));
   return Math.sqrt((a.x + t * dx - x) ** 2 + (a.y + t * dy - y) ** 2);
 }
 
