@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildSampleScene } from "../../app/scene/scene-sample";
-import { renderSvg, renderToFile } from "./scene-renderer";
+import { renderSvg, renderToFile, SvgTooLong } from "./scene-renderer";
 import * as schema from "./scene-schema";
 import { createScene, normalizeScene, tessellateArc } from "./scene-schema";
 import { affectedIds, MAX_FINDINGS, validate } from "./scene-validate";
@@ -429,6 +429,28 @@ describe("renderSvg", () => {
     );
     expect(svg).toContain(">a\ufffdb\ufffd</text>");
     expect(svg).toContain(">x\ufffdy😀</text>");
+  });
+
+  it("stops as soon as the picture passes a limit, and counts characters, not bytes", () => {
+    const many = scene(
+      Array.from({ length: 4000 }, (_, i) =>
+        i % 2 ? line(`é${i}`, [i, 0], [i, 5]) : text(`t${i}`, i, 9, { value: "A&B 😀" }),
+      ),
+    );
+    const whole = renderSvg(many);
+    expect(renderSvg(many, {}, { maxChars: whole.length })).toBe(whole);
+    const limit = Math.floor(whole.length / 10);
+    let stopped: unknown = null;
+    try {
+      renderSvg(many, {}, { maxChars: limit });
+    } catch (err) {
+      stopped = err;
+    }
+    expect(stopped).toBeInstanceOf(SvgTooLong);
+    // Past the limit by at most what one element writes.
+    expect((stopped as SvgTooLong).chars).toBeGreaterThan(limit);
+    expect((stopped as SvgTooLong).chars).toBeLessThan(limit + 100);
+    expect(() => renderSvg(many, {}, { maxChars: whole.length - 1 })).toThrow(SvgTooLong);
   });
 
   it("draws a scene without elements with a note saying so", () => {
