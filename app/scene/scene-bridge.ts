@@ -9,9 +9,18 @@ import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "n
 import { dirname, extname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MainContext } from "../main-context";
-import { MAX_SVG_BYTES, tooLargeToDisplay } from "../shared/scene";
+import {
+  MAX_SVG_BYTES,
+  type SceneAffectedIdsAnswer,
+  type SceneFailure,
+  type SceneRenderAnswer,
+  type SceneSampleAnswer,
+  type SceneSvgFileAnswer,
+  type SceneValidateAnswer,
+  tooLargeToDisplay,
+} from "../shared/scene";
+import { handlerTable } from "../shell/handler-table";
 import { RawJson, takesRawJson } from "../shell/raw-json";
-import type { HandlerTable } from "../shell/types";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
 import { SceneThread } from "./scene-thread";
 
@@ -34,7 +43,6 @@ const svgTooLongMessage = (chars: number, stopped: boolean) =>
 
 const SCHEMA = "scene-schema";
 type LibraryModule = typeof SCHEMA | "scene-renderer" | "scene-validate";
-type Answer = Record<string, unknown>;
 type Loaded = Record<string, unknown>;
 
 export interface SceneBridgeOptions {
@@ -58,14 +66,14 @@ const DEFAULT_HEAP_MB = 2048;
 const WORKER = "scene-worker.js";
 
 export interface SceneBridge {
-  render(scene?: unknown, options?: unknown): Promise<Answer>;
-  validate(scene?: unknown, options?: unknown): Promise<Answer>;
+  render(scene?: unknown, options?: unknown): Promise<SceneRenderAnswer>;
+  validate(scene?: unknown, options?: unknown): Promise<SceneValidateAnswer>;
   /** A render of the page's argument `{ scene, options }` given as its JSON text; answers JSON text. */
-  renderRequest(request: RawJson): Promise<RawJson>;
-  validateRequest(request: RawJson): Promise<RawJson>;
-  affectedIds(findings?: unknown, severity?: unknown): Promise<Answer>;
-  sampleScene(): Promise<Answer>;
-  readSvgFile(filePath?: unknown): Promise<Answer>;
+  renderRequest(request: RawJson): Promise<RawJson<SceneRenderAnswer>>;
+  validateRequest(request: RawJson): Promise<RawJson<SceneValidateAnswer>>;
+  affectedIds(findings?: unknown, severity?: unknown): Promise<SceneAffectedIdsAnswer>;
+  sampleScene(): Promise<SceneSampleAnswer>;
+  readSvgFile(filePath?: unknown): Promise<SceneSvgFileAnswer>;
   /** The library folder in use, or null when no candidate holds the library. */
   libDir(): string | null;
   candidateLibDirs(): string[];
@@ -91,7 +99,9 @@ function messageOf(err: unknown): string {
 }
 
 /** Runs one operation: its fields with `ok` true, or `ok` false with the failure's message. */
-async function attempt(work: () => Promise<Answer> | Answer): Promise<Answer> {
+async function attempt<T extends object>(
+  work: () => Promise<T> | T,
+): Promise<({ ok: true } & T) | SceneFailure> {
   try {
     return { ok: true, ...(await work()) };
   } catch (err) {
@@ -99,7 +109,13 @@ async function attempt(work: () => Promise<Answer> | Answer): Promise<Answer> {
   }
 }
 
-const failure = (error: string) => RawJson.fromValue({ ok: false, error });
+const failure = (error: string) => RawJson.fromValue<SceneFailure>({ ok: false, error });
+
+/** What each kind of job on a scene thread answers. */
+interface ThreadAnswers {
+  render: SceneRenderAnswer;
+  validate: SceneValidateAnswer;
+}
 
 function fn<T extends (...args: never[]) => unknown>(mod: Loaded, name: string): T {
   const found = mod[name];
@@ -216,11 +232,11 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
    * thread when the shell gathered it there), and the answer comes back as JSON text, handed over
    * without a copy: the main loop neither reads the scene nor writes out the picture.
    */
-  async function onThread(
+  async function onThread<Op extends keyof ThreadAnswers>(
     thread: SceneThread,
-    op: "render" | "validate",
+    op: Op,
     request: RawJson,
-  ): Promise<RawJson> {
+  ): Promise<RawJson<ThreadAnswers[Op]>> {
     if (request.bytes.byteLength > MAX_REQUEST_BYTES)
       return failure(requestTooLargeMessage(request.bytes.byteLength));
     try {
@@ -231,7 +247,8 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
         request: request.bytes,
         maxSvgChars: MAX_SVG_BYTES,
       });
-      if (answer.ok) return new RawJson(answer.json);
+      // The text the scene worker wrote of the library's answer, `ok` true with its fields.
+      if (answer.ok) return new RawJson<ThreadAnswers[Op]>(answer.json);
       if ("svgTooLong" in answer) return failure(svgTooLongMessage(answer.svgTooLong, answer.stopped));
       if ("tooDeep" in answer) return failure(TOO_DEEP_MESSAGE);
       return failure(answer.error);
@@ -242,8 +259,13 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
 
   /** A request made of values (not the page's text): written out here, as the page would. */
   const requestOf = (scene: unknown, jobOptions: unknown) => asRequest({ scene, options: jobOptions });
-  const parsed = async (answer: Promise<RawJson>) => (await answer).parse() as Answer;
-  const job = (thread: SceneThread, op: "render" | "validate", request: RawJson | Answer) =>
+  // Values made here read back what the worker wrote of them.
+  const parsed = async <T>(answer: Promise<RawJson<T>>) => (await answer).parse() as T;
+  const job = <Op extends keyof ThreadAnswers>(
+    thread: SceneThread,
+    op: Op,
+    request: RawJson | SceneFailure,
+  ): Promise<RawJson<ThreadAnswers[Op]>> =>
     request instanceof RawJson ? onThread(thread, op, request) : Promise.resolve(RawJson.fromValue(request));
 
   return {
@@ -263,7 +285,7 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
       attempt(async () => {
         const validator = await loadShared("scene-validate");
         return {
-          ids: fn<(f: unknown, s: unknown) => unknown>(validator, "affectedIds")(findings ?? [], severity),
+          ids: fn<(f: unknown, s: unknown) => string[]>(validator, "affectedIds")(findings ?? [], severity),
         };
       }),
 
@@ -290,7 +312,7 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
  * A handler's argument as JSON text: a large one comes so, a small one is written out again; one
  * nested deeper than writing out can follow answers the failure to send back instead.
  */
-function asRequest(arg: unknown): RawJson | Answer {
+function asRequest(arg: unknown): RawJson | SceneFailure {
   if (arg instanceof RawJson) return arg;
   try {
     return RawJson.fromValue(arg ?? null);
@@ -302,24 +324,26 @@ function asRequest(arg: unknown): RawJson | Answer {
 /** A scene request too large to read is refused as it is announced, before its bytes arrive. */
 const sceneRequestLimit = {
   maxBytes: MAX_REQUEST_BYTES,
-  refuse: (bytes: number) => ({ ok: false, error: requestTooLargeMessage(bytes) }),
+  refuse: (bytes: number): SceneFailure => ({ ok: false, error: requestTooLargeMessage(bytes) }),
 };
 
 /**
  * The scene operations of the bridge: the page's values go to the scene bridge unchanged; a
  * render's or validation's argument goes to its thread as the text it came as.
  */
-export function sceneHandlers(ctx: MainContext): HandlerTable {
+export function sceneHandlers(ctx: MainContext) {
   const scenes = createSceneBridge({ appDir: ctx.appDir, resourcesPath: () => ctx.shell.getResourcesPath() });
-  const onThread = (run: (request: RawJson) => Promise<RawJson>) => (arg: unknown) => {
-    const request = asRequest(arg);
-    return request instanceof RawJson ? run(request) : request;
-  };
-  return {
+  const onThread =
+    <T>(run: (request: RawJson) => Promise<RawJson<T>>) =>
+    (arg: unknown): Promise<RawJson<T>> | SceneFailure => {
+      const request = asRequest(arg);
+      return request instanceof RawJson ? run(request) : request;
+    };
+  return handlerTable({
     sceneRender: takesRawJson(onThread(scenes.renderRequest), sceneRequestLimit),
     sceneValidate: takesRawJson(onThread(scenes.validateRequest), sceneRequestLimit),
     sceneAffectedIds: (arg) => scenes.affectedIds(arg?.findings, arg?.severity),
     sceneSample: () => scenes.sampleScene(),
     sceneReadSvgFile: (arg) => scenes.readSvgFile(arg?.filePath),
-  };
+  });
 }

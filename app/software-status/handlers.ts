@@ -11,7 +11,7 @@ import { readRegistry } from "../installer/plugin-registry";
 import type { MainContext } from "../main-context";
 import { isWindows } from "../platform/os";
 import { runCommand } from "../platform/run-command";
-import type { HandlerTable } from "../shell/types";
+import { handlerTable } from "../shell/handler-table";
 import { isPipeAlive } from "./pipe-probe";
 import { configureSoftwareStatus, listSoftware, type SoftwareStatusDeps } from "./software-status";
 
@@ -34,9 +34,9 @@ export function realSoftwareStatusDeps(ctx: Pick<MainContext, "registryPath">): 
   };
 }
 
-export function softwareStatusHandlers(ctx: MainContext): HandlerTable {
+export function softwareStatusHandlers(ctx: MainContext) {
   configureSoftwareStatus(realSoftwareStatusDeps(ctx));
-  return {
+  return handlerTable({
     listSoftware: (options) => listSoftware(options && typeof options === "object" ? options : {}),
-  };
+  });
 }
