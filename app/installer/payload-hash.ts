@@ -1,14 +1,19 @@
 // The content hash of a payload: one SHA-256 over exactly what a payload copy writes, so that a
-// rebuilt plugin shows as an update even when its registry version stayed the same. It runs
-// synchronously on the main loop, so files are streamed through one reused block buffer: no
-// per-file allocation, no stat, one open/read/close per file.
+// rebuilt plugin shows as an update even when its registry version stayed the same. It runs on
+// the main process's event loop, which must keep answering the page meanwhile: files are read
+// asynchronously, several ahead of the one being hashed (their first block each, in buffers
+// used again), and no step hashes more than one block between two turns of the loop.
 import { createHash, type Hash } from "node:crypto";
-import fs from "node:fs";
+import fs, { type Dirent } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { PluginPayload } from "../shared/plugins";
 
-const BLOCK_SIZE = 4 * 1024 * 1024;
-let block: Buffer | null = null;
+/** What is read of a file before its turn, and the most hashed at once. */
+const FIRST_BYTES = 1024 * 1024;
+const BLOCK_BYTES = 4 * 1024 * 1024;
+/** Files opened and read ahead of the one being hashed. */
+const READ_AHEAD = 8;
 
 // The platform's default collation, as the companion folders are ordered by. Made when first
 // needed: building a collator takes several ms, which start-up need not spend.
@@ -18,64 +23,117 @@ function byName(a: { name: string }, b: { name: string }): number {
   return collator.compare(a.name, b.name);
 }
 
-/** Feeds a file's bytes into the hash; false when it cannot be read in full. */
-function hashFileInto(hash: Hash, path: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, "r");
-  } catch {
-    return false;
-  }
-  block ??= Buffer.allocUnsafe(BLOCK_SIZE);
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, block, 0, BLOCK_SIZE, null);
-      if (read === 0) return true;
-      hash.update(read === BLOCK_SIZE ? block : block.subarray(0, read));
-    }
-  } catch {
-    return false;
-  } finally {
-    fs.closeSync(fd);
-  }
+/** A file as it enters the hash: the text that names it, then its bytes. */
+interface HashedFile {
+  label: string;
+  path: string;
 }
 
 /**
- * Feeds a folder's plain files (relative path, then bytes) and subfolders, in collation order.
- * A folder that cannot be listed is passed over; false when a file cannot be read.
+ * A folder's plain files (relative path, then bytes) and subfolders, in collation order, added to
+ * `into` in the order they are hashed. A folder that cannot be listed is passed over.
  */
-export function hashDirInto(hash: Hash, dir: string, relativeDir: string): boolean {
-  let entries: fs.Dirent[];
+async function listDir(into: HashedFile[], dir: string, relativeDir: string): Promise<void> {
+  let entries: Dirent[];
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
   } catch {
-    return true;
+    return;
   }
   entries.sort(byName);
   for (const entry of entries) {
     const path = join(dir, entry.name);
-    const relativePath = `${relativeDir}/${entry.name}`;
-    if (entry.isDirectory()) {
-      if (!hashDirInto(hash, path, relativePath)) return false;
-    } else if (entry.isFile()) {
-      hash.update(relativePath, "utf8");
-      if (!hashFileInto(hash, path)) return false;
+    const label = `${relativeDir}/${entry.name}`;
+    if (entry.isDirectory()) await listDir(into, path, label);
+    else if (entry.isFile()) into.push({ label, path });
+  }
+}
+
+/** A file opened and its first block read; null when it cannot be. */
+interface Opened {
+  handle: FileHandle;
+  first: Buffer;
+  bytes: number;
+}
+
+async function openAndRead(path: string, first: Buffer): Promise<Opened | null> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.promises.open(path, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const { bytesRead } = await handle.read(first, 0, first.length, null);
+    return { handle, first, bytes: bytesRead };
+  } catch {
+    await handle.close().catch(() => {});
+    return null;
+  }
+}
+
+/** Feeds the rest of a file into the hash, a block at a time; false when it cannot be read. */
+async function feedRest(hash: Hash, handle: FileHandle, block: Buffer): Promise<boolean> {
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, block.length, null);
+      if (bytesRead === 0) return true;
+      hash.update(bytesRead === block.length ? block : block.subarray(0, bytesRead));
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** Feeds each file (name, then bytes) into the hash in order; false when one cannot be read in full. */
+async function feedFiles(hash: Hash, files: readonly HashedFile[]): Promise<boolean> {
+  const spare: Buffer[] = [];
+  let block: Buffer | null = null;
+  const ahead: Array<Promise<Opened | null>> = [];
+  let next = 0;
+  const readAhead = () => {
+    while (ahead.length < READ_AHEAD && next < files.length)
+      ahead.push(openAndRead(files[next++].path, spare.pop() ?? Buffer.allocUnsafe(FIRST_BYTES)));
+  };
+  const closeAhead = async () => {
+    for (const opened of await Promise.all(ahead.splice(0))) await opened?.handle.close().catch(() => {});
+  };
+  readAhead();
+  for (const file of files) {
+    const opened = await ahead.shift();
+    readAhead();
+    if (!opened) {
+      await closeAhead();
+      return false;
+    }
+    hash.update(file.label, "utf8");
+    hash.update(opened.first.subarray(0, opened.bytes));
+    let whole = true;
+    if (opened.bytes === opened.first.length) {
+      block ??= Buffer.allocUnsafe(BLOCK_BYTES);
+      whole = await feedRest(hash, opened.handle, block);
+    }
+    // The hash has taken the bytes; the buffer reads the next file.
+    spare.push(opened.first);
+    await opened.handle.close().catch(() => {});
+    if (!whole) {
+      await closeAhead();
+      return false;
     }
   }
   return true;
 }
 
 /** 64 lower-case hex digits, or null when some payload file cannot be read ("cannot tell"). */
-export function hashPayload(payload: Pick<PluginPayload, "dir" | "files" | "subdirs">): string | null {
-  const hash = createHash("sha256");
+export async function hashPayload(
+  payload: Pick<PluginPayload, "dir" | "files" | "subdirs">,
+): Promise<string | null> {
   // Plain code-unit order for the file list, as Array.prototype.sort compares strings.
-  for (const name of [...payload.files].sort()) {
-    hash.update(name, "utf8");
-    if (!hashFileInto(hash, join(payload.dir, name))) return null;
-  }
-  const companions = [...payload.subdirs].sort(byName);
-  for (const companion of companions) {
-    if (!hashDirInto(hash, companion.dir, companion.name)) return null;
-  }
-  return hash.digest("hex");
+  const files: HashedFile[] = [...payload.files]
+    .sort()
+    .map((name) => ({ label: name, path: join(payload.dir, name) }));
+  for (const companion of [...payload.subdirs].sort(byName))
+    await listDir(files, companion.dir, companion.name);
+  const hash = createHash("sha256");
+  return (await feedFiles(hash, files)) ? hash.digest("hex") : null;
 }

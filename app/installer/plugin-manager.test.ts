@@ -448,11 +448,11 @@ describe("mergeInstallState", () => {
       "a payload file held open by the host",
       {},
       (dir: string) => {
-        const openSync = fs.openSync;
-        vi.spyOn(fs, "openSync").mockImplementation((path, ...rest) => {
+        const open = fs.promises.open;
+        vi.spyOn(fs.promises, "open").mockImplementation((path, ...rest) => {
           if (String(path) === join(dir, "extra.json"))
-            throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
-          return openSync(path, ...rest);
+            return Promise.reject(Object.assign(new Error("EBUSY"), { code: "EBUSY" }));
+          return open(path, ...rest);
         });
         fs.writeFileSync(join(dir, "x.gha"), "rebuilt");
       },
