@@ -2,7 +2,7 @@
 // over the same files in the same run (the quickest checksum tool here), both on a warm file
 // cache. Hashes a generated payload of about 270 MB in many files (a main folder plus a nested
 // companion folder), and says how long the main loop went without a turn meanwhile: the hash
-// reads and hashes in turns of the loop, so that the page's other calls are answered.
+// goes in slices of a few milliseconds, so that the page's other calls are answered.
 // Target: at most 1.5 times openssl.
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";

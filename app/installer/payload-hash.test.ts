@@ -74,7 +74,7 @@ describe("hashPayload", () => {
     ).toBe(await hashPayload(p));
   });
 
-  it("hashes many files of every size in their order, read ahead of their turn", async () => {
+  it("hashes many files of every size in their order", async () => {
     const sizes = Array.from({ length: 40 }, (_, i) =>
       i % 7 === 0 ? 5 * 1024 * 1024 + i : i % 3 === 0 ? 1024 * 1024 : 300 * i,
     );

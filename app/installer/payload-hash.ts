@@ -1,19 +1,16 @@
 // The content hash of a payload: one SHA-256 over exactly what a payload copy writes, so that a
 // rebuilt plugin shows as an update even when its registry version stayed the same. It runs on
-// the main process's event loop, which must keep answering the page meanwhile: files are read
-// asynchronously, several ahead of the one being hashed (their first block each, in buffers
-// used again), and no step hashes more than one block between two turns of the loop.
+// the main process's event loop, which must keep answering the page meanwhile: the work goes in
+// slices of a few milliseconds (whole files, and blocks of large ones, read into one buffer per
+// hash), and the loop takes its turn between slices.
 import { createHash, type Hash } from "node:crypto";
-import fs, { type Dirent } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import fs from "node:fs";
 import { join } from "node:path";
 import type { PluginPayload } from "../shared/plugins";
 
-/** What is read of a file before its turn, and the most hashed at once. */
-const FIRST_BYTES = 1024 * 1024;
-const BLOCK_BYTES = 4 * 1024 * 1024;
-/** Files opened and read ahead of the one being hashed. */
-const READ_AHEAD = 8;
+const BLOCK_SIZE = 4 * 1024 * 1024;
+/** How long one slice may hold the event loop, in ms. */
+const SLICE_MS = 8;
 
 // The platform's default collation, as the companion folders are ordered by. Made when first
 // needed: building a collator takes several ms, which start-up need not spend.
@@ -23,117 +20,83 @@ function byName(a: { name: string }, b: { name: string }): number {
   return collator.compare(a.name, b.name);
 }
 
-/** A file as it enters the hash: the text that names it, then its bytes. */
-interface HashedFile {
-  label: string;
-  path: string;
-}
+/** One hash's work: its read buffer, and the slice of loop time it is in. */
+class HashRun {
+  readonly hash: Hash = createHash("sha256");
+  private block: Buffer | null = null;
+  private sliceStart = performance.now();
 
-/**
- * A folder's plain files (relative path, then bytes) and subfolders, in collation order, added to
- * `into` in the order they are hashed. A folder that cannot be listed is passed over.
- */
-async function listDir(into: HashedFile[], dir: string, relativeDir: string): Promise<void> {
-  let entries: Dirent[];
-  try {
-    entries = await fs.promises.readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
+  /** Lets the event loop take its turn once the slice has run its time. */
+  async pause(): Promise<void> {
+    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
-  entries.sort(byName);
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    const label = `${relativeDir}/${entry.name}`;
-    if (entry.isDirectory()) await listDir(into, path, label);
-    else if (entry.isFile()) into.push({ label, path });
-  }
-}
 
-/** A file opened and its first block read; null when it cannot be. */
-interface Opened {
-  handle: FileHandle;
-  first: Buffer;
-  bytes: number;
-}
-
-async function openAndRead(path: string, first: Buffer): Promise<Opened | null> {
-  let handle: FileHandle;
-  try {
-    handle = await fs.promises.open(path, "r");
-  } catch {
-    return null;
-  }
-  try {
-    const { bytesRead } = await handle.read(first, 0, first.length, null);
-    return { handle, first, bytes: bytesRead };
-  } catch {
-    await handle.close().catch(() => {});
-    return null;
-  }
-}
-
-/** Feeds the rest of a file into the hash, a block at a time; false when it cannot be read. */
-async function feedRest(hash: Hash, handle: FileHandle, block: Buffer): Promise<boolean> {
-  try {
-    for (;;) {
-      const { bytesRead } = await handle.read(block, 0, block.length, null);
-      if (bytesRead === 0) return true;
-      hash.update(bytesRead === block.length ? block : block.subarray(0, bytesRead));
-    }
-  } catch {
-    return false;
-  }
-}
-
-/** Feeds each file (name, then bytes) into the hash in order; false when one cannot be read in full. */
-async function feedFiles(hash: Hash, files: readonly HashedFile[]): Promise<boolean> {
-  const spare: Buffer[] = [];
-  let block: Buffer | null = null;
-  const ahead: Array<Promise<Opened | null>> = [];
-  let next = 0;
-  const readAhead = () => {
-    while (ahead.length < READ_AHEAD && next < files.length)
-      ahead.push(openAndRead(files[next++].path, spare.pop() ?? Buffer.allocUnsafe(FIRST_BYTES)));
-  };
-  const closeAhead = async () => {
-    for (const opened of await Promise.all(ahead.splice(0))) await opened?.handle.close().catch(() => {});
-  };
-  readAhead();
-  for (const file of files) {
-    const opened = await ahead.shift();
-    readAhead();
-    if (!opened) {
-      await closeAhead();
+  /** Feeds a file's bytes into the hash; false when it cannot be read in full. */
+  async file(path: string): Promise<boolean> {
+    let fd: number;
+    try {
+      fd = fs.openSync(path, "r");
+    } catch {
       return false;
     }
-    hash.update(file.label, "utf8");
-    hash.update(opened.first.subarray(0, opened.bytes));
-    let whole = true;
-    if (opened.bytes === opened.first.length) {
-      block ??= Buffer.allocUnsafe(BLOCK_BYTES);
-      whole = await feedRest(hash, opened.handle, block);
-    }
-    // The hash has taken the bytes; the buffer reads the next file.
-    spare.push(opened.first);
-    await opened.handle.close().catch(() => {});
-    if (!whole) {
-      await closeAhead();
+    this.block ??= Buffer.allocUnsafe(BLOCK_SIZE);
+    const block = this.block;
+    try {
+      for (;;) {
+        const read = fs.readSync(fd, block, 0, BLOCK_SIZE, null);
+        if (read === 0) return true;
+        this.hash.update(read === BLOCK_SIZE ? block : block.subarray(0, read));
+        if (read === BLOCK_SIZE) await this.pause();
+      }
+    } catch {
       return false;
+    } finally {
+      fs.closeSync(fd);
     }
   }
-  return true;
+
+  /**
+   * Feeds a folder's plain files (relative path, then bytes) and subfolders, in collation order.
+   * A folder that cannot be listed is passed over; false when a file cannot be read.
+   */
+  async dir(dir: string, relativeDir: string): Promise<boolean> {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return true;
+    }
+    entries.sort(byName);
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      const relativePath = `${relativeDir}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!(await this.dir(path, relativePath))) return false;
+      } else if (entry.isFile()) {
+        this.hash.update(relativePath, "utf8");
+        if (!(await this.file(path))) return false;
+        await this.pause();
+      }
+    }
+    return true;
+  }
 }
 
 /** 64 lower-case hex digits, or null when some payload file cannot be read ("cannot tell"). */
 export async function hashPayload(
   payload: Pick<PluginPayload, "dir" | "files" | "subdirs">,
 ): Promise<string | null> {
+  const run = new HashRun();
   // Plain code-unit order for the file list, as Array.prototype.sort compares strings.
-  const files: HashedFile[] = [...payload.files]
-    .sort()
-    .map((name) => ({ label: name, path: join(payload.dir, name) }));
-  for (const companion of [...payload.subdirs].sort(byName))
-    await listDir(files, companion.dir, companion.name);
-  const hash = createHash("sha256");
-  return (await feedFiles(hash, files)) ? hash.digest("hex") : null;
+  for (const name of [...payload.files].sort()) {
+    run.hash.update(name, "utf8");
+    if (!(await run.file(join(payload.dir, name)))) return null;
+    await run.pause();
+  }
+  for (const companion of [...payload.subdirs].sort(byName)) {
+    if (!(await run.dir(companion.dir, companion.name))) return null;
+  }
+  return run.hash.digest("hex");
 }

@@ -448,11 +448,11 @@ describe("mergeInstallState", () => {
       "a payload file held open by the host",
       {},
       (dir: string) => {
-        const open = fs.promises.open;
-        vi.spyOn(fs.promises, "open").mockImplementation((path, ...rest) => {
+        const openSync = fs.openSync;
+        vi.spyOn(fs, "openSync").mockImplementation((path, ...rest) => {
           if (String(path) === join(dir, "extra.json"))
-            return Promise.reject(Object.assign(new Error("EBUSY"), { code: "EBUSY" }));
-          return open(path, ...rest);
+            throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+          return openSync(path, ...rest);
         });
         fs.writeFileSync(join(dir, "x.gha"), "rebuilt");
       },
