@@ -1,10 +1,13 @@
-// The page's end of the bridge socket: requests queue until the socket is open, answers are
-// matched by id, notices go to the bridge, and the main process may read a value of the page.
-// When the socket drops, the requests it carried fail with a clear error and a new socket is
-// opened with the same window key; requests made meanwhile wait for it. A large argument goes as
-// its text in chunks, so no message of the socket grows with what the page holds.
+// The page's end of the bridge socket: requests queue until the main process has taken the socket
+// as the window's bridge, answers are matched by id, notices go to the bridge, and the main process
+// may read a value of the page. When the socket drops, the requests it carried fail with a clear
+// error and a new socket is opened for the same load; requests made meanwhile wait for it. A socket
+// the main process refuses (another page held the bridge, as during a reload) carried nothing, and
+// is tried again the same way. A large argument goes as its text in chunks, so no message of the
+// socket grows with what the page holds.
 // Runs in the page; imports nothing from Node.
 
+import { argumentText } from "../shared/json-text";
 import type { Notices } from "./contract";
 import type { BridgeChannel } from "./page-bridge";
 import {
@@ -14,6 +17,7 @@ import {
   LARGE_ARGUMENT_CHARS,
   type MainMessage,
   type PageMessage,
+  REFUSED_CLOSE_CODE,
 } from "./wire";
 
 export interface SocketLike {
@@ -23,7 +27,7 @@ export interface SocketLike {
   binaryType: string;
   send(data: string | Uint8Array): void;
   close(): void;
-  addEventListener(type: "open" | "error", listener: () => void): void;
+  addEventListener(type: "error", listener: () => void): void;
   addEventListener(type: "close", listener: (event: { code?: number; reason?: string }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
@@ -35,12 +39,6 @@ export const CONNECTION_LOST_MESSAGE =
   "The connection to the application was lost before it answered; try again";
 /** The error of a request that waited too long for the socket to come back. */
 export const NOT_CONNECTED_MESSAGE = "The application is not answering (its connection is being restored)";
-
-/**
- * The close code of a socket the main process will not take: another page holds the window's
- * bridge (the value the main side's page window uses).
- */
-export const REFUSED_CLOSE_CODE = 4409;
 
 /** How long a request made while the socket is down waits for it. */
 export const RECONNECT_WAIT_MS = 15_000;
@@ -54,9 +52,9 @@ export const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 export interface PageSocketChannel extends BridgeChannel {
   /** Sends a message of the page's own (load and focus reports). */
   post(message: PageMessage): void;
-  /** The first opening of the socket. */
+  /** The first time the main process took the socket. */
   whenOpen(): Promise<void>;
-  /** Told each time the socket opens (true) or drops (false). */
+  /** Told each time the main process takes the socket (true) or it drops (false). */
   onConnection(listener: (connected: boolean) => void): void;
 }
 
@@ -75,19 +73,27 @@ export function closedChannel(reason: string): BridgeChannel {
 }
 
 /**
- * The binary frames of a large argument: each the request id (4 bytes) and a slice of the text's
- * UTF-8 bytes. Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
+ * The binary frames of a large argument: each the request id (4 bytes) and at most CHUNK_BYTES of
+ * the text's UTF-8 bytes, encoded straight into the frame (the text is never held as one block of
+ * bytes as well). Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
  */
-function chunkFrames(id: number, text: Uint8Array): Uint8Array[] {
+function chunkFrames(id: number, text: string): { frames: Uint8Array[]; bytes: number } {
+  const encoder = new TextEncoder();
   const frames: Uint8Array[] = [];
-  for (let offset = 0; offset < text.byteLength; offset += CHUNK_BYTES) {
-    const slice = text.subarray(offset, offset + CHUNK_BYTES);
-    const frame = new Uint8Array(CHUNK_HEADER_BYTES + slice.byteLength);
+  let bytes = 0;
+  for (let at = 0; at < text.length; ) {
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + CHUNK_BYTES);
     new DataView(frame.buffer).setUint32(0, id);
-    frame.set(slice, CHUNK_HEADER_BYTES);
-    frames.push(frame);
+    // A slice never ends between the two halves of a pair, which would be encoded apart.
+    let end = Math.min(text.length, at + CHUNK_BYTES);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const { read, written } = encoder.encodeInto(text.slice(at, end), frame.subarray(CHUNK_HEADER_BYTES));
+    at += read;
+    bytes += written;
+    frames.push(written === CHUNK_BYTES ? frame : frame.subarray(0, CHUNK_HEADER_BYTES + written));
   }
-  return frames;
+  return { frames, bytes };
 }
 
 export function createSocketChannel(
@@ -100,15 +106,16 @@ export function createSocketChannel(
   let nextId = 1;
   let socket: SocketLike;
   let attempt = 0;
+  /** Whether the main process has taken the current socket as the window's bridge. */
   let connected = false;
-  /** Set when the main process refused this page for good. */
+  /** Why the main process last refused a socket of this page, until it takes one. */
   let refusedWhy: string | null = null;
   /**
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
    */
   const queue: Array<{ frames: string[]; chunks?: Uint8Array[]; id?: number }> = [];
-  const bulk: Uint8Array[][] = [];
+  const bulk: Array<{ id: number; chunks: Uint8Array[] }> = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
   const answers = new Map<
@@ -131,8 +138,10 @@ export function createSocketChannel(
     for (const listener of [...connectionListeners]) listener(state);
   };
 
+  const ready = () => connected && socket.readyState === OPEN;
+
   const flush = () => {
-    while (queue.length > 0 && socket.readyState === OPEN) {
+    while (queue.length > 0 && ready()) {
       const item = queue.shift();
       if (!item) break;
       if (item.id !== undefined) {
@@ -142,16 +151,16 @@ export function createSocketChannel(
         request.sent = true;
       }
       for (const frame of item.frames) socket.send(frame);
-      if (item.chunks) bulk.push(item.chunks);
+      if (item.chunks && item.id !== undefined) bulk.push({ id: item.id, chunks: item.chunks });
     }
-    while (bulk.length > 0 && socket.readyState === OPEN && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
-      const chunks = bulk[0];
+    while (bulk.length > 0 && ready() && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
+      const { chunks } = bulk[0];
       const next = chunks.shift();
       if (next) socket.send(next);
       if (chunks.length === 0) bulk.shift();
     }
     // The browser tells nothing when its buffer drains: look again shortly.
-    if (bulk.length > 0 && pumpTimer === null && socket.readyState === OPEN) {
+    if (bulk.length > 0 && pumpTimer === null && ready()) {
       pumpTimer = setTimer(() => {
         pumpTimer = null;
         flush();
@@ -164,35 +173,26 @@ export function createSocketChannel(
     flush();
   };
 
+  const accepted = () => {
+    attempt = 0;
+    connected = true;
+    refusedWhy = null;
+    flush();
+    markOpen();
+    tell(true);
+  };
+
   const open = () => {
     const current = connect();
     current.binaryType = "arraybuffer";
     socket = current;
     let dropped = false;
-    current.addEventListener("open", () => {
-      if (socket !== current) return;
-      attempt = 0;
-      connected = true;
-      flush();
-      markOpen();
-      tell(true);
-    });
     const drop = (event?: { code?: number; reason?: string }) => {
       if (dropped || socket !== current) return;
       dropped = true;
-      // Refused for good (another page holds this window's bridge): said, and not tried again.
-      if (event?.code === REFUSED_CLOSE_CODE) {
+      // Refused: nothing went out on this socket, so what waits keeps waiting for the next one.
+      if (event?.code === REFUSED_CLOSE_CODE)
         refusedWhy = `The bridge connection closed${event.reason ? `: ${event.reason}` : ""}`;
-        queue.length = 0;
-        bulk.length = 0;
-        for (const request of requests.values()) {
-          clearTimer(request.timer);
-          request.reject(new Error(refusedWhy));
-        }
-        requests.clear();
-        connected = false;
-        return;
-      }
       // What this socket was carrying is lost with it: its requests fail below.
       bulk.length = 0;
       answers.clear();
@@ -213,7 +213,9 @@ export function createSocketChannel(
     };
     current.addEventListener("close", (event) => drop(event));
     current.addEventListener("error", () => drop());
-    current.addEventListener("message", (event) => receive(event.data));
+    current.addEventListener("message", (event) => {
+      if (socket === current && !dropped) receive(event.data);
+    });
   };
 
   function receive(data: unknown) {
@@ -227,6 +229,11 @@ export function createSocketChannel(
     } catch {
       return;
     }
+    if (message.t === "accepted") {
+      if (!connected) accepted();
+      return;
+    }
+    if (!connected) return;
     if (message.t === "resStart") {
       if (requests.get(message.id)?.sent)
         answers.set(message.id, {
@@ -241,6 +248,9 @@ export function createSocketChannel(
       const request = requests.get(message.id);
       if (!request?.sent) return;
       requests.delete(message.id);
+      // Answered before all of it went (refused as announced): the rest is not sent.
+      const unsent = bulk.findIndex((b) => b.id === message.id);
+      if (unsent >= 0) bulk.splice(unsent, 1);
       if (message.ok) request.resolve(message.value);
       else request.reject(new Error(message.error));
     } else if (message.t === "notice") {
@@ -288,19 +298,18 @@ export function createSocketChannel(
   function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Uint8Array[] } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
     // A list of chats is written to the chat file as it comes, so it goes in the file's form.
-    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
+    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : argumentText(arg);
     if (text.length <= LARGE_ARGUMENT_CHARS)
       return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
-    const bytes = new TextEncoder().encode(text);
-    const start: PageMessage = { t: "reqStart", id, op, bytes: bytes.byteLength };
-    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, bytes) };
+    const { frames, bytes } = chunkFrames(id, text);
+    const start: PageMessage = { t: "reqStart", id, op, bytes };
+    return { frames: [JSON.stringify(start)], chunks: frames };
   }
 
   open();
 
   return {
     request(op, arg) {
-      if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         let frames: { frames: string[]; chunks?: Uint8Array[] };
@@ -313,7 +322,7 @@ export function createSocketChannel(
         const timer = setTimer(() => {
           if (requests.get(id)?.sent !== false) return;
           requests.delete(id);
-          reject(new Error(NOT_CONNECTED_MESSAGE));
+          reject(new Error(refusedWhy ?? NOT_CONNECTED_MESSAGE));
         }, RECONNECT_WAIT_MS);
         requests.set(id, { resolve, reject, timer, sent: false });
         queue.push({ ...frames, id });
