@@ -3,17 +3,19 @@
 // once after a reload; a conversation held elsewhere becomes one imported chat, once; and chats
 // the user deleted stay deleted across reloads and a restart of the application.
 import { mkdirSync, rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pipePath } from "../../app/platform/pipe-path";
 import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim/index";
 import { appFolders } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
+import { appContext, launchBrowser } from "../support/browser";
+import { childrenOf } from "../support/processes";
 import {
   type AppRun,
   closeSetupDialog,
   connectorAt,
   connectorGet,
+  connectorOf,
   newRoot,
   openSignedIn,
   registerAccount,
@@ -23,6 +25,8 @@ import {
 
 let root: string;
 let browser: Browser;
+/** One browser profile for the whole run, as the app window keeps one across restarts. */
+let context: BrowserContext;
 let civil3d: FakePlugin;
 let app: AppRun;
 let page: Page;
@@ -48,8 +52,9 @@ async function restartAndOpen(): Promise<void> {
   await page.close();
   await app.stop();
   app = await startApplication(root);
-  connector = await connectorAt(browser, app.address);
-  page = await openSignedIn(browser, app.address, token);
+  // The window's page is the first to load it, in the profile that kept the page's storage.
+  page = await openSignedIn(browser, app.address, token, context);
+  connector = await connectorOf(page);
   await page.evaluate((t) => window.korvidane!.loadHistory(t), token);
   await page.waitForTimeout(500);
 }
@@ -63,12 +68,13 @@ beforeAll(async () => {
   app = await startApplication(root);
   connector = await connectorAt(browser, app.address);
   token = await registerAccount(connector, "import@example.test");
-  page = await openSignedIn(browser, app.address, token);
+  context = await appContext(browser, app.address, { viewport: { width: 1280, height: 860 } });
+  page = await openSignedIn(browser, app.address, token, context);
   await page.waitForSelector("#sw-pills .sw-pill", { timeout: 30_000 });
 }, 90_000);
 
 afterAll(async () => {
-  await page?.close();
+  await context?.close();
   await browser?.close();
   await app?.stop();
   await civil3d?.close();
@@ -136,5 +142,33 @@ describe("the history import", () => {
       name: string;
     }>;
     expect(copies.map((c) => c.name)).toEqual(["New chat"]);
+  }, 120_000);
+
+  it("keeps a chat deleted while the connector was down deleted, and has the connector forget it later", async () => {
+    await page.click("#btn-new-chat");
+    await typeAndSend(page, "Delete me while it is down");
+    await page.waitForFunction(
+      () =>
+        !!document.querySelector("#message-thread .message-assistant .msg-feedback") &&
+        !document.querySelector("#btn-send.is-stop"),
+      null,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(1000);
+    const listed = async () =>
+      ((await connectorGet(connector, token, "/api/sessions")).sessions as Array<{ name: string }>).map(
+        (c) => c.name,
+      );
+    expect(await listed()).toContain("Delete me while it is down");
+    for (const pid of childrenOf(app.child.pid as number)) process.kill(pid, "SIGKILL");
+    await page.click(
+      '#chat-list .chat-item:has(.chat-item-name:text-is("Delete me while it is down")) .chat-item-delete',
+    );
+    await restartAndOpen();
+    expect(await chatNames()).toEqual(["New chat"]);
+    await expect.poll(listed, { timeout: 10_000 }).toEqual(["New chat"]);
+    await page.reload();
+    await page.waitForSelector("#app-shell:not([hidden])", { timeout: 30_000 });
+    expect(await chatNames()).toEqual(["New chat"]);
   }, 120_000);
 });

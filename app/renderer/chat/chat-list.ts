@@ -19,6 +19,7 @@ import {
   sortChatsByActivity,
   state,
 } from "../core/state";
+import { deleteOnConnector, resendDeletions, unconfirmedDeletions } from "./chat-deletions";
 import {
   cancelChatSync,
   hasImageData,
@@ -50,8 +51,7 @@ export function deleteChat(id: string): void {
   cancelChatSync(id);
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
-  const mirrored = typeof chat._agentId === "string" ? `?agentId=${encodeURIComponent(chat._agentId)}` : "";
-  apiFetch(`/api/sessions/${encodeURIComponent(id)}${mirrored}`, { method: "DELETE" }).catch(() => {});
+  deleteOnConnector(typeof chat._agentId === "string" ? { id, agentId: chat._agentId } : { id });
   writeChatFile();
   redrawShownChat();
 }
@@ -204,6 +204,7 @@ export async function loadChats(): Promise<void> {
       }
     }
   }
+  resendDeletions();
   void syncChatsFromBackend();
 }
 
@@ -295,7 +296,8 @@ export async function syncChatsFromBackend(): Promise<void> {
     if (!copies.length) return;
     const locals = new Map(state.chats.map((c) => [c.id, c]));
     const merged: Chat[] = [];
-    const taken = new Set<string>();
+    // A copy of a chat deleted here stays out, also while the connector has not confirmed it.
+    const taken = new Set<string>(unconfirmedDeletions().map((d) => d.id));
     for (const { chat, whole } of copies) {
       const id = (chat as { id?: unknown }).id;
       if (typeof id !== "string" || taken.has(id)) continue;

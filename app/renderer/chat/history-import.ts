@@ -16,6 +16,7 @@ import {
   state,
   uid,
 } from "../core/state";
+import { unconfirmedDeletions } from "./chat-deletions";
 import { saveChats } from "./chat-sync";
 import { agentIdToSwId, canonicalizeSwId } from "./software-ids";
 
@@ -68,9 +69,12 @@ export async function loadBackendHistory(): Promise<void> {
     const entries: AgentHistory[] = await b.loadHistory(token);
     if (!Array.isArray(entries) || !entries.length || !isSameSignIn(epoch)) return;
     const now = Date.now();
+    // The history of an imported chat deleted here, while the connector has not yet forgotten it.
+    const forgotten = new Set(unconfirmedDeletions().flatMap((d) => (d.agentId ? [d.agentId] : [])));
     let changed = false;
     for (const entry of entries) {
       if (!entry || typeof entry !== "object" || typeof entry.agentId !== "string") continue;
+      if (forgotten.has(entry.agentId)) continue;
       const swId = historySoftwareId(entry.agentId);
       const ts = timeOf(entry.updatedAt, now);
       const turns: Message[] = (Array.isArray(entry.messages) ? entry.messages : [])
