@@ -2,7 +2,7 @@
 // row here: its kind, what the page passes, what goes over the wire and what comes back. The
 // main-side handler registry and the page-side `korvidane` object are both typed against it.
 import type { AccStatus } from "../shared/account";
-import type { AppInfo, UpdateNotice } from "../shared/app";
+import type { AppInfo, ServiceStatus, UpdateNotice } from "../shared/app";
 import type { AccDocument, AgentHistory, Chat } from "../shared/chat";
 import type {
   InstallProgress,
@@ -77,6 +77,8 @@ export interface Notices {
   updateNotice: UpdateNotice;
   /** Install progress, carried with the plugin id so the page can route it to that plugin's stream. */
   installProgress: { pluginId: string; progress: InstallProgress };
+  /** The local connector stopped, came back, or stays down (with the reason). */
+  serviceStatus: ServiceStatus;
 }
 
 export type RequestOp = keyof RequestOps;
