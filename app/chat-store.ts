@@ -85,7 +85,7 @@ export interface ChatStore {
    * out (the file is copied aside first), so they never come back as chats. Rejects when the file
    * can't be read (the page keeps what it holds), or is damaged and could not be copied aside.
    */
-  readChats(): Promise<RawJson>;
+  readChats(): Promise<RawJson<Chat[]>>;
   /** `readChats`, parsed. */
   getChats(): Promise<Chat[]>;
   /**
@@ -97,7 +97,7 @@ export interface ChatStore {
   close(): Promise<void>;
 }
 
-const EMPTY_LIST = () => new RawJson(Buffer.from("[]"));
+const EMPTY_LIST = () => RawJson.fromValue<Chat[]>([]);
 
 export interface ChatStoreOptions {
   log?: (line: string) => void;
@@ -138,7 +138,7 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
     await writeFileAtomicAsync(path, data.bytes, { check });
   }
 
-  async function read(path: string): Promise<RawJson> {
+  async function read(path: string): Promise<RawJson<Chat[]>> {
     let bytes: Uint8Array;
     try {
       bytes = await readWhole(path);
@@ -150,7 +150,8 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
       throw err instanceof Error ? err : new Error(message);
     }
     const verdict = await readChecker.check(bytes);
-    if (verdict.ok) return new RawJson(bytes);
+    // The check passed: the file holds a chat list.
+    if (verdict.ok) return new RawJson<Chat[]>(bytes);
     let answer = EMPTY_LIST();
     let said: string;
     if ("parseError" in verdict) said = `${path} is unreadable (${verdict.parseError})`;

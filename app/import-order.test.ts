@@ -3,7 +3,7 @@
 // layer, the platform and what crosses a process boundary, and another feature only where listed.
 // The page (app/renderer) has its own order and is checked by its own test.
 import { readdirSync, readFileSync } from "node:fs";
-import { join, posix, relative, sep } from "node:path";
+import { join, posix, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const APP_DIR = join(process.cwd(), "app");

@@ -37,7 +37,7 @@ const pipeNames = new Set(
 configureSoftwareStatus({
   ...realSoftwareStatusDeps({ registryPath: REGISTRY_PATH }),
   scanProducts: async () => ({ mode: "registry", message: "", products: [] }),
-  installedIds: () => new Set(),
+  installedIds: async () => new Set(),
   isPipeAlive: silentProbe,
 });
 

@@ -113,22 +113,47 @@ describe("numeric settings checked on load", () => {
     [
       "a negative sample step of the cycle-track fills",
       (p) => (p.fills.cycleTrack.sampleStepM = -2.5),
-      "fills.cycleTrack.sampleStepM must be a number of 0 or more (found -2.5)",
+      "fills.cycleTrack.sampleStepM must be 0 (the default) or a number from 0.5 to 50 (found -2.5)",
+    ],
+    [
+      "a cycle-track sample step of 1 mm",
+      (p) => (p.fills.cycleTrack.sampleStepM = 0.001),
+      "fills.cycleTrack.sampleStepM must be 0 (the default) or a number from 0.5 to 50 (found 0.001)",
     ],
     [
       "zebra stripes of no width",
       (p) => (p.pedCrossing.stripeWidthM = 0),
-      "pedCrossing.stripeWidthM must be a number above 0 (found 0)",
+      "pedCrossing.stripeWidthM must be a number from 0.1 to 2 (found 0)",
+    ],
+    [
+      "over-fine zebra stripes (150,000 requests)",
+      (p) => (p.pedCrossing.stripeWidthM = 0.0001),
+      "pedCrossing.stripeWidthM must be a number from 0.1 to 2 (found 0.0001)",
     ],
     [
       "a negative zebra gap",
       (p) => (p.pedCrossing.stripeGapM = -0.6),
-      "pedCrossing.stripeGapM must be a number of 0 or more (found -0.6)",
+      "pedCrossing.stripeGapM must be a number from 0 to 2 (found -0.6)",
+    ],
+    [
+      "a crosswalk 1 km wide",
+      (p) => (p.markings.crosswalkWidthM = 1000),
+      "markings.crosswalkWidthM must be a number above 0 and at most 10 (found 1000)",
+    ],
+    [
+      "an approach of 1e6 m",
+      (p) => (p.roadway.approachLengthM = 1e6),
+      "roadway.approachLengthM must be a number above 0 and at most 200 (found 1000000)",
     ],
     [
       "a bar count that is not whole",
       (p) => (p.fills.crossride.barCount = 0.4),
-      "fills.crossride.barCount must be a whole number from 0 to 1000 (found 0.4)",
+      "fills.crossride.barCount must be 0 (the default) or a whole number from 1 to 50 (found 0.4)",
+    ],
+    [
+      "a thousand crossride bars",
+      (p) => (p.fills.crossride.barCount = 1000),
+      "fills.crossride.barCount must be 0 (the default) or a whole number from 1 to 50 (found 1000)",
     ],
     [
       "a lane width given as text",
@@ -154,12 +179,22 @@ describe("numeric settings checked on load", () => {
     [
       "a lane count of 1e16",
       (p) => (p.geometry.laneAlignment.majorThroughLanes = 1e16),
-      "geometry.laneAlignment.majorThroughLanes must be a whole number from 1 to 1000 (found 10000000000000000)",
+      "geometry.laneAlignment.majorThroughLanes must be a whole number from 1 to 8 (found 10000000000000000)",
     ],
     [
       "a negative clearance",
       (p) => (p.geometry.junctionClearanceM = -18),
-      "geometry.junctionClearanceM must be a number above 0 (found -18)",
+      "geometry.junctionClearanceM must be a number above 0 and at most 200 (found -18)",
+    ],
+    [
+      "an approach of 100 km",
+      (p) => (p.geometry.approachLengthM = 1e5),
+      "geometry.approachLengthM must be a number above 0 and at most 200 (found 100000)",
+    ],
+    [
+      "a stationing flag given as text",
+      (p) => (p.junction.minorStationsTowardJunction = "yes"),
+      'junction.minorStationsTowardJunction must be true or false (found "yes")',
     ],
   ])("offset T: %s", async (_label, change, message) => {
     const params = shipped(OFFSET_T_FILES.params);

@@ -37,15 +37,8 @@ function composeJunction() {
     [MAJOR]: { origin: { x: IP.x - 127.24, y: IP.y }, headingDeg: 0, startStation: 0, length: 300 },
     [MINOR]: { origin: { x: IP.x, y: IP.y + 65.16 }, headingDeg: -90, startStation: 0, length: 65.16 },
   });
-  const actions = {
-    ...c3d.actions,
-    find_entities: (r: PipeRequest) => {
-      c3d.requests.push(r);
-      return { matches: [] };
-    },
-  };
   const run = async (dir: string, breakAt?: PipeBreak) => {
-    const plugin = await startCivil3dPlugin(actions);
+    const plugin = await startCivil3dPlugin(c3d.actions);
     try {
       return await runInFolder(composeMain, [], dir, undefined, breakAt);
     } finally {
@@ -238,14 +231,11 @@ describe("a one-run script that fails part-way", () => {
     expect(readFileSync(join(dir, COMPOSE_FILE), "utf8")).toBe("[1]");
   });
 
-  it("the composer's failed-run handles are erased by the protected T's step 0 and survive a complete re-run", async () => {
+  it("the composer's failed-run handles are erased by the protected T's step 0, or by its own next run first", async () => {
     const { c3d, run } = composeJunction();
     const dir = scriptFolder();
     await run(dir, { action: "draw_stop_line", nth: 2 });
     const failed = c3d.live().map((e) => e.handle);
-    await run(dir);
-    expect(read(join(dir, COMPOSE_FILE)).unrecordedHandles).toEqual(failed);
-
     copyFileSync(join(__dirname, PROTECTED_T_FILES.params), join(dir, PROTECTED_T_FILES.params));
     const plugin = await startCivil3dPlugin(c3d.actions);
     try {
@@ -255,6 +245,16 @@ describe("a one-run script that fails part-way", () => {
       await plugin.close();
     }
     expect(c3d.live()).toEqual([]);
+
+    const other = composeJunction();
+    const dir2 = scriptFolder();
+    await other.run(dir2, { action: "draw_stop_line", nth: 2 });
+    const left = other.c3d.live().map((e) => e.handle);
+    const done = await other.run(dir2);
+    expect(done.code, done.err.join()).toBe(0);
+    for (const handle of left) expect(other.c3d.entities.get(handle)?.erased).toBe(true);
+    expect(read(join(dir2, COMPOSE_FILE))).not.toHaveProperty("unrecordedHandles");
+    expect(failed.length).toBeGreaterThan(0);
   });
 
   it("the cut-curb redraw's next run erases the failed run's crosswalks first, never a curb piece", async () => {

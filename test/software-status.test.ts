@@ -11,7 +11,7 @@ import {
   listSoftware,
   resetRunningExecutables,
 } from "../app/software-status/software-status";
-import { type FakePlugin, startFakePlugin } from "../tools/plugin-sim/fake-plugin";
+import { type FakePlugin, type PluginFault, startFakePlugin } from "../tools/plugin-sim/fake-plugin";
 
 let pipeDir: string;
 let plugins: FakePlugin[] = [];
@@ -34,17 +34,17 @@ afterEach(async () => {
 interface Machine {
   detected?: string[];
   installed?: string[];
-  running?: { pipeName: string; year?: string | null }[];
+  running?: { pipeName: string; year?: string | null; fault?: PluginFault }[];
   launchers?: string[];
 }
 
 async function onMachine(m: Machine) {
   for (const r of m.running ?? [])
-    plugins.push(await startFakePlugin({ pipeName: r.pipeName, year: r.year }));
+    plugins.push(await startFakePlugin({ pipeName: r.pipeName, year: r.year, fault: r.fault }));
   let powershellRuns = 0;
   configureSoftwareStatus({
     ...realSoftwareStatusDeps({ registryPath: REGISTRY_PATH }),
-    installedIds: () => new Set(m.installed ?? []),
+    installedIds: async () => new Set(m.installed ?? []),
     scanProducts: async () => ({
       mode: "registry",
       message: "",
@@ -105,6 +105,38 @@ describe("software status on fake plugins", () => {
     const answer = await listSoftware();
     expect(ids(answer.all)).toEqual(all);
     expect(ids(answer.connected)).toEqual(connected);
+  });
+
+  // Revit's plugin takes the connection (so the probe finds it) but its ping gets no usable answer.
+  it.each<PluginFault>([
+    "hang-after-greeting",
+    "no-greeting",
+    "non-json",
+    "length-zero",
+    "length-over-max",
+    "close-mid-frame",
+    "refuse",
+  ])("a plugin whose ping meets %s is not connected; the one beside it is", async (fault) => {
+    await onMachine({
+      detected: ["civil3d-2026", "revit-2025"],
+      running: [
+        { pipeName: "Korvidane_C3D", year: "2026" },
+        { pipeName: "Korvidane_Revit", year: "2025", fault },
+      ],
+    });
+    const answer = await listSoftware();
+    expect(answer.all.map((s) => [s.id, s.connected])).toEqual([
+      ["civil3d-2026", true],
+      ["revit-2025", false],
+    ]);
+    expect(ids(answer.connected)).toEqual(["civil3d-2026"]);
+  });
+
+  it("a plugin that re-arms its listener after each connection stays connected, asked again at once", async () => {
+    plugins.push(await startFakePlugin({ pipeName: "Korvidane_C3D", rearmGapMs: 50 }));
+    await onMachine({ detected: ["civil3d-2026"] });
+    // The second call finds the launcher map cached, so its ping follows the probe's gap at once.
+    for (let n = 0; n < 3; n++) expect(ids((await listSoftware()).connected)).toEqual(["civil3d-2026"]);
   });
 
   it("shares one launcher query between concurrent calls", async () => {

@@ -1,76 +1,274 @@
-// The one contract of the bridge between the page and the main process. Every operation is one
-// row here: its kind, what the page passes, what goes over the wire and what comes back. The
-// main-side handler registry and the page-side `korvidane` object are both typed against it.
-import type { AccStatus } from "../shared/account";
+// The one contract of the bridge between the page and the main process: one declaration per
+// operation, saying its kind, the arguments the page passes, the one value that goes over the wire
+// (and how the arguments are packed into it) and the answer. The page's `korvidane` object, the
+// main side's handler tables and the list of operations all take their types from here.
+import type { AccConnectAnswer, AccStatus } from "../shared/account";
 import type { AppInfo, ServiceStatus, UpdateNotice } from "../shared/app";
-import type { AccDocument, AgentHistory, Chat } from "../shared/chat";
+import type { AgentHistory, Chat } from "../shared/chat";
 import type {
+  InstallAnswer,
   InstallProgress,
-  InstallRecord,
   InstallState,
   MergedProduct,
   ScanResult,
+  UninstallAnswer,
 } from "../shared/plugins";
-import type { Scene, SceneFinding, Severity } from "../shared/scene";
+import type { ChatSendAnswer, ChatSendRequest, ConnectorReply, DashboardAnswer } from "../shared/relay";
+import type {
+  SceneAffectedIdsAnswer,
+  SceneFinding,
+  SceneOptions,
+  SceneRenderAnswer,
+  SceneSampleAnswer,
+  SceneSvgFileAnswer,
+  SceneValidateAnswer,
+  Severity,
+} from "../shared/scene";
 import type { SoftwareList } from "../shared/software";
-import type { DeletePlanItem, PushPlanItem, SyncStatus } from "../shared/sync";
+import type {
+  BakeAndPushAnswer,
+  DeleteAnswer,
+  DeletePreviewAnswer,
+  EnsureTeklaAnswer,
+  FrameViewsAnswer,
+  PullAnswer,
+  PullFullAnswer,
+  PushAnswer,
+  PushPlanItem,
+  PushPreviewAnswer,
+  SetupAnswer,
+  SyncStatus,
+} from "../shared/sync";
 
-type Answer = Record<string, unknown>;
-
-/** Request operations: wire argument (what the handler receives) and answer. */
-export interface RequestOps {
-  whenBackendReady: { arg: undefined; answer: string };
-  getAppInfo: { arg: undefined; answer: AppInfo };
-  scanPlugins: { arg: { force?: unknown }; answer: ScanResult<MergedProduct> };
-  installPlugin: { arg: string; answer: InstallRecord & { pluginId: string } };
-  uninstallPlugin: { arg: string; answer: { pluginId: string; success: true; leftAlone: string[] } };
-  listInstalled: { arg: undefined; answer: InstallState };
-  downloadUpdate: { arg: undefined; answer: unknown };
-  installUpdate: { arg: undefined; answer: unknown };
-  openExternal: { arg: string; answer: undefined };
-  openDashboard: { arg: undefined; answer: { mode: string; url: string; backendStarted: boolean } };
-  openBilling: { arg: undefined; answer: { url: string } };
-  getChats: { arg: undefined; answer: Chat[] };
-  saveChats: { arg: Chat[]; answer: { ok: true } };
-  setCurrentUser: { arg: string | null; answer: { ok: true } };
-  listSoftware: { arg: { force?: unknown }; answer: SoftwareList };
-  chatSend: {
-    arg: {
-      swId?: string;
-      agentId?: string;
-      message?: string;
-      history?: unknown[];
-      accDocuments?: AccDocument[];
-    };
-    answer: Answer;
-  };
-  loadHistory: { arg: { token: string | null }; answer: AgentHistory[] };
-  structuralSyncStatus: { arg: undefined; answer: SyncStatus };
-  structuralSyncEnsureTekla: { arg: undefined; answer: { ok: boolean; started?: boolean; error?: string } };
-  structuralSyncPull: { arg: undefined; answer: Answer };
-  structuralSyncPreviewPush: { arg: undefined; answer: Answer & { plan?: PushPlanItem[] } };
-  structuralSyncPush: { arg: { items: PushPlanItem[] }; answer: Answer };
-  structuralSyncPreviewDelete: { arg: undefined; answer: Answer & { plan?: DeletePlanItem[] } };
-  structuralSyncDelete: { arg: { rhinoGuids: string[] }; answer: Answer };
-  structuralSyncFrameViews: { arg: undefined; answer: { success: boolean; message: string } };
-  structuralSyncSetupGrasshopper: { arg: undefined; answer: Answer };
-  structuralSyncBakeAndPush: { arg: undefined; answer: Answer };
-  structuralSyncPullFull: { arg: { includeGrasshopper?: unknown }; answer: Answer };
-  sceneRender: { arg: { scene?: Scene; options?: Answer }; answer: Answer };
-  sceneValidate: { arg: { scene?: Scene; options?: Answer }; answer: Answer };
-  sceneAffectedIds: { arg: { findings?: SceneFinding[]; severity?: Severity }; answer: Answer };
-  sceneSample: { arg: undefined; answer: Answer };
-  sceneReadSvgFile: { arg: { filePath?: string }; answer: Answer };
-  accStatus: { arg: { token: string | null }; answer: AccStatus };
-  /** `error` true with `reply` for an HTTP error status; `error` text when the connector can't be reached. */
-  accConnect: {
-    arg: { token: string | null };
-    answer: { url?: string; error?: string | true; reply?: string };
-  };
-  windowIsMaximized: { arg: undefined; answer: boolean };
+/** What a request operation takes and answers. */
+export interface RequestTypes {
+  /** The arguments, as the page passes them. */
+  args: readonly unknown[];
+  /** The one value the main side's handler receives. */
+  wire: unknown;
+  answer: unknown;
 }
 
-export type OneWayOp = "windowMinimize" | "windowMaximize" | "windowClose";
+/** A request that passes nothing. */
+type Asks<Answer> = { args: []; wire: undefined; answer: Answer };
+
+/** The fields of the wire record that can hold an argument of type `V`. */
+type FieldsFor<Wire, V> = {
+  [K in keyof Wire]-?: [Exclude<V, undefined>] extends [Wire[K]] ? K : never;
+}[keyof Wire] &
+  string;
+
+/** One field name per argument, in the arguments' order: the field each is sent under. */
+type FieldPacking<Args extends readonly unknown[], Wire> = {
+  readonly [I in keyof Args]-?: FieldsFor<Wire, Args[I]>;
+};
+
+/**
+ * How the page's arguments become the one wire value: `none` sends nothing (for an operation
+ * without arguments), `value` sends the one argument as it is (or the declared default when it is
+ * absent), a field list packs the arguments into a record under those fields of the wire record.
+ */
+export type Packing<T extends RequestTypes> = T["args"] extends readonly []
+  ? "none"
+  : T["args"] extends readonly [T["wire"]?]
+    ? "value" | FieldPacking<T["args"], T["wire"]>
+    : FieldPacking<T["args"], T["wire"]>;
+
+export interface RequestDeclaration<T extends RequestTypes> {
+  readonly kind: "request";
+  readonly pack: Packing<T>;
+  /** Sent in place of an absent argument (`value` packing). */
+  readonly defaultArg?: T["wire"];
+  /** The operation acts on the focused window, so the shell reads the windows' state first. */
+  readonly focusedWindow?: true;
+  /** Carries the types for the type check; never set. */
+  readonly types?: T;
+}
+
+export interface ValueDeclaration<V> {
+  readonly kind: "value";
+  readonly types?: V;
+}
+
+export interface OneWayDeclaration {
+  readonly kind: "oneway";
+  readonly focusedWindow?: true;
+}
+
+/** What a subscription takes: the page passes `args` and a callback, which gets each `payload`. */
+export interface SubscriptionTypes {
+  args: readonly unknown[];
+  payload: unknown;
+}
+
+export interface SubscriptionDeclaration<T extends SubscriptionTypes> {
+  readonly kind: "subscription";
+  readonly types?: T;
+}
+
+function request<T extends RequestTypes>(
+  pack: Packing<T>,
+  options: { defaultArg?: T["wire"]; focusedWindow?: true } = {},
+): RequestDeclaration<T> {
+  return { kind: "request", pack, ...options };
+}
+
+const value = <V>(): ValueDeclaration<V> => ({ kind: "value" });
+const oneWay = (options: { focusedWindow?: true } = {}): OneWayDeclaration => ({
+  kind: "oneway",
+  ...options,
+});
+const subscription = <T extends SubscriptionTypes>(): SubscriptionDeclaration<T> => ({
+  kind: "subscription",
+});
+
+/** Options of a refresh: only `force` exactly true bypasses the scan cache. */
+type RefreshOptions = { force?: unknown };
+
+/** Every operation of the bridge, in the order of the page's bridge object. */
+export const CONTRACT = {
+  /** The connector address the bridge holds now: the default until the main process answered. */
+  getBackendUrl: value<string>(),
+  /** Settles once the main process has answered the bridge's one address request. */
+  whenBackendReady: request<Asks<string>>("none"),
+  getAppInfo: request<Asks<AppInfo>>("none"),
+  scanPlugins: request<{
+    args: [options?: RefreshOptions];
+    wire: RefreshOptions;
+    answer: ScanResult<MergedProduct>;
+  }>("value", { defaultArg: {} }),
+  installPlugin: request<{ args: [pluginId: string]; wire: string; answer: InstallAnswer }>("value"),
+  uninstallPlugin: request<{ args: [pluginId: string]; wire: string; answer: UninstallAnswer }>("value"),
+  listInstalled: request<Asks<InstallState>>("none"),
+  onInstallProgress: subscription<{ args: [pluginId: string]; payload: InstallProgress }>(),
+  onUpdateAvailable: subscription<{ args: []; payload: UpdateNotice }>(),
+  /** Settles when the download has ended; its progress comes as update notices. */
+  downloadUpdate: request<Asks<undefined>>("none"),
+  /** The application quits and runs the downloaded installer. */
+  installUpdate: request<Asks<undefined>>("none"),
+  openExternal: request<{ args: [url: string]; wire: string; answer: undefined }>("value"),
+  openDashboard: request<Asks<DashboardAnswer>>("none"),
+  openBilling: request<Asks<{ url: string }>>("none"),
+  getChats: request<Asks<Chat[]>>("none"),
+  saveChats: request<{ args: [chats: Chat[]]; wire: Chat[]; answer: { ok: true } }>("value"),
+  setCurrentUser: request<{ args: [userId: string | null]; wire: string | null; answer: { ok: true } }>(
+    "value",
+  ),
+  listSoftware: request<{ args: [options?: RefreshOptions]; wire: RefreshOptions; answer: SoftwareList }>(
+    "value",
+    { defaultArg: {} },
+  ),
+  chatSend: request<{ args: [payload: ChatSendRequest]; wire: ChatSendRequest; answer: ChatSendAnswer }>(
+    "value",
+  ),
+  loadHistory: request<{
+    args: [token: string | null];
+    wire: { token: string | null };
+    answer: AgentHistory[];
+  }>(["token"]),
+  structuralSyncStatus: request<Asks<SyncStatus>>("none"),
+  structuralSyncEnsureTekla: request<Asks<EnsureTeklaAnswer>>("none"),
+  structuralSyncPull: request<Asks<PullAnswer>>("none"),
+  structuralSyncPreviewPush: request<Asks<PushPreviewAnswer>>("none"),
+  structuralSyncPush: request<{
+    args: [items: PushPlanItem[]];
+    wire: { items: PushPlanItem[] };
+    answer: PushAnswer;
+  }>(["items"]),
+  structuralSyncPreviewDelete: request<Asks<DeletePreviewAnswer>>("none"),
+  structuralSyncDelete: request<{
+    args: [rhinoGuids: string[]];
+    wire: { rhinoGuids: string[] };
+    answer: DeleteAnswer;
+  }>(["rhinoGuids"]),
+  structuralSyncFrameViews: request<Asks<FrameViewsAnswer>>("none"),
+  structuralSyncSetupGrasshopper: request<Asks<SetupAnswer>>("none"),
+  structuralSyncBakeAndPush: request<Asks<BakeAndPushAnswer>>("none"),
+  structuralSyncPullFull: request<{
+    args: [includeGrasshopper?: unknown];
+    wire: { includeGrasshopper?: unknown };
+    answer: PullFullAnswer;
+  }>(["includeGrasshopper"]),
+  // A scene is whatever its producer sent; the scene library reads and normalises it.
+  sceneRender: request<{
+    args: [scene?: unknown, options?: SceneOptions];
+    wire: { scene?: unknown; options?: SceneOptions };
+    answer: SceneRenderAnswer;
+  }>(["scene", "options"]),
+  sceneValidate: request<{
+    args: [scene?: unknown, options?: SceneOptions];
+    wire: { scene?: unknown; options?: SceneOptions };
+    answer: SceneValidateAnswer;
+  }>(["scene", "options"]),
+  sceneAffectedIds: request<{
+    args: [findings?: SceneFinding[], severity?: Severity];
+    wire: { findings?: SceneFinding[]; severity?: Severity };
+    answer: SceneAffectedIdsAnswer;
+  }>(["findings", "severity"]),
+  sceneSample: request<Asks<SceneSampleAnswer>>("none"),
+  sceneReadSvgFile: request<{
+    args: [filePath?: string];
+    wire: { filePath?: string };
+    answer: SceneSvgFileAnswer;
+  }>(["filePath"]),
+  // The ACC answers are the connector's own, passed on unchanged.
+  accStatus: request<{
+    args: [token: string | null];
+    wire: { token: string | null };
+    answer: ConnectorReply<AccStatus>;
+  }>(["token"]),
+  accConnect: request<{
+    args: [token: string | null];
+    wire: { token: string | null };
+    answer: ConnectorReply<AccConnectAnswer>;
+  }>(["token"]),
+  windowMinimize: oneWay({ focusedWindow: true }),
+  windowMaximize: oneWay({ focusedWindow: true }),
+  windowClose: oneWay({ focusedWindow: true }),
+  /** Whether the focused window is maximised; false when no application window has the focus. */
+  windowIsMaximized: request<Asks<boolean>>("none", { focusedWindow: true }),
+};
+
+type Contract = typeof CONTRACT;
+export type OperationName = keyof Contract;
+
+type NamesOfKind<Kind> = {
+  [K in OperationName]: Contract[K]["kind"] extends Kind ? K : never;
+}[OperationName];
+export type RequestOp = NamesOfKind<"request">;
+export type OneWayOp = NamesOfKind<"oneway">;
+export type ValueOp = NamesOfKind<"value">;
+export type SubscriptionOp = NamesOfKind<"subscription">;
+
+/** The types a declaration carries. */
+type TypesOf<K extends OperationName, Shape> = Contract[K] extends { readonly types?: infer T extends Shape }
+  ? T
+  : never;
+type RequestTypesOf<K extends RequestOp> = TypesOf<K, RequestTypes>;
+type SubscriptionTypesOf<K extends SubscriptionOp> = TypesOf<K, SubscriptionTypes>;
+
+export type ArgsOf<K extends RequestOp> = RequestTypesOf<K>["args"];
+export type WireOf<K extends RequestOp> = RequestTypesOf<K>["wire"];
+export type AnswerOf<K extends RequestOp> = RequestTypesOf<K>["answer"];
+
+/** The wire argument and the answer of each request operation. */
+export type RequestOps = { [K in RequestOp]: { arg: WireOf<K>; answer: AnswerOf<K> } };
+
+type MethodOf<K extends OperationName> = K extends RequestOp
+  ? (...args: ArgsOf<K>) => Promise<AnswerOf<K>>
+  : K extends ValueOp
+    ? () => TypesOf<K, unknown>
+    : K extends SubscriptionOp
+      ? (
+          ...args: [
+            ...SubscriptionTypesOf<K>["args"],
+            callback: (payload: SubscriptionTypesOf<K>["payload"]) => void,
+          ]
+        ) => () => void
+      : () => void;
+
+/** The page-side object `korvidane`, as page code sees it. */
+export type KorvidaneBridge = { [K in OperationName]: MethodOf<K> };
 
 /** Notices pushed by the main process to the main window's page. */
 export interface Notices {
@@ -81,114 +279,29 @@ export interface Notices {
   serviceStatus: ServiceStatus;
 }
 
-export type RequestOp = keyof RequestOps;
+/** One operation: its name beside its declaration. */
+export type OperationRow = { [K in OperationName]: { name: K } & Contract[K] }[OperationName];
 
-/**
- * How the page's arguments become the one wire value: `none` sends nothing, `value` sends the
- * first argument, a key list packs the first arguments into a record under those keys.
- */
-export type Packing = "none" | "value" | readonly string[];
-
-export type OperationRow =
-  | { name: "getBackendUrl"; kind: "value" }
-  | { name: RequestOp; kind: "request"; pack: Packing; defaultArg?: unknown }
-  | { name: OneWayOp; kind: "oneway" }
-  | { name: "onInstallProgress" | "onUpdateAvailable"; kind: "subscription" };
-
-/** Every operation of the page's bridge object, in its order. */
-export const OPERATIONS: readonly OperationRow[] = [
-  { name: "getBackendUrl", kind: "value" },
-  { name: "whenBackendReady", kind: "request", pack: "none" },
-  { name: "getAppInfo", kind: "request", pack: "none" },
-  { name: "scanPlugins", kind: "request", pack: "value", defaultArg: {} },
-  { name: "installPlugin", kind: "request", pack: "value" },
-  { name: "uninstallPlugin", kind: "request", pack: "value" },
-  { name: "listInstalled", kind: "request", pack: "none" },
-  { name: "onInstallProgress", kind: "subscription" },
-  { name: "onUpdateAvailable", kind: "subscription" },
-  { name: "downloadUpdate", kind: "request", pack: "none" },
-  { name: "installUpdate", kind: "request", pack: "none" },
-  { name: "openExternal", kind: "request", pack: "value" },
-  { name: "openDashboard", kind: "request", pack: "none" },
-  { name: "openBilling", kind: "request", pack: "none" },
-  { name: "getChats", kind: "request", pack: "none" },
-  { name: "saveChats", kind: "request", pack: "value" },
-  { name: "setCurrentUser", kind: "request", pack: "value" },
-  { name: "listSoftware", kind: "request", pack: "value", defaultArg: {} },
-  { name: "chatSend", kind: "request", pack: "value" },
-  { name: "loadHistory", kind: "request", pack: ["token"] },
-  { name: "structuralSyncStatus", kind: "request", pack: "none" },
-  { name: "structuralSyncEnsureTekla", kind: "request", pack: "none" },
-  { name: "structuralSyncPull", kind: "request", pack: "none" },
-  { name: "structuralSyncPreviewPush", kind: "request", pack: "none" },
-  { name: "structuralSyncPush", kind: "request", pack: ["items"] },
-  { name: "structuralSyncPreviewDelete", kind: "request", pack: "none" },
-  { name: "structuralSyncDelete", kind: "request", pack: ["rhinoGuids"] },
-  { name: "structuralSyncFrameViews", kind: "request", pack: "none" },
-  { name: "structuralSyncSetupGrasshopper", kind: "request", pack: "none" },
-  { name: "structuralSyncBakeAndPush", kind: "request", pack: "none" },
-  { name: "structuralSyncPullFull", kind: "request", pack: ["includeGrasshopper"] },
-  { name: "sceneRender", kind: "request", pack: ["scene", "options"] },
-  { name: "sceneValidate", kind: "request", pack: ["scene", "options"] },
-  { name: "sceneAffectedIds", kind: "request", pack: ["findings", "severity"] },
-  { name: "sceneSample", kind: "request", pack: "none" },
-  { name: "sceneReadSvgFile", kind: "request", pack: ["filePath"] },
-  { name: "accStatus", kind: "request", pack: ["token"] },
-  { name: "accConnect", kind: "request", pack: ["token"] },
-  { name: "windowMinimize", kind: "oneway" },
-  { name: "windowMaximize", kind: "oneway" },
-  { name: "windowClose", kind: "oneway" },
-  { name: "windowIsMaximized", kind: "request", pack: "none" },
-];
-
-/** The page-side object `korvidane`, as page code sees it. */
-export interface KorvidaneBridge {
-  getBackendUrl(): string;
-  whenBackendReady(): Promise<string>;
-  getAppInfo(): Promise<AppInfo>;
-  scanPlugins(options?: { force?: unknown }): Promise<ScanResult<MergedProduct>>;
-  installPlugin(pluginId: string): Promise<InstallRecord & { pluginId: string }>;
-  uninstallPlugin(pluginId: string): Promise<{ pluginId: string; success: true; leftAlone: string[] }>;
-  listInstalled(): Promise<InstallState>;
-  onInstallProgress(pluginId: string, callback: (progress: InstallProgress) => void): () => void;
-  onUpdateAvailable(callback: (notice: UpdateNotice) => void): () => void;
-  downloadUpdate(): Promise<unknown>;
-  installUpdate(): Promise<unknown>;
-  openExternal(url: string): Promise<undefined>;
-  openDashboard(): Promise<RequestOps["openDashboard"]["answer"]>;
-  openBilling(): Promise<{ url: string }>;
-  getChats(): Promise<Chat[]>;
-  saveChats(chats: Chat[]): Promise<{ ok: true }>;
-  setCurrentUser(userId: string | null): Promise<{ ok: true }>;
-  listSoftware(options?: { force?: unknown }): Promise<SoftwareList>;
-  chatSend(payload: RequestOps["chatSend"]["arg"]): Promise<Answer>;
-  loadHistory(token: string | null): Promise<AgentHistory[]>;
-  structuralSyncStatus(): Promise<SyncStatus>;
-  structuralSyncEnsureTekla(): Promise<RequestOps["structuralSyncEnsureTekla"]["answer"]>;
-  structuralSyncPull(): Promise<Answer>;
-  structuralSyncPreviewPush(): Promise<RequestOps["structuralSyncPreviewPush"]["answer"]>;
-  structuralSyncPush(items: PushPlanItem[]): Promise<Answer>;
-  structuralSyncPreviewDelete(): Promise<RequestOps["structuralSyncPreviewDelete"]["answer"]>;
-  structuralSyncDelete(rhinoGuids: string[]): Promise<Answer>;
-  structuralSyncFrameViews(): Promise<{ success: boolean; message: string }>;
-  structuralSyncSetupGrasshopper(): Promise<Answer>;
-  structuralSyncBakeAndPush(): Promise<Answer>;
-  structuralSyncPullFull(includeGrasshopper?: unknown): Promise<Answer>;
-  sceneRender(scene?: Scene, options?: Answer): Promise<Answer>;
-  sceneValidate(scene?: Scene, options?: Answer): Promise<Answer>;
-  sceneAffectedIds(findings?: SceneFinding[], severity?: Severity): Promise<Answer>;
-  sceneSample(): Promise<Answer>;
-  sceneReadSvgFile(filePath?: string): Promise<Answer>;
-  accStatus(token: string | null): Promise<AccStatus>;
-  accConnect(token: string | null): Promise<RequestOps["accConnect"]["answer"]>;
-  windowMinimize(): void;
-  windowMaximize(): void;
-  windowClose(): void;
-  windowIsMaximized(): Promise<boolean>;
+function rowsOf<T extends object>(table: T): Array<{ [K in keyof T]: { name: K } & T[K] }[keyof T]> {
+  const rows: Array<{ [K in keyof T]: { name: K } & T[K] }[keyof T]> = [];
+  for (const name in table) rows.push({ name, ...table[name] });
+  return rows;
 }
 
+/** Every operation, in the order of the bridge object. */
+export const OPERATIONS: readonly OperationRow[] = rowsOf(CONTRACT);
+
+/** The operations that act on the focused window. */
+export const FOCUSED_WINDOW_OPS: ReadonlySet<string> = new Set(
+  OPERATIONS.filter((row) => "focusedWindow" in row && row.focusedWindow === true).map((row) => row.name),
+);
+
 /** Packs the page's arguments into the one wire value of an operation. */
-export function packArguments(pack: Packing, args: readonly unknown[], defaultArg?: unknown): unknown {
+export function packArguments(
+  pack: "none" | "value" | readonly string[],
+  args: readonly unknown[],
+  defaultArg?: unknown,
+): unknown {
   if (pack === "none") return undefined;
   if (pack === "value") return args[0] === undefined ? defaultArg : args[0];
   const record: Record<string, unknown> = {};

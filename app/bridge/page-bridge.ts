@@ -4,11 +4,22 @@
 import type { UpdateNotice } from "../shared/app";
 import { DEFAULT_CONNECTOR_URL } from "../shared/connector-access";
 import type { InstallProgress } from "../shared/plugins";
-import { type KorvidaneBridge, type Notices, type OneWayOp, OPERATIONS, packArguments } from "./contract";
+import {
+  type KorvidaneBridge,
+  type Notices,
+  type OneWayOp,
+  OPERATIONS,
+  type OperationName,
+  type OperationRow,
+  packArguments,
+  type RequestOp,
+  type SubscriptionOp,
+  type ValueOp,
+} from "./contract";
 
 /** What the bridge needs of its transport. */
 export interface BridgeChannel {
-  request(op: string, arg: unknown): Promise<unknown>;
+  request(op: RequestOp, arg: unknown): Promise<unknown>;
   send(op: OneWayOp): void;
   onNotice<K extends keyof Notices>(listener: (notice: K, payload: Notices[K]) => void): void;
 }
@@ -22,6 +33,17 @@ function subscribe<T>(set: Set<{ fn: Listener<T> }>, fn: Listener<T>): () => voi
   return () => {
     set.delete(entry);
   };
+}
+
+/**
+ * The bridge object: for each operation in the contract's order, the method `methodFor` makes.
+ * A loop over the operations cannot show the type check that each name gets the method of its
+ * own declaration, so this is the one place that says so; the methods are typed by kind below.
+ */
+function bridgeOf(methodFor: (row: OperationRow) => unknown): KorvidaneBridge {
+  const bridge: Partial<Record<OperationName, unknown>> = {};
+  for (const row of OPERATIONS) bridge[row.name] = methodFor(row);
+  return bridge as KorvidaneBridge;
 }
 
 /**
@@ -49,42 +71,38 @@ export function createKorvidaneBridge(channel: BridgeChannel): KorvidaneBridge {
     }
   });
 
-  const bridge: Record<string, unknown> = {};
-  for (const row of OPERATIONS) {
+  // The operations the bridge answers itself.
+  const own: Pick<KorvidaneBridge, ValueOp | SubscriptionOp | "whenBackendReady"> = {
+    getBackendUrl: () => backendUrl,
+    whenBackendReady: () => ready,
+    onUpdateAvailable: (callback) => subscribe(updateListeners, callback),
+    onInstallProgress: (pluginId, callback) => {
+      let set = progressListeners.get(pluginId);
+      if (!set) {
+        set = new Set();
+        progressListeners.set(pluginId, set);
+      }
+      return subscribe(set, callback);
+    },
+  };
+
+  return bridgeOf((row) => {
     switch (row.kind) {
       case "value":
-        bridge[row.name] = () => backendUrl;
-        break;
+      case "subscription":
+        return own[row.name];
       case "request":
-        bridge[row.name] =
-          row.name === "whenBackendReady"
-            ? () => ready
-            : (...args: unknown[]) =>
-                channel.request(row.name, packArguments(row.pack, args, row.defaultArg));
-        break;
+        if (row.name === "whenBackendReady") return own.whenBackendReady;
+        return (...args: unknown[]) =>
+          channel.request(row.name, packArguments(row.pack, args, row.defaultArg));
       case "oneway":
-        bridge[row.name] = () => {
+        return () => {
           try {
             channel.send(row.name);
           } catch {
             // one-way calls report nothing
           }
         };
-        break;
-      case "subscription":
-        bridge[row.name] =
-          row.name === "onUpdateAvailable"
-            ? (callback: Listener<UpdateNotice>) => subscribe(updateListeners, callback)
-            : (pluginId: string, callback: Listener<InstallProgress>) => {
-                let set = progressListeners.get(pluginId);
-                if (!set) {
-                  set = new Set();
-                  progressListeners.set(pluginId, set);
-                }
-                return subscribe(set, callback);
-              };
-        break;
     }
-  }
-  return bridge as unknown as KorvidaneBridge;
+  });
 }

@@ -3,13 +3,20 @@
 // over two small HTTP helpers that answer HTTP error statuses as records and never hang.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { RequestOps } from "../bridge/contract";
 import type { MainContext } from "../main-context";
-import type { AccStatus } from "../shared/account";
+import type { AccConnectAnswer, AccStatus } from "../shared/account";
 import type { AgentHistory } from "../shared/chat";
 import { TOKEN_KEY } from "../shared/connector-access";
 import { PRODUCT_FAMILIES, STRUCTURAL_SYNC_AGENT } from "../shared/products";
-import type { HandlerTable, ShellWindow } from "../shell/types";
+import type {
+  ChatSendAnswer,
+  ChatSendRequest,
+  ConnectorReply,
+  DashboardAnswer,
+  JsonValue,
+} from "../shared/relay";
+import { handlerTable } from "../shell/handler-table";
+import type { ShellWindow } from "../shell/types";
 import { configureBackendManager } from "./backend-manager";
 
 /**
@@ -101,7 +108,7 @@ function send(
   });
 }
 
-type Parsed = { ok: true; value: unknown } | { ok: false };
+type Parsed = { ok: true; value: JsonValue } | { ok: false };
 
 function parse(body: string): Parsed {
   try {
@@ -123,7 +130,7 @@ export async function httpGet(
   address: string,
   headers: Headers,
   options: RequestOptions = {},
-): Promise<unknown> {
+): Promise<JsonValue> {
   const { status, body } = await send(
     address,
     "GET",
@@ -143,7 +150,7 @@ export async function httpPost(
   headers: Headers,
   body: string,
   options: RequestOptions = {},
-): Promise<unknown> {
+): Promise<JsonValue> {
   const withLength = { ...headers, "Content-Length": String(Buffer.byteLength(body, "utf8")) };
   const answer = await send(
     address,
@@ -188,28 +195,25 @@ export async function loadHistory(base: string, token: string | null): Promise<A
   return found;
 }
 
-export async function accStatus(base: string, token: string | null): Promise<AccStatus> {
+export async function accStatus(base: string, token: string | null): Promise<ConnectorReply<AccStatus>> {
   try {
-    return (await httpGet(endpoint(base, "/api/autodesk/status"), relayHeaders(token))) as AccStatus;
+    return await httpGet(endpoint(base, "/api/autodesk/status"), relayHeaders(token));
   } catch (err) {
     return { connected: false, error: messageOf(err) };
   }
 }
 
-export async function accConnect(base: string, token: string | null): Promise<AccConnectAnswer> {
+export async function accConnect(
+  base: string,
+  token: string | null,
+): Promise<ConnectorReply<AccConnectAnswer>> {
   try {
     const body = JSON.stringify({ source: "desktop" });
-    return (await httpPost(
-      endpoint(base, "/api/autodesk/connect"),
-      relayHeaders(token),
-      body,
-    )) as AccConnectAnswer;
+    return await httpPost(endpoint(base, "/api/autodesk/connect"), relayHeaders(token), body);
   } catch (err) {
     return { error: messageOf(err) };
   }
 }
-
-export type AccConnectAnswer = RequestOps["accConnect"]["answer"];
 
 /** The sign-in token the main window's page keeps, or null (no window, a failed or slow read). */
 export async function readPageToken(win: ShellWindow | null): Promise<string | null> {
@@ -267,15 +271,10 @@ export async function invalidateAgentPool(
   }
 }
 
-type ChatSendArg = {
-  swId?: unknown;
-  agentId?: unknown;
-  message?: unknown;
-  history?: unknown;
-  accDocuments?: unknown;
-};
+/** The page's request, each field checked here. */
+type ChatSendArg = { [K in keyof ChatSendRequest]?: unknown };
 
-export async function chatSend(ctx: RelayContext, payload: ChatSendArg): Promise<Record<string, unknown>> {
+export async function chatSend(ctx: RelayContext, payload: ChatSendArg): Promise<ChatSendAnswer> {
   if (typeof payload !== "object" || payload === null) throw new Error("chatSend needs a record");
   const swId = typeof payload.swId === "string" ? payload.swId : "";
   const agentId = (typeof payload.agentId === "string" && payload.agentId) || AGENT_ID_MAP[swId] || swId;
@@ -287,14 +286,14 @@ export async function chatSend(ctx: RelayContext, payload: ChatSendArg): Promise
   if (Array.isArray(payload.accDocuments) && payload.accDocuments.length > 0)
     body.accDocuments = payload.accDocuments;
   const token = await readPageToken(ctx.getMainWindow());
-  return (await httpPost(
+  return await httpPost(
     endpoint(ctx.getBackendUrl(), "/api/chat"),
     relayHeaders(token),
     JSON.stringify(body),
     {
       timeoutMs: CHAT_TIMEOUT_MS,
     },
-  )) as Record<string, unknown>;
+  );
 }
 
 export const BACKEND_NOT_RUNNING =
@@ -304,7 +303,7 @@ export const BACKEND_NOT_RUNNING =
 /** The dashboard opens through the application's own window factory, as every window does. */
 export type DashboardContext = RelayContext & Pick<MainContext, "createAppWindow" | "ensureBackend">;
 
-export async function openDashboard(ctx: DashboardContext) {
+export async function openDashboard(ctx: DashboardContext): Promise<DashboardAnswer> {
   const base = ctx.getBackendUrl();
   const backend = await ctx.ensureBackend(base);
   if (!backend.online) throw new Error(BACKEND_NOT_RUNNING);
@@ -324,14 +323,14 @@ const tokenArg = (arg: unknown): string | null => {
  * hands the shell and the application folder to the connector process manager, which start-up
  * and the dashboard use next (handler tables are built before the connector is started).
  */
-export function connectorRelayHandlers(ctx: DashboardContext): HandlerTable {
+export function connectorRelayHandlers(ctx: DashboardContext) {
   relayContext = ctx;
   configureBackendManager({ shell: ctx.shell, ...(ctx.appDir ? { appDir: ctx.appDir } : {}) });
-  return {
+  return handlerTable({
     loadHistory: (arg) => loadHistory(ctx.getBackendUrl(), tokenArg(arg)),
     accStatus: (arg) => accStatus(ctx.getBackendUrl(), tokenArg(arg)),
     accConnect: (arg) => accConnect(ctx.getBackendUrl(), tokenArg(arg)),
-    chatSend: (arg) => chatSend(ctx, arg as ChatSendArg),
+    chatSend: (arg) => chatSend(ctx, arg),
     openDashboard: () => openDashboard(ctx),
-  };
+  });
 }

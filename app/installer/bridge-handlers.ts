@@ -5,7 +5,7 @@
 
 import { invalidateAgentPool } from "../connector-manager/connector-relay";
 import type { MainContext } from "../main-context";
-import type { HandlerTable } from "../shell/types";
+import { handlerTable } from "../shell/handler-table";
 import { scanProducts } from "./detect-products";
 import { installPlugin, listInstalled, mergeInstallState, uninstallPlugin } from "./plugin-manager";
 import { findPlugin, readRegistry } from "./plugin-registry";
@@ -19,15 +19,15 @@ export interface PluginHandlerDeps {
 export function pluginHandlers(
   ctx: Pick<MainContext, "registryPath" | "getMainWindow" | "getBackendUrl" | "shell">,
   deps: Partial<PluginHandlerDeps> = {},
-): HandlerTable {
+) {
   const scan = deps.scanProducts ?? scanProducts;
   const refreshAgent = deps.refreshAgent ?? ((pluginId: string) => invalidateAgentPool(pluginId, ctx));
 
-  return {
+  return handlerTable({
     scanPlugins: async (options) => {
       const force = typeof options === "object" && options !== null && options.force === true;
       const result = await scan(ctx.registryPath, { force });
-      return { ...result, products: mergeInstallState(result.products) };
+      return { ...result, products: await mergeInstallState(result.products) };
     },
 
     installPlugin: async (pluginId) => {
@@ -53,5 +53,5 @@ export function pluginHandlers(
     },
 
     listInstalled: () => listInstalled(),
-  };
+  });
 }

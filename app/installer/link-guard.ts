@@ -39,8 +39,8 @@ function chain(path: string, roots: ReadonlySet<string>): string[] {
   return paths;
 }
 
-/** The first link on the way to any of the paths, or null when every write stays where it says. */
-export function linkInTheWay(paths: readonly string[]): { path: string; target: string } | null {
+/** The paths to look at on the way to each of the paths, each once, nearest first. */
+function stepsTo(paths: readonly string[]): string[] {
   const folders = knownFolders();
   const roots = new Set(
     [folders.appData, folders.localAppData, folders.programFiles, folders.programData, folders.home]
@@ -48,11 +48,36 @@ export function linkInTheWay(paths: readonly string[]): { path: string; target: 
       .map((folder) => key(resolve(folder))),
   );
   const seen = new Set<string>();
+  const steps: string[] = [];
   for (const path of paths) {
     for (const step of chain(path, roots)) {
       if (seen.has(key(step))) continue;
       seen.add(key(step));
-      if (isLink(step)) return { path: step, target: linkTarget(step) };
+      steps.push(step);
+    }
+  }
+  return steps;
+}
+
+/** The first link on the way to any of the paths, or null when every write stays where it says. */
+export function linkInTheWay(paths: readonly string[]): { path: string; target: string } | null {
+  for (const step of stepsTo(paths)) {
+    if (isLink(step)) return { path: step, target: linkTarget(step) };
+  }
+  return null;
+}
+
+/**
+ * The first file standing where one of the folders, or a folder above it, must be, or null. Making
+ * the folders would otherwise fail half-way with a bare "file already exists".
+ */
+export function fileInTheWay(folders: readonly string[]): string | null {
+  for (const step of stepsTo(folders)) {
+    try {
+      const stat = fs.lstatSync(step);
+      if (!stat.isDirectory() && !stat.isSymbolicLink()) return step;
+    } catch {
+      // not there yet: it will be made
     }
   }
   return null;

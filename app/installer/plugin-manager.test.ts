@@ -136,9 +136,9 @@ describe("install and uninstall on a fake machine", () => {
     expect(record).toMatchObject({ strategy: "autoload", activation: "startup", source: payload?.source });
     expect(record.autoloadTargets).toEqual(plan.targets.map((t) => t.dir));
     expect(record.contentHash).toMatch(/^[0-9a-f]{64}$/);
-    expect(listInstalled().plugins[id]).toEqual(record);
+    expect((await listInstalled()).plugins[id]).toEqual(record);
 
-    const [merged] = mergeInstallState([plugin]);
+    const [merged] = await mergeInstallState([plugin]);
     expect(merged).toMatchObject({ installed: true, installedVersion: "1.0.0", updateAvailable: false });
 
     // One changed byte in any payload file is an update.
@@ -154,7 +154,7 @@ describe("install and uninstall on a fake machine", () => {
       changedFile,
       Buffer.concat([original.subarray(0, -1), Buffer.from([original.at(-1)! ^ 1])]),
     );
-    expect(mergeInstallState([plugin])[0].updateAvailable).toBe(true);
+    expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(true);
     fs.writeFileSync(changedFile, original);
 
     await expect(uninstallPlugin(id, KNOWN)).resolves.toEqual({ leftAlone: [] });
@@ -162,7 +162,7 @@ describe("install and uninstall on a fake machine", () => {
     expect(left).toEqual({ added: rel([installedStatePath()]), removed: [], changed: [] });
     for (const dir of [...record.ownedDirs, ...record.autoloadTargets])
       expect(fs.existsSync(dir)).toBe(false);
-    expect(readInstalledState().plugins).toEqual({});
+    expect((await readInstalledState()).plugins).toEqual({});
   });
 
   it("a refused .cfg write keeps the copies and the .cfg written before it on record, for uninstall", async () => {
@@ -324,7 +324,7 @@ describe("install outcomes", () => {
     const folder = join(m.appData, "Grasshopper", "Libraries", "Korvidane");
     expect(fs.readFileSync(join(folder, plugin.artifact), "utf8")).toBe("two");
     expect(fs.existsSync(join(folder, "extra.json"))).toBe(true);
-    expect(listInstalled().plugins.grasshopper).toEqual(record);
+    expect((await listInstalled()).plugins.grasshopper).toEqual(record);
   });
 });
 
@@ -381,16 +381,16 @@ describe("the Revit descriptor", () => {
 });
 
 describe("mergeInstallState", () => {
-  const stored = (id: string, fields: Record<string, unknown>) => {
-    const state = readInstalledState();
+  const stored = async (id: string, fields: Record<string, unknown>) => {
+    const state = await readInstalledState();
     state.plugins[id] = { ...state.plugins[id], ...fields } as never;
     writeInstalledState(state);
   };
 
-  it("a product without a record reads as not installed, with the folder its plan would use", () => {
+  it("a product without a record reads as not installed, with the folder its plan would use", async () => {
     const products = [entry("grasshopper"), entry("dynamo-sandbox")].map((e) => ({ ...e, detected: true }));
     const frozen = structuredClone(products);
-    const merged = mergeInstallState(products);
+    const merged = await mergeInstallState(products);
     expect(merged[0]).toEqual({
       ...products[0],
       installed: false,
@@ -412,7 +412,7 @@ describe("mergeInstallState", () => {
     packagePayload(m, revit, { [revit.artifact]: "r", "K.addin": DESCRIPTOR }, { handler: { "h.dll": "" } });
     await installPlugin(revit);
     await installPlugin(entry("tekla-2024")); // no payload: a manual placeholder
-    const [r, t] = mergeInstallState([revit, entry("tekla-2024")]);
+    const [r, t] = await mergeInstallState([revit, entry("tekla-2024")]);
     expect(r).toMatchObject({
       installed: true,
       autoLoads: true,
@@ -462,22 +462,22 @@ describe("mergeInstallState", () => {
     const plugin = { ...entry("grasshopper"), artifact: "x.gha" };
     const dir = packagePayload(m, plugin, { "x.gha": "gha", "extra.json": "{}" });
     await installPlugin(plugin);
-    stored(plugin.id, fields);
+    await stored(plugin.id, fields);
     change(dir);
-    expect(mergeInstallState([plugin])[0].updateAvailable).toBe(expected);
+    expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(expected);
   });
 
   it("a placeholder install shows an update once a real build appears", async () => {
     const plugin = entry("rhino-8");
     await installPlugin(plugin);
-    expect(mergeInstallState([plugin])[0].updateAvailable).toBe(false);
+    expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(false);
     packagePayload(m, plugin, { [plugin.artifact]: "rhp" });
-    expect(mergeInstallState([plugin])[0].updateAvailable).toBe(true);
+    expect((await mergeInstallState([plugin]))[0].updateAvailable).toBe(true);
   });
 
-  it("a damaged state file reads as nothing installed", () => {
+  it("a damaged state file reads as nothing installed", async () => {
     fs.mkdirSync(m.store, { recursive: true });
     fs.writeFileSync(installedStatePath(), "garbage");
-    expect(mergeInstallState(ENTRIES).every((p) => !p.installed)).toBe(true);
+    expect((await mergeInstallState(ENTRIES)).every((p) => !p.installed)).toBe(true);
   });
 });

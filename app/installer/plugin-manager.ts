@@ -24,8 +24,14 @@ import {
   resolveInstallPlan,
 } from "./autoload-targets";
 import { removeManagedBlock, writeManagedBlock } from "./config-block";
-import { getInstallRoot, readInstalledState, writeInstalledState } from "./install-state";
-import { linkInTheWay } from "./link-guard";
+import {
+  getInstallRoot,
+  readInstalledState,
+  storeRootPath,
+  withInstalledState,
+  writeInstalledState,
+} from "./install-state";
+import { fileInTheWay, linkInTheWay } from "./link-guard";
 import { hashPayload } from "./payload-hash";
 import { resolvePayload } from "./payload-source";
 import { removeDirIfEmptyChain } from "./plugin-uninstall";
@@ -82,7 +88,7 @@ export function assertInstallable(plugin: PluginEntry): void {
 }
 
 /** The content of the install state file, as read. */
-export function listInstalled(): InstallState {
+export function listInstalled(): Promise<InstallState> {
   return readInstalledState();
 }
 
@@ -284,23 +290,23 @@ function register(
 }
 
 /** Whether the state file holds a record of the entry; `fallback` when the file cannot be read. */
-function hasRecord(plugin: PluginEntry, fallback: boolean): boolean {
+async function hasRecord(plugin: PluginEntry, fallback: boolean): Promise<boolean> {
   try {
-    return Object.hasOwn(readInstalledState().plugins, plugin.id);
+    return Object.hasOwn((await readInstalledState()).plugins, plugin.id);
   } catch {
     return fallback;
   }
 }
 
 /** Removes what a failed first install wrote; a failed reinstall keeps the earlier record's files. */
-function undoInstall(
+async function undoInstall(
   plugin: PluginEntry,
   storeDir: string,
   files: string[],
   registration: Registration,
   hadRecord: boolean,
-): void {
-  if (hasRecord(plugin, hadRecord)) return;
+): Promise<void> {
+  if (await hasRecord(plugin, hadRecord)) return;
   for (const path of [...files].reverse()) fs.rmSync(path, { recursive: true, force: true });
   for (const block of registration.managedBlocks) removeManagedBlock(block.filePath, block.marker);
   for (const target of registration.autoloadTargets) removeDirIfEmptyChain(target, knownFolders().appData);
@@ -330,12 +336,21 @@ function pathsToWrite(
   return paths;
 }
 
-function refuseLinks(plugin: PluginEntry, paths: readonly string[]): void {
+/** Refuses the install while a link stands on the way of a write, or a file where the store needs a folder. */
+function refuseObstacles(plugin: PluginEntry, storeDir: string, paths: readonly string[]): void {
+  const name = plugin.name || plugin.id;
   const link = linkInTheWay(paths);
-  if (!link) return;
-  throw new Error(
-    `${plugin.name || plugin.id} was not installed: ${link.path} is a link to ${link.target}, and the installer writes only into real folders. Remove the link, then install again.`,
-  );
+  if (link) {
+    throw new Error(
+      `${name} was not installed: ${link.path} is a link to ${link.target}, and the installer writes only into real folders. Remove the link, then install again.`,
+    );
+  }
+  const file = fileInTheWay([storeDir]);
+  if (file) {
+    throw new Error(
+      `${name} was not installed: ${file} is a file where the plugin store needs a folder. Move or rename it, then install again.`,
+    );
+  }
 }
 
 function listOf(value: unknown): unknown[] {
@@ -378,12 +393,14 @@ export async function installPlugin(
       `The registry entry "${plugin.id}" holds a name that cannot be used as a folder or file name.`,
     );
   }
-  const storeDir = join(getInstallRoot(), plugin.id);
+  const storeDir = join(storeRootPath(), plugin.id);
   // A state file that cannot be read stops the install here, before anything is written.
-  const hadRecord = Object.hasOwn(readInstalledState().plugins, plugin.id);
+  const hadRecord = Object.hasOwn((await readInstalledState()).plugins, plugin.id);
   const payload = hooks.resolvePayload(plugin);
   const plan: InstallPlan = payload ? resolveInstallPlan(plugin, payload) : manualPlan(plugin, null);
-  refuseLinks(plugin, pathsToWrite(plugin, storeDir, payload, plan));
+  // Every path is looked at before the first folder is made, with no wait in between.
+  refuseObstacles(plugin, storeDir, pathsToWrite(plugin, storeDir, payload, plan));
+  getInstallRoot();
   fs.mkdirSync(storeDir, { recursive: true });
 
   const steps: InstallProgress[] = [
@@ -403,7 +420,7 @@ export async function installPlugin(
     await hooks.sleep(PROGRESS_STEP_MS);
   }
   // Looked at again now that the waits are over, just before the first write.
-  refuseLinks(plugin, pathsToWrite(plugin, storeDir, payload, plan));
+  refuseObstacles(plugin, storeDir, pathsToWrite(plugin, storeDir, payload, plan));
 
   const files: string[] = [];
   const recorded = new Set<string>();
@@ -442,17 +459,20 @@ export async function installPlugin(
       managedBlocks: registration.managedBlocks,
       note: registration.note,
     };
-    const state = readInstalledState();
-    const previous = Object.hasOwn(state.plugins, plugin.id) ? state.plugins[plugin.id] : undefined;
     const registrationFailed = payload !== null && plan.strategy === "autoload" && !autoload;
-    const kept = previous && registrationFailed ? failedUpdateRecord(previous, installRecord) : installRecord;
-    state.plugins[plugin.id] = kept;
-    writeInstalledState(state);
+    const kept = await withInstalledState((state) => {
+      const previous = Object.hasOwn(state.plugins, plugin.id) ? state.plugins[plugin.id] : undefined;
+      const record =
+        previous && registrationFailed ? failedUpdateRecord(previous, installRecord) : installRecord;
+      state.plugins[plugin.id] = record;
+      writeInstalledState(state);
+      return record;
+    });
     onProgress?.({ pct: 100, label: "Installed" });
     return kept;
   } catch (error) {
     try {
-      undoInstall(plugin, storeDir, files, registration, hadRecord);
+      await undoInstall(plugin, storeDir, files, registration, hadRecord);
     } catch {
       // The install's own failure is the one to report.
     }
@@ -514,8 +534,10 @@ export function resolveInstallDestination(
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** The products with the install fields added, in the same order; the inputs stay untouched. */
-export function mergeInstallState<P extends PluginEntry>(products: readonly P[]): Array<P & InstallFields> {
-  const { plugins } = readInstalledState();
+export async function mergeInstallState<P extends PluginEntry>(
+  products: readonly P[],
+): Promise<Array<P & InstallFields>> {
+  const { plugins } = await readInstalledState();
   return products.map((product) => {
     const record = Object.hasOwn(plugins, product.id) ? plugins[product.id] : undefined;
     return {

@@ -53,7 +53,7 @@ describe("uninstall", () => {
     await installPlugin(plugin);
     expect(fs.existsSync(join(addins, "K.addin"))).toBe(true);
     // A state file edited to list another vendor's descriptor does not take it along.
-    const state = readInstalledState();
+    const state = await readInstalledState();
     state.plugins[plugin.id].files.push(join(addins, "Other.addin"));
     writeInstalledState(state);
     // The removal completed: it answers success, says what it left, and the record is gone.
@@ -61,7 +61,7 @@ describe("uninstall", () => {
       leftAlone: [join(addins, "Other.addin")],
     });
     expect(fs.readdirSync(addins)).toEqual(["Other.addin"]);
-    expect(readInstalledState().plugins).toEqual({});
+    expect((await readInstalledState()).plugins).toEqual({});
   });
 
   it("keeps Dynamo package folders while another install still lists them", async () => {
@@ -75,7 +75,7 @@ describe("uninstall", () => {
     await uninstallPlugin("dynamo-revit-2025", ENTRIES);
     expect(fs.readdirSync(join(pkg, "bin"))).toEqual(["Korvidane.DynamoMcp.dll"]);
     expect(fs.existsSync(join(pkg, "pkg.json"))).toBe(true);
-    expect(Object.keys(readInstalledState().plugins)).toEqual(["dynamo-revit-2026"]);
+    expect(Object.keys((await readInstalledState()).plugins)).toEqual(["dynamo-revit-2026"]);
     expect(fs.existsSync(join(m.store, "dynamo-revit-2025"))).toBe(false);
 
     await uninstallPlugin("dynamo-revit-2026", ENTRIES);
@@ -102,12 +102,12 @@ describe("uninstall", () => {
     );
     // The other steps still ran.
     expect(fs.existsSync(join(m.store, plugin.id))).toBe(false);
-    expect(readInstalledState().plugins.grasshopper.files).toEqual([owned, locked]);
+    expect((await readInstalledState()).plugins.grasshopper.files).toEqual([owned, locked]);
 
     vi.mocked(fs.rmSync).mockRestore();
     await expect(uninstallPlugin(plugin.id, ENTRIES)).resolves.toEqual({ leftAlone: [] });
     expect(fs.existsSync(owned)).toBe(false);
-    expect(readInstalledState().plugins).toEqual({});
+    expect((await readInstalledState()).plugins).toEqual({});
   });
 
   it("a hostile state file removes nothing outside the entry's folders and says what it left", async () => {
@@ -162,13 +162,13 @@ describe("uninstall", () => {
     expect(fs.existsSync(join(rhino, "Korvidane"))).toBe(false);
     expect(fs.readdirSync(precious)).toEqual(["thesis.docx"]);
     // Nothing of theirs remained, so the records are gone.
-    expect(readInstalledState().plugins).toEqual({});
+    expect((await readInstalledState()).plugins).toEqual({});
   });
 
   it.each([[".."], ["../plugins"], ["__proto__"], [""], [42]])("refuses the id %j", async (id) => {
     writeInstalledState({ plugins: { grasshopper: record({}) } });
     await expect(uninstallPlugin(id, ENTRIES)).rejects.toThrow(`Unknown plugin: ${id}`);
-    expect(readInstalledState().plugins.grasshopper).toBeDefined();
+    expect((await readInstalledState()).plugins.grasshopper).toBeDefined();
   });
 });
 

@@ -8,10 +8,10 @@ import fs from "node:fs";
 import { basename, dirname, extname, isAbsolute, join, parse, resolve, sep } from "node:path";
 import { knownFolders } from "../platform/known-folders";
 import { isWindows } from "../platform/os";
-import type { InstallRecord, ManagedBlockRecord, PluginEntry } from "../shared/plugins";
+import type { InstallRecord, InstallState, ManagedBlockRecord, PluginEntry } from "../shared/plugins";
 import { hostRootsFor, isPlainName } from "./autoload-targets";
 import { removeManagedBlock } from "./config-block";
-import { getInstallRoot, readInstalledState, writeInstalledState } from "./install-state";
+import { storeRootPath, withInstalledState, writeInstalledState } from "./install-state";
 
 const key = (path: string): string => (isWindows() ? path.toLowerCase() : path);
 
@@ -144,11 +144,15 @@ export async function uninstallPlugin(
 ): Promise<UninstallOutcome> {
   const plugin = typeof pluginId === "string" ? entries.find((entry) => entry.id === pluginId) : undefined;
   if (!plugin || !isPlainName(plugin.id)) throw new Error(`Unknown plugin: ${String(pluginId)}`);
-  const state = readInstalledState();
+  // The removal runs in the turn of its read, so no other install's record is lost by its write.
+  return withInstalledState((state) => removeInstall(plugin, state));
+}
+
+function removeInstall(plugin: PluginEntry, state: InstallState): UninstallOutcome {
   if (!Object.hasOwn(state.plugins, plugin.id)) return { leftAlone: [] };
   const record = state.plugins[plugin.id] as Partial<InstallRecord>;
 
-  const storeDir = resolve(getInstallRoot(), plugin.id);
+  const storeDir = resolve(storeRootPath(), plugin.id);
   const host = hostRootsFor(plugin);
   const guard = new RemovalGuard({ ...host, dirs: [storeDir, ...host.dirs.map((dir) => resolve(dir))] });
 

@@ -59,8 +59,8 @@ describe("an update whose copy into the host fails (the host holds its DLL)", ()
       expect(attempt.note).toMatch(/^Automatic registration failed \(EBUSY/);
       expect(attempt.ownedDirs).toEqual(first.ownedDirs);
       expect(attempt.files).toEqual(expect.arrayContaining(first.files));
-      expect(readInstalledState().plugins[id]).toEqual(attempt);
-      const [merged] = mergeInstallState([plugin]);
+      expect((await readInstalledState()).plugins[id]).toEqual(attempt);
+      const [merged] = await mergeInstallState([plugin]);
       expect(merged).toMatchObject({ installed: true, updateAvailable: true, autoLoads: true });
 
       // Uninstall still takes everything the host would load: manifest, descriptor, companions.
@@ -99,6 +99,7 @@ describe("a link planted where the install writes", () => {
       () => join(m.appData, "Autodesk", "Revit", "Addins", "2025", "Korvidane.addin"),
     ],
     ["the entry's store folder", "tekla-2025", () => join(m.store, "tekla-2025")],
+    ["the Korvidane folder above the store", "tekla-2025", () => join(m.localAppData, "Korvidane")],
   ])("at %s: refused before anything is written", async (_case, id, where) => {
     const plugin = entry(id);
     const [files, companions] = PAYLOADS[id] ?? [{ [plugin.artifact]: "x" }, {}];
@@ -114,6 +115,8 @@ describe("a link planted where the install writes", () => {
       `${plugin.name} was not installed: ${link} is a link to ${fs.readlinkSync(link)}`,
     );
     expect(diffSnapshots(before, m.snapshot())).toEqual({ added: [], removed: [], changed: [] });
+    // Not even an empty folder is made behind the link.
+    expect(fs.readdirSync(system)).toEqual(["drivers"]);
   });
 
   it("planted while the install waits: refused before the first write", async () => {
@@ -132,6 +135,6 @@ describe("a link planted where the install writes", () => {
     });
     await expect(installPlugin(plugin)).rejects.toThrow(/is a link to/);
     expect(fs.readdirSync(system)).toEqual(["keep.txt"]);
-    expect(readInstalledState().plugins).toEqual({});
+    expect((await readInstalledState()).plugins).toEqual({});
   });
 });

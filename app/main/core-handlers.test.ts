@@ -14,7 +14,7 @@ import type { BridgeEvent, HandlerTable, RequestHandler, Shell, ShellWindow } fr
 import { createCoreHandlers } from "./core-handlers";
 
 vi.mock("../connector-manager/backend-manager", () => ({ checkBackend: vi.fn(async () => false) }));
-vi.mock("../installer/plugin-manager", () => ({ listInstalled: vi.fn(() => ({ plugins: {} })) }));
+vi.mock("../installer/plugin-manager", () => ({ listInstalled: vi.fn(async () => ({ plugins: {} })) }));
 
 const repoRoot = join(import.meta.dirname, "..", "..");
 const repoVersion = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string })
@@ -70,7 +70,7 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
   vi.mocked(checkBackend).mockReset().mockResolvedValue(false);
-  vi.mocked(listInstalled).mockReset().mockReturnValue({ plugins: {} });
+  vi.mocked(listInstalled).mockReset().mockResolvedValue({ plugins: {} });
 });
 
 describe("connector address", () => {
@@ -90,7 +90,7 @@ describe("getAppInfo", () => {
   ])("answers the five fields in order (connector online: $online)", async ({ online, plugins, count }) => {
     vi.stubEnv("LOCALAPPDATA", "/home/u/local");
     vi.mocked(checkBackend).mockResolvedValue(online);
-    vi.mocked(listInstalled).mockReturnValue({ plugins });
+    vi.mocked(listInstalled).mockResolvedValue({ plugins });
     const info = await call(createCoreHandlers(context()), "getAppInfo");
     expect(Object.entries(info)).toEqual([
       ["appVersion", repoVersion],

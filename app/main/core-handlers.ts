@@ -10,8 +10,9 @@ import { listInstalled } from "../installer/plugin-manager";
 import type { MainContext } from "../main-context";
 import type { AppInfo } from "../shared/app";
 import type { Chat } from "../shared/chat";
+import { handlerTable } from "../shell/handler-table";
 import { RawJson, takesRawJson } from "../shell/raw-json";
-import type { HandlerTable, Shell } from "../shell/types";
+import type { Shell } from "../shell/types";
 
 const OPENABLE_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 
@@ -50,14 +51,14 @@ function packageVersion(ctx: MainContext): string {
 
 // Handlers are async so that a failure always reaches the page as a rejection. The chat store
 // runs its operations in the order they arrive, off the event loop.
-export function createCoreHandlers(ctx: MainContext): HandlerTable {
+export function createCoreHandlers(ctx: MainContext) {
   const chats = createChatStore(ctx.userDataPath);
 
-  return {
+  return handlerTable({
     whenBackendReady: async () => ctx.getBackendUrl(),
 
     getAppInfo: async (): Promise<AppInfo> => {
-      const installedCount = Object.keys(listInstalled().plugins).length;
+      const installedCount = Object.keys((await listInstalled()).plugins).length;
       const backendUrl = ctx.getBackendUrl();
       const backendOnline = await checkBackend(backendUrl);
       return {
@@ -93,5 +94,5 @@ export function createCoreHandlers(ctx: MainContext): HandlerTable {
       chats.setCurrentUser(userId);
       return { ok: true };
     },
-  };
+  });
 }

@@ -3,6 +3,7 @@
 // for an operation nobody answers yet. Only the main window's page gets answers.
 
 import { OPERATIONS, type RequestOp } from "../bridge/contract";
+import { handlerTable } from "../shell/handler-table";
 import { isRawJsonHandler, RawJson } from "../shell/raw-json";
 import type { HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 
@@ -13,10 +14,10 @@ export function notAvailableMessage(op: string): string {
 }
 
 /** The operation the shell layer answers itself: the state of the focused window. */
-export function shellHandlerTable(shell: Shell): HandlerTable {
-  return {
+export function shellHandlerTable(shell: Shell) {
+  return handlerTable({
     windowIsMaximized: () => shell.getFocusedWindow()?.isMaximized() ?? false,
-  };
+  });
 }
 
 /** Merges the tables; one operation answered by two modules is a wiring fault. */

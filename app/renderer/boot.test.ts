@@ -14,19 +14,27 @@ let bridge: FakeBridge;
 let boot: typeof import("./boot");
 let chatSide: { loadChatWorkspace: Mock<() => Promise<void>>; refreshSoftware: Mock<() => Promise<void>> };
 let accStatus: Mock<() => Promise<void>>;
+let offer: Mock<() => Promise<void>>;
+
+/** Stands in for one export of a page module the workspace start calls. */
+function standIn(path: string, name: string, fake: unknown): void {
+  vi.doMock(path, async (original) => ({ ...(await original<Record<string, unknown>>()), [name]: fake }));
+}
 
 async function setUp(routes: Record<string, Route | Answer>) {
   const connector = installFakeConnector(routes);
-  boot = await import("./boot");
-  const state = await import("./core/state");
-  const shell = await import("./core/shell-hooks");
   chatSide = {
     loadChatWorkspace: vi.fn<() => Promise<void>>(async () => {}),
     refreshSoftware: vi.fn<() => Promise<void>>(async () => {}),
   };
   accStatus = vi.fn<() => Promise<void>>(async () => {});
-  state.setChatHooks(chatSide);
-  shell.setShellHooks({ refreshAccStatus: accStatus });
+  offer = vi.fn<() => Promise<void>>(async () => {});
+  standIn("./chat/chat-wiring", "loadChatWorkspace", chatSide.loadChatWorkspace);
+  standIn("./core/software", "refreshSoftware", chatSide.refreshSoftware);
+  standIn("./acc/acc", "refreshAccStatus", accStatus);
+  standIn("./setup/setup-dialog", "maybeShowPluginDownload", offer);
+  boot = await import("./boot");
+  (await import("./wiring")).followPageState();
   return connector;
 }
 
@@ -39,6 +47,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  for (const path of ["./chat/chat-wiring", "./core/software", "./acc/acc", "./setup/setup-dialog"])
+    vi.doUnmock(path);
 });
 
 const shown = () => (byId("app-shell")?.hidden === false ? "workspace" : "home");
@@ -130,8 +140,6 @@ describe("the boot", () => {
         },
       },
     });
-    const offer = vi.fn(async () => {});
-    (await import("./core/shell-hooks")).setShellHooks({ maybeShowPluginDownload: offer });
     vi.useFakeTimers();
     const booted = boot.init();
     await vi.advanceTimersByTimeAsync(600);
@@ -217,10 +225,9 @@ describe("periodic work", () => {
     });
     vi.useFakeTimers();
     const session = await import("./account/session");
-    const workspace = await import("./workspace/workspace-start");
     const enter = async () => {
       await session.showAppShell({ id: "u1" });
-      await workspace.initChat();
+      await boot.initChat();
       await vi.advanceTimersByTimeAsync(10);
     };
     await enter();

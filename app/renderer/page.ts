@@ -1,43 +1,17 @@
-// The page's entry: puts the page modules together and starts the boot once.
-// The drawing render pane registers its page-wide object before the boot runs.
-import { resetScenePane } from "./scene-pane/scene-pane";
-import "../../assets/aps-viewer";
-import "../../assets/document-markers";
-import "../../assets/acc-browser";
-import { connectAcc, initAccBrowserModule, refreshAccStatus } from "./acc/acc";
+// The page's entry: hands the page the asset scripts it loads, makes its parts follow the page
+// state, registers the preview panes for the outside, and starts the boot once.
+import * as accBrowser from "../../assets/acc-browser";
+import * as apsViewer from "../../assets/aps-viewer";
+import * as documentMarkers from "../../assets/document-markers";
 import { registerAccPreview } from "./acc/preview-panes";
 import { bindPasswordToggles } from "./account/password-toggle";
 import { init } from "./boot";
-import { chatSideHooks, loadChatWorkspace } from "./chat/chat-wiring";
-import { setShellHooks, shellHooks } from "./core/shell-hooks";
-import { setChatHooks } from "./core/state";
-import { maybeShowPluginDownload, openSetup } from "./setup/setup-dialog";
-import { loadAppInfo } from "./setup/setup-status";
-import { bindSyncBarEvents, updateStructuralSyncBar } from "./sync-bar/sync-bar";
-import { updateChatMinimizedBar } from "./workspace/layout";
+import { usePageScripts } from "./core/globals";
+import { followPageState } from "./wiring";
 
-setChatHooks({
-  updateChatMinimizedBar,
-  loadChatWorkspace,
-  ...chatSideHooks,
-  clearAccountWork: () => {
-    chatSideHooks.clearAccountWork?.();
-    resetScenePane();
-  },
-});
-setShellHooks({ openSetup, maybeShowPluginDownload, loadAppInfo });
+usePageScripts({ accBrowser, apsViewer, documentMarkers });
+followPageState();
 registerAccPreview();
-setChatHooks({ updateStructuralSyncBar });
-const panelBinders = shellHooks().bindPanelEvents;
-setShellHooks({
-  refreshAccStatus,
-  initAccBrowserModule,
-  connectAcc,
-  bindPanelEvents: () => {
-    panelBinders();
-    bindSyncBarEvents();
-  },
-});
 
 bindPasswordToggles();
 init().catch((err) => {

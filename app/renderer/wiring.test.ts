@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KorvidaneScenePane } from "./scene-pane/scene-pane";
 import { installFakeBridge, loadPageDocument } from "./testing/fake-bridge";
 import { bindEvents } from "./wiring";
 
@@ -8,8 +9,11 @@ const button = () => document.getElementById("btn-toggle-scene-pane") as HTMLEle
 beforeEach(async () => {
   await loadPageDocument();
   installFakeBridge();
-  window.KorvidaneScenePane = undefined;
   bindEvents();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe("the drawing-render button", () => {
@@ -17,15 +21,20 @@ describe("the drawing-render button", () => {
     ["opens", true, true],
     ["closes", false, false],
   ])("is active exactly when the pane %s", (_label, open, active) => {
-    const pane = { toggle: vi.fn(), isOpen: vi.fn(() => open) };
-    window.KorvidaneScenePane = pane as never;
+    const pane = {
+      toggle: vi.spyOn(KorvidaneScenePane, "toggle").mockImplementation(() => {}),
+      isOpen: vi.spyOn(KorvidaneScenePane, "isOpen").mockReturnValue(open),
+    };
     button().classList.toggle("active", !active);
     button().click();
     expect(pane.toggle).toHaveBeenCalledTimes(1);
     expect(button().classList.contains("active")).toBe(active);
   });
 
-  it("is not active without the pane's page-wide object", () => {
+  it("is not active when the pane fails to toggle", () => {
+    vi.spyOn(KorvidaneScenePane, "toggle").mockImplementation(() => {
+      throw new Error("no pane");
+    });
     button().classList.add("active");
     button().click();
     expect(button().classList.contains("active")).toBe(false);

@@ -1,12 +1,20 @@
-// Wires the page's fixed controls once at boot: title bar, layout switches, account area, the
-// setup dialog and the drawing-render button. The chat side (with "New chat") and the ACC and
-// sync-bar panels wire their own controls through the binders registered with the hooks.
-import { bindAccountMenu, closeAccountOverlays, openBillingWebsite } from "./account/account-menu";
-import { signOut } from "./account/session";
+// Wires the page once at boot: its parts to the page state they follow, and its fixed controls
+// (title bar, layout switches, account area, the setup dialog and the drawing-render button). The
+// chat side (with "New chat") and the sync bar wire their own controls through their binders,
+// called from here.
+import { connectAcc, followAccBrowser } from "./acc/acc";
+import { followPreviews } from "./acc/preview-panes";
+import {
+  bindAccountMenu,
+  closeAccountOverlays,
+  followCredit,
+  openBillingWebsite,
+} from "./account/account-menu";
+import { followSession, signOut } from "./account/session";
+import { bindChatEvents, followChatViews } from "./chat/chat-wiring";
 import { byId } from "./core/dom";
-import { bridge, type ScenePaneApi } from "./core/globals";
-import { shellHooks } from "./core/shell-hooks";
-import { chatHooks } from "./core/state";
+import { bridge } from "./core/globals";
+import { followScenePane, KorvidaneScenePane } from "./scene-pane/scene-pane";
 import {
   clearSelection,
   installSelectedPlugins,
@@ -22,7 +30,30 @@ import {
   rescanFromPlugins,
   runScan,
 } from "./setup/setup-dialog";
-import { setChatMinimized, setSidebarCollapsed, toggleChatHistory, toggleSidebar } from "./workspace/layout";
+import { bindSyncBarEvents, followSyncBar } from "./sync-bar/sync-bar";
+import {
+  followLayout,
+  setChatMinimized,
+  setSidebarCollapsed,
+  toggleChatHistory,
+  toggleSidebar,
+} from "./workspace/layout";
+
+/**
+ * Makes each part of the page follow the page state, once. The parts follow in this fixed order,
+ * which is the order every change notice is told in: the account (screens, account row, credit),
+ * the chat side, the layout, the sync bar, the render pane, the preview panes, the ACC browser.
+ */
+export function followPageState(): void {
+  followSession();
+  followCredit();
+  followChatViews();
+  followLayout();
+  followSyncBar();
+  followScenePane();
+  followPreviews();
+  followAccBrowser();
+}
 
 function on(id: string, handler: (event: MouseEvent) => void): void {
   byId(id)?.addEventListener("click", handler);
@@ -49,17 +80,14 @@ function bindSetupDialog(): void {
   on("btn-toggle-other", () => toggleOtherSoftware());
 }
 
-type ScenePaneToggle = ScenePaneApi & { toggle?(): unknown; isOpen?(): unknown };
-
 /** The drawing-render button follows the pane's own answer right after each toggle. */
 function bindScenePaneToggle(): void {
   const button = byId("btn-toggle-scene-pane");
   button?.addEventListener("click", () => {
-    const pane = window.KorvidaneScenePane as ScenePaneToggle | undefined;
     let open = false;
     try {
-      pane?.toggle?.();
-      open = pane?.isOpen?.() === true;
+      KorvidaneScenePane.toggle();
+      open = KorvidaneScenePane.isOpen() === true;
     } catch {
       open = false;
     }
@@ -95,8 +123,8 @@ export function bindEvents(): void {
   });
   on("btn-topup-quick", () => void openBillingWebsite(byId("btn-topup-quick")));
   on("btn-manage-billing", () => void openBillingWebsite(byId("btn-manage-billing")));
-  on("btn-acc-connect", () => void shellHooks().connectAcc());
-  on("btn-acc-connect-bar", () => void shellHooks().connectAcc());
+  on("btn-acc-connect", () => void connectAcc());
+  on("btn-acc-connect-bar", () => void connectAcc());
 
   on("btn-download-plugins", () => openSetup("plugins"));
   on("btn-open-setup", () => {
@@ -114,6 +142,6 @@ export function bindEvents(): void {
     if (hasFiles(event)) event.preventDefault();
   });
 
-  chatHooks().bindChatEvents();
-  shellHooks().bindPanelEvents();
+  bindChatEvents();
+  bindSyncBarEvents();
 }

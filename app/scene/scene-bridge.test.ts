@@ -429,7 +429,7 @@ describe("with the built scene library", () => {
 
   it("builds the sample afresh, renders it with more than 20 drawn nodes and highlights its tangency break", async () => {
     const scenes = built();
-    const { scene } = (await scenes.sampleScene()) as { scene: { elements: Array<{ id: string }> } };
+    const scene = (await scenes.sampleScene()).scene as { elements: Array<{ id: string }> };
     scene.elements.length = 0;
     const sample = (await scenes.sampleScene()).scene as { elements: Array<{ id: string }> };
     expect(sample.elements.map((e) => e.id)).toEqual([

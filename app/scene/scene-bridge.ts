@@ -8,8 +8,16 @@ import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "n
 import { dirname, extname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MainContext } from "../main-context";
+import type {
+  SceneAffectedIdsAnswer,
+  SceneFailure,
+  SceneRenderAnswer,
+  SceneSampleAnswer,
+  SceneSvgFileAnswer,
+  SceneValidateAnswer,
+} from "../shared/scene";
+import { handlerTable } from "../shell/handler-table";
 import { RawJson, takesRawJson } from "../shell/raw-json";
-import type { HandlerTable } from "../shell/types";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
 import { SceneThread } from "./scene-thread";
 
@@ -18,7 +26,6 @@ export const MAX_SVG_BYTES = 8 * 1024 * 1024;
 
 const SCHEMA = "scene-schema";
 type LibraryModule = typeof SCHEMA | "scene-renderer" | "scene-validate";
-type Answer = Record<string, unknown>;
 type Loaded = Record<string, unknown>;
 
 export interface SceneBridgeOptions {
@@ -42,14 +49,14 @@ const DEFAULT_HEAP_MB = 2048;
 const WORKER = "scene-worker.js";
 
 export interface SceneBridge {
-  render(scene?: unknown, options?: unknown): Promise<Answer>;
-  validate(scene?: unknown, options?: unknown): Promise<Answer>;
+  render(scene?: unknown, options?: unknown): Promise<SceneRenderAnswer>;
+  validate(scene?: unknown, options?: unknown): Promise<SceneValidateAnswer>;
   /** A render of the page's argument `{ scene, options }` given as its JSON text; answers JSON text. */
-  renderRequest(request: RawJson): Promise<RawJson>;
-  validateRequest(request: RawJson): Promise<RawJson>;
-  affectedIds(findings?: unknown, severity?: unknown): Promise<Answer>;
-  sampleScene(): Promise<Answer>;
-  readSvgFile(filePath?: unknown): Promise<Answer>;
+  renderRequest(request: RawJson): Promise<RawJson<SceneRenderAnswer>>;
+  validateRequest(request: RawJson): Promise<RawJson<SceneValidateAnswer>>;
+  affectedIds(findings?: unknown, severity?: unknown): Promise<SceneAffectedIdsAnswer>;
+  sampleScene(): Promise<SceneSampleAnswer>;
+  readSvgFile(filePath?: unknown): Promise<SceneSvgFileAnswer>;
   /** The library folder in use, or null when no candidate holds the library. */
   libDir(): string | null;
   candidateLibDirs(): string[];
@@ -75,7 +82,9 @@ function messageOf(err: unknown): string {
 }
 
 /** Runs one operation: its fields with `ok` true, or `ok` false with the failure's message. */
-async function attempt(work: () => Promise<Answer> | Answer): Promise<Answer> {
+async function attempt<T extends object>(
+  work: () => Promise<T> | T,
+): Promise<({ ok: true } & T) | SceneFailure> {
   try {
     return { ok: true, ...(await work()) };
   } catch (err) {
@@ -83,7 +92,13 @@ async function attempt(work: () => Promise<Answer> | Answer): Promise<Answer> {
   }
 }
 
-const failure = (error: string) => RawJson.fromValue({ ok: false, error });
+const failure = (error: string) => RawJson.fromValue<SceneFailure>({ ok: false, error });
+
+/** What each kind of job on a scene thread answers. */
+interface ThreadAnswers {
+  render: SceneRenderAnswer;
+  validate: SceneValidateAnswer;
+}
 
 function fn<T extends (...args: never[]) => unknown>(mod: Loaded, name: string): T {
   const found = mod[name];
@@ -201,11 +216,11 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
    * thread when the shell gathered it there), and the answer comes back as JSON text, handed over
    * without a copy: the main loop neither reads the scene nor writes out the picture.
    */
-  async function onThread(
+  async function onThread<Op extends keyof ThreadAnswers>(
     thread: SceneThread,
-    op: "render" | "validate",
+    op: Op,
     request: RawJson,
-  ): Promise<RawJson> {
+  ): Promise<RawJson<ThreadAnswers[Op]>> {
     try {
       const answer = await thread.run({
         op,
@@ -214,7 +229,8 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
         request: request.bytes,
         maxSvgChars: MAX_SVG_BYTES,
       });
-      if (answer.ok) return new RawJson(answer.json);
+      // The text the scene worker wrote of the library's answer, `ok` true with its fields.
+      if (answer.ok) return new RawJson<ThreadAnswers[Op]>(answer.json);
       if ("svgTooLong" in answer)
         return failure(
           `Render is ${Math.round(answer.svgTooLong / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`,
@@ -228,7 +244,8 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
   /** A request made of values (not the page's text): written out here, as the page would. */
   const requestOf = (scene: unknown, jobOptions: unknown) =>
     RawJson.fromValue({ scene, options: jobOptions });
-  const parsed = async (answer: Promise<RawJson>) => (await answer).parse() as Answer;
+  // Values made here read back what the worker wrote of them.
+  const parsed = async <T>(answer: Promise<RawJson<T>>) => (await answer).parse() as T;
 
   return {
     candidateLibDirs,
@@ -248,7 +265,7 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
       attempt(async () => {
         const validator = await loadShared("scene-validate");
         return {
-          ids: fn<(f: unknown, s: unknown) => unknown>(validator, "affectedIds")(findings ?? [], severity),
+          ids: fn<(f: unknown, s: unknown) => string[]>(validator, "affectedIds")(findings ?? [], severity),
         };
       }),
 
@@ -278,13 +295,13 @@ const asRequest = (arg: unknown) => (arg instanceof RawJson ? arg : RawJson.from
  * The scene operations of the bridge: the page's values go to the scene bridge unchanged; a
  * render's or validation's argument goes to its thread as the text it came as.
  */
-export function sceneHandlers(ctx: MainContext): HandlerTable {
+export function sceneHandlers(ctx: MainContext) {
   const scenes = createSceneBridge({ appDir: ctx.appDir, resourcesPath: () => ctx.shell.getResourcesPath() });
-  return {
+  return handlerTable({
     sceneRender: takesRawJson((arg: unknown) => scenes.renderRequest(asRequest(arg))),
     sceneValidate: takesRawJson((arg: unknown) => scenes.validateRequest(asRequest(arg))),
     sceneAffectedIds: (arg) => scenes.affectedIds(arg?.findings, arg?.severity),
     sceneSample: () => scenes.sampleScene(),
     sceneReadSvgFile: (arg) => scenes.readSvgFile(arg?.filePath),
-  };
+  });
 }

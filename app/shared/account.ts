@@ -37,3 +37,10 @@ export interface AccStatus {
   userName?: string | null;
   error?: string;
 }
+
+/** The ACC connect answer: the sign-in address, or why there is none (`error` true with `reply` for an HTTP error status). */
+export interface AccConnectAnswer {
+  url?: string;
+  error?: string | true;
+  reply?: string;
+}

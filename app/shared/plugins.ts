@@ -80,6 +80,16 @@ export interface InstallState {
   plugins: Record<string, InstallRecord>;
 }
 
+/** A finished install: the installer's record beside the plugin id. */
+export type InstallAnswer = InstallRecord & { pluginId: string };
+
+/** A finished removal, with the recorded paths outside the plugin's folders that it left in place. */
+export interface UninstallAnswer {
+  pluginId: string;
+  success: true;
+  leftAlone: string[];
+}
+
 export interface InstallProgress {
   label: string;
   pct: number;

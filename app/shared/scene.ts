@@ -1,4 +1,5 @@
 // Records of a drawing read back from a CAD product and of its checks.
+import type { Either } from "./either";
 
 export interface SceneElement {
   id: string;
@@ -37,3 +38,57 @@ export interface SceneFinding {
   value?: number | null;
   units?: string | null;
 }
+
+/** How every scene operation fails: as data, never as a rejection. */
+export interface SceneFailure {
+  ok: false;
+  error: string;
+}
+
+/** A scene operation's answer: `ok` true with its fields, or the failure. */
+export type SceneOutcome<Fields> = Either<{ ok: true } & Fields, SceneFailure>;
+
+export interface SceneExtents {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The options of a render or check, passed on to the scene library, which reads the ones it knows. */
+export type SceneOptions = Record<string, unknown>;
+
+/** A render of the normalised scene, with what normalising found. */
+export type SceneRenderAnswer = SceneOutcome<{
+  svg: string;
+  /** How many elements the normalised scene holds. */
+  elementCount: number;
+  units: string;
+  extents: SceneExtents;
+  extentsSource: "declared" | "computed" | "none";
+  warnings: SceneWarning[];
+}>;
+
+export interface SceneCheckSummary {
+  checks: string[];
+  elementCount: number;
+  /** Every finding the checks made, listed or not. */
+  findingCount: number;
+  /** How many findings the list holds. */
+  listedCount: number;
+  counts: Record<Severity, number>;
+  fullyChecked: boolean;
+}
+
+export type SceneValidateAnswer = SceneOutcome<{
+  findings: SceneFinding[];
+  summary: SceneCheckSummary;
+  warnings: SceneWarning[];
+}>;
+
+export type SceneAffectedIdsAnswer = SceneOutcome<{ ids: string[] }>;
+
+/** The sample scene, as the scene library built it. */
+export type SceneSampleAnswer = SceneOutcome<{ scene: Record<string, unknown> }>;
+
+export type SceneSvgFileAnswer = SceneOutcome<{ svg: string; filePath: string }>;

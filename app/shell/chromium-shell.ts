@@ -9,7 +9,7 @@ import { mkdirSync } from "node:fs";
 import { join, posix } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { WebSocket } from "ws";
-import type { OneWayOp, RequestOp } from "../bridge/contract";
+import { FOCUSED_WINDOW_OPS, type OneWayOp, type RequestOp } from "../bridge/contract";
 import { BLANK_PAGE_PATH, type PageMessage, remoteErrorText, WINDOW_KEY_PARAM } from "../bridge/wire";
 import { appDataDir } from "../platform/app-data";
 import { getPlatform } from "../platform/os";
@@ -24,6 +24,7 @@ import { RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
+  HeldHandler,
   LifecycleEvent,
   RequestHandler,
   Shell,
@@ -32,8 +33,6 @@ import type {
   WindowOptions,
 } from "./types";
 
-/** Operations that act on the focused window: its state is read from the browser first. */
-const WINDOW_OPS = new Set(["windowMinimize", "windowMaximize", "windowClose", "windowIsMaximized"]);
 const BROWSER_CLOSE_GRACE_MS = 3000;
 
 export interface ChromiumShellOptions {
@@ -74,7 +73,7 @@ export class ChromiumShell implements Shell {
   private lock: InstanceLock | null = null;
   private readonly secondInstanceListeners: Array<() => void> = [];
   private readonly lifecycle = new Map<LifecycleEvent, Array<() => void>>();
-  private readonly handlers = new Map<string, RequestHandler<RequestOp>>();
+  private readonly handlers = new Map<string, HeldHandler>();
   private readonly oneWay = new Map<string, Array<(event: BridgeEvent) => void>>();
   private readonly windows: PageWindow[] = [];
   private readonly byKey = new Map<string, PageWindow>();
@@ -341,7 +340,7 @@ export class ChromiumShell implements Shell {
 
   handle<K extends RequestOp>(op: K, handler: RequestHandler<K>): void {
     if (this.handlers.has(op)) throw new Error(`A handler for '${op}' is already registered`);
-    this.handlers.set(op, handler as unknown as RequestHandler<RequestOp>);
+    this.handlers.set(op, handler);
   }
 
   onOneWay(op: OneWayOp, listener: (event: BridgeEvent) => void): void {
@@ -412,7 +411,8 @@ export class ChromiumShell implements Shell {
     try {
       const handler = this.handlers.get(op);
       if (!handler) throw new Error(`No handler is registered for '${op}'`);
-      if (WINDOW_OPS.has(op)) await this.refreshWindows();
+      // Which window has the focus is read from the browser first.
+      if (FOCUSED_WINDOW_OPS.has(op)) await this.refreshWindows();
       const value = await handler(arg as never, { sender: win });
       if (socket.readyState !== socket.OPEN) return;
       if (value instanceof RawJson) sendRawAnswer(socket, id, value);

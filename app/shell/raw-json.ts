@@ -2,11 +2,18 @@
 // main process's event loop never parses or writes out a list of hundreds of megabytes itself: the
 // shell hands the received text to the handler, and sends an answer's text as it is.
 
-export class RawJson {
+/**
+ * The text of a value of type `T`. Whoever makes one from bytes vouches for what they hold, as
+ * the maker of a typed answer does; `fromValue` writes out a value of that type.
+ */
+export class RawJson<T = unknown> {
+  /** The type of the value the text holds, for the type check; never set. */
+  declare readonly holds?: T;
+
   constructor(readonly bytes: Uint8Array) {}
 
-  static fromValue(value: unknown): RawJson {
-    return new RawJson(Buffer.from(JSON.stringify(value) ?? "null", "utf8"));
+  static fromValue<T>(value: T): RawJson<T> {
+    return new RawJson<T>(Buffer.from(JSON.stringify(value) ?? "null", "utf8"));
   }
 
   text(): string {

@@ -2,7 +2,7 @@
 // Two implementations stand behind it: the Chromium app window (`npm start`) and the fake shell
 // of the unit tests.
 import type { ChildProcess } from "node:child_process";
-import type { Notices, OneWayOp, RequestOp, RequestOps } from "../bridge/contract";
+import type { AnswerOf, Notices, OneWayOp, RequestOp, WireOf } from "../bridge/contract";
 import type { RawJson } from "./raw-json";
 
 export interface WindowOptions {
@@ -65,16 +65,25 @@ export interface BridgeEvent {
   sender: ShellWindow;
 }
 
+/** An answer, or its text (`RawJson`), which the shell passes on as it is. */
+export type Reply<A> = A | RawJson<A>;
+
 /**
- * Answers one request. An answer may be given as `RawJson` (its text), which the shell passes on
- * as it is; an argument arrives as `RawJson` only to handlers marked `takesRawJson`.
+ * Answers one request with the operation's answer. An argument arrives as `RawJson` only to
+ * handlers marked `takesRawJson`.
  */
 export type RequestHandler<K extends RequestOp> = (
-  arg: RequestOps[K]["arg"],
+  arg: WireOf<K>,
   event: BridgeEvent,
-) => Promise<RequestOps[K]["answer"] | RawJson> | RequestOps[K]["answer"] | RawJson;
+) => Promise<Reply<AnswerOf<K>>> | Reply<AnswerOf<K>>;
 
-/** A set of request handlers, as each main-process module offers its own. */
+/** A handler as a shell keeps it, whatever its operation: it gets the argument that came. */
+export type HeldHandler = (arg: never, event: BridgeEvent) => unknown;
+
+/**
+ * A set of request handlers, as each main-process module offers its own. A module builds its
+ * table `satisfies HandlerTable`, so that the operations it answers stay in its table's type.
+ */
 export type HandlerTable = { [K in RequestOp]?: RequestHandler<K> };
 
 export type LifecycleEvent = "window-all-closed" | "activate" | "will-quit";

@@ -11,14 +11,14 @@ import { readRegistry } from "../installer/plugin-registry";
 import type { MainContext } from "../main-context";
 import { isWindows } from "../platform/os";
 import { runCommand } from "../platform/run-command";
-import type { HandlerTable } from "../shell/types";
+import { handlerTable } from "../shell/handler-table";
 import { isPipeAlive } from "./pipe-probe";
 import { configureSoftwareStatus, listSoftware, type SoftwareStatusDeps } from "./software-status";
 
 export function realSoftwareStatusDeps(ctx: Pick<MainContext, "registryPath">): SoftwareStatusDeps {
   return {
     readRegistry: () => readRegistry(ctx.registryPath).plugins,
-    installedIds: () => new Set(Object.keys(listInstalled().plugins)),
+    installedIds: async () => new Set(Object.keys((await listInstalled()).plugins)),
     scanProducts: (force) => scanProducts(ctx.registryPath, { force }),
     isPipeAlive: (name) => isPipeAlive(name),
     sendPipeRequest: (json, options) => sendPipeRequest(json, options),
@@ -34,9 +34,9 @@ export function realSoftwareStatusDeps(ctx: Pick<MainContext, "registryPath">): 
   };
 }
 
-export function softwareStatusHandlers(ctx: MainContext): HandlerTable {
+export function softwareStatusHandlers(ctx: MainContext) {
   configureSoftwareStatus(realSoftwareStatusDeps(ctx));
-  return {
+  return handlerTable({
     listSoftware: (options) => listSoftware(options && typeof options === "object" ? options : {}),
-  };
+  });
 }

@@ -51,7 +51,7 @@ function machine(m: Machine, overrides: Partial<SoftwareStatusDeps> = {}): void 
   calls = { powershell: 0, pings: [] };
   configureSoftwareStatus({
     readRegistry: () => REGISTRY,
-    installedIds: () => new Set(m.installed ?? []),
+    installedIds: async () => new Set(m.installed ?? []),
     scanProducts: async () => ({
       mode: "registry",
       message: "",
@@ -213,6 +213,45 @@ describe("listSoftware election", () => {
     await listSoftware({ force: "yes" });
     expect(calls.pings).toEqual(["Korvidane_C3D", "Korvidane_C3D"]);
     expect(scan.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ["no answer in time", () => Promise.reject(new Error("Pipe request timed out")), false],
+    ["an answer that is not JSON", async () => "hello", false],
+    ["a JSON answer that is not a record", async () => "null", false],
+    ["a refusal, which is an answer", async () => '{"success":false,"message":"Unknown action: ping"}', true],
+  ])(
+    "a pipe that takes the probe, then gives its ping %s: connected %s",
+    async (_case, answer, connected) => {
+      machine({ detected: ["revit-2025"], alive: ["Korvidane_Revit"] }, { sendPipeRequest: answer });
+      const { all } = await listSoftware();
+      expect(all.map((s) => [s.id, s.connected])).toEqual([["revit-2025", connected]]);
+    },
+  );
+
+  it("says a pipe is not responding once, and again only after it answered in between", async () => {
+    const lines: string[] = [];
+    let hung = true;
+    machine(
+      { detected: ["revit-2025"], alive: ["Korvidane_Revit"] },
+      {
+        sendPipeRequest: async () => {
+          if (hung) throw new Error("Pipe request timed out");
+          return '{"success":true}';
+        },
+        logError: (line) => lines.push(line),
+      },
+    );
+    await listSoftware();
+    await listSoftware();
+    expect(lines).toEqual([
+      "[plugins] Korvidane_Revit takes connections but gave no usable answer to a ping within 1500 ms: not responding, so not connected.\n",
+    ]);
+    hung = false;
+    expect(ids((await listSoftware()).connected)).toEqual(["revit-2025"]);
+    hung = true;
+    await listSoftware();
+    expect(lines).toHaveLength(2);
   });
 
   it("counts a failed scan as nothing detected", async () => {

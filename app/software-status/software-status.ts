@@ -12,7 +12,7 @@ const RUNNING_EXE_MAX_OUTPUT = 1024 * 1024;
 export interface SoftwareStatusDeps {
   readRegistry(): PluginEntry[];
   /** Ids with an install record. Only presence matters here, so no payload is hashed per poll. */
-  installedIds(): Set<string>;
+  installedIds(): Promise<Set<string>>;
   scanProducts(force: boolean): Promise<ScanResult>;
   isPipeAlive(pipeName: string): Promise<boolean>;
   /** Sends one request on a pipe and answers the reply's JSON text. */
@@ -54,11 +54,12 @@ let runningMap: RunningMap | null = null;
 let runningMapAt = 0;
 let runningQuery: Promise<RunningMap> | null = null;
 
-/** Forgets the launcher map and any query in flight (tests only). */
+/** Forgets the launcher map, any query in flight and the pipes found not responding (tests only). */
 export function resetRunningExecutables(): void {
   runningMap = null;
   runningMapAt = 0;
   runningQuery = null;
+  notResponding.clear();
 }
 
 const psQuote = (name: string) => `'${name.replace(/'/g, "''")}'`;
@@ -128,25 +129,59 @@ export function getRunningExecutablePaths(): Promise<RunningMap> {
 
 // ---- live year ------------------------------------------------------------------------------
 
-export async function pingPipeForLiveYear(pipeName: string): Promise<string | null> {
+export const PING_TIMEOUT_MS = 1500;
+
+/** What a ping told: whether the plugin answered at all, and the year it reported. */
+interface PingOutcome {
+  answered: boolean;
+  year: string | null;
+}
+
+function liveYearOf(answer: Record<string, unknown>): string | null {
+  const revit = answer.liveRevitYear;
+  const value = revit !== undefined && revit !== null && revit !== "" ? revit : answer.liveYear;
+  if (typeof value !== "string" || value === "" || value.startsWith("unknown")) return null;
+  return value;
+}
+
+async function ping(pipeName: string): Promise<PingOutcome> {
   const d = need();
   try {
     const text = await d.sendPipeRequest(JSON.stringify({ action: "ping" }), {
       pipeName,
       pipePath: `\\\\.\\pipe\\${pipeName}`,
-      timeoutMs: 1500,
+      timeoutMs: PING_TIMEOUT_MS,
       retryAttempts: 1,
       retryDelayMs: 8,
       postCallDelayMs: 0,
     });
-    const answer = JSON.parse(text) as Record<string, unknown>;
-    const revit = answer.liveRevitYear;
-    const value = revit !== undefined && revit !== null && revit !== "" ? revit : answer.liveYear;
-    if (typeof value !== "string" || value === "" || value.startsWith("unknown")) return null;
-    return value;
+    const answer: unknown = JSON.parse(text);
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+      return { answered: false, year: null };
+    }
+    return { answered: true, year: liveYearOf(answer as Record<string, unknown>) };
   } catch {
-    return null;
+    return { answered: false, year: null };
   }
+}
+
+export async function pingPipeForLiveYear(pipeName: string): Promise<string | null> {
+  return (await ping(pipeName)).year;
+}
+
+// Pipes found not responding, so the log says it once, not on every poll, until they answer again.
+const notResponding = new Set<string>();
+
+function noteResponse(pipeName: string, answered: boolean): void {
+  if (answered) {
+    notResponding.delete(pipeName);
+    return;
+  }
+  if (notResponding.has(pipeName)) return;
+  notResponding.add(pipeName);
+  need().logError(
+    `[plugins] ${pipeName} takes connections but gave no usable answer to a ping within ${PING_TIMEOUT_MS} ms: not responding, so not connected.\n`,
+  );
 }
 
 export function findLiveYearInGroup<E extends PluginEntry>(group: E[], running: RunningMap): E | null {
@@ -220,7 +255,7 @@ const score = (s: SoftwareInfo) => (s.connected ? 8 : 0) + (s.detected ? 4 : 0) 
 export async function listSoftware(options: { force?: unknown } = {}): Promise<SoftwareList> {
   const d = need();
   const registry = d.readRegistry();
-  const installed = d.installedIds();
+  const installed = await d.installedIds();
 
   let detectedIds = new Set<string>();
   try {
@@ -248,16 +283,18 @@ export async function listSoftware(options: { force?: unknown } = {}): Promise<S
     Promise.all(pipeNames.map((name) => d.isPipeAlive(name).catch(() => false))),
     getRunningExecutablePaths(),
   ]);
-  const alivePipes = new Set(pipeNames.filter((_, i) => alive[i]));
-  const pings = await Promise.all(
-    [...alivePipes].map(async (name) => [name, await pingPipeForLiveYear(name)] as const),
-  );
-  const pingYears = new Map(pings);
+  const alivePipes = pipeNames.filter((_, i) => alive[i]);
+  const pings = await Promise.all(alivePipes.map(async (name) => [name, await ping(name)] as const));
+  // A plugin that takes the connection but leaves its ping unanswered (hung, or answering garbage)
+  // cannot serve a request either: it is not responding, and nothing of its group is connected.
+  const answers = new Map(pings.filter(([, outcome]) => outcome.answered));
+  for (const [name, outcome] of pings) noteResponse(name, outcome.answered);
 
   const all: SoftwareInfo[] = [];
   for (const group of groups.values()) {
     const pipe = group[0].pipeName;
-    const winner = pipe && alivePipes.has(pipe) ? elect(group, pingYears.get(pipe) ?? null, running) : null;
+    const answer = pipe ? answers.get(pipe) : undefined;
+    const winner = answer ? elect(group, answer.year, running) : null;
     let kept: SoftwareInfo | null = null;
     for (const entry of group) {
       const info = toInfo(entry, entry === winner, d.agentIdFor);

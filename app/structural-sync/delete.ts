@@ -1,6 +1,6 @@
 // Removal from Tekla: the selected Rhino objects listed with their links (the preview), then
 // deleted in Tekla by Rhino id, dropping the links of what Tekla deleted.
-import type { DeletePlanItem } from "../shared/sync";
+import type { DeleteAnswer, DeletePlanItem, DeletePreviewAnswer, DeleteResult } from "../shared/sync";
 import { RHINO_PIPE, sendPipe, TEKLA_PIPE } from "./pipes";
 import { readRhinoObjects } from "./push";
 import { findLink, loadMap, removeLinksOf } from "./sync-map";
@@ -20,7 +20,7 @@ function linkedNote(teklaType: string | null, teklaId: string | null): string {
   return ["Will remove Tekla", teklaType ?? "part", teklaId].filter((word) => word !== null).join(" ");
 }
 
-export async function previewDelete(folder: string): Promise<Record<string, unknown>> {
+export async function previewDelete(folder: string): Promise<DeletePreviewAnswer> {
   const tekla = await ensureTeklaPipe();
   if (!tekla.ok) return { success: false, error: tekla.error ?? "" };
   const answer = await sendPipe(RHINO_PIPE, {
@@ -55,11 +55,11 @@ export function readRhinoIds(ids: unknown): string[] {
   return ids as string[];
 }
 
-export async function executeDelete(folder: string, rhinoGuids: unknown): Promise<Record<string, unknown>> {
+export async function executeDelete(folder: string, rhinoGuids: unknown): Promise<DeleteAnswer> {
   const ids = readRhinoIds(rhinoGuids);
   const tekla = await ensureTeklaPipe();
   if (!tekla.ok) return { success: false, error: tekla.error ?? "" };
-  const results: Record<string, unknown>[] = [];
+  const results: DeleteResult[] = [];
   for (const rhinoGuid of ids) {
     const answer = await sendPipe(TEKLA_PIPE, { action: "delete_by_rhino_guid", domain: "model", rhinoGuid });
     if (answer.deleted === true) removeLinksOf(folder, rhinoGuid);

@@ -1,17 +1,17 @@
 // The Grasshopper set-up from the last pull (sliders, an information panel, a footprint and its
 // extrusion, plus one floor outline per story drawn in Rhino), bake-and-push, and the combined pull.
+import type {
+  BakeAndPushAnswer,
+  BuildingMeta,
+  GhComponentIds,
+  GhComponentKey,
+  PullFullAnswer,
+  SetupAnswer,
+} from "../shared/sync";
 import { GH_PIPE, isRecord, RHINO_PIPE, sendPipe } from "./pipes";
-import { DEFAULT_GRID, DEFAULT_STORY_H, type PullAnswer, pullFromTekla } from "./pull";
+import { DEFAULT_GRID, DEFAULT_STORY_H, pullFromTekla } from "./pull";
 import { previewPush } from "./push";
-import {
-  type BuildingMeta,
-  type GhComponentIds,
-  type GhComponentKey,
-  getGhComponents,
-  getLastPullMeta,
-  saveGhComponents,
-  saveLastPullMeta,
-} from "./sync-map";
+import { getGhComponents, getLastPullMeta, saveGhComponents, saveLastPullMeta } from "./sync-map";
 
 export const NO_PULL_METADATA = "No Tekla pull metadata. Pull from Tekla first.";
 export const BAD_PULL_METADATA = "The Tekla pull metadata is not valid. Pull from Tekla again.";
@@ -127,10 +127,6 @@ export function floorOutlineScript(meta: BuildingMeta): string {
   ].join("\n");
 }
 
-export type SetupAnswer =
-  | { success: true; ghComponents: GhComponentIds; buildingMeta: BuildingMeta }
-  | { success: false; error: string };
-
 export async function setupGrasshopperFromTekla(folder: string, given?: unknown): Promise<SetupAnswer> {
   const read = readBuildingMeta(given ?? getLastPullMeta(folder));
   if (read === null) return { success: false, error: NO_PULL_METADATA };
@@ -197,7 +193,7 @@ export async function findExtrudeComponentId(folder: string): Promise<ComponentI
   return isRecord(found) ? componentId(found.id) : null;
 }
 
-export async function bakeAndPushFromGrasshopper(folder: string): Promise<Record<string, unknown>> {
+export async function bakeAndPushFromGrasshopper(folder: string): Promise<BakeAndPushAnswer> {
   const extrude = await findExtrudeComponentId(folder);
   if (extrude === null) return { success: false, error: NO_EXTRUDE };
   await sendPipe(RHINO_PIPE, {
@@ -218,20 +214,16 @@ export async function bakeAndPushFromGrasshopper(folder: string): Promise<Record
     };
   }
   const preview = await previewPush(folder);
-  return {
-    success: preview.success,
-    bakedCount: finite(bake.objectCount) ? bake.objectCount : 0,
-    layer: EXPORT_LAYER,
-    preview,
-    error: preview.error,
-  };
+  const baked = { bakedCount: finite(bake.objectCount) ? bake.objectCount : 0, layer: EXPORT_LAYER };
+  if (!preview.success) return { success: false, ...baked, preview, error: preview.error };
+  return { success: true, ...baked, preview, error: preview.error };
 }
 
 export async function pullFullFromTekla(
   folder: string,
   options: { includeGrasshopper?: boolean } = {},
-): Promise<Record<string, unknown>> {
-  const pull: PullAnswer = await pullFromTekla(folder);
+): Promise<PullFullAnswer> {
+  const pull = await pullFromTekla(folder);
   if (!pull.success || options.includeGrasshopper !== true) return pull;
   const grasshopper = await setupGrasshopperFromTekla(folder, {
     storyZs: pull.storyZs,

@@ -2,9 +2,10 @@
 // mapping file, and the building's story elevations, grid and story height derived and stored.
 // A slab whose outline cannot be read gives no story level (it would make one at 0); the answer
 // warns about it instead.
+import type { BuildingMeta, PullAnswer } from "../shared/sync";
 import { classifyLine, type Point, readPoint, readPoints } from "./geometry";
 import { isRecord, RHINO_PIPE, sendPipe, TEKLA_PIPE } from "./pipes";
-import { type BuildingMeta, loadMap, type SyncMapEntry, saveLastPullMeta, saveMap } from "./sync-map";
+import { loadMap, type SyncMapEntry, saveLastPullMeta, saveMap } from "./sync-map";
 import { ensureTeklaPipe } from "./tekla-worker";
 
 export const STORY_LAYERS = ["Tekla::Story-1", "Tekla::Story-2", "Tekla::Story-3"] as const;
@@ -33,10 +34,6 @@ export interface TeklaExport {
   parts: TeklaPart[];
   count?: unknown;
 }
-
-export type PullAnswer =
-  | ({ success: true; rhinoObjectsCreated: number; warnings?: string[] } & BuildingMeta)
-  | { success: false; error: string };
 
 export function readTeklaPart(value: unknown): TeklaPart {
   const part = isRecord(value) ? value : {};

@@ -296,21 +296,42 @@ describe("executePush", () => {
     });
   });
 
-  it.each<[string, string, Record<string, unknown>, string]>([
-    ["a plate without an object type", "plate", { success: true, identifier: 5 }, "ContourPlate"],
-    ["a beam without an object type", "beam", { success: true, identifier: 5 }, "Beam"],
+  const untyped = { success: true, identifier: 5 };
+  const asPlate = { syncAction: "sync_contour_plate_from_rhino", contourPoints: plate("a").contourPoints };
+  it.each<[string, Partial<PushPlanItem>, Record<string, unknown>, string]>([
+    ["a plate without an object type", plate("a"), untyped, "ContourPlate"],
+    ["a beam without an object type", {}, untyped, "Beam"],
     [
       "the answer's object type",
-      "column",
+      { kind: "column" },
       { success: true, identifier: 5, objectType: "PolyBeam" },
       "PolyBeam",
     ],
-    ["a kind this side does not know, kept as it is", "brace", { success: true, identifier: 5 }, "Beam"],
-  ])("links %s", async (_name, kind, answer, teklaType) => {
+    [
+      "a kind this side does not know, kept as it is",
+      { kind: "brace" as PushPlanItem["kind"] },
+      untyped,
+      "Beam",
+    ],
+    // The part Tekla made is what the action asked for, whatever kind the page's item names.
+    ["a plate sent as a beam, by the action sent", { kind: "plate" }, untyped, "Beam"],
+    [
+      "a beam sent as a contour plate, by the action sent",
+      { kind: "beam", ...asPlate },
+      untyped,
+      "ContourPlate",
+    ],
+    [
+      "an item without an action, as the beam it is sent as",
+      { kind: "plate", syncAction: undefined },
+      untyped,
+      "Beam",
+    ],
+  ])("links %s", async (_name, change, answer, teklaType) => {
     sync = () => answer;
-    const item = kind === "plate" ? plate("a") : line("a", { kind: kind as PushPlanItem["kind"] });
+    const item = line("a", change);
     await executePush(folder, [item]);
-    expect(loadMap(folder).entries.a).toMatchObject({ teklaId: 5, teklaType, partKind: kind });
+    expect(loadMap(folder).entries.a).toMatchObject({ teklaId: 5, teklaType, partKind: item.kind });
   });
 
   it("an item Tekla does not accept counts as failed and leaves the map as it was", async () => {

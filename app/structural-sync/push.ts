@@ -1,6 +1,6 @@
 // The push: Rhino objects classified, given a profile and material and validated by Tekla (the
 // preview, which changes nothing), then the approved items sent to Tekla and linked in the map.
-import type { PushPlanItem } from "../shared/sync";
+import type { PushAnswer, PushPlanItem, PushPreviewAnswer, PushResult } from "../shared/sync";
 import { classifyLine, type Point, readPoint, readPoints } from "./geometry";
 import { isRecord, type PipeAnswer, RHINO_PIPE, sendPipe, TEKLA_PIPE } from "./pipes";
 import { loadMap, upsertMapEntry } from "./sync-map";
@@ -26,16 +26,6 @@ export interface RhinoObjectInfo {
   startPoint: Point | null;
   endPoint: Point | null;
   contourPoints: Point[] | null;
-}
-
-export interface PushResult {
-  rhinoGuid: string;
-  success: boolean;
-  skipped?: true;
-  created?: unknown;
-  updated?: unknown;
-  identifier?: unknown;
-  message?: unknown;
 }
 
 /** The objects of a `get_objects` answer that carry an id, at most `limit` of them. */
@@ -144,7 +134,7 @@ async function planItem(object: RhinoObjectInfo): Promise<PushPlanItem> {
   };
 }
 
-export async function previewPush(folder: string): Promise<Record<string, unknown>> {
+export async function previewPush(folder: string): Promise<PushPreviewAnswer> {
   const tekla = await ensureTeklaPipe();
   if (!tekla.ok) return { success: false, error: tekla.error ?? "" };
   const plan: PushPlanItem[] = [];
@@ -203,7 +193,7 @@ function syncRequest(item: Record<string, unknown>): SyncRequest | { problem: st
   return { ...base, startPoint, endPoint };
 }
 
-export async function executePush(folder: string, items: unknown): Promise<Record<string, unknown>> {
+export async function executePush(folder: string, items: unknown): Promise<PushAnswer> {
   const checked = readPushItems(items);
   const tekla = await ensureTeklaPipe();
   if (!tekla.ok) return { success: false, error: tekla.error ?? "" };
@@ -224,10 +214,11 @@ export async function executePush(folder: string, items: unknown): Promise<Recor
     if (success) {
       // Any kind the item names is kept as the part's kind, also one this side does not know.
       const kind = typeof item.kind === "string" && item.kind !== "" ? item.kind : undefined;
+      // Without Tekla's word, the part is what the action sent asked Tekla to make.
       const teklaType =
         typeof answer.objectType === "string" && answer.objectType !== ""
           ? answer.objectType
-          : kind === "plate"
+          : request.action === PLATE_ACTION
             ? "ContourPlate"
             : "Beam";
       upsertMapEntry(folder, rhinoGuid, {

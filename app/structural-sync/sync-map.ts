@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import { constants, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../platform/atomic-file";
+import type { BuildingMeta, GhComponentIds } from "../shared/sync";
 import { isRecord } from "./pipes";
 
 export const MAP_FILE = "structural-sync-map.json";
@@ -27,19 +28,7 @@ export interface SyncMapEntry {
   [field: string]: unknown;
 }
 
-export type BuildingMeta = {
-  storyZs: number[];
-  gridX: number;
-  gridY: number;
-  storyH: number;
-  partsExported: number;
-};
-
 export type LastPull = BuildingMeta & { pulledAt: string };
-
-export const GH_COMPONENT_KEYS = ["StoryH", "Stories", "GridX", "GridY", "Panel", "Rect", "Extrude"] as const;
-export type GhComponentKey = (typeof GH_COMPONENT_KEYS)[number];
-export type GhComponentIds = Partial<Record<GhComponentKey, string | number>>;
 
 export interface SyncMap {
   /** A record without a prototype: keys come from plugin answers and the page. */

@@ -9,6 +9,7 @@ import { dirname } from "node:path";
 import { INSTALL_PATH_CHECKS } from "../installer/detect-products";
 import { joinUnder, programFilesPath } from "../installer/program-files";
 import { knownFolders } from "../platform/known-folders";
+import type { EnsureTeklaAnswer } from "../shared/sync";
 import { failureText, isConnected, type PipeAnswer, sendPipe, TEKLA_PIPE } from "./pipes";
 
 export const TEKLA_WORKER_FILE = "Korvidane.Tekla.Worker.exe";
@@ -26,12 +27,6 @@ export function notReadyText(answer: PipeAnswer): string {
 
 const WORKER_FOLDER = ["Environments", "common", "macros", "modeling"];
 const FIXED_VERSION_FOLDER = "2020.0";
-
-export interface EnsureTeklaAnswer {
-  ok: boolean;
-  started: boolean;
-  error?: string;
-}
 
 export interface WorkerLauncher {
   /** Starts the worker detached; a failure shows as the second ping's failure. */

@@ -1,10 +1,10 @@
 // The bridge operations of self-update: download on request, and "Restart now".
 
-import type { HandlerTable } from "../shell/types";
+import { handlerTable } from "../shell/handler-table";
 import { downloadUpdate, installUpdate } from "./app-update-check";
 
-export function updateHandlers(): HandlerTable {
-  return {
+export function updateHandlers() {
+  return handlerTable({
     downloadUpdate: async () => {
       await downloadUpdate();
       return undefined;
@@ -13,5 +13,5 @@ export function updateHandlers(): HandlerTable {
       installUpdate();
       return undefined;
     },
-  };
+  });
 }

@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FakePlugin } from "../../tools/plugin-sim";
 import { collectKeyedHandles } from "../lib/handles";
 import type { JsonRecord } from "../lib/json-file";
@@ -37,29 +37,18 @@ it("crossride stripes are named by their running offset to one decimal", () => {
 
 describe("protected overlay composer", () => {
   let c3d: FakeCivil3d;
-  let plugin: FakePlugin;
-  let windowAnswer: JsonRecord = { matches: [] };
-  let eraseAnswer: JsonRecord = { success: true, erasedCount: 2 };
-  beforeAll(async () => {
-    usePrivatePipes();
+  let plugin: FakePlugin | undefined;
+  beforeAll(usePrivatePipes);
+  beforeEach(async () => {
     c3d = junction();
-    plugin = await startCivil3dPlugin({
-      ...c3d.actions,
-      find_entities: (r) => {
-        if (!r.window) return c3d.actions.find_entities(r);
-        c3d.requests.push(r);
-        return windowAnswer;
-      },
-      erase_entities: (r) => {
-        c3d.actions.erase_entities(r);
-        return eraseAnswer;
-      },
-    });
+    plugin = await startCivil3dPlugin(c3d.actions);
   });
-  afterAll(() => plugin.close());
+  afterEach(async () => {
+    await plugin?.close();
+    plugin = undefined;
+  });
 
-  const run = async (records: Record<string, unknown> = {}) => {
-    const dir = scriptFolder();
+  const run = async (records: Record<string, unknown> = {}, dir = scriptFolder()) => {
     for (const [name, value] of Object.entries(records))
       writeFileSync(join(dir, name), JSON.stringify(value));
     const before = c3d.requests.length;
@@ -71,9 +60,17 @@ describe("protected overlay composer", () => {
       file: () => JSON.parse(readFileSync(join(dir, COMPOSE_FILE), "utf8")),
     };
   };
+  const mark = (layer: string, dx: number, dy: number) =>
+    c3d.addEntity({
+      kind: "polyline",
+      layer,
+      vertices: [
+        { x: IP.x + dx, y: IP.y + dy },
+        { x: IP.x + dx + 1, y: IP.y + dy },
+      ],
+    });
 
   it("with nothing to clear draws the overlay and records every handle", async () => {
-    windowAnswer = { matches: [] };
     const { done, sent, file, dir } = await run();
     expect(done.code, done.err.join()).toBe(0);
     const actions = sent.map((r) => r.action);
@@ -133,47 +130,59 @@ describe("protected overlay composer", () => {
     // Upstream major stripes lie on the junction side of the setback station, drawn low to high.
     const upStripe = sent.filter((r) => r.action === "get_point_at_station" && r.alignmentName === MAJOR);
     expect(upStripe.some((r) => Number((r.station as number).toFixed(6)) === 121.64)).toBe(true);
+    // Every entity the run drew is in its file, for the protected T's clean-up.
+    expect(new Set(collectKeyedHandles(out))).toEqual(new Set(c3d.live().map((e) => e.handle)));
   });
 
-  it("clears only our recorded marks on the three mark layers in the window, reporting the others", async () => {
-    windowAnswer = {
-      matches: [
-        { handle: "A1", layer: "C-ROAD-MRKG-STOP" },
-        { Handle: "A2", Layer: "C-ROAD-MARK" },
-        { handle: "A3", layer: "C-ROAD-MARK-X" },
-        { layer: "C-ROAD-MRKG-CWLK" },
-        { handle: "B7", layer: "C-ROAD-MRKG-CWLK" },
-      ],
-    };
-    eraseAnswer = { success: true };
-    const { sent, file } = await run({
+  it("sweeps 28 m around the junction: erases our recorded marks there, reports the others, leaves the rest", async () => {
+    const ourStop = mark("C-ROAD-MRKG-STOP", 5, 5);
+    const ourCrosswalk = mark("C-ROAD-MRKG-CWLK", -20, -6);
+    const ourEdge = mark("C-ROAD-EP", 3, 3);
+    const ourFarStop = mark("C-ROAD-MRKG-STOP", 35, 0);
+    const handMade = mark("C-ROAD-MRKG-CWLK", 10, -12);
+    const neighbour = mark("C-ROAD-MRKG-STOP", 48, 0);
+    const { sent, file, done } = await run({
       "otm-protected-int-30-31-handles.json": {
-        base_t: { produces: [{ role: "stop_bar_minor", handle: "a1" }] },
+        base_t: { produces: [{ role: "major:ep", handle: ourEdge }] },
+        mv_stops: { drawn: [{ handle: ourStop.toLowerCase() }, { handle: ourFarStop }] },
       },
-      [COMPOSE_FILE]: { handles: { stops: [{ handle: "A2" }] } },
+      "otm-30-31-detailed-t.json": { produces: [{ role: "crosswalk_major_neg_0", handle: ourCrosswalk }] },
     });
-    const window = sent.find((r) => r.action === "find_entities")!;
-    expect(window).toEqual({
+    expect(done.code, done.err.join()).toBe(0);
+    expect(sent.find((r) => r.action === "find_entities")).toEqual({
       action: "find_entities",
       domain: "drafting",
       window: { minX: IP.x - 28, minY: IP.y - 28, maxX: IP.x + 28, maxY: IP.y + 28 },
       entityTypes: ["Polyline", "Line", "Arc"],
       maxResults: 400,
     });
-    expect(sent.find((r) => r.action === "erase_entities")).toEqual({
-      action: "erase_entities",
-      domain: "automation",
-      handles: ["A1", "A2"],
-    });
+    expect(sent.filter((r) => r.action === "erase_entities")).toEqual([
+      { action: "erase_entities", domain: "automation", handles: [ourStop, ourCrosswalk] },
+    ]);
     expect(file().handles.notes).toEqual([
       "erased 2 stop/crosswalk near IP for setback redo",
-      "left 1 stop/crosswalk near IP that no record of ours lists: B7",
+      `left 1 stop/crosswalk near IP that no record of ours lists: ${handMade}`,
+    ]);
+    for (const handle of [ourEdge, ourFarStop, handMade, neighbour])
+      expect(c3d.entities.get(handle)?.erased, handle).toBe(false);
+  });
+
+  it("run again, it erases what its last run drew first and draws the overlay once more", async () => {
+    const dir = scriptFolder();
+    expect((await run({}, dir)).done.code).toBe(0);
+    const first = collectKeyedHandles(JSON.parse(readFileSync(join(dir, COMPOSE_FILE), "utf8")));
+    const count = c3d.live().length;
+    const again = await run({}, dir);
+    expect(again.done.code, again.done.err.join()).toBe(0);
+    expect(again.sent[0]).toEqual({ action: "erase_entities", domain: "automation", handles: first });
+    expect(c3d.live()).toHaveLength(count);
+    expect(first.some((h) => !c3d.entities.get(h)?.erased)).toBe(false);
+    expect(again.file().handles.notes).toEqual([
+      `erased ${first.length} of the ${first.length} entities of the last run first`,
     ]);
   });
 
   it("the protected T's clean-up erases every handle the composer recorded", async () => {
-    windowAnswer = { matches: [] };
-    eraseAnswer = { success: true };
     const { dir, file } = await run();
     const recorded = collectKeyedHandles(file());
     expect(recorded.length).toBeGreaterThan(60);
@@ -186,12 +195,11 @@ describe("protected overlay composer", () => {
   });
 
   it("a failed request ends the run with 1 and writes no file", async () => {
-    windowAnswer = { matches: [] };
     const dir = scriptFolder();
     writeFileSync(join(dir, "keep.txt"), "");
-    await plugin.close();
+    await plugin?.close();
+    plugin = undefined;
     const done = await runInFolder(composeMain, [], dir);
-    plugin = await startCivil3dPlugin(c3d.actions);
     expect(done.code).toBe(1);
     expect(done.err.join()).not.toBe("");
     expect(existsSync(join(dir, COMPOSE_FILE))).toBe(false);

@@ -1,14 +1,15 @@
 // One-shot protected overlay of junction 30x31, drawn onto a detailed T already in the drawing:
 // cycle-track edges, corner islands, set-back stop lines and crossings, crossride marks, forward
 // bike stop bars and corner bike paths. Every dimension is fixed here; every handle drawn is
-// recorded in one file beside the script, which the stepped protected T's clean-up erases.
+// recorded in one file beside the script, which the stepped protected T's clean-up erases. A run
+// first erases what that file lists (an earlier run's overlay), so running it again redraws.
 import { join } from "node:path";
 import { makePipe, type Pipe, type Send } from "../lib/c3d-request";
-import { collectKeyedHandles } from "../lib/handles";
+import { collectKeyedHandles, erasedCount, uniqueHandles } from "../lib/handles";
 import { bandPolyline, drawPl, ensureLayer, type Point, pt } from "../lib/helpers";
 import { isRecord, type JsonRecord, jsonText, readJsonIfPresent, writeJsonFile } from "../lib/json-file";
 import type { ScriptEnv, ScriptMain } from "../lib/run-frame";
-import { keepDrawnOnFailure, withUnrecorded } from "../lib/run-record";
+import { keepDrawnOnFailure } from "../lib/run-record";
 
 export const COMPOSE_FILE = "otm-30-31-protected-handles.json";
 
@@ -99,6 +100,17 @@ async function compose(env: ScriptEnv, pipe: Pipe): Promise<void> {
   const crossrides: JsonRecord[] = [];
   const notes: string[] = [];
 
+  // Everything this file lists was drawn by an earlier run of ours (its records and what a failed
+  // run left under unrecordedHandles): erased before the overlay is drawn again.
+  const outPath = join(env.dir, COMPOSE_FILE);
+  const earlier = uniqueHandles(collectKeyedHandles(readJsonIfPresent(outPath)));
+  if (earlier.length > 0) {
+    const answer = await send({ action: "erase_entities", domain: "automation", handles: earlier });
+    notes.push(
+      `erased ${erasedCount(answer, earlier.length)} of the ${earlier.length} entities of the last run first`,
+    );
+  }
+
   await ensureLayer(send, ISLAND_LAYER, 3);
   await ensureLayer(send, BIKE_LAYER, 4);
   await ensureLayer(send, MARK_LAYER, 2);
@@ -132,8 +144,7 @@ async function compose(env: ScriptEnv, pipe: Pipe): Promise<void> {
   }
   if (marks.length > 0) {
     const erased = await send({ action: "erase_entities", domain: "automation", handles: marks });
-    const n = typeof erased.erasedCount === "number" ? erased.erasedCount : marks.length;
-    notes.push(`erased ${n} stop/crosswalk near IP for setback redo`);
+    notes.push(`erased ${erasedCount(erased, marks.length)} stop/crosswalk near IP for setback redo`);
   }
   if (others.length > 0) {
     notes.push(
@@ -267,14 +278,7 @@ async function compose(env: ScriptEnv, pipe: Pipe): Promise<void> {
     bike.push({ name, handle: await drawPl(send, path, BIKE_LAYER, false) });
   }
 
-  const outPath = join(env.dir, COMPOSE_FILE);
-  writeJsonFile(
-    outPath,
-    withUnrecorded(outPath, {
-      params: COMPOSE_PARAMS,
-      handles: { bike, islands, stops, crossrides, notes },
-    }),
-  );
+  writeJsonFile(outPath, { params: COMPOSE_PARAMS, handles: { bike, islands, stops, crossrides, notes } });
   const counts = {
     bike: bike.length,
     islands: islands.length,

@@ -213,14 +213,29 @@ describe("cut-curb redraw run", () => {
     expect(sent.at(-1)?.action).toBe("viewport_capture");
   });
 
-  it("a refused ramp step keeps the curb pieces that still stand listed in the register", async () => {
-    const curb = { role: "ped_ramp_minor_left_curb_front", handle: "AAA1" };
-    const dir = folder({ cutCurbPedRamps: [curb, { role: "ped_ramp_minor_left_back", handle: "AAA2" }] });
+  it("a refused ramp step ends the run with 1: the register and the last ramp answer stay, the new crosswalk is kept for the next run", async () => {
+    const ramps = [
+      { role: "ped_ramp_minor_left_curb_front", handle: "AAA1" },
+      { role: "ped_ramp_minor_left_back", handle: "AAA2" },
+    ];
+    const dir = folder({ cutCurbPedRamps: ramps });
+    const registerBefore = readFileSync(join(dir, CUT_CURB_FILES.register), "utf8");
+    writeFileSync(join(dir, CUT_CURB_FILES.ramps), JSON.stringify({ success: true, entities: ramps }));
     rampAnswer = { success: false, message: "no curb found" };
     const run = await runInFolder(cutCurbMain, [], dir);
-    expect(run.code).toBe(0);
-    expect(read(dir, CUT_CURB_FILES.register).cutCurbPedRamps).toEqual([curb]);
-    expect(read(dir, CUT_CURB_FILES.ramps)).toEqual(rampAnswer);
+    expect(run.code).toBe(1);
+    expect(run.err[0].split("\n")).toEqual([
+      "The plugin refused draw_detailed_t_intersection: no curb found",
+      `1 entity drawn before the failure is listed under unrecordedHandles in ${join(dir, CUT_CURB_FILES.ramps)}: ` +
+        "the next run of int-32-33-cut-curb-redraw erases them first.",
+    ]);
+    expect(readFileSync(join(dir, CUT_CURB_FILES.register), "utf8")).toBe(registerBefore);
+    expect(read(dir, CUT_CURB_FILES.ramps)).toEqual({
+      success: true,
+      entities: ramps,
+      unrecordedHandles: ["F1"],
+    });
+    expect(sent.at(-1)?.action).toBe("draw_detailed_t_intersection");
   });
 
   it("a missing params file ends the run with 1 before anything is sent", async () => {

@@ -229,14 +229,12 @@ async function redraw(env: ScriptEnv, pipe: Pipe): Promise<void> {
     );
   if (skipped.length > 0) env.out(say("skipped", skipped.slice(0, 6)));
 
-  // A refused ramp step leaves the earlier curb pieces in the drawing (they were never erased):
-  // they stay listed so the next run can hand them back to the plugin.
-  const refused = ramps.success === false;
-  const surviving = prior.filter((e) => isRamp(e) && !detail.includes(e.handle as string));
+  // A refused ramp step never gets here (a refusal ends the run): the register keeps the earlier
+  // curb pieces, still in the drawing, for the next run to hand back to the plugin.
   try {
     const register = readJsonRecord(file(CUT_CURB_FILES.register));
     const pedRamps = recordAt(ramps.pedRamps);
-    register.cutCurbPedRamps = refused ? surviving : rampEntities;
+    register.cutCurbPedRamps = rampEntities;
     register.markingsRedraw = entitiesOf(crosswalks);
     register.cutCurbMeta = {
       geometryMode,

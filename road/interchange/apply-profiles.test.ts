@@ -134,6 +134,26 @@ describe("int-37-38-apply-profiles", () => {
     });
   });
 
+  it("refuses a design that would span no length instead of sending a profile the grade check rates 0 %", async () => {
+    const dir = folderWith(PLINES);
+    const sim = interchangeSim({ withLoopAlignments: true });
+    const design = sim.actions.design_profile;
+    // The crossroad's envelope answered empty: its one control point alone spans no length.
+    sim.actions.design_profile = (r) => {
+      const answer = design(r);
+      if (Array.isArray(answer.envelope) && (r.alignmentNames as string[])[0] === "Alignment - (37)")
+        answer.envelope = [];
+      return answer;
+    };
+    const run = await runWithSim(applyProfilesMain, [], dir, sim);
+    expect(run.code).toBe(1);
+    expect(run.err).toEqual([
+      "FG - XR: nothing to design: the envelope and the control points span no length: everything stands at station 486.781",
+    ]);
+    expect(designs(run.requests, "Alignment - (37)")).toHaveLength(1);
+    expect(existsSync(join(dir, APPLIED_FILE))).toBe(false);
+  });
+
   it("stops on an envelope point without an elevation instead of reading it as 0", async () => {
     const dir = folderWith(PLINES);
     const sim = interchangeSim({ withLoopAlignments: true });

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { AUX_RESULT_FILE, REGISTER_FILE } from "./aux-lanes-draw";
-import { IP, type Xy } from "./constants";
+import { IP, ML_IP_STA, XR_IP_STA, type Xy } from "./constants";
 import { auxLanesDrawMain } from "./scripts";
 import { ML_DIR, XR_DIR } from "./testing/cloverleaf-fixture";
 import { interchangeSim } from "./testing/interchange-sim";
@@ -15,12 +15,23 @@ type Req = Record<string, unknown>;
 const perp = (p: Xy, dir: Xy) => Math.abs((p.x - IP.x) * dir.y - (p.y - IP.y) * dir.x);
 const along = (p: Xy, dir: Xy) => (p.x - IP.x) * dir.x + (p.y - IP.y) * dir.y;
 
+/** Handles of the entities the drawing holds that were not in `before`. */
+const newHandles = (sim: ReturnType<typeof interchangeSim>, before: Set<string>) =>
+  [...sim.entities.keys()].filter((h) => !before.has(h) && !SIM_BASE.has(h));
+const SIM_BASE = new Set(interchangeSim().entities.keys());
+/** Which side of a road a point lies on: +1 right of its direction of stationing, −1 left. */
+const cross = (p: Xy, dir: Xy) => (p.x - IP.x) * dir.y - (p.y - IP.y) * dir.x;
+
 describe("int-37-38-aux-lanes-draw", () => {
   it("draws bands, tapers, shifted loops and barriers, and records every handle", async () => {
     const dir = folderWith(...FILES);
     const sim = interchangeSim();
+    const before = new Set(sim.entities.keys());
     const run = await runWithSim(auxLanesDrawMain, [], dir, sim);
-    expect(run.err).toEqual([]);
+    expect(run.err).toEqual([
+      "SW-XR-entry: taper shortened from 90 m to 74.901 m (1:24.3 → 1:20.2): its far end 930.399 lies " +
+        "past Alignment - (37)'s drawn stations 0 to 915.3",
+    ]);
     expect(run.code).toBe(0);
     const perGore = [
       "draw_road_bands",
@@ -28,14 +39,14 @@ describe("int-37-38-aux-lanes-draw", () => {
       "draw_polyline",
       "draw_polyline",
     ];
-    const perLoop = ["get_point_at_station", "get_point_at_station", ...Array(4).fill("draw_arc")];
+    const normal = ["get_station_offset", "get_point_at_station"];
+    const perLoop = [...normal, ...normal, ...Array(4).fill("draw_arc")];
     expect(actionsOf(run)).toEqual([
       "draw_road_bands",
       "draw_road_bands",
       ...Array(8).fill(perGore).flat(),
       ...Array(4).fill(perLoop).flat(),
-      "draw_road_bands",
-      "draw_road_bands",
+      ...Array(4).fill("draw_road_bands"),
       ...Array(8).fill("draw_road_bands"),
     ]);
     expect(actionsOf(run)).not.toContain("erase_entities");
@@ -69,7 +80,74 @@ describe("int-37-38-aux-lanes-draw", () => {
     expect(ml.allNew).toHaveLength(4);
     expect(ml.stationTo).toBe(1296.7);
     expect(result.handles.barriers.outerShoulderWbeam.all).toHaveLength(4);
+    // The result lists what this run drew, and only that: every entity the drawing gained.
+    expect([...result.drawnHandles].sort()).toEqual([...newHandles(sim, before)].sort());
+    expect(result).not.toHaveProperty("unrecordedHandles");
     expect(run.out.at(-1)).toBe(`wrote ${join(dir, AUX_RESULT_FILE)}`);
+  });
+
+  it("stops the through W-beam where each aux lane widens the road and starts it again at the gore", async () => {
+    const dir = folderWith(...FILES);
+    const sim = interchangeSim();
+    const run = await runWithSim(auxLanesDrawMain, [], dir, sim);
+    expect(run.code).toBe(0);
+    const wbeams = run.requests.filter(
+      (r) => r.action === "draw_road_bands" && (r.bands as Req[])[0].offsetM === 14.4,
+    );
+    expect(
+      wbeams.map((r) => [r.alignmentName, (r.bands as Req[])[0].side, r.stationFrom, r.stationTo]),
+    ).toEqual([
+      ["Alignment - (38)", "left", 579.189, 713.053],
+      ["Alignment - (38)", "right", 585.815, 719.679],
+      ["Alignment - (37)", "left", 423.164, 557.028],
+      ["Alignment - (37)", "right", 416.535, 550.399],
+    ]);
+    const result = JSON.parse(readFileSync(join(dir, AUX_RESULT_FILE), "utf8"));
+    expect(result.handles.barriers.outerShoulderWbeam.pieces.mlRight).toEqual([
+      { from: 585.815, to: 719.679, handle: result.handles.barriers.outerShoulderWbeam.mlRight },
+    ]);
+    // No barrier line of the run lies inside a travelled lane: between the through edge (11.1 m)
+    // and the aux lane's edge (14.8 m) wherever an aux lane runs on that side.
+    const barrierLines = newHandles(sim, new Set())
+      .map((h) => sim.entities.get(h)!)
+      .filter((e) => e.layer === "C-ROAD-BARR" && e.kind === "polyline");
+    for (const [id, gore] of Object.entries(result.gores) as Array<[string, Req]>) {
+      const onMl = id.includes("-ML-");
+      const dir = onMl ? ML_DIR : XR_DIR;
+      const range = gore.range as Record<string, number>;
+      const lo = Math.min(range.fullFrom, range.taperFar);
+      const hi = Math.max(range.fullTo, range.taperFar);
+      const sideSign = gore.offsetSign as number;
+      for (const line of barrierLines) {
+        for (const v of line.vertices!) {
+          const station = along(v, dir) + (onMl ? ML_IP_STA : XR_IP_STA);
+          const offset = perp(v, dir);
+          const onSide = Math.sign(cross(v, dir)) === sideSign;
+          const inLane =
+            onSide && station > lo + 1e-6 && station < hi - 1e-6 && offset > 11.1 && offset < 14.8;
+          expect(inLane, `${id} ${line.handle} at ${station.toFixed(3)}/${offset.toFixed(3)}`).toBe(false);
+        }
+      }
+    }
+  });
+
+  it("moves each loop centre one lane out from both roads' own lines, wherever the gore stations lie", async () => {
+    const dir = folderWith(...FILES);
+    const register = JSON.parse(readFileSync(join(dir, REGISTER_FILE), "utf8"));
+    // Old centres 5 m along the mainline from where the gore table's stations put them.
+    const old: Record<string, Xy> = {};
+    for (const [key, loop] of Object.entries(register.loops) as Array<[string, { center: Xy }]>) {
+      loop.center = { x: loop.center.x + 5, y: loop.center.y };
+      old[key] = loop.center;
+    }
+    writeFileSync(join(dir, REGISTER_FILE), JSON.stringify(register));
+    const run = await runWithSim(auxLanesDrawMain, [], dir, interchangeSim());
+    expect(run.code).toBe(0);
+    const result = JSON.parse(readFileSync(join(dir, AUX_RESULT_FILE), "utf8"));
+    for (const [key, loop] of Object.entries(result.loops) as Array<[string, { center: Xy }]>) {
+      expect(perp(loop.center, ML_DIR) - perp(old[key], ML_DIR), key).toBeCloseTo(3.7, 6);
+      expect(perp(loop.center, XR_DIR) - perp(old[key], XR_DIR), key).toBeCloseTo(3.7, 6);
+    }
   });
 
   it("joins each taper to the ends of its full-width band and the through edge", async () => {
@@ -129,6 +207,21 @@ describe("int-37-38-aux-lanes-draw", () => {
     expect(run.code).toBe(1);
     expect(run.err[0]).toMatch(/loop LOOP-XX matches no ML and XR gore/);
     expect(run.requests).toEqual([]);
+  });
+
+  it("a refused band request ends the run with 1 and the plugin's message, keeping what it drew", async () => {
+    const dir = folderWith(...FILES);
+    const sim = interchangeSim();
+    const bands = sim.actions.draw_road_bands;
+    let seen = 0;
+    sim.actions.draw_road_bands = (r) =>
+      ++seen === 3 ? { success: false, message: "layer C-ROAD-EP is locked" } : bands(r);
+    const run = await runWithSim(auxLanesDrawMain, [], dir, sim);
+    expect(run.code).toBe(1);
+    expect(run.err[0].split("\n")[0]).toBe("The plugin refused draw_road_bands: layer C-ROAD-EP is locked");
+    const kept = JSON.parse(readFileSync(join(dir, AUX_RESULT_FILE), "utf8"));
+    expect(Object.keys(kept)).toEqual(["unrecordedHandles"]);
+    expect(kept.unrecordedHandles).toHaveLength(8);
   });
 
   it("fails on a point answer without x, keeping only what it drew", async () => {

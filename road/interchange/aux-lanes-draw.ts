@@ -1,24 +1,30 @@
 // Redraws the cloverleaf's plan with a parallel speed-change lane at every loop gore: through
 // outer bands, the aux lanes and their tapers, the loops about centres moved out by one lane, and
-// the barrier lines. Reads the param bag and the handles register; erases nothing.
+// the barrier lines. Reads the param bag and the handles register; erases nothing. The through
+// W-beam stops where an aux lane starts to widen the road and starts again where it ends (at the
+// gore): a barrier at the old shoulder would stand in the lane, and the aux barrier runs along the
+// lane's outer edge instead.
 import { join } from "node:path";
-import { drawPline, pickHandle, ptPlain } from "../lib/helpers";
+import { drawPline, pickHandle, ptPlain, stationOffset } from "../lib/helpers";
 import { readJsonRecord } from "../lib/json-file";
 import {
   type AuxDims,
   auxDims,
+  auxZone,
   bandHandles,
   clampStation,
   GORES,
   type Gore,
   loopQuadrant,
+  normalToward,
+  outsideZones,
   ROAD_END_STA,
   r6,
   rangeFor,
   shiftedCenter,
 } from "./aux-lanes-geometry";
 import type { Xy } from "./constants";
-import { type Call, isRecord, num, type ScriptIo, writeResult } from "./io";
+import { type Call, isRecord, num, type ScriptIo, writeDrawingResult } from "./io";
 
 export const BAG_FILE = "int-37-38-cloverleaf-params.json";
 export const REGISTER_FILE = "int-37-38-cloverleaf-handles.json";
@@ -64,6 +70,20 @@ async function drawArc(
 }
 
 const side = (sign: number): "left" | "right" => (sign > 0 ? "right" : "left");
+
+/**
+ * The unit normal of a road at the foot of the perpendicular from a loop's old centre, pointing
+ * at the centre: the road's own direction there, whichever station the gore table gives.
+ */
+async function roadNormal(call: Call, alignment: string, center: Xy, loop: string): Promise<Xy> {
+  const { station } = await stationOffset(call, alignment, center.x, center.y);
+  if (station === undefined) {
+    throw new Error(
+      `loop ${loop}: its centre lies beside no station of ${alignment} (no foot of the perpendicular)`,
+    );
+  }
+  return normalToward(await ptPlain(call, alignment, station, 0), center);
+}
 
 interface RegisterLoop {
   key: string;
@@ -156,6 +176,7 @@ export async function runAuxLanesDraw(io: ScriptIo): Promise<void> {
   const gores: Record<string, unknown> = {};
   const speedChange: Record<string, unknown> = {};
   const ranges = new Map<string, ReturnType<typeof rangeFor>>();
+  const zones: Array<{ road: Gore["road"]; sign: number; zone: [number, number] }> = [];
   for (const gore of GORES) {
     const range = rangeFor(gore.role, gore.station, gore.offsetSign, d);
     ranges.set(gore.id, range);
@@ -167,8 +188,18 @@ export async function runAuxLanesDraw(io: ScriptIo): Promise<void> {
       { offsetM: d.SH1, side: side(s), layer: "C-ROAD-EP", name: "auxShoulder" },
       { offsetM: d.EP0, side: side(s), layer: "C-ROAD-MARK", name: "throughLaneLine" },
     ]);
-    // A taper past the road's last drawn station would ask for a point the alignment lacks.
+    // A taper past the road's last drawn station would ask for a point the alignment lacks: it is
+    // shortened to end there, and the engineer is told by how much.
     const far = clampStation(range.taperFar, ROAD_END_STA[gore.road]);
+    if (far.clamped) {
+      const shortened = r6(Math.abs(range.taperNear - far.station));
+      io.warn(
+        `${gore.id}: taper shortened from ${d.LT} m to ${shortened} m (1:${(d.LT / d.LANE).toFixed(1)} → ` +
+          `1:${(shortened / d.LANE).toFixed(1)}): its far end ${range.taperFar} lies past ${align}'s ` +
+          `drawn stations 0 to ${ROAD_END_STA[gore.road]}`,
+      );
+    }
+    zones.push({ road: gore.road, sign: s, zone: auxZone(range, far.station) });
     const farEp = await ptPlain(call, align, far.station, s * d.EP0);
     const nearEp = await ptPlain(call, align, range.taperNear, s * d.EP1);
     const farSh = await ptPlain(call, align, far.station, s * d.SH0);
@@ -191,11 +222,12 @@ export async function runAuxLanesDraw(io: ScriptIo): Promise<void> {
   const loopRecords: Record<string, unknown> = {};
   const loopHandles: Record<string, unknown> = {};
   for (const loop of loops) {
-    const mlGore = GORES.find((g) => g.loop === loop.quadrant && g.road === "ML")!;
-    const xrGore = GORES.find((g) => g.loop === loop.quadrant && g.road === "XR")!;
-    const mlPoint = await ptPlain(call, d.ML, mlGore.station, mlGore.offsetSign * d.SH0);
-    const xrPoint = await ptPlain(call, d.XR, xrGore.station, xrGore.offsetSign * d.SH0);
-    const center = shiftedCenter(loop.center, mlPoint, xrPoint, d.LANE);
+    const center = shiftedCenter(
+      loop.center,
+      await roadNormal(call, d.ML, loop.center, loop.key),
+      await roadNormal(call, d.XR, loop.center, loop.key),
+      d.LANE,
+    );
     const { startAngleDeg: a0, endAngleDeg: a1 } = loop;
     const cl = await drawArc(call, center, d.LOOP_R, a0, a1, "C-ROAD-CL");
     const epInner = await drawArc(call, center, d.LOOP_EP_IN, a0, a1, "C-ROAD-EP");
@@ -224,22 +256,34 @@ export async function runAuxLanesDraw(io: ScriptIo): Promise<void> {
 
   log("barriers");
   const wbeam = r6(d.SH0 + 0.3);
-  const mlW = await drawBands(call, d.ML, WBEAM_RANGE.ML[0], WBEAM_RANGE.ML[1], [
-    { offsetM: wbeam, side: "left", layer: "C-ROAD-BARR", name: "mlLeft" },
-    { offsetM: wbeam, side: "right", layer: "C-ROAD-BARR", name: "mlRight" },
-  ]);
-  const xrW = await drawBands(call, d.XR, WBEAM_RANGE.XR[0], WBEAM_RANGE.XR[1], [
-    { offsetM: wbeam, side: "left", layer: "C-ROAD-BARR", name: "xrLeft" },
-    { offsetM: wbeam, side: "right", layer: "C-ROAD-BARR", name: "xrRight" },
-  ]);
+  const wbeamHandles: Record<string, string | null> = {};
+  const wbeamPieces: Record<string, Array<{ from: number; to: number; handle: string | null }>> = {};
+  const wbeamAll: string[] = [];
+  for (const [roadKey, prefix] of [
+    ["ML", "ml"],
+    ["XR", "xr"],
+  ] as const) {
+    for (const sign of [-1, 1]) {
+      const name = `${prefix}${sign < 0 ? "Left" : "Right"}`;
+      const [from, to] = WBEAM_RANGE[roadKey];
+      const sideZones = zones.filter((z) => z.road === roadKey && z.sign === sign).map((z) => z.zone);
+      const pieces = outsideZones(from, to, sideZones);
+      log(
+        `${name} W-beam ${pieces.map(([a, b]) => `${a}-${b}`).join(", ") || "none"} (${from}-${to} less the aux lanes)`,
+      );
+      wbeamPieces[name] = [];
+      for (const [a, b] of pieces) {
+        const drawn = await drawBands(call, road[roadKey], a, b, [
+          { offsetM: wbeam, side: side(sign), layer: "C-ROAD-BARR", name },
+        ]);
+        wbeamPieces[name].push({ from: a, to: b, handle: drawn.byName[name] ?? null });
+        wbeamAll.push(...drawn.all);
+      }
+      wbeamHandles[name] = wbeamPieces[name][0]?.handle ?? null;
+    }
+  }
   const barriers: Record<string, unknown> = {
-    outerShoulderWbeam: {
-      mlLeft: mlW.byName.mlLeft ?? null,
-      mlRight: mlW.byName.mlRight ?? null,
-      xrLeft: xrW.byName.xrLeft ?? null,
-      xrRight: xrW.byName.xrRight ?? null,
-      all: [...mlW.all, ...xrW.all],
-    },
+    outerShoulderWbeam: { ...wbeamHandles, all: wbeamAll, pieces: wbeamPieces },
   };
   for (const gore of GORES) {
     const range = ranges.get(gore.id)!;
@@ -249,6 +293,36 @@ export async function runAuxLanesDraw(io: ScriptIo): Promise<void> {
     barriers[gore.id] = aux.all;
   }
   result.handles = { speedChange, loops: loopHandles, barriers };
-  const path = writeResult(io.dir, AUX_RESULT_FILE, result);
+  const path = writeDrawingResult(io, AUX_RESULT_FILE, result, drawnByEarlierRun);
   log(`wrote ${path}`);
+}
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value)
+    ? value.filter((h): h is string => typeof h === "string")
+    : typeof value === "string"
+      ? [value]
+      : [];
+
+/** What a result written before `drawnHandles` was kept lists as drawn (the register's copies left out). */
+function drawnByEarlierRun(result: Record<string, unknown>): string[] {
+  const at = (value: unknown, key: string) => (isRecord(value) ? value[key] : undefined);
+  const handles = at(result, "handles");
+  const found: string[] = [];
+  for (const gore of Object.values(
+    isRecord(at(handles, "speedChange")) ? (at(handles, "speedChange") as object) : {},
+  )) {
+    found.push(...texts(at(gore, "fullWidth")), ...texts(at(gore, "taperEp")), ...texts(at(gore, "taperSh")));
+  }
+  for (const loop of Object.values(isRecord(at(handles, "loops")) ? (at(handles, "loops") as object) : {})) {
+    for (const key of ["cl", "epInner", "epOuter", "barrierOuter"]) found.push(...texts(at(loop, key)));
+  }
+  const barriers = at(handles, "barriers");
+  for (const [key, value] of Object.entries(isRecord(barriers) ? barriers : {})) {
+    found.push(...(key === "outerShoulderWbeam" ? texts(at(value, "all")) : texts(value)));
+  }
+  for (const band of Object.values(isRecord(at(result, "bands")) ? (at(result, "bands") as object) : {})) {
+    found.push(...texts(at(band, "allNew")));
+  }
+  return found;
 }

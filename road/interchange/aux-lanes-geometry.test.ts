@@ -3,11 +3,14 @@ import { describe, expect, it } from "vitest";
 import { readJsonRecord } from "../lib/json-file";
 import {
   auxDims,
+  auxZone,
   bandHandles,
   clampStation,
   collectHandles,
   GORES,
   loopQuadrant,
+  normalToward,
+  outsideZones,
   rangeFor,
   shiftedCenter,
 } from "./aux-lanes-geometry";
@@ -87,23 +90,76 @@ describe("rangeFor", () => {
 
 describe("shiftedCenter", () => {
   const perp = (p: Xy, dir: Xy) => Math.abs((p.x - IP.x) * dir.y - (p.y - IP.y) * dir.x);
-  const footOffset = (c: Xy, dir: Xy, shoulder: number): Xy => {
-    // The shoulder-edge point of the road nearest the centre: its foot moved `shoulder` toward it.
+  /** A road's unit normal toward the centre: from the foot of the perpendicular to the centre. */
+  const normal = (c: Xy, dir: Xy): Xy => {
     const t = (c.x - IP.x) * dir.x + (c.y - IP.y) * dir.y;
-    const foot = { x: IP.x + dir.x * t, y: IP.y + dir.y * t };
-    const d = Math.hypot(c.x - foot.x, c.y - foot.y);
-    return { x: foot.x + ((c.x - foot.x) / d) * shoulder, y: foot.y + ((c.y - foot.y) / d) * shoulder };
+    return normalToward({ x: IP.x + dir.x * t, y: IP.y + dir.y * t }, c);
   };
 
   it.each(QUADRANTS)("keeps the %s loop's inner edge tangent to both aux shoulders", (q) => {
     const old = loopCenter(q);
-    const moved = shiftedCenter(old, footOffset(old, ML_DIR, 14.1), footOffset(old, XR_DIR, 14.1), 3.7);
+    const moved = shiftedCenter(old, normal(old, ML_DIR), normal(old, XR_DIR), 3.7);
     expect(perp(moved, ML_DIR)).toBeCloseTo(70.55, 6);
     expect(perp(moved, XR_DIR)).toBeCloseTo(70.55, 6);
   });
 
-  it("leaves the centre in place for zero vectors", () => {
-    expect(shiftedCenter({ x: 1, y: 2 }, { x: 1, y: 2 }, { x: 1, y: 2 }, 3.7)).toEqual({ x: 1, y: 2 });
+  it.each([60, 87.1628, 120])("moves the centre exactly one lane from both roads crossing at %s°", (deg) => {
+    const a = (deg * Math.PI) / 180;
+    const dirB = { x: Math.cos(a), y: Math.sin(a) };
+    // A centre 40 m from the first road and 30 m from the second, between them.
+    const k = (40 * dirB.x - 30) / Math.sin(a);
+    const old = { x: IP.x + k, y: IP.y + 40 };
+    expect(perp(old, ML_DIR)).toBeCloseTo(40, 9);
+    expect(perp(old, dirB)).toBeCloseTo(30, 9);
+    const moved = shiftedCenter(old, normal(old, ML_DIR), normal(old, dirB), 3.7);
+    expect(perp(moved, ML_DIR)).toBeCloseTo(43.7, 9);
+    expect(perp(moved, dirB)).toBeCloseTo(33.7, 9);
+  });
+
+  it("leaves the centre in place for zero normals", () => {
+    expect(shiftedCenter({ x: 1, y: 2 }, { x: 0, y: 0 }, { x: 0, y: 0 }, 3.7)).toEqual({ x: 1, y: 2 });
+  });
+});
+
+describe("W-beam pieces", () => {
+  it.each<[string, Array<[number, number]>, Array<[number, number]>]>([
+    ["no aux lane", [], [[410, 890]]],
+    [
+      "a lane inside the range",
+      [[500, 600]],
+      [
+        [410, 500],
+        [600, 890],
+      ],
+    ],
+    [
+      "lanes over both ends",
+      [
+        [345.815, 585.815],
+        [719.679, 1099.679],
+      ],
+      [[585.815, 719.679]],
+    ],
+    [
+      "overlapping lanes out of order",
+      [
+        [700, 800],
+        [450, 720],
+      ],
+      [
+        [410, 450],
+        [800, 890],
+      ],
+    ],
+    ["a lane over the whole range", [[0, 1000]], []],
+  ])("%s", (_label, zones, pieces) => {
+    expect(outsideZones(410, 890, zones)).toEqual(pieces);
+  });
+
+  it("an aux zone runs from the taper's far end kept on the road to the gore", () => {
+    const gore = GORES.find((g) => g.id === "SW-XR-entry")!;
+    const range = rangeFor(gore.role, gore.station, gore.offsetSign, dims);
+    expect(auxZone(range, clampStation(range.taperFar, 915.3).station)).toEqual([550.399, 915.3]);
   });
 });
 

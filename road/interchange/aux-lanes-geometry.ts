@@ -151,18 +151,48 @@ const unit = (from: Xy, to: Xy): Xy => {
   return len === 0 ? { x: 0, y: 0 } : { x: dx / len, y: dy / len };
 };
 
+/** The unit normal of a road toward a point, from the foot of the perpendicular on it to the point. */
+export const normalToward = (foot: Xy, point: Xy): Xy => unit(foot, point);
+
 /**
- * Moves the loop centre so that it stands `lane` farther from both roads. The unit vectors run
- * from each road's shoulder point at its gore to the old centre (the roads' normals there); the
- * step along their sum is lane / (1 + u1·u2), which is exact for any crossing angle.
+ * Moves the loop centre so that it stands `lane` farther from both roads. `n1` and `n2` are the
+ * roads' unit normals toward the centre, taken from the alignments themselves (the feet of the
+ * perpendiculars from the centre), so the gore stations need not be those feet. The step along
+ * their sum is lane / (1 + n1·n2): its component along each normal is exactly `lane`, at any
+ * crossing angle.
  */
-export function shiftedCenter(old: Xy, mlPoint: Xy, xrPoint: Xy, lane: number): Xy {
-  const u1 = unit(mlPoint, old);
-  const u2 = unit(xrPoint, old);
-  const sum = { x: u1.x + u2.x, y: u1.y + u2.y };
-  const denominator = 1 + u1.x * u2.x + u1.y * u2.y;
+export function shiftedCenter(old: Xy, n1: Xy, n2: Xy, lane: number): Xy {
+  const sum = { x: n1.x + n2.x, y: n1.y + n2.y };
+  const denominator = 1 + n1.x * n2.x + n1.y * n2.y;
   const k = denominator > 1e-9 ? lane / denominator : 0;
   return { x: old.x + k * sum.x, y: old.y + k * sum.y };
+}
+
+/**
+ * Where an aux lane widens the road beside one gore: from the taper's far end (kept on the road)
+ * to the gore, lower station first.
+ */
+export function auxZone(range: SpeedChangeRange, taperFar: number): [number, number] {
+  const ends = [range.fullFrom, range.fullTo, taperFar, range.taperNear];
+  return [Math.min(...ends), Math.max(...ends)];
+}
+
+/** The stretches of `from`..`to` that no zone covers, in station order. */
+export function outsideZones(
+  from: number,
+  to: number,
+  zones: ReadonlyArray<[number, number]>,
+): Array<[number, number]> {
+  const pieces: Array<[number, number]> = [];
+  let at = from;
+  for (const [a, b] of [...zones].sort((p, q) => p[0] - q[0])) {
+    if (b <= at) continue;
+    if (a >= to) break;
+    if (a > at) pieces.push([at, a]);
+    at = Math.max(at, b);
+  }
+  if (at < to) pieces.push([at, to]);
+  return pieces;
 }
 
 const itemHandle = (item: Record<string, unknown>): string | undefined => {

@@ -1,6 +1,8 @@
 // Barrier lines of the cloverleaf's plan and the first phase of its profile design: median
 // barriers on the centre lines, W-beams beyond the shoulder edges and around each loop, then
 // first-phase `design_profile` requests with the loop ends tied toward the through grades.
+
+import { collectKeyedHandles } from "../lib/handles";
 import { drawBarr } from "../lib/helpers";
 import {
   CLEARANCE_M,
@@ -21,7 +23,16 @@ import {
   XR_PROFILE,
   type Xy,
 } from "./constants";
-import { type Answer, type Call, errorText, firstRow, isRecord, num, type ScriptIo, writeResult } from "./io";
+import {
+  type Answer,
+  type Call,
+  errorText,
+  firstRow,
+  isRecord,
+  num,
+  type ScriptIo,
+  writeDrawingResult,
+} from "./io";
 import { refusePlaceholders } from "./placeholders";
 import { blendElevation, blendWeight, loopControlPoints } from "./profile-design";
 import { stationOffset } from "./requests";
@@ -332,6 +343,12 @@ export async function runBarriersProfiles(io: ScriptIo, handles: BarrierHandles 
     };
   }
 
-  writeResult(io.dir, BARRIERS_RESULT_FILE, { barriers, profiles, loopTies, surface: SURFACE });
+  // Of a result written before `drawnHandles` was kept, the barrier lines are what that run drew.
+  writeDrawingResult(
+    io,
+    BARRIERS_RESULT_FILE,
+    { barriers, profiles, loopTies, surface: SURFACE },
+    (earlier) => collectKeyedHandles(earlier.barriers),
+  );
   log("done");
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { makeCall, type PipeResponse, type Send } from "../lib/c3d-request";
 import { isRecord, writeJsonFile } from "../lib/json-file";
 import type { ScriptEnv } from "../lib/run-frame";
-import { withUnrecorded } from "../lib/run-record";
+import { resultOfRun, withUnrecorded } from "../lib/run-record";
 
 export { isRecord };
 export type Answer = PipeResponse;
@@ -18,6 +18,8 @@ export interface ScriptIo {
   /** The error stream: what the engineer must not miss (a design breaking its own limits). */
   warn: (line: string) => void;
   now: () => Date;
+  /** What the run has drawn so far (a drawing script's), for its result's `drawnHandles`. */
+  drawn?: readonly string[];
 }
 
 export function interchangeIo(env: ScriptEnv, timeoutMs: number): ScriptIo {
@@ -54,4 +56,28 @@ export function errorText(answer: Answer): string | undefined {
 export function firstRow(answer: Answer): Record<string, unknown> | undefined {
   const rows = answer.results;
   return Array.isArray(rows) && isRecord(rows[0]) ? rows[0] : undefined;
+}
+
+/**
+ * Writes the result of a complete run of a script that draws and erases nothing: what this run drew
+ * under `drawnHandles`, and what earlier runs drew (the replaced file's `drawnHandles`, or
+ * `earlierDrawn` of a file written before that list was kept) under `unrecordedHandles`, said on
+ * the error stream, since the engineer erases those by hand.
+ */
+export function writeDrawingResult(
+  io: ScriptIo,
+  name: string,
+  record: Record<string, unknown>,
+  earlierDrawn: (earlier: Record<string, unknown>) => string[],
+): string {
+  const path = join(io.dir, name);
+  const { record: full, earlier } = resultOfRun(path, record, io.drawn ?? [], earlierDrawn);
+  writeJsonFile(path, full);
+  if (earlier > 0) {
+    io.warn(
+      `${earlier} ${earlier === 1 ? "entity" : "entities"} of earlier runs, in no other record, ${earlier === 1 ? "is" : "are"} ` +
+        `listed under unrecordedHandles in ${path}: this script erases nothing, so erase them by hand`,
+    );
+  }
+  return path;
 }

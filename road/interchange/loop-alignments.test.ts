@@ -38,7 +38,10 @@ describe("int-37-38-create-loop-alignments", () => {
     expect((ne.serverSimplifiedVertices as unknown[])[0]).toMatchObject({ z: 0 });
     expect(run.requests[1]).toMatchObject({ domain: "drafting", layer: "C-ROAD-CL", closed: false });
     const result = readResult(dir);
-    expect(Object.keys(result)).toEqual(["NE", "NW", "SE", "SW"]);
+    expect(Object.keys(result)).toEqual(["NE", "NW", "SE", "SW", "drawnHandles"]);
+    // What it drew: three polylines and four alignments; the existing NE polyline is not among them.
+    expect(result.drawnHandles).toHaveLength(7);
+    expect(result.drawnHandles).not.toContain("6B1F0");
     expect([result.NE.length, result.NW.length, result.SE.length, result.SW.length]).toEqual([
       261.823, 256.378, 256.378, 261.823,
     ]);
@@ -56,26 +59,38 @@ describe("int-37-38-create-loop-alignments", () => {
     const sim = interchangeSim();
     let draws = 0;
     const draw = sim.actions.draw_polyline;
-    sim.actions.draw_polyline = (r) =>
-      ++draws === 1 ? { success: false, message: "layer locked" } : draw(r);
+    sim.actions.draw_polyline = (r) => (++draws === 1 ? { success: true, note: "drawn elsewhere" } : draw(r));
     const run = await runWithSim(simLoops, [], dir, sim);
     expect(run.code).toBe(0);
     const result = readResult(dir);
     expect(result.NW).toEqual({
       error: "no polyline handle",
-      pl: { success: false, message: "layer locked" },
+      pl: { success: true, note: "drawn elsewhere" },
     });
     expect(result.SE.success).toBe(true);
     expect(actionsOf(run).filter((a) => a === "create_alignment_from_polyline")).toHaveLength(3);
   });
 
-  it("keeps a refusal's message as the entry's error", async () => {
-    const dir = folderWith(PLINES);
-    const sim = interchangeSim();
-    sim.actions.create_alignment_from_polyline = () => ({ success: false, message: "name in use" });
-    await runWithSim(simLoops, [], dir, sim);
-    expect(readResult(dir).SW).toMatchObject({ success: false, error: "name in use" });
-  });
+  it.each([
+    ["the NW polyline", "draw_polyline", "layer locked", 1],
+    ["the SW alignment", "create_alignment_from_polyline", "name in use", 6],
+  ])(
+    "a refusal of %s ends the run with 1 and the plugin's message, keeping what it made",
+    async (_label, action, message, made) => {
+      const dir = folderWith(PLINES);
+      const sim = interchangeSim();
+      const answer = sim.actions[action];
+      let seen = 0;
+      const nth = action === "draw_polyline" ? 1 : 4;
+      sim.actions[action] = (r) => (++seen === nth ? { success: false, message } : answer(r));
+      const run = await runWithSim(simLoops, [], dir, sim);
+      expect(run.code).toBe(1);
+      expect(run.err.join("\n").split("\n")[0]).toBe(`The plugin refused ${action}: ${message}`);
+      const kept = readResult(dir);
+      expect(Object.keys(kept)).toEqual(["unrecordedHandles"]);
+      expect(kept.unrecordedHandles).toHaveLength(made);
+    },
+  );
 
   it.each([
     ["a failed send", { failAt: 3 }, 3],

@@ -2,7 +2,7 @@
 // drawing holds it already, and the plugin builds the alignment on the vertices as given.
 import { pickHandle } from "../lib/helpers";
 import { LOOP_META, type Quadrant, readLoopPlines } from "./constants";
-import { type Answer, errorText, type ScriptIo, writeResult } from "./io";
+import { type Answer, errorText, isRecord, type ScriptIo, writeDrawingResult } from "./io";
 import { refusePlaceholders } from "./placeholders";
 
 export const ALIGN_RESULT_FILE = "int-37-38-loop-align-result.json";
@@ -69,6 +69,21 @@ export async function runCreateLoopAlignments(
       error,
     };
   }
-  writeResult(io.dir, ALIGN_RESULT_FILE, result);
+  writeDrawingResult(io, ALIGN_RESULT_FILE, result, (earlier) => drawnByEarlierRun(earlier, existing));
   log("wrote result");
+}
+
+/** What a result written before `drawnHandles` was kept lists as drawn: the alignments, and the polylines not already in the drawing. */
+function drawnByEarlierRun(
+  result: Record<string, unknown>,
+  existing: Partial<Record<Quadrant, string>>,
+): string[] {
+  const handles: string[] = [];
+  for (const [quadrant, entry] of Object.entries(result)) {
+    if (!isRecord(entry)) continue;
+    if (typeof entry.alignmentHandle === "string") handles.push(entry.alignmentHandle);
+    const pl = entry.polylineHandle;
+    if (typeof pl === "string" && pl !== existing[quadrant as Quadrant]) handles.push(pl);
+  }
+  return handles;
 }

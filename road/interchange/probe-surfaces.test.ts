@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { IP } from "./constants";
+import { PROBE_USAGE } from "./probe-surfaces";
 import { probeSurfacesMain } from "./scripts";
 import { interchangeSim } from "./testing/interchange-sim";
 import { folderWith, runWithSim, usePipeFolder } from "./testing/run-with-sim";
@@ -9,7 +10,7 @@ beforeAll(usePipeFolder);
 type Req = Record<string, unknown>;
 
 describe("int-37-38-probe-surfaces", () => {
-  it.each<[string[], Req | undefined, RegExp]>([
+  it.each<[string[], Req, RegExp]>([
     [[], { action: "list_surfaces", domain: "automation" }, /"surfaces"/],
     [["list_surfaces"], { action: "list_surfaces", domain: "automation" }, /"Surface2"/],
     [
@@ -19,14 +20,21 @@ describe("int-37-38-probe-surfaces", () => {
     ],
     [["elev", "Surface2"], { action: "get_surface_elevation", surfaceName: "Surface2" }, /16\.319/],
     [["list_profiles"], { action: "list_profiles" }, /Ramp-Loop-SW/],
-    [["volumes"], undefined, /^unknown volumes$/],
   ])("%j", async (argv, request, printed) => {
     const run = await runWithSim(probeSurfacesMain, argv, folderWith(), interchangeSim());
     expect(run.code).toBe(0);
-    if (request) expect(run.requests).toEqual([expect.objectContaining(request)]);
-    else expect(run.requests).toEqual([]);
+    expect(run.requests).toEqual([expect.objectContaining(request)]);
     expect(run.out.join("\n")).toMatch(printed);
   });
+
+  it.each([["volumes"], ["bogus", "EG"], ["LIST_SURFACES"]])(
+    "an unknown verb %j is a usage error: exit 2, nothing sent",
+    async (...argv) => {
+      const run = await runWithSim(probeSurfacesMain, argv, folderWith(), interchangeSim());
+      expect(run).toMatchObject({ code: 2, out: [], err: [`Unknown verb ${argv[0]}\n${PROBE_USAGE}`] });
+      expect(run.requests).toEqual([]);
+    },
+  );
 
   it("cuts a long listing at 6000 characters without a closing mark", async () => {
     const sim = interchangeSim();

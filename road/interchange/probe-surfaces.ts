@@ -1,7 +1,11 @@
 // Looks at the interchange's drawing without changing it: surfaces, the six alignments' profiles,
 // or a surface's elevation at the IP.
+import { ScriptExit } from "../lib/run-frame";
 import { ALL_ALIGNMENTS, IP } from "./constants";
 import type { ScriptIo } from "./io";
+
+export const PROBE_USAGE =
+  "Usage: npm run road -- int-37-38-probe-surfaces [list_surfaces | list_profiles | elev [surface]]";
 
 export async function runProbeSurfaces(argv: string[], io: ScriptIo): Promise<void> {
   const verb = argv[0] ?? "list_surfaces";
@@ -27,6 +31,6 @@ export async function runProbeSurfaces(argv: string[], io: ScriptIo): Promise<vo
       }),
     );
   } else {
-    io.log(`unknown ${verb}`);
+    throw new ScriptExit(`Unknown verb ${verb}\n${PROBE_USAGE}`, 2);
   }
 }

@@ -121,20 +121,41 @@ describe("localPvis", () => {
   });
 
   it.each<[string, Pvi[], Array<{ station: number; elevation: number }>, Pvi[]]>([
-    ["a single envelope point is sent twice", pts([4, 2]), [], pts([4, 2], [4, 2])],
-    ["no envelope: the control alone, twice", [], [{ station: 7, elevation: 3 }], pts([7, 3], [7, 3])],
     [
-      "a control that removed every envelope point is sent twice, not the envelope's ends",
+      "a control that removed every envelope point: the envelope's ends come back around it",
       pts([3, 1], [6, 1], [8, 1]),
       [{ station: 5, elevation: 9 }],
-      pts([5, 9], [5, 9]),
+      pts([3, 1], [5, 9], [8, 1]),
+    ],
+    [
+      "a control at an envelope end stands for that end",
+      pts([0, 1], [2, 1], [4, 1]),
+      [{ station: 0, elevation: 7 }],
+      pts([0, 7], [4, 1]),
+    ],
+    [
+      "one envelope point and a control elsewhere",
+      pts([4, 2]),
+      [{ station: 9, elevation: 3 }],
+      pts([4, 2], [9, 3]),
     ],
   ])("%s", (_label, envelope, controlPoints, expected) => {
     expect(localPvis(envelope, { controlPoints })).toEqual(expected);
   });
 
-  it("fails with neither envelope points nor control points", () => {
-    expect(() => localPvis([], {})).toThrow(/neither envelope points nor control points/);
+  it("a control that swallowed the envelope leaves a grade the limit check can read", () => {
+    const pvis = localPvis(pts([3, 1], [6, 1], [8, 1]), { controlPoints: [{ station: 5, elevation: 9 }] });
+    expect(gradeBreaches(pvis, 8).map((b) => b.gradePercent)).toEqual([400, 266.667]);
+  });
+
+  it.each<[string, Pvi[], Array<{ station: number; elevation: number }>, RegExp]>([
+    ["a single envelope point", pts([4, 2]), [], /everything stands at station 4$/],
+    ["no envelope and one control", [], [{ station: 7, elevation: 3 }], /everything stands at station 7$/],
+    ["two envelope points at one station", pts([4, 2], [4, 3]), [], /station 4$/],
+    ["neither envelope points nor control points", [], [], /span no length$/],
+  ])("refuses %s: nothing to design", (_label, envelope, controlPoints, message) => {
+    expect(() => localPvis(envelope, { controlPoints })).toThrow(/^nothing to design: /);
+    expect(() => localPvis(envelope, { controlPoints })).toThrow(message);
   });
 });
 

@@ -141,6 +141,7 @@ export function localPvis(envelope: readonly Pvi[], options: DesignOptions): Pvi
   const bridge = options.bridge;
   if (bridge)
     points = raiseEnvelopeAtBridge(points, bridge.station, bridge.elevation, bridge.halfWidthM || 120);
+  const lifted = points;
   const controls = options.controlPoints ?? [];
   if (controls.length > 0) points = injectControl(points, controls);
   // Douglas-Peucker always keeps both ends, so a cap below 2 could never be met.
@@ -151,12 +152,26 @@ export function localPvis(envelope: readonly Pvi[], options: DesignOptions): Pvi
     tol *= 1.5;
     pvis = simplifyPvis(pvis, tol);
   }
-  // One point left (a lone envelope point, or a control that removed its neighbours): that
-  // point twice. The raw envelope's ends would drop the control and the bridge lift.
-  if (pvis.length === 1) return [{ ...pvis[0] }, { ...pvis[0] }];
-  if (pvis.length === 0) throw new Error("design has neither envelope points nor control points");
-  return pvis;
+  if (spans(pvis)) return pvis;
+  // The controls swallowed the envelope (or there was one point): a profile over no length has no
+  // grade to judge. The envelope's ends come back around the controls; a control at an end's
+  // station stands for that end.
+  const ends = lifted.length > 0 ? [lifted[0], lifted[lifted.length - 1]] : [];
+  const around = [
+    ...ends.filter((e) => !controls.some((c) => c.station === e.sta)),
+    ...controls.map((c) => ({ sta: c.station, elev: c.elevation })),
+  ];
+  const kept = [...new Map(around.map((p) => [p.sta, { ...p }])).values()].sort((a, b) => a.sta - b.sta);
+  if (!spans(kept)) {
+    const where = kept.length > 0 ? `: everything stands at station ${kept[0].sta}` : "";
+    throw new Error(`nothing to design: the envelope and the control points span no length${where}`);
+  }
+  return kept;
 }
+
+/** Whether PVIs cover some length of road. */
+const spans = (pvis: readonly Pvi[]): boolean =>
+  pvis.length >= 2 && pvis[pvis.length - 1].sta - pvis[0].sta > 0;
 
 export async function designWithLocalPvis(
   call: Call,
@@ -188,7 +203,12 @@ export async function designWithLocalPvis(
   if (bad >= 0) {
     throw new Error(`${profileName}: envelope point ${bad} has no numeric station and elevation`);
   }
-  const pvis = localPvis(envelope, options);
+  let pvis: Pvi[];
+  try {
+    pvis = localPvis(envelope, options);
+  } catch (error) {
+    throw new Error(`${profileName}: ${(error as Error).message}`);
+  }
   const second = await call({
     action: "design_profile",
     domain: "automation",

@@ -1,8 +1,8 @@
 // The interchange's one-run scripts as the run frame starts them, each with its fixed time-out.
 import { join } from "node:path";
+import { DRAWING_ACTIONS, drawnAndKept } from "../lib/drawing-pipe";
 import type { ScriptEnv, ScriptMain } from "../lib/run-frame";
 import { keepDrawnOnFailure } from "../lib/run-record";
-import { DRAWING_ACTIONS } from "../lib/step-frame";
 import { runApplyProfiles } from "./apply-profiles";
 import { AUX_RESULT_FILE, runAuxLanesDraw } from "./aux-lanes-draw";
 import { BARRIERS_RESULT_FILE, type BarrierHandles, runBarriersProfiles } from "./barriers";
@@ -14,7 +14,8 @@ import { runFixProfiles, runPinClearance } from "./profile-fixes";
 
 /**
  * A drawing script run so that a failure part-way keeps every handle drawn so far in its result
- * file's `unrecordedHandles` (an earlier run's result kept as it was) and says so.
+ * file's `unrecordedHandles` (an earlier run's result kept as it was) and says so, a refused
+ * drawing ends it, and a complete run's result lists what it drew.
  */
 function drawing(
   env: ScriptEnv,
@@ -31,7 +32,14 @@ function drawing(
       cleanUp: "this script erases nothing, so erase them by hand before running it again",
       actions,
     },
-    (pipe) => run({ ...io, call: (request) => pipe(request) }),
+    (pipe, tracker) =>
+      run({
+        ...io,
+        call: (request) => pipe(request),
+        get drawn() {
+          return drawnAndKept(tracker);
+        },
+      }),
   );
 }
 

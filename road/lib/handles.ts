@@ -99,17 +99,20 @@ export function textsOf(value: unknown, into = new Set<string>()): Set<string> {
   return into;
 }
 
-/** Erase without judging the answer: repeats and empties dropped, nothing sent when none is left. */
+/**
+ * Erase: repeats and empties dropped, nothing sent when none is left. `erased` is the count the
+ * plugin answered (`erasedCount`), else the number sent; `sent` the number sent.
+ */
 export async function eraseHandles(
   send: Send,
   handles: unknown[],
-): Promise<{ erased: number; handles: string[]; result?: PipeResponse }> {
+): Promise<{ erased: number; sent: number; handles: string[]; result?: PipeResponse }> {
   const list: string[] = [];
   for (const handle of handles)
     if (typeof handle === "string" && handle && !list.includes(handle)) list.push(handle);
-  if (list.length === 0) return { erased: 0, handles: [] };
+  if (list.length === 0) return { erased: 0, sent: 0, handles: [] };
   const result = await send({ action: "erase_entities", domain: "automation", handles: list, regen: true });
-  return { erased: list.length, result, handles: list };
+  return { erased: erasedCount(result, list.length), sent: list.length, result, handles: list };
 }
 
 /** Erase in requests of at most `chunk` handles, no routing domain, no regeneration. */

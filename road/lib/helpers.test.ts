@@ -272,16 +272,21 @@ describe("handle collectors", () => {
 describe("erasers", () => {
   it("sends nothing with no handles left, else the distinct list with regen", async () => {
     const { send, sent } = canned({ success: true });
-    expect(await eraseHandles(send, ["", null])).toEqual({ erased: 0, handles: [] });
+    expect(await eraseHandles(send, ["", null])).toEqual({ erased: 0, sent: 0, handles: [] });
     expect(sent).toHaveLength(0);
     const done = await eraseHandles(send, ["A1", "A1", "A2"]);
-    expect(done.erased).toBe(2);
+    expect(done).toMatchObject({ erased: 2, sent: 2 });
     expect(sent[0]).toEqual({
       action: "erase_entities",
       domain: "automation",
       handles: ["A1", "A2"],
       regen: true,
     });
+  });
+
+  it("counts what the plugin says it erased, not what was sent", async () => {
+    const { send } = canned({ success: true, erasedCount: 1, errors: ["eWasErased A2"] });
+    expect(await eraseHandles(send, ["A1", "A2"])).toMatchObject({ erased: 1, sent: 2 });
   });
 
   it.each([

@@ -129,11 +129,22 @@ export async function bandPolyline(
   offset: number,
   layer: string,
 ): Promise<BandRecord> {
-  const points: Point[] = [];
-  for (const station of sampleStations(staFrom, staTo, 2.5))
-    points.push(await pt(send, align, station, offset));
-  const handle = await drawPl(send, points, layer, false);
+  const handle = await polylineAtStations(send, align, sampleStations(staFrom, staTo, 2.5), offset, layer);
   return { handle, layer, offset, staFrom, staTo };
+}
+
+/** One open polyline through the points at the given stations (sent in rising order) and one offset. */
+export async function polylineAtStations(
+  send: Send,
+  align: string,
+  stations: readonly number[],
+  offset: number,
+  layer: string,
+): Promise<string | null> {
+  const points: Point[] = [];
+  for (const station of [...stations].sort((a, b) => a - b))
+    points.push(await pt(send, align, station, offset));
+  return drawPl(send, points, layer, false);
 }
 
 /**

@@ -572,7 +572,8 @@ describe("offset T frame", () => {
     const registerBefore = readFileSync(join(dir, OFFSET_T_FILES.handles), "utf8");
     const liveBefore = c3d.live().length;
     pointsAnswered = 0;
-    failAfter = 20;
+    // Two look-ups confirm the minor's stationing before the bands' points.
+    failAfter = 22;
     const run = await runInFolder(offsetTMain, ["--step=2"], dir);
     failAfter = Number.POSITIVE_INFINITY;
     expect(run.code).toBe(1);
@@ -602,5 +603,93 @@ describe("offset T frame", () => {
     await runInFolder(offsetTMain, ["--step=0"], dir);
     expect(c3d.requests.slice(before)[0].handles).toEqual([handle]);
     expect(existsSync(join(dir, OFFSET_T_FILES.log))).toBe(true);
+  });
+});
+
+describe("offset T with the minor stationed either way", () => {
+  beforeAll(usePrivatePipes);
+
+  /** The minor leaves the junction northward; stationed away (0.009 at the junction) or toward it (80.009). */
+  function drawing(toward: boolean): FakeCivil3d {
+    return fakeCivil3d({
+      [MAJ]: { origin: { x: IP.x - 419.362, y: IP.y }, headingDeg: 0, startStation: 0, length: 900 },
+      [MIN]: toward
+        ? { origin: { x: IP.x, y: IP.y + 80.009 }, headingDeg: -90, startStation: 0, length: 80.018 }
+        : { origin: { x: IP.x, y: IP.y - 0.009 }, headingDeg: 90, startStation: 0, length: 80.018 },
+    });
+  }
+  const towardParams = withParams((p) => {
+    p.junction.minorStationIp = 80.009;
+    p.junction.minorStationsTowardJunction = true;
+  });
+
+  async function drawSteps(c3d: FakeCivil3d, params: unknown, steps: number[]) {
+    const plugin = await startCivil3dPlugin(c3d.actions);
+    const dir = scriptFolder();
+    writeFileSync(join(dir, OFFSET_T_FILES.params), JSON.stringify(params));
+    try {
+      const runs = [];
+      for (const step of steps) runs.push(await runInFolder(offsetTMain, [`--step=${step}`], dir));
+      return { dir, runs };
+    } finally {
+      await plugin.close();
+    }
+  }
+
+  /** Each entity as its layer and geometry, whichever way its vertices run; sorted. */
+  const shapes = (c3d: FakeCivil3d) =>
+    c3d
+      .live()
+      .map((e) => {
+        const r = (v: Point) => `${(v.x - IP.x).toFixed(6)},${(v.y - IP.y).toFixed(6)}`;
+        const vertices = (e.vertices ?? []).map(r);
+        const line = [vertices.join(" "), [...vertices].reverse().join(" ")].sort()[0];
+        return `${e.kind} ${e.layer} ${line} ${e.center ? r(e.center) : ""} ${e.radius ?? ""} ${e.width ?? ""}`;
+      })
+      .sort();
+
+  it("draws the same junction both ways of stationing", async () => {
+    const away = drawing(false);
+    const toward = drawing(true);
+    const steps = [1, 2, 3, 4, 5, 6, 7];
+    const a = await drawSteps(away, shippedParams, steps);
+    const t = await drawSteps(toward, towardParams, steps);
+    for (const run of [...a.runs, ...t.runs]) expect(run.code, run.err.join()).toBe(0);
+    expect(shapes(toward)).toEqual(shapes(away));
+    // The corners: arcs outside the minor's mouth on both sides.
+    const arcs = toward.live().filter((e) => e.kind === "arc");
+    expect(
+      arcs.map((e) => [Number((e.center!.x - IP.x).toFixed(6)), Number((e.center!.y - IP.y).toFixed(6))]),
+    ).toEqual([
+      [-15.5, 24],
+      [15.5, 24],
+    ]);
+    const bar = toward.live().find((e) => e.layer === "C-ROAD-MRKG-STOP")!;
+    expect(bar.vertices!.map((v) => Number((v.y - IP.y).toFixed(6)))).toEqual([14, 14]);
+  });
+
+  it.each([
+    [
+      "stationed toward the junction, the params say away",
+      true,
+      withParams((p) => (p.junction.minorStationIp = 80.009)),
+      "junction.minorStationsTowardJunction is false, but Alignment - (33) has no station 81.009 (1 m past the " +
+        "junction at 80.009): its stations grow toward the junction; set junction.minorStationsTowardJunction to true",
+    ],
+    [
+      "stationed away, the params say toward",
+      false,
+      withParams((p) => (p.junction.minorStationsTowardJunction = true)),
+      "junction.minorStationsTowardJunction is true, but Alignment - (33) has no station -0.991 (1 m before the " +
+        "junction at 0.009): its stations grow away from the junction; set junction.minorStationsTowardJunction to false",
+    ],
+  ])("%s: every step on the minor is refused before it draws", async (_label, toward, params, message) => {
+    for (const step of [2, 5, 6]) {
+      const c3d = drawing(toward);
+      const { dir, runs } = await drawSteps(c3d, params, [step]);
+      expect(runs[0]).toMatchObject({ code: 1, err: [`${OFFSET_T_FILES.params}: ${message}`] });
+      expect(c3d.requests.map((r) => r.action)).toEqual(["get_point_at_station", "get_point_at_station"]);
+      expect(readdirSync(dir)).toEqual([OFFSET_T_FILES.params]);
+    }
   });
 });

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { collectHexHandlesDeep, indexHandlesByRole, textsOf, uniqueHandles } from "../lib/handles";
 import { isRecord, type JsonRecord, readJsonIfPresent } from "../lib/json-file";
-import type { StepLog } from "../lib/step-frame";
+import { drawnInLog, type StepLog } from "../lib/step-frame";
 import { buildSectionGrid } from "./section-grid";
 
 export const OFFSET_T_FILES = {
@@ -12,8 +12,9 @@ export const OFFSET_T_FILES = {
 };
 
 /**
- * Every handle the log and the last register list, upper-cased, first seen first. Texts the
- * params use as names (a layer called "FACE") are never taken for handles.
+ * Every handle the log (its records, what each step drew, what failed runs drew) and the last
+ * register list, upper-cased, first seen first. Texts the params use as names (a layer called
+ * "FACE") are never taken for handles.
  */
 export function allOwnHandles(log: StepLog, dir: string, params: JsonRecord): string[] {
   const names = textsOf(params);
@@ -27,9 +28,20 @@ export function allOwnHandles(log: StepLog, dir: string, params: JsonRecord): st
   return uniqueHandles([
     ...collectHexHandlesDeep(log.handles, names),
     ...collectHexHandlesDeep(register, names),
+    ...drawnInLog(log),
     ...unrecorded,
   ]);
 }
+
+/** The keys of the log's `handles` where each drawing step keeps its records. */
+export const OFFSET_T_RECORD_KEYS: Record<number, string[]> = {
+  2: ["baseBands"],
+  3: ["medianLt"],
+  4: ["teardrops"],
+  5: ["returns"],
+  6: ["stopXw"],
+  7: ["arrowsGore"],
+};
 
 export function offsetTRegister(params: JsonRecord, log: StepLog, at: string): JsonRecord {
   const junction = isRecord(params.junction) ? params.junction : {};

@@ -2,11 +2,22 @@
 // dimension and layer from the params; each step keeps its records under its own key of the
 // step log's `handles`.
 import type { Pipe, Send } from "../lib/c3d-request";
-import { bandPolyline, createLayer, drawPl, type Point, pt, sampleStations } from "../lib/helpers";
+import { erasedCount } from "../lib/handles";
+import {
+  bandPolyline,
+  createLayer,
+  drawPl,
+  type Point,
+  polylineAtStations,
+  pt,
+  round3,
+  sampleStations,
+} from "../lib/helpers";
 import { isRecord, type JsonRecord } from "../lib/json-file";
 import { need, recordAt } from "../lib/params";
-import type { StepContext, StepRun } from "../lib/step-frame";
+import { forgetRecords, type StepContext, type StepRun } from "../lib/step-frame";
 import { arrowVerts, minorEdgeBefore, teardropWidth } from "./geometry";
+import { minorSense, minorStation } from "./minor-stationing";
 import { allOwnHandles } from "./own-handles";
 import { buildSectionGrid } from "./section-grid";
 
@@ -50,12 +61,13 @@ const send =
 
 async function clean({ params, log, pipe, env }: StepContext): Promise<JsonRecord> {
   const handles = allOwnHandles(log, env.dir, params);
-  log.handles = {};
-  delete log.unrecordedHandles;
-  if (handles.length === 0) return { erased: [], note: "No prior own handles" };
+  if (handles.length === 0) {
+    forgetRecords(log);
+    return { erased: [], note: "No prior own handles" };
+  }
   const result = await pipe({ action: "erase_entities", domain: "automation", handles, regen: true });
-  const count = typeof result.erasedCount === "number" ? result.erasedCount : handles.length;
-  return { erased: handles, erasedCount: count, result };
+  forgetRecords(log);
+  return { erased: handles, erasedCount: erasedCount(result, handles.length), result };
 }
 
 async function layers({ params, pipe }: StepContext): Promise<JsonRecord> {
@@ -66,11 +78,13 @@ async function layers({ params, pipe }: StepContext): Promise<JsonRecord> {
 
 async function baseBands({ params, log, pipe }: StepContext): Promise<JsonRecord> {
   const grid = buildSectionGrid(params);
-  const { maj, min, majIp, minIp, clear, appr } = names(params);
+  const { maj, min, majIp, clear, appr } = names(params);
   const s = send(pipe);
   const before: [number, number] = [majIp - appr, majIp - clear];
   const after: [number, number] = [majIp + clear, majIp + appr];
-  const minorSpan: [number, number] = [minIp + clear, Math.min(minIp + appr, 79.5)];
+  // The minor stem is sampled by distance from the junction, so it is drawn the same whichever
+  // way the minor is stationed.
+  const minorStations = sampleStations(clear, appr).map((d) => round3(minorStation(params, d)));
   const bands: JsonRecord[] = [];
   const band = async (
     name: string,
@@ -95,12 +109,23 @@ async function baseBands({ params, log, pipe }: StepContext): Promise<JsonRecord
       await band(`maj_after_ll_${offset}`, maj, after, offset, laneLayer);
     }
   }
-  await band("min_ep_L", min, minorSpan, grid.minorEpL, ep);
-  await band("min_ep_R", min, minorSpan, grid.minorEpR, ep);
+  const minorBand = async (name: string, offset: number, lay: string, grid = true) => {
+    const handle = await polylineAtStations(s, min, minorStations, offset, lay);
+    const drawn = {
+      handle,
+      layer: lay,
+      offset,
+      staFrom: minorStation(params, clear),
+      staTo: minorStation(params, appr),
+    };
+    bands.push(grid ? { name, ...drawn, gridOffset: offset } : { name, ...drawn });
+  };
+  await minorBand("min_ep_L", grid.minorEpL, ep);
+  await minorBand("min_ep_R", grid.minorEpR, ep);
   const cl = layer(params, "cl");
   await band("maj_cl_before", maj, before, 0, cl, false);
   await band("maj_cl_after", maj, after, 0, cl, false);
-  await band("min_cl", min, minorSpan, 0, cl, false);
+  await minorBand("min_cl", 0, cl, false);
   log.handles.baseBands = bands;
   log.handles.sectionGrid = grid;
   return {
@@ -213,12 +238,13 @@ async function teardropIslands({ params, log, pipe }: StepContext): Promise<Json
   return { count: records.length };
 }
 
-async function returnsFillets({ params, log, pipe }: StepContext): Promise<JsonRecord> {
+async function returnsFillets({ params, log, pipe, handOver }: StepContext): Promise<JsonRecord> {
   const grid = buildSectionGrid(params);
   const { maj, min, majIp, minIp, clear, ip } = names(params);
   const s = send(pipe);
   const radius = need(params, "geometry.cornerReturnRM");
-  const minorPt = await pt(s, min, minIp + 8, 0);
+  const minorPt = await pt(s, min, minorStation(params, 8), 0);
+  const minorAtJunction = await pt(s, min, minIp, 0);
   const majorPt = await pt(s, maj, majIp, 0);
   const rightPt = await pt(s, maj, majIp, 5);
   const leg = { x: minorPt.x - majorPt.x, y: minorPt.y - majorPt.y };
@@ -227,8 +253,13 @@ async function returnsFillets({ params, log, pipe }: StepContext): Promise<JsonR
   const nearSide = tipOnRight ? "R" : "L";
   const farSide = tipOnRight ? "L" : "R";
   // The minor edge that bounds each corner is the one on that corner's side of the minor centre
-  // line, whichever way the minor is stationed.
-  const beforeMinor = minorEdgeBefore(leg, right);
+  // line: its left and right follow the minor's own direction of stationing.
+  const sense = minorSense(params);
+  const minorAhead = {
+    x: sense * (minorPt.x - minorAtJunction.x),
+    y: sense * (minorPt.y - minorAtJunction.y),
+  };
+  const beforeMinor = minorEdgeBefore(minorAhead, right);
   const afterMinor = beforeMinor === "L" ? "R" : "L";
 
   const bands = Array.isArray(log.handles.baseBands) ? log.handles.baseBands.filter(isRecord) : [];
@@ -270,8 +301,15 @@ async function returnsFillets({ params, log, pipe }: StepContext): Promise<JsonR
         success: answer.success !== false,
         layer: arcLayer,
       });
-      if (typeof answer.handleA === "string" && answer.handleA) a.handle = answer.handleA;
-      if (typeof answer.handleB === "string" && answer.handleB) b.handle = answer.handleB;
+      // A line trimmed into a new entity stays step 2's line.
+      for (const [band, trimmed] of [
+        [a, answer.handleA],
+        [b, answer.handleB],
+      ] as const) {
+        if (typeof trimmed !== "string" || !trimmed) continue;
+        handOver(2, String(band.handle), trimmed);
+        band.handle = trimmed;
+      }
     }
   }
   // The far edge's bands stop at the clearance on either side of the junction: the stub spans
@@ -298,9 +336,9 @@ async function markStop({ params, log, pipe }: StepContext): Promise<JsonRecord>
     return { skipped: true };
   }
   const grid = buildSectionGrid(params);
-  const { min, minIp } = names(params);
+  const { min } = names(params);
   const s = send(pipe);
-  const station = minIp + need(stop, "setbackFromIpM");
+  const station = minorStation(params, need(stop, "setbackFromIpM"));
   const ends = [await pt(s, min, station, grid.minorEpL), await pt(s, min, station, grid.minorEpR)];
   const stopLayer = layer(params, "stop");
   const handle = await drawPl(s, ends, stopLayer, false, need(stop, "widthM"));

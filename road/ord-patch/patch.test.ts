@@ -78,4 +78,43 @@ describe("OpenRoads tool table patch", () => {
     expect(err).toEqual(["def needle miss"]);
     expect(readFileSync(path, "utf8")).toBe(once);
   });
+
+  it.each([
+    [
+      "no openroads tree",
+      (_root: string) => {},
+      /^No tool table at .*openroads\/mcp\/unified\/src\/tools: run this from the root of the source tree that holds the file openroads\/mcp\/unified\/src\/tools$/,
+    ],
+    [
+      "a folder where the tool table file should be",
+      (root: string) => mkdirSync(join(root, TOOL_TABLE_PATH), { recursive: true }),
+      /^.*src\/tools is not a file: the patch edits the tool table file openroads\/mcp\/unified\/src\/tools$/,
+    ],
+    [
+      "a file where a folder of the path should be",
+      (root: string) => writeFileSync(join(root, "openroads"), ""),
+      /^No tool table at /,
+    ],
+  ])("with %s says what is missing, not a system error code", async (_label, make, message) => {
+    const root = scriptFolder();
+    make(root);
+    const err: string[] = [];
+    const env = {
+      dir: root,
+      sendText: async () => "{}",
+      now: () => new Date(0),
+      out: () => {},
+      err: (t: string) => err.push(t),
+    };
+    expect(
+      await runScript(
+        makeOrdPatchMain(() => root),
+        [],
+        env,
+      ),
+    ).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+    expect(err[0]).not.toMatch(/ENOENT|EISDIR|ENOTDIR/);
+  });
 });

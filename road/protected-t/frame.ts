@@ -2,7 +2,7 @@
 // junction, e is the edge of pavement, g = e + setback the setback distance, and the three
 // approaches are always handled in the order minor, major_up, major_dn.
 import type { Pipe, PipeResponse, Send } from "../lib/c3d-request";
-import type { Point } from "../lib/helpers";
+import { type Point, round3 } from "../lib/helpers";
 import type { JsonRecord } from "../lib/json-file";
 import { need, needText, recordAt } from "../lib/params";
 
@@ -59,9 +59,22 @@ export function setbackStations(params: JsonRecord): Record<ApproachName, number
   return { minor: T - g, major_up: J - g, major_dn: J + g };
 }
 
-export function approachStations(params: JsonRecord): Record<ApproachName, Span> {
+/**
+ * The three approaches' spans. The minor's cannot start before its station 0: an approach longer
+ * than the minor before the junction is shortened there, and `warn` says so with both lengths.
+ */
+export function approachStations(
+  params: JsonRecord,
+  warn?: (line: string) => void,
+): Record<ApproachName, Span> {
   const { major, minor, J, T, g } = frameOf(params);
   const appr = need(params, "roadway.approachLengthM");
+  if (T - appr < 0) {
+    warn?.(
+      `roadway.approachLengthM ${appr} m runs past the start of ${minor}: the minor approach is shortened ` +
+        `from ${round3(appr - g)} m to ${round3(T - g)} m (stations 0 to ${round3(T - g)})`,
+    );
+  }
   return {
     minor: { align: minor, staFrom: Math.max(0, T - appr), staTo: T - g },
     major_up: { align: major, staFrom: J - appr, staTo: J - g },

@@ -1,4 +1,5 @@
 // Entry of the protected T script: its step table and frame.
+import { collectKeyedHandles } from "../lib/handles";
 import type { ScriptMain } from "../lib/run-frame";
 import type { SettingSpec } from "../lib/settings";
 import { type ProtectedStep, runProtectedFrame } from "../lib/step-frame";
@@ -23,22 +24,27 @@ import {
 export const STEPS: Record<number, ProtectedStep> = {
   0: { id: "clean", run: step0_clean },
   1: { id: "layers", run: step1_layers },
-  2: { id: "base_t", run: step2_baseT },
-  3: { id: "island_upstream", run: step3_islandUp },
-  4: { id: "island_downstream", run: step4_islandDn },
-  5: { id: "cycle_tracks", run: step5_cycleTracks },
-  6: { id: "crossrides", run: step6_crossrides },
-  7: { id: "ped_crossings", run: step7_ped },
-  8: { id: "bike_stops", run: step8_bikeStops },
-  9: { id: "mv_stops", run: step9_mvStops },
-  10: { id: "island_fills", run: step10_islandFills },
-  11: { id: "cycle_fills", run: step11_cycleFills },
-  12: { id: "crossride_fills", run: step12_crossrideFills },
-  13: { id: "fix_ped_major_dn", run: step13_fixPedMajorDn },
+  2: { id: "base_t", run: step2_baseT, draws: true },
+  3: { id: "island_upstream", run: step3_islandUp, draws: true },
+  4: { id: "island_downstream", run: step4_islandDn, draws: true },
+  5: { id: "cycle_tracks", run: step5_cycleTracks, draws: true },
+  6: { id: "crossrides", run: step6_crossrides, draws: true },
+  7: { id: "ped_crossings", run: step7_ped, draws: true },
+  8: { id: "bike_stops", run: step8_bikeStops, draws: true },
+  9: { id: "mv_stops", run: step9_mvStops, draws: true },
+  10: { id: "island_fills", run: step10_islandFills, draws: true },
+  11: { id: "cycle_fills", run: step11_cycleFills, draws: true },
+  12: { id: "crossride_fills", run: step12_crossrideFills, draws: true },
+  13: { id: "fix_ped_major_dn", run: step13_fixPedMajorDn, draws: true },
   14: { id: "verify", run: step14_verify },
 };
 
-/** Every number the steps read from the params, checked when the params are loaded. */
+/**
+ * Every number the steps read from the params, checked when the params are loaded. The lengths,
+ * widths, gaps, steps and counts that set how many requests a loop sends are bounded so that no
+ * step sends more than 5,000 (the cycle-track fills at most: six outlines of 200 m sampled every
+ * 0.5 m).
+ */
 export const PROTECTED_T_SETTINGS: SettingSpec = {
   "junction.ip.x": "number",
   "junction.ip.y": "number",
@@ -48,25 +54,24 @@ export const PROTECTED_T_SETTINGS: SettingSpec = {
   "roadway.lanesEachSide": "count",
   "roadway.curbFaceWidthM": "nonNegative",
   "roadway.sidewalkWidthM": "nonNegative",
-  "roadway.approachLengthM": "positive",
+  "roadway.approachLengthM": { min: 0, aboveMin: true, max: 200 },
   "motorReturns.cornerReturnRM": "positive",
   "cycle.bikeInnerOffsetM": "positive",
   "cycle.bikeOuterOffsetM": "positive",
   "setback.setbackM": "nonNegative",
   "island.islandWidthM": "positive",
-  "markings.crosswalkWidthM": "positive",
+  "markings.crosswalkWidthM": { min: 0, aboveMin: true, max: 10 },
   "markings.crossrideWidthM": "positive",
   "markings.bikeStopBarFromIntersectingRoadM": "nonNegative",
   "pedCrossing.setbackFromCrossrideM": "nonNegative?",
   "pedCrossing.setbackFromStopLineM": "nonNegative?",
-  "pedCrossing.stripeWidthM": "positive?",
-  "pedCrossing.stripeGapM": "nonNegative?",
+  "pedCrossing.stripeWidthM": { min: 0.1, max: 2, optional: true },
+  "pedCrossing.stripeGapM": { min: 0, max: 2, optional: true },
   "pedCrossing.leftOffsetM": "nonNegative?",
   "pedCrossing.rightOffsetM": "nonNegative?",
   "fills.island.scale": "positive?",
-  // 0 counts as absent for these two (their defaults apply).
-  "fills.cycleTrack.sampleStepM": "nonNegative?",
-  "fills.crossride.barCount": "countOrZero?",
+  "fills.cycleTrack.sampleStepM": { min: 0.5, max: 50, zeroIsDefault: true, optional: true },
+  "fills.crossride.barCount": { min: 1, max: 50, whole: true, zeroIsDefault: true, optional: true },
 };
 
 export const PROTECTED_T_COMMAND = "npm run road -- otm-protected-int-30-31-draw";
@@ -80,6 +85,7 @@ export const protectedTMain: ScriptMain = (argv, env) =>
       logFile: PROTECTED_T_FILES.log,
       handlesFile: PROTECTED_T_FILES.handles,
       steps: STEPS,
+      collect: collectKeyedHandles,
       settings: PROTECTED_T_SETTINGS,
     },
     argv,

@@ -13,7 +13,7 @@ import { approachStations, PROTECTED_T_FILES } from "./frame";
 import { PROTECTED_T_COMMAND, protectedTMain, STEPS } from "./main";
 import { drawPedZebra } from "./steps-crossings";
 import { step10_islandFills, step11_cycleFills, step12_crossrideFills, step14_verify } from "./steps-fills";
-import { step1_layers, step2_baseT } from "./steps-layout";
+import { step1_layers } from "./steps-layout";
 
 const shipped = JSON.parse(readFileSync(join(__dirname, "..", PROTECTED_T_FILES.params), "utf8"));
 const IP = shipped.junction.ip as Point;
@@ -50,7 +50,13 @@ function inProcess(
     out: () => {},
     err: () => {},
   };
-  return { params, log: { steps: [], handles } as StepLog, pipe: (r: PipeRequest) => c3d.send(r), env };
+  return {
+    params,
+    log: { steps: [], handles } as StepLog,
+    pipe: (r: PipeRequest) => c3d.send(r),
+    env,
+    handOver: () => {},
+  };
 }
 
 describe("protected T frame", () => {
@@ -376,6 +382,13 @@ describe("protected T steps against the plugin", () => {
     expect(drawnByUs.length).toBeGreaterThan(50);
     const first = result(0).eraseRes.handles;
     expect(first).not.toEqual(expect.arrayContaining([neighbour]));
+    // The records list entities the steps erased themselves (the base T's marks, the wire bars):
+    // the count printed is the plugin's, not the number sent.
+    const { eraseRes } = result(0);
+    expect(eraseRes.erased).toBe(eraseRes.result.erasedCount);
+    expect(eraseRes.erased).toBe(drawnByUs.length);
+    expect(eraseRes.sent).toBe(first.length);
+    expect(eraseRes.sent).toBeGreaterThan(eraseRes.erased);
     expect((await runStep(0)).code).toBe(0);
     expect(sent[0].find((r) => r.action === "erase_entities")!.handles).toEqual(first);
     expect(Object.keys(log().handles)).toEqual(["clean"]);
@@ -403,32 +416,18 @@ describe("protected T step rules", () => {
     expect(z.stationNear).toBe(Math.min(a, b));
   });
 
-  it("a base T refused for its layer map is kept as the result, nothing erased", async () => {
-    const params = withParams((p) => delete p.layerMapDetailedT.pedRamp);
-    const before = c3d.requests.length;
-    const r = await step2_baseT(inProcess(c3d, params));
-    expect(r).toMatchObject({ success: false, produces: [], erasedDefaultMarks: [] });
-    expect(r.message).toBe("layerMap missing keys: pedRamp. Ask the user to confirm layers before drawing.");
-    expect(c3d.requests.slice(before).map((q) => q.action)).toEqual(["draw_detailed_t_intersection"]);
-  });
-
   it.each([
     [{ majorNearSideOnly: true }, ["minor_left", "minor_right", "major_up_left", "major_dn_left"]],
     [{ sides: ["left"], approaches: ["minor", "major", "major_dn"] }, ["minor_left", "major_dn_left"]],
+    // A repeated approach or side is drawn once, so the list cannot multiply the requests.
+    [
+      { sides: ["left", "left", "x", "right"], approaches: ["minor", "minor"] },
+      ["minor_left", "minor_right"],
+    ],
   ])("cycle fills with %j", async (settings, names) => {
     const params = withParams((p) => Object.assign(p.fills.cycleTrack, settings));
     const r = await step11_cycleFills(inProcess(c3d, params));
     expect((r.drawn as JsonRecord[]).map((d) => d.name)).toEqual(names);
-  });
-
-  it("a rerun of the cycle fills erases exactly the earlier boundaries and hatches", async () => {
-    const first = await step11_cycleFills(inProcess(c3d, shipped));
-    const before = c3d.requests.length;
-    await step11_cycleFills(inProcess(c3d, shipped, { cycle_fills: first }));
-    const erase = c3d.requests.slice(before).find((r) => r.action === "erase_entities")!;
-    expect(erase.handles).toEqual(
-      (first.drawn as JsonRecord[]).flatMap((d) => [d.boundaryHandle, d.hatchHandle]),
-    );
   });
 
   it("one filled bar spans the full width; no wire bars and no earlier fills erase nothing", async () => {
@@ -457,19 +456,6 @@ describe("protected T step rules", () => {
     expect(await step10_islandFills(inProcess(c3d, params))).toEqual(expected);
   });
 
-  it("a hatch refused for its boundary is recorded as failed and the step goes on", async () => {
-    const r = await step10_islandFills(
-      inProcess(c3d, shipped, {
-        island_upstream: { handle: "FFFFF" },
-        island_downstream: { handle: "FFFFE" },
-      }),
-    );
-    expect((r.hatches as JsonRecord[]).map((h) => [h.corner, h.success, h.hatchHandle])).toEqual([
-      ["upstream", false, null],
-      ["downstream", false, null],
-    ]);
-  });
-
   it("a capture without an image path falls back on the requested one", async () => {
     const quiet = junction30x31();
     quiet.actions.viewport_capture = () => ({ success: true });
@@ -492,9 +478,19 @@ describe("protected T step rules", () => {
     ]);
   });
 
-  it("a long approach starts the minor span at station 0", () => {
-    const spans = approachStations(withParams((p) => (p.roadway.approachLengthM = 70)));
+  it("a long approach starts the minor span at station 0 and says by how much it is shortened", () => {
+    const said: string[] = [];
+    const spans = approachStations(
+      withParams((p) => (p.roadway.approachLengthM = 70)),
+      (line) => said.push(line),
+    );
     expect(spans.minor.staFrom).toBe(0);
+    expect(said).toEqual([
+      "roadway.approachLengthM 70 m runs past the start of Alignment - (30): the minor approach is shortened " +
+        "from 61.5 m to 56.66 m (stations 0 to 56.66)",
+    ]);
+    approachStations(shipped, (line) => said.push(line));
+    expect(said).toHaveLength(1);
   });
 });
 
@@ -545,6 +541,103 @@ describe("protected T failures", () => {
 
 describe("protected T failing mid-step", () => {
   beforeAll(usePrivatePipes);
+
+  /** A folder with these params (and log), the plugin answering `actions` while `body` runs. */
+  async function onPlugin(
+    actions: FakeCivil3d["actions"],
+    params: unknown,
+    body: (dir: string) => Promise<void>,
+    log?: unknown,
+  ) {
+    const plugin = await startCivil3dPlugin(actions);
+    const dir = scriptFolder();
+    writeFileSync(join(dir, PROTECTED_T_FILES.params), JSON.stringify(params));
+    if (log !== undefined) writeFileSync(join(dir, PROTECTED_T_FILES.log), JSON.stringify(log));
+    try {
+      await body(dir);
+    } finally {
+      await plugin.close();
+    }
+  }
+  const readLog = (dir: string) => JSON.parse(readFileSync(join(dir, PROTECTED_T_FILES.log), "utf8"));
+
+  it("a run of a fill step again erases exactly what its earlier run drew, first", async () => {
+    const c3d = junction30x31();
+    await onPlugin(c3d.actions, shipped, async (dir) => {
+      expect((await runInFolder(protectedTMain, ["--step=11"], dir)).code).toBe(0);
+      const first = readLog(dir).handles.cycle_fills;
+      const before = c3d.requests.length;
+      expect((await runInFolder(protectedTMain, ["--step=11"], dir)).code).toBe(0);
+      expect(c3d.requests[before]).toEqual({
+        action: "erase_entities",
+        domain: "automation",
+        handles: (first.drawn as JsonRecord[]).flatMap((d) => [d.boundaryHandle, d.hatchHandle]),
+        regen: true,
+      });
+      expect(c3d.requests.slice(before + 1).some((r) => r.action === "erase_entities")).toBe(false);
+    });
+  });
+
+  it("an entity of the previous run the plugin could not erase stays listed for the clean-up", async () => {
+    const c3d = junction30x31();
+    let locked = "";
+    const erase = c3d.actions.erase_entities;
+    const actions = {
+      ...c3d.actions,
+      erase_entities: (r: PipeRequest) =>
+        erase({ ...r, handles: (r.handles as string[]).filter((h) => h !== locked) }),
+    };
+    await onPlugin(actions, shipped, async (dir) => {
+      expect((await runInFolder(protectedTMain, ["--step=8"], dir)).code).toBe(0);
+      locked = readLog(dir).drawnHandles["8"][0];
+      expect((await runInFolder(protectedTMain, ["--step=8"], dir)).code).toBe(0);
+      expect(readLog(dir).steps[1].erasedFirst).toEqual({ sent: 4, erased: 3 });
+      expect(c3d.entities.get(locked)?.erased).toBe(false);
+      expect(readLog(dir).drawnHandles["8"]).toHaveLength(5);
+      expect(readLog(dir).drawnHandles["8"][0]).toBe(locked);
+      locked = "";
+      expect((await runInFolder(protectedTMain, ["--step=0"], dir)).code).toBe(0);
+      expect(c3d.live()).toEqual([]);
+    });
+  });
+
+  it.each([
+    [
+      "base T",
+      2,
+      withParams((p) => delete p.layerMapDetailedT.pedRamp),
+      undefined,
+      "The plugin refused draw_detailed_t_intersection: layerMap missing keys: pedRamp. Ask the user to confirm layers before drawing.",
+    ],
+    [
+      "hatch",
+      10,
+      shipped,
+      { steps: [], handles: { island_upstream: { handle: "FFFFF" } } },
+      "The plugin refused create_hatch: Boundary FFFFF is not a closed outline",
+    ],
+  ])(
+    "a %s the plugin refuses ends the step with 1 and its message, saving nothing",
+    async (_label, step, params, log, message) => {
+      const c3d = junction30x31();
+      await onPlugin(
+        c3d.actions,
+        params,
+        async (dir) => {
+          const run = await runInFolder(protectedTMain, [`--step=${step}`], dir);
+          expect(run).toMatchObject({
+            code: 1,
+            err: [message],
+            out: [`=== STEP ${step}: ${STEPS[step].id} ===`],
+          });
+          expect(c3d.requests.filter((r) => r.action === "erase_entities")).toEqual([]);
+          if (log) expect(readLog(dir)).toEqual(log);
+          else expect(readdirSync(dir)).toEqual([PROTECTED_T_FILES.params]);
+        },
+        log,
+      );
+    },
+  );
 
   it("cycle tracks failing on the last approach keep the eight lines drawn before for the next clean", async () => {
     const bands = junction30x31();

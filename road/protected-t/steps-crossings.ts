@@ -225,8 +225,6 @@ export async function step13_fixPedMajorDn({ params, log, pipe }: StepContext): 
     const result = recordAt(entry.result);
     if (Array.isArray(result.handles)) take(result.handles);
   }
-  const fix = recordAt(log.handles.fix_ped_major_dn);
-  if (Array.isArray(fix.handles)) take(fix.handles);
   const erased = await eraseHandles(sender(pipe), old);
   const zebra = await downstreamZebra(sender(pipe), params);
   return {

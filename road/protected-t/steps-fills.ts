@@ -1,5 +1,5 @@
 // Protected T steps 10 to 12 and 14: hatched islands, filled cycle tracks and crossride bars, and
-// the view capture. Each fill step first erases what its own earlier run recorded.
+// the view capture. What a fill step's earlier run drew is erased by the frame before it runs again.
 import { join } from "node:path";
 import type { Send } from "../lib/c3d-request";
 import { eraseHandles } from "../lib/handles";
@@ -92,10 +92,6 @@ export async function step10_islandFills(context: StepContext): Promise<JsonReco
     ["upstream", recordAt(log.handles.island_upstream).handle],
     ["downstream", recordAt(log.handles.island_downstream).handle],
   ];
-  await eraseHandles(
-    sender(pipe),
-    recordsOf(log.handles.island_fills, "hatches").map((h) => h.hatchHandle),
-  );
   const pattern = typeof fill.pattern === "string" ? fill.pattern : "ANSI31";
   const scale = typeof fill.scale === "number" ? fill.scale : undefined;
   const hatches: JsonRecord[] = [];
@@ -110,21 +106,22 @@ export async function step11_cycleFills(context: StepContext): Promise<JsonRecor
   const prepared = await prepareFill(context, "cycleTrack", "bikeFill", 3);
   if ("skipped" in prepared) return prepared.skipped;
   const { fill, layer } = prepared;
-  const { params, log, pipe } = context;
+  const { params, pipe, env } = context;
   const send = sender(pipe);
-  const earlier = recordsOf(log.handles.cycle_fills, "drawn");
-  await eraseHandles(
-    send,
-    earlier.flatMap((r) => [r.boundaryHandle, r.hatchHandle]),
-  );
   const { b, o } = frameOf(params);
   const pattern = typeof fill.pattern === "string" ? fill.pattern : "SOLID";
   const boundaryLayer =
     typeof fill.boundaryLayer === "string" && fill.boundaryLayer ? fill.boundaryLayer : layer;
   const spacing = numberOr(fill.sampleStepM, 2.5, true);
-  const approaches = Array.isArray(fill.approaches) ? fill.approaches.map(String) : [...APPROACHES];
-  const sides = Array.isArray(fill.sides) ? fill.sides.map(String) : ["left", "right"];
-  const spans = approachStations(params);
+  // Each approach and side once: a list that repeats them would draw the same fill again.
+  const approaches = Array.isArray(fill.approaches)
+    ? [...new Set(fill.approaches.map(String))]
+    : [...APPROACHES];
+  // Any side but "left" is the right side, as it always was.
+  const sides = Array.isArray(fill.sides)
+    ? [...new Set(fill.sides.map((side) => (side === "left" ? "left" : "right")))]
+    : ["left", "right"];
+  const spans = approachStations(params, env.err);
   const drawn: JsonRecord[] = [];
   for (const name of approaches) {
     if (!Object.hasOwn(spans, name)) continue;
@@ -169,7 +166,6 @@ export async function step12_crossrideFills(context: StepContext): Promise<JsonR
     for (const name of APPROACHES)
       old.push(...recordsOf(log.handles.crossrides, name).map((bar) => bar.handle));
   }
-  for (const r of recordsOf(log.handles.crossride_fills, "drawn")) old.push(r.boundaryHandle, r.hatchHandle);
   const erased = await eraseHandles(send, old);
 
   const { o } = frameOf(params);

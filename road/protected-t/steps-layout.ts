@@ -5,7 +5,7 @@ import { collectKeyedHandles, eraseHandles } from "../lib/handles";
 import { drawPl, type Point, pt } from "../lib/helpers";
 import { isRecord, type JsonRecord, readJsonIfPresent } from "../lib/json-file";
 import { need, recordAt } from "../lib/params";
-import type { StepContext } from "../lib/step-frame";
+import { drawnInLog, forgetRecords, type StepContext } from "../lib/step-frame";
 import {
   APPROACHES,
   approachStations,
@@ -28,6 +28,7 @@ export async function step0_clean({ params, log, pipe, env }: StepContext): Prom
   const register = readJsonIfPresent(join(env.dir, PROTECTED_T_FILES.handles));
   if (register !== undefined) fromFiles.push(...collectKeyedHandles(register));
   fromFiles.push(...listOf(log.unrecordedHandles).filter((h): h is string => typeof h === "string"));
+  fromFiles.push(...drawnInLog(log));
 
   // The sweep only looks: what it finds near the junction is erased when our own records list it,
   // and reported otherwise (a neighbouring junction's lines, a hand edit), never erased.
@@ -46,8 +47,7 @@ export async function step0_clean({ params, log, pipe, env }: StepContext): Prom
   }
   const list = [...new Set(fromFiles)];
   const eraseRes = await eraseHandles(sender(pipe), list);
-  log.handles = {};
-  delete log.unrecordedHandles;
+  forgetRecords(log);
   return {
     fromFiles: fromFiles.length,
     nearFound,
@@ -153,10 +153,10 @@ export async function drawCornerIsland(context: StepContext, s: -1 | 1): Promise
 export const step3_islandUp = (context: StepContext) => drawCornerIsland(context, -1);
 export const step4_islandDn = (context: StepContext) => drawCornerIsland(context, 1);
 
-export async function step5_cycleTracks({ params, pipe }: StepContext): Promise<JsonRecord> {
+export async function step5_cycleTracks({ params, pipe, env }: StepContext): Promise<JsonRecord> {
   const { b, o } = frameOf(params);
   const layer = layerOf(params, "bike");
-  const spans = approachStations(params);
+  const spans = approachStations(params, env.err);
   const drawn: JsonRecord[] = [];
   for (const name of APPROACHES) {
     const span = spans[name];

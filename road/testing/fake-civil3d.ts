@@ -1,6 +1,12 @@
 // A small Civil 3D drawing for tests of the drawing scripts: straight alignments, entities with
 // upper-case hex handles, layers, and the actions the scripts send. `actions` plugs into the fake
 // plugin of tools/plugin-sim; `send` answers in process.
+//
+// `find_entities` answers two forms. Near: `nearPoint` and `radius` give the live entities with a
+// vertex (an arc: its centre) within the radius whose layer starts with `layerPattern` (any case),
+// as {entities}. Window: `window` {minX, minY, maxX, maxY} gives the live entities with a vertex
+// (an arc: its centre) inside it, of the `entityTypes` asked (Polyline, Arc, Hatch; all when none
+// are named), as {matches}. Both stop at `maxResults`.
 import type { PipeRequest, PipeResponse } from "../lib/c3d-request";
 import type { Point } from "../lib/helpers";
 
@@ -144,8 +150,28 @@ export function fakeCivil3d(
   const line = (align: string, s0: number, s1: number, offset: number, layer: string) =>
     add({ kind: "polyline", layer, vertices: [pointAt(align, s0, offset), pointAt(align, s1, offset)] });
 
+  const TYPE_NAMES: Record<Entity["kind"], string> = {
+    polyline: "Polyline",
+    arc: "Arc",
+    hatch: "Hatch",
+    other: "Other",
+  };
+  const inWindow = (e: Entity, w: { minX: number; minY: number; maxX: number; maxY: number }) => {
+    const points = e.vertices ?? (e.center ? [e.center] : []);
+    return points.some((v) => v.x >= w.minX && v.x <= w.maxX && v.y >= w.minY && v.y <= w.maxY);
+  };
+
   Object.assign(actions, {
     find_entities: (r: PipeRequest) => {
+      if (r.window && typeof r.window === "object") {
+        const window = r.window as { minX: number; minY: number; maxX: number; maxY: number };
+        const types = Array.isArray(r.entityTypes) ? (r.entityTypes as string[]) : undefined;
+        const matches = [...entities.values()]
+          .filter((e) => !e.erased && inWindow(e, window) && (!types || types.includes(TYPE_NAMES[e.kind])))
+          .slice(0, r.maxResults as number)
+          .map((e) => ({ handle: e.handle, layer: e.layer, type: TYPE_NAMES[e.kind] }));
+        return { success: true, matches };
+      }
       const p = r.nearPoint as Point;
       const pattern = String(r.layerPattern ?? "").toUpperCase();
       const found = [...entities.values()]

@@ -7,7 +7,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pipePath } from "../../app/platform/pipe-path";
 import type { Chat } from "../../app/shared/chat";
-import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim/index";
+import { type FakePlugin, type PluginFault, startFakePlugin } from "../../tools/plugin-sim/index";
 import { appFolders } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
 import {
@@ -37,10 +37,14 @@ let script: { events: unknown[]; hang?: boolean; gapMs?: number } = { events: []
 let stub: Server;
 let stubUrl = "";
 
-async function startPlugin(product: "rhino" | "tekla" | "grasshopper", pipeName: string) {
+async function startPlugin(
+  product: "rhino" | "tekla" | "grasshopper" | "civil3d" | "revit",
+  pipeName: string,
+  fault?: PluginFault,
+) {
   const env = appFolders(root);
   mkdirSync(env.KORVIDANE_PIPE_DIR!, { recursive: true, mode: 0o700 });
-  plugins.set(product, await startFakePlugin({ pipeName, path: pipePath(pipeName, env) }));
+  plugins.set(product, await startFakePlugin({ pipeName, path: pipePath(pipeName, env), fault }));
 }
 
 async function stopPlugin(product: string) {
@@ -197,6 +201,25 @@ describe("Send to", () => {
     await stopPlugin("tekla");
     await refresh();
   }, 90_000);
+
+  it("a plugin that takes the connection but never answers its ping gets no pill and no message", async () => {
+    await startPlugin("revit", "Korvidane_Revit", "hang-after-greeting");
+    await startPlugin("civil3d", "Korvidane_C3D");
+    await refresh();
+    const ids = await pillIds();
+    expect(ids).toEqual([expect.stringMatching(/^civil3d-/)]);
+    expect(await page.getAttribute(`#sw-pills .sw-pill[data-sw-id="${ids[0]}"]`, "title")).toMatch(
+      / — running\. Only this application receives your message\.$/,
+    );
+    // The one product that answers is the lone target; the hung one is never sent to.
+    await newChat();
+    await typeAndSend(page, "Count the alignments");
+    await waitForReply(1);
+    expect(chatBodies.at(-1)).toMatchObject({ agentIds: ["civil3d"], message: "Count the alignments" });
+    await stopPlugin("revit");
+    await stopPlugin("civil3d");
+    await refresh();
+  }, 60_000);
 });
 
 describe("answers", () => {

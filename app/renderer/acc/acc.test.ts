@@ -6,6 +6,7 @@ import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../
 
 let bridge: FakeBridge;
 let acc: typeof import("./acc");
+let usePageScripts: typeof import("../core/globals").usePageScripts;
 
 const errors = () => [...document.querySelectorAll(".inline-error")].map((e) => e.textContent);
 const row = () => ({
@@ -15,19 +16,25 @@ const row = () => ({
   barButtonHidden: byId("btn-acc-connect-bar")?.hidden,
 });
 
+/** The ACC module as the page has it: the thread's inline line follows the page state. */
+async function loadAcc(): Promise<void> {
+  acc = await import("./acc");
+  usePageScripts = (await import("../core/globals")).usePageScripts;
+  (await import("../chat/chat-wiring")).followChatViews();
+}
+
 beforeEach(async () => {
   vi.resetModules();
   localStorage.clear();
   await loadPageDocument();
   bridge = installFakeBridge();
-  acc = await import("./acc");
+  await loadAcc();
 });
 
 afterEach(() => {
   acc.stopAccConnectPolling();
   vi.useRealTimers();
-  delete window.KorvidaneAccBrowser;
-  delete window.KorvidaneAccPreview;
+  vi.doUnmock("./preview-panes");
 });
 
 describe("status refresh", () => {
@@ -74,7 +81,7 @@ describe("status refresh", () => {
     ],
   ])("answer %j", async (answer, shown) => {
     const setConnected = vi.fn();
-    window.KorvidaneAccBrowser = { setConnected };
+    usePageScripts({ accBrowser: { setConnected } });
     localStorage.setItem("pelmark_token", "tok-1");
     bridge.accStatus.mockResolvedValue(answer as never);
     await acc.refreshAccStatus();
@@ -99,7 +106,7 @@ describe("status refresh", () => {
 
   it("a failed request changes nothing and tells the browser nothing", async () => {
     const setConnected = vi.fn();
-    window.KorvidaneAccBrowser = { setConnected };
+    usePageScripts({ accBrowser: { setConnected } });
     bridge.accStatus.mockResolvedValueOnce({ connected: true, userName: "Ana" });
     await acc.refreshAccStatus();
     bridge.accStatus.mockRejectedValueOnce(
@@ -207,12 +214,13 @@ describe("ACC browser set-up", () => {
   type Options = Record<string, (...args: unknown[]) => unknown> & { stateKey: string; layoutId: string };
   let options: Options;
 
+  const browser = {
+    init: (o: Record<string, unknown>) => {
+      options = o as Options;
+    },
+  };
   beforeEach(() => {
-    window.KorvidaneAccBrowser = {
-      init: (o) => {
-        options = o as Options;
-      },
-    };
+    usePageScripts({ accBrowser: browser });
   });
 
   it("hands the browser its key, layout and disconnected text", () => {
@@ -257,7 +265,10 @@ describe("ACC browser set-up", () => {
       destroyPreviewPane: vi.fn(),
       clearAllPreviewPanes: vi.fn(),
     };
-    window.KorvidaneAccPreview = preview;
+    vi.resetModules();
+    vi.doMock("./preview-panes", () => preview);
+    await loadAcc();
+    usePageScripts({ accBrowser: browser });
     acc.initAccBrowserModule();
     options.onSelectionChange([], { error: "Only 5 documents can be attached." });
     options.onSelectionChange([], {});
@@ -273,7 +284,7 @@ describe("ACC browser set-up", () => {
   });
 
   it("does nothing without the browser script", () => {
-    delete window.KorvidaneAccBrowser;
+    usePageScripts({ accBrowser: null });
     expect(() => acc.initAccBrowserModule()).not.toThrow();
   });
 });

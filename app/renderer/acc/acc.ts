@@ -1,13 +1,14 @@
 // The link to Autodesk Construction Cloud: the sidebar's status row, the connect flow through the
-// system browser with its completion poll, and the set-up of the ACC file browser.
+// system browser with its completion poll, and the set-up of the ACC file browser, whose
+// selection follows the sign-out.
 
-import { updateSendButton } from "../chat/composer";
 import { canonicalizeSwId } from "../chat/software-ids";
-import { showInlineError } from "../chat/thread";
 import { ACC_STATE_KEY, getToken, ipcErrorMessage } from "../core/api";
 import { byId, setHidden } from "../core/dom";
-import { bridge } from "../core/globals";
-import { getActiveChat } from "../core/state";
+import { bridge, pageScripts } from "../core/globals";
+import { getActiveChat, showInlineError } from "../core/state";
+import { notify, subscribe } from "../core/store";
+import { clearAllPreviewPanes, destroyPreviewPane, openDocumentPreview } from "./preview-panes";
 
 export const ACC_POLL_INTERVAL_MS = 2500;
 export const ACC_POLL_LIMIT_MS = 90_000;
@@ -63,7 +64,7 @@ export async function refreshAccStatus(): Promise<void> {
   const userName = typeof answer.userName === "string" ? answer.userName : "";
   showConnection(connected, userName);
   try {
-    window.KorvidaneAccBrowser?.setConnected?.(connected);
+    pageScripts().accBrowser?.setConnected?.(connected);
   } catch {
     // the browser's own failure leaves the row as shown
   }
@@ -127,9 +128,8 @@ function activeChatIsCivil3d(): boolean {
 
 /** Sets up the ACC file browser, when its script is loaded, with the hooks it needs. */
 export function initAccBrowserModule(): void {
-  const browser = window.KorvidaneAccBrowser;
+  const browser = pageScripts().accBrowser;
   if (typeof browser?.init !== "function") return;
-  const preview = () => window.KorvidaneAccPreview;
   browser.init({
     stateKey: ACC_STATE_KEY,
     layoutId: "chat-workspace",
@@ -138,12 +138,26 @@ export function initAccBrowserModule(): void {
     onSelectionChange: (_docs: unknown, info?: { error?: unknown }) => {
       const error = info?.error;
       if (error) showInlineError(String(error));
-      updateSendButton();
+      notify("accSelection");
     },
-    onOpenPreview: (doc: unknown) => preview()?.openDocumentPreview?.(doc as never),
-    onDestroyPreview: (itemId: string) => preview()?.destroyPreviewPane?.(itemId),
-    onClearPreviews: () => preview()?.clearAllPreviewPanes?.(),
+    onOpenPreview: (doc: unknown) => openDocumentPreview(doc as never),
+    onDestroyPreview: (itemId: string) => destroyPreviewPane(itemId),
+    onClearPreviews: () => clearAllPreviewPanes(),
     getDisconnectedMessage: () => ACC_DISCONNECTED_MESSAGE,
+  });
+}
+
+/**
+ * At sign-out the ACC browser's selection goes with the account (the previews close with it).
+ * Answers the function that stops it following.
+ */
+export function followAccBrowser(): () => void {
+  return subscribe(["signOut"], () => {
+    try {
+      pageScripts().accBrowser?.clearSelection?.();
+    } catch {
+      // the browser's own failure does not stop the sign-out
+    }
   });
 }
 

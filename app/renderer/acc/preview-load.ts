@@ -1,14 +1,12 @@
 // Loading a preview pane's content: a PDF into its frame (only after the bytes prove to be a
 // PDF), a model into the viewer with its 3D, 2D and sheet views, or the not-available note.
 import type { AccDocument } from "../../shared/chat";
+import { apiFetch } from "../core/api";
+import { pageScripts, type ViewerRuntime, type ViewItem } from "../core/globals";
+import { state } from "../core/state";
 
 export const NOT_PREVIEWABLE_TEXT =
   "Preview not available for this file type. Attach it to chat for Civil 3D xref workflows.";
-
-export interface ViewItem {
-  label?: string;
-  switchKey?: string;
-}
 
 export interface CatalogEntry {
   kind?: string;
@@ -16,12 +14,6 @@ export interface CatalogEntry {
   viewerGuid?: string;
   name?: string;
   label?: string;
-}
-
-export interface ViewerRuntime {
-  viewer?: { finish?: () => unknown } | null;
-  activeView?: ViewItem | null;
-  switchView?: (key: string) => Promise<ViewItem | null | undefined> | ViewItem | null | undefined;
 }
 
 export interface PaneState {
@@ -37,23 +29,6 @@ export interface PaneState {
   closed: boolean;
   /** Counts viewer loads, so only the latest one keeps its viewer. */
   loadSeq: number;
-}
-
-interface ApsViewerApi {
-  mountApsViewer?(
-    container: HTMLElement,
-    options: { urn: unknown; viewCatalog: unknown; preferredView: string },
-  ): Promise<ViewerRuntime> | ViewerRuntime;
-}
-
-interface MarkersApi {
-  renderPdfMarkerPage?(pane: PaneState, page: number): unknown;
-}
-
-declare global {
-  interface Window {
-    ApsViewer?: ApsViewerApi;
-  }
 }
 
 const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
@@ -82,11 +57,10 @@ export function setPaneError(pane: PaneState, text: string): void {
   setLoading(pane, false);
 }
 
-/** The connector request of the page's signed-in request function. */
+/** A connector request of the page's signed-in request function, once the page has published it. */
 async function authFetch(path: string): Promise<Response> {
-  const auth = window.PelmarkAuth;
-  if (typeof auth?.apiFetch !== "function") throw new Error("API not ready");
-  return auth.apiFetch(path);
+  if (!state.pageApiPublished) throw new Error("API not ready");
+  return apiFetch(path);
 }
 
 async function failureOf(response: Response): Promise<Error> {
@@ -153,7 +127,7 @@ async function loadPdf(pane: PaneState): Promise<void> {
     return;
   }
   try {
-    const markers = window.KorvidaneDocumentMarkers as MarkersApi | undefined;
+    const markers = pageScripts().documentMarkers;
     if (typeof markers?.renderPdfMarkerPage === "function") await markers.renderPdfMarkerPage(pane, 1);
     else await loadPdfIntoFrame(pane);
   } catch (err) {
@@ -211,7 +185,7 @@ export async function loadApsViewerInPane(pane: PaneState, viewKey?: string): Pr
   }
   const stale = () => pane.closed || pane.loadSeq !== seq;
   try {
-    const aps = window.ApsViewer;
+    const aps = pageScripts().apsViewer;
     if (typeof aps?.mountApsViewer !== "function")
       throw new Error("Viewer module not loaded — restart the app");
     const doc = pane.doc;

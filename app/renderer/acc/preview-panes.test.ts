@@ -6,6 +6,8 @@ import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../
 
 let bridge: FakeBridge;
 let panes: typeof import("./preview-panes");
+let usePageScripts: typeof import("../core/globals").usePageScripts;
+let state: typeof import("../core/state").state;
 let layoutEvents: number;
 let requests: string[];
 let answer: (path: string) => Response | Promise<Response>;
@@ -45,17 +47,19 @@ const mounts: Array<{ options: Record<string, unknown>; finish: ReturnType<typeo
 function installViewer(
   switchView: (key: string) => unknown = (key) => ({ label: `View ${key}`, switchKey: key }),
 ) {
-  window.ApsViewer = {
-    mountApsViewer: vi.fn(async (_container: HTMLElement, options: Record<string, unknown>) => {
-      const finish = vi.fn();
-      mounts.push({ options, finish });
-      return {
-        viewer: { finish },
-        activeView: { label: "3D view", switchKey: "3d" },
-        switchView: vi.fn(async (key: string) => switchView(key)),
-      };
-    }) as never,
-  };
+  usePageScripts({
+    apsViewer: {
+      mountApsViewer: vi.fn(async (_container: HTMLElement, options: Record<string, unknown>) => {
+        const finish = vi.fn();
+        mounts.push({ options, finish });
+        return {
+          viewer: { finish },
+          activeView: { label: "3D view", switchKey: "3d" },
+          switchView: vi.fn(async (key: string) => switchView(key)),
+        };
+      }) as never,
+    },
+  });
 }
 
 beforeEach(async () => {
@@ -66,25 +70,30 @@ beforeEach(async () => {
   window.addEventListener("chat-workspace-layout", countLayout);
   requests = [];
   answer = () => new Response(PDF, { status: 200, headers: { "content-type": "application/pdf" } });
-  window.PelmarkAuth = {
-    apiFetch: vi.fn(async (path: string) => {
+  // The connector behind the page's request function: each request's path and query are noted.
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (input: RequestInfo | URL) => {
+      const url = new URL(String(input));
+      const path = url.pathname + url.search;
       requests.push(path);
       return answer(path);
     }),
-  };
+  );
   let blobs = 0;
   URL.createObjectURL = vi.fn(() => `blob:korvidane/${++blobs}`);
   URL.revokeObjectURL = vi.fn();
   mounts.length = 0;
   panes = await import("./preview-panes");
+  usePageScripts = (await import("../core/globals")).usePageScripts;
+  state = (await import("../core/state")).state;
+  (await import("../core/api")).publishPageApi();
+  panes.followPreviews();
 });
 
 afterEach(() => {
   window.removeEventListener("chat-workspace-layout", countLayout);
-  delete window.PelmarkAuth;
-  delete window.ApsViewer;
-  delete window.KorvidaneDocumentMarkers;
-  delete window.__getApiBase;
+  vi.unstubAllGlobals();
 });
 
 describe("grid", () => {
@@ -206,7 +215,7 @@ describe("PDF panes", () => {
   });
 
   it("fails with API not ready before the page publishes its request function", async () => {
-    delete window.PelmarkAuth;
+    state.pageApiPublished = false;
     panes.openDocumentPreview(doc("x"));
     await settle();
     expect(message("x")).toBe("Could not load PDF: API not ready");
@@ -222,7 +231,7 @@ describe("PDF panes", () => {
 
   it("lets the document markers draw page 1 when they offer it", async () => {
     const renderPdfMarkerPage = vi.fn().mockRejectedValueOnce(new Error("bad xref"));
-    window.KorvidaneDocumentMarkers = { renderPdfMarkerPage } as never;
+    usePageScripts({ documentMarkers: { renderPdfMarkerPage } });
     panes.openDocumentPreview(doc("m"));
     await settle();
     expect(renderPdfMarkerPage).toHaveBeenCalledWith(panes.accPreview.previewPanes.get("m"), 1);
@@ -336,7 +345,7 @@ describe("model panes", () => {
 
   it("the page's own viewer wrapper says in the pane that the viewer can't load here", async () => {
     const { VIEWER_UNAVAILABLE_TEXT, mountApsViewer } = await import("../../../assets/aps-viewer");
-    window.ApsViewer = { mountApsViewer } as never;
+    usePageScripts({ apsViewer: { mountApsViewer } as never });
     answer = () => json(200, { status: "success", urn: "u", viewCatalog: [] });
     panes.openDocumentPreview(doc("m", "model"));
     await settle();
@@ -393,7 +402,7 @@ describe("head buttons", () => {
   });
 
   it("pop-out opens the connector's PDF address, without a token, for PDFs only", async () => {
-    window.__getApiBase = async () => "http://127.0.0.1:4311/";
+    bridge.getBackendUrl.mockReturnValue("http://127.0.0.1:4311/");
     panes.openDocumentPreview(doc("p", "pdf", { itemName: "A & B.pdf" }));
     panes.openDocumentPreview(doc("m", "model"));
     part("p", "btn-pane-popout")?.click();
@@ -409,8 +418,10 @@ describe("head buttons", () => {
   it("issues: busy while loading, a second press ignored, enabled again after a failure", async () => {
     let fail: (e: Error) => void = () => {};
     const loadAccIssues = vi.fn(() => new Promise((_r, reject) => (fail = reject)));
-    window.KorvidaneDocumentMarkers = { loadAccIssues } as never;
-    window.KorvidaneAccBrowser = { getSelectedDocuments: () => [doc("sel")] };
+    usePageScripts({
+      documentMarkers: { loadAccIssues },
+      accBrowser: { getSelectedDocuments: () => [doc("sel")] },
+    });
     panes.openDocumentPreview(doc("a", "other"));
     const button = part("a", "btn-pane-issues") as HTMLButtonElement;
     button.click();
@@ -427,6 +438,32 @@ describe("head buttons", () => {
     await settle();
     expect([button.disabled, button.textContent]).toEqual([false, "📋 Issues"]);
     expect(message("a")).not.toContain("403");
-    delete window.KorvidaneAccBrowser;
+  });
+});
+
+describe("panes that follow the page", () => {
+  it("open the previews of the documents a reply's markers name, with the page's markers script", async () => {
+    usePageScripts({ documentMarkers: await import("../../../assets/document-markers") });
+    const { publishAnswer } = await import("../core/state");
+    publishAnswer({
+      toolCalls: [],
+      documentMarkers: [
+        { itemId: "d1", itemName: "Plan.pdf", fileType: "pdf" },
+        { itemId: "d2", itemName: "Site.dwg", fileType: "dwg" },
+        { itemId: "d3", itemName: "Model", fileType: "model" },
+      ],
+    });
+    expect([...panes.accPreview.previewPanes.keys()]).toEqual(["d1", "d3"]);
+    expect(part("d1", "acc-preview-title")?.textContent).toBe("Plan.pdf");
+  });
+
+  it("close every pane at sign-out, each telling the layout", async () => {
+    panes.openDocumentPreview(doc("a", "other"));
+    panes.openDocumentPreview(doc("b", "other"));
+    layoutEvents = 0;
+    (await import("../account/session")).signOut();
+    expect(document.querySelectorAll(".acc-preview-pane")).toHaveLength(0);
+    expect(byId("acc-preview-container")?.hidden).toBe(true);
+    expect(layoutEvents).toBe(2);
   });
 });

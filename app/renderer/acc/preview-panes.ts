@@ -1,8 +1,13 @@
 // The document preview panes beside the chat: one pane per ACC document, laid out in a grid by
-// their number, opened and closed by the ACC browser, the document markers and the sign-out.
-// Registered on the page as `KorvidaneAccPreview`.
+// their number. The panes follow the page's list of previewed documents, which the ACC browser,
+// the document markers and the sign-out change; a reply's document markers open theirs.
+// Registered on the page as `KorvidaneAccPreview`, for scripts outside the page.
 import type { AccDocument } from "../../shared/chat";
-import { bridge } from "../core/globals";
+import { getApiBase } from "../core/api";
+import { bridge, pageScripts } from "../core/globals";
+import { endAllDocumentPreviews, endDocumentPreview, previewDocument } from "../core/previews";
+import { getAccSelectedDocs, type PreviewedDocument, state } from "../core/state";
+import { subscribe } from "../core/store";
 import { LAYOUT_EVENT } from "../workspace/layout";
 import {
   finishViewer,
@@ -22,15 +27,6 @@ let onDeselectDoc: ((itemId: string) => void) | null = null;
 const ISSUES_LABEL = "📋 Issues";
 const ISSUES_LOADING = "⏳ Loading…";
 
-interface IssuesApi {
-  loadAccIssues?(
-    pane: PaneState,
-    open: typeof openDocumentPreview,
-    panes: Map<string, PaneState>,
-    docs: unknown,
-  ): unknown;
-}
-
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   cls: string,
@@ -42,15 +38,6 @@ function el<K extends keyof HTMLElementTagNameMap>(
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
   if (text !== undefined) node.textContent = text;
   return node;
-}
-
-function selectedDocs(): unknown[] {
-  try {
-    const docs = window.KorvidaneAccBrowser?.getSelectedDocuments?.();
-    return Array.isArray(docs) ? docs : [];
-  } catch {
-    return [];
-  }
 }
 
 /** Shows the grid with its pane count (at most 4), or hides it; then tells the layout guard. */
@@ -73,9 +60,10 @@ export function updatePreviewGrid(): void {
 
 async function popOut(pane: PaneState): Promise<void> {
   if (pane.doc.fileType !== "pdf") return;
+  // The connector's address is the page's to give once it has published its resolver.
   let base = "";
   try {
-    base = (await window.__getApiBase?.()) ?? "";
+    base = state.pageApiPublished ? await getApiBase() : "";
   } catch {
     base = "";
   }
@@ -91,9 +79,9 @@ async function loadIssues(pane: PaneState, button: HTMLButtonElement): Promise<v
   button.disabled = true;
   button.textContent = ISSUES_LOADING;
   try {
-    const markers = window.KorvidaneDocumentMarkers as IssuesApi | undefined;
+    const markers = pageScripts().documentMarkers;
     if (typeof markers?.loadAccIssues === "function")
-      await markers.loadAccIssues(pane, openDocumentPreview, previewPanes, selectedDocs());
+      await markers.loadAccIssues(pane, openDocumentPreview, previewPanes, getAccSelectedDocs());
   } catch {
     // the issues loader shows its own failures
   } finally {
@@ -164,26 +152,26 @@ function buildPaneElement(doc: AccDocument): HTMLElement {
   return pane;
 }
 
-function wirePane(state: PaneState): void {
-  const root = state.el;
-  root.querySelector(".btn-pane-close")?.addEventListener("click", () => onDeselectDoc?.(state.doc.itemId));
-  root.querySelector(".btn-pane-popout")?.addEventListener("click", () => void popOut(state));
+function wirePane(pane: PaneState): void {
+  const root = pane.el;
+  root.querySelector(".btn-pane-close")?.addEventListener("click", () => onDeselectDoc?.(pane.doc.itemId));
+  root.querySelector(".btn-pane-popout")?.addEventListener("click", () => void popOut(pane));
   const issues = root.querySelector<HTMLButtonElement>(".btn-pane-issues");
-  issues?.addEventListener("click", () => void loadIssues(state, issues));
+  issues?.addEventListener("click", () => void loadIssues(pane, issues));
   for (const button of root.querySelectorAll<HTMLElement>(".acc-preview-view-btn")) {
-    button.addEventListener("click", () => void switchPaneView(state, button.dataset.view ?? ""));
+    button.addEventListener("click", () => void switchPaneView(pane, button.dataset.view ?? ""));
   }
   const select = root.querySelector<HTMLSelectElement>(".acc-preview-view-select");
-  select?.addEventListener("change", () => void switchPaneView(state, select.value));
+  select?.addEventListener("change", () => void switchPaneView(pane, select.value));
 }
 
-/** Opens one pane for a document and starts loading it; an open item id is left as it is. */
-export function openDocumentPreview(doc: AccDocument, options: { forMarkers?: boolean } = {}): void {
-  if (!doc || typeof doc !== "object" || !doc.itemId || previewPanes.has(doc.itemId)) return;
-  const state: PaneState = {
+/** Builds the pane of a document newly previewed and starts loading it. */
+function addPane(shown: PreviewedDocument): void {
+  const { doc } = shown;
+  const pane: PaneState = {
     el: buildPaneElement(doc),
     doc,
-    forMarkers: options?.forMarkers === true,
+    forMarkers: shown.forMarkers,
     blobUrl: null,
     apsRuntime: null,
     viewer: null,
@@ -192,27 +180,55 @@ export function openDocumentPreview(doc: AccDocument, options: { forMarkers?: bo
     closed: false,
     loadSeq: 0,
   };
-  wirePane(state);
-  previewPanes.set(doc.itemId, state);
-  document.getElementById("acc-preview-container")?.appendChild(state.el);
+  wirePane(pane);
+  previewPanes.set(doc.itemId, pane);
+  document.getElementById("acc-preview-container")?.appendChild(pane.el);
   updatePreviewGrid();
-  void loadPaneContent(state).catch((err) => console.error("[preview]", err));
+  void loadPaneContent(pane).catch((err) => console.error("[preview]", err));
 }
 
 /** Closes one pane: its viewer finished, its PDF released, the grid laid out again. */
-export function destroyPreviewPane(itemId: string): void {
-  const state = previewPanes.get(itemId);
-  if (!state) return;
-  state.closed = true;
-  finishViewer(state);
-  revokeBlob(state);
-  state.el.remove();
+function removePane(itemId: string): void {
+  const pane = previewPanes.get(itemId);
+  if (!pane) return;
+  pane.closed = true;
+  finishViewer(pane);
+  revokeBlob(pane);
+  pane.el.remove();
   previewPanes.delete(itemId);
   updatePreviewGrid();
 }
 
+/** The panes as the previewed documents are: closed ones go one by one, new ones open in order. */
+function drawPreviews(): void {
+  const wanted = new Set(state.previews.map((p) => p.doc.itemId));
+  for (const itemId of [...previewPanes.keys()]) if (!wanted.has(itemId)) removePane(itemId);
+  for (const shown of state.previews) if (!previewPanes.has(shown.doc.itemId)) addPane(shown);
+}
+
+/** Opens one pane for a document; an open item id is left as it is, whatever the options. */
+export function openDocumentPreview(doc: AccDocument, options: { forMarkers?: boolean } = {}): void {
+  previewDocument(doc, options);
+}
+
+export function destroyPreviewPane(itemId: string): void {
+  endDocumentPreview(itemId);
+}
+
 export function clearAllPreviewPanes(): void {
-  for (const itemId of [...previewPanes.keys()]) destroyPreviewPane(itemId);
+  endAllDocumentPreviews();
+}
+
+/** A landed reply's document markers open the previews of the documents they name. */
+function applyAnswerMarkers(): void {
+  const markers = state.answer?.documentMarkers ?? [];
+  const script = pageScripts().documentMarkers;
+  if (!markers.length || typeof script?.applyDocumentMarkers !== "function") return;
+  try {
+    script.applyDocumentMarkers(previewPanes, getAccSelectedDocs(), markers, openDocumentPreview);
+  } catch {
+    // a failing marker script does not touch the stored reply
+  }
 }
 
 export function shouldOpenPreview(doc: AccDocument | null | undefined): boolean {
@@ -235,7 +251,18 @@ export const accPreview = {
   switchPaneView,
 };
 
-/** Publishes the panes as `KorvidaneAccPreview` for the page's other scripts. */
+/**
+ * Makes the panes follow the previewed documents and the replies' document markers. Answers the
+ * function that stops them following.
+ */
+export function followPreviews(): () => void {
+  const stops = [subscribe(["previews"], drawPreviews), subscribe(["answer"], applyAnswerMarkers)];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** Publishes the panes as `KorvidaneAccPreview` for scripts outside the page. */
 export function registerAccPreview(): void {
-  window.KorvidaneAccPreview = accPreview as unknown as NonNullable<Window["KorvidaneAccPreview"]>;
+  window.KorvidaneAccPreview = accPreview;
 }

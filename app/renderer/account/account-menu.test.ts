@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setToken } from "../core/api";
 import { byId } from "../core/dom";
 import { advanceSignInEpoch } from "../core/state";
@@ -7,6 +7,7 @@ import { flush, installFakeBridge, installFakeConnector, loadPageDocument } from
 import {
   bindAccountMenu,
   clientUsdToCredits,
+  followCredit,
   formatCredits,
   loadBilling,
   openBillingWebsite,
@@ -14,6 +15,11 @@ import {
   renderCreditMeter,
   setBillingNotice,
 } from "./account-menu";
+
+// The balance panel and the billing tab draw the credit the page holds, as on the page.
+beforeAll(() => {
+  followCredit();
+});
 
 beforeEach(async () => {
   localStorage.clear();

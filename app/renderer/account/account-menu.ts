@@ -4,7 +4,8 @@ import type { CreditStatus } from "../../shared/account";
 import { apiFetch, formatFetchError, getApiBase, getToken, ipcErrorMessage, readRecord } from "../core/api";
 import { byId, setText } from "../core/dom";
 import { bridge } from "../core/globals";
-import { currentSignInEpoch, isSameSignIn } from "../core/state";
+import { currentSignInEpoch, isSameSignIn, setCredit, state } from "../core/state";
+import { subscribe } from "../core/store";
 
 export const CREDITS_PER_USD_CLIENT = 100;
 
@@ -97,14 +98,19 @@ export function renderCreditMeter(status: Credit | null | undefined): void {
   setText(byId("billing-reset"), creditResetLine(status));
 }
 
-/** Draws the credit of the current-user answer. Anything else changes nothing. Never rejects. */
+/** Makes the balance panel and the billing tab follow the account's credit; answers the stop. */
+export function followCredit(): () => void {
+  return subscribe(["credit"], () => renderCreditMeter(state.credit));
+}
+
+/** Takes the credit of the current-user answer. Anything else changes nothing. Never rejects. */
 export async function refreshCredit(): Promise<void> {
   const epoch = currentSignInEpoch();
   try {
     const res = await apiFetch("/api/auth/me");
     if (!res.ok) return;
     const body = await readRecord(res);
-    if (body.credit && isSameSignIn(epoch)) renderCreditMeter(body.credit as Credit);
+    if (body.credit && isSameSignIn(epoch)) setCredit(body.credit as Credit);
   } catch {
     // the meter keeps its last drawing
   }
@@ -206,7 +212,7 @@ export async function loadBilling(): Promise<void> {
     } else {
       setBillingCardsHidden(false);
       setBillingNotice("");
-      renderCreditMeter(body as Credit);
+      setCredit(body as Credit);
     }
   } finally {
     billingLoading = false;

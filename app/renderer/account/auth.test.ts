@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { byId } from "../core/dom";
 import {
   type Answer,
@@ -26,16 +26,22 @@ let hooks: { loadChatWorkspace: Mock<() => Promise<void>>; offer: Mock<() => Pro
 
 async function setUp(routes: Record<string, Route | Answer>, supportEmail?: string) {
   const connector = installFakeConnector({ "GET /api/health": { body: { ok: true } }, ...routes });
-  auth = await import("./auth");
-  const state = await import("../core/state");
-  const shell = await import("../core/shell-hooks");
   hooks = {
     loadChatWorkspace: vi.fn<() => Promise<void>>(async () => {}),
     offer: vi.fn<() => Promise<void>>(async () => {}),
   };
-  state.setChatHooks({ loadChatWorkspace: hooks.loadChatWorkspace });
-  shell.setShellHooks({ maybeShowPluginDownload: hooks.offer });
-  const workspace = await import("../workspace/workspace-start");
+  // The workspace start's own steps are stand-ins: the chat side's load and the setup offer.
+  vi.doMock("../chat/chat-wiring", async (original) => ({
+    ...(await original<typeof import("../chat/chat-wiring")>()),
+    loadChatWorkspace: hooks.loadChatWorkspace,
+  }));
+  vi.doMock("../setup/setup-dialog", async (original) => ({
+    ...(await original<typeof import("../setup/setup-dialog")>()),
+    maybeShowPluginDownload: hooks.offer,
+  }));
+  auth = await import("./auth");
+  (await import("../wiring")).followPageState();
+  const workspace = await import("../boot");
   auth.bindAuthForms({ enterWorkspace: workspace.enterWorkspaceFromForm, supportEmail });
   return connector;
 }
@@ -45,6 +51,11 @@ beforeEach(async () => {
   localStorage.clear();
   await loadPageDocument();
   bridge = installFakeBridge();
+});
+
+afterEach(() => {
+  vi.doUnmock("../chat/chat-wiring");
+  vi.doUnmock("../setup/setup-dialog");
 });
 
 const text = (id: string) => byId(id)?.textContent ?? "";

@@ -12,6 +12,7 @@ import {
 let bridge: FakeBridge;
 let session: typeof import("./session");
 let state: typeof import("../core/state");
+let usePageScripts: typeof import("../core/globals").usePageScripts;
 
 const LEGAL = {
   termsVersion: "2026-03",
@@ -33,6 +34,8 @@ beforeEach(async () => {
   });
   session = await import("./session");
   state = await import("../core/state");
+  usePageScripts = (await import("../core/globals")).usePageScripts;
+  (await import("../wiring")).followPageState();
 });
 
 const text = (id: string) => byId(id)?.textContent ?? "";
@@ -125,7 +128,7 @@ describe("signing out", () => {
     ];
     state.state.activeChatId = "c";
     const clearSelection = vi.fn();
-    window.KorvidaneAccBrowser = { clearSelection };
+    usePageScripts({ accBrowser: { clearSelection } });
     bridge.setCurrentUser.mockClear();
     session.signOut();
     expect(bridge.setCurrentUser.mock.calls).toEqual([[null]]);
@@ -137,22 +140,12 @@ describe("signing out", () => {
     ]);
     expect([state.state.chats, state.state.activeChatId]).toEqual([[], null]);
     expect([byId("home-screen")?.hidden, byId("app-shell")?.hidden]).toEqual([false, true]);
-    delete window.KorvidaneAccBrowser;
   });
 });
 
 describe("what a sign-out leaves for the next account", () => {
   it("ends the request in flight and empties the composer and the render pane", async () => {
-    const { chatSideHooks } = await import("../chat/chat-wiring");
-    const pane = await import("../scene-pane/scene-pane");
     const { pane: paneState } = await import("../scene-pane/scene-pane-state");
-    state.setChatHooks({
-      ...chatSideHooks,
-      clearAccountWork: () => {
-        chatSideHooks.clearAccountWork?.();
-        pane.resetScenePane();
-      },
-    });
     await session.showAppShell({ id: "u1" });
     const abort = new AbortController();
     state.state.sending = true;

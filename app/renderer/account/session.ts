@@ -1,10 +1,12 @@
 // Moving between the signed-out screen and the workspace. Every route into the workspace goes
-// through showAppShell, so the chat-file choice and the terms step live here.
+// through showAppShell, so the chat-file choice and the terms step live here. Being signed in
+// and the current account are page state; the screens and the account row follow them.
 import type { User } from "../../shared/account";
 import { clearToken, forgetUserId, getRememberedUserId, rememberUserId } from "../core/api";
 import { byId, setText } from "../core/dom";
 import { bridge } from "../core/globals";
-import { advanceSignInEpoch, chatHooks, redrawShownChat, state } from "../core/state";
+import { advanceSignInEpoch, state } from "../core/state";
+import { notify, subscribe } from "../core/store";
 import { startServiceStatusCheck } from "./service-status";
 import { promptForTermsAcceptance } from "./terms";
 
@@ -12,25 +14,28 @@ export const TERMS_DECLINED_TEXT =
   "You need to accept the Terms of Use and Privacy Policy before using your account. Sign in again whenever you are ready.";
 
 export function showHomeScreen(): void {
-  const home = byId("home-screen");
-  const shell = byId("app-shell");
-  if (home) home.hidden = false;
-  if (shell) shell.hidden = true;
+  state.signedIn = false;
+  notify("session");
 }
 
 export function isWorkspaceShown(): boolean {
-  const shell = byId("app-shell");
-  return !!shell && !shell.hidden;
+  return state.signedIn;
 }
-
-let entriesUnderWay = 0;
 
 /**
  * The workspace is shown and no entry is still choosing the chat file or waiting on the terms:
  * only then may the workspace start (a prompt still open keeps it, and the setup offer, away).
  */
 export function isWorkspaceReady(): boolean {
-  return isWorkspaceShown() && entriesUnderWay === 0;
+  return state.signedIn && state.entriesUnderWay === 0;
+}
+
+/** Exactly one of the two screens: the workspace while signed in, else the signed-out screen. */
+function drawScreens(): void {
+  const home = byId("home-screen");
+  const shell = byId("app-shell");
+  if (home) home.hidden = state.signedIn;
+  if (shell) shell.hidden = !state.signedIn;
 }
 
 export function showSignInError(text: string): void {
@@ -74,20 +79,18 @@ export async function enforceTermsAcceptance(user: Partial<User> | null | undefi
  * callers load the workspace only when it is still shown afterwards.
  */
 export async function showAppShell(user?: Partial<User> | null): Promise<void> {
-  entriesUnderWay += 1;
+  state.entriesUnderWay += 1;
   try {
     await enterAppShell(user);
   } finally {
-    entriesUnderWay -= 1;
+    state.entriesUnderWay -= 1;
   }
 }
 
 async function enterAppShell(user: Partial<User> | null | undefined): Promise<void> {
   advanceSignInEpoch();
-  const home = byId("home-screen");
-  const shell = byId("app-shell");
-  if (home) home.hidden = true;
-  if (shell) shell.hidden = false;
+  state.signedIn = true;
+  notify("session");
 
   const accountId = user && nonEmpty(user.id) ? user.id : getRememberedUserId();
   if (accountId) {
@@ -98,41 +101,44 @@ async function enterAppShell(user: Partial<User> | null | undefined): Promise<vo
       console.warn("[chats] could not set the per-user chat file; using the shared one");
     }
   }
-  if (user) fillAccountRow(user);
+  // The account is current once its chat file is chosen.
+  state.account = { id: accountId, user: user ?? null };
+  notify("session");
   await enforceTermsAcceptance(user);
   void startServiceStatusCheck();
 }
 
 /**
  * Leaves the workspace at once. Writes no chat file: the account's chats stay in its own file.
- * Everything the signed-in user left on the page goes with them: the request in flight, the
- * composer's text and images, the render pane's scene and findings.
+ * Everything the signed-in user left on the page goes with them, each part of the page following
+ * the sign-out: the ACC selection and the previews, the request in flight, the composer's text and
+ * images, the render pane's scene and findings.
  */
 export function signOut(): void {
   clearToken();
-  try {
-    window.KorvidaneAccBrowser?.clearSelection?.();
-  } catch {
-    // the browser's own failure does not stop the sign-out
-  }
-  try {
-    window.KorvidaneAccPreview?.clearAllPreviewPanes?.();
-  } catch {
-    // as above
-  }
   forgetUserId();
   bridge()
     ?.setCurrentUser(null)
     .catch(() => {});
   advanceSignInEpoch();
+  state.signedIn = false;
+  state.account = null;
   state.chats = [];
   state.activeChatId = null;
   state.editingChatId = null;
-  try {
-    chatHooks().clearAccountWork();
-  } catch (err) {
-    console.warn("[sign-out] could not clear what the account left on the page", err);
-  }
-  showHomeScreen();
-  redrawShownChat();
+  state.previews = [];
+  notify("signOut", "session", "shownChat", "previews");
+}
+
+/**
+ * Makes the screens and the account row follow the session. Without a user record (an entry the
+ * server did not confirm, a sign-out) the row keeps what it showed. Answers the function that
+ * stops them following.
+ */
+export function followSession(): () => void {
+  return subscribe(["session"], () => {
+    drawScreens();
+    const user = state.account?.user;
+    if (user) fillAccountRow(user);
+  });
 }

@@ -13,7 +13,16 @@ import {
   software,
   useSoftware,
 } from "../testing/chat-test-kit";
-import { bindChatList, deleteChat, loadChats, renderChatList, syncChatsFromBackend } from "./chat-list";
+import {
+  bindChatList,
+  commitRenameChat,
+  deleteChat,
+  loadChats,
+  renameChat,
+  renderChatList,
+  startRenameChat,
+  syncChatsFromBackend,
+} from "./chat-list";
 
 beforeEach(() => {
   mountChatDom();
@@ -33,6 +42,41 @@ function items() {
     active: el.classList.contains("active"),
   }));
 }
+
+describe("renaming", () => {
+  it.each([
+    ["blanks only", "   ", false, "Chat a", 0],
+    ["the same name", "Chat a", true, "Chat a", 0],
+    ["130 characters", "x".repeat(130), true, "x".repeat(120), 1],
+    ["a padded name", "  Site plan  ", true, "Site plan", 1],
+  ])("with %s", (_label, name, result, stored, saves) => {
+    const bridge = installBridge();
+    installConnector();
+    state.chats = [chat("a", [], { name: "Chat a" })];
+    expect(renameChat("a", name)).toBe(result);
+    expect(state.chats[0].name).toBe(stored);
+    expect(bridge.callsOf("saveChats")).toHaveLength(saves);
+  });
+
+  it("refuses an unknown chat", () => {
+    expect(renameChat("nope", "x")).toBe(false);
+  });
+
+  it("commits the field's text and ends the edit", () => {
+    installBridge();
+    installConnector();
+    const list = document.getElementById("chat-list") as HTMLElement;
+    state.chats = [chat("a", [], { name: "Old" })];
+    startRenameChat("a");
+    const field = list.querySelector<HTMLInputElement>(".chat-rename-input");
+    expect(document.activeElement).toBe(field);
+    if (field) field.value = "New";
+    commitRenameChat("a");
+    expect(state.editingChatId).toBeNull();
+    expect(state.chats[0].name).toBe("New");
+    expect(list.querySelector(".chat-rename-input")).toBeNull();
+  });
+});
 
 describe("the chat list", () => {
   it("shows the empty text without chats", () => {

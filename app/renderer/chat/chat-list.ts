@@ -1,27 +1,32 @@
 // The chat list: the sidebar list with rename and delete, loading the list at start and merging
-// the connector's copies in the background. Saving and creating chats live in chat-sync; the thread
-// is redrawn through the chat hooks.
+// the connector's copies in the background. Saving and creating chats live in chat-sync; a change
+// to the shown chat is told through the change notice, and its views draw it again.
 import type { Chat, Message } from "../../shared/chat";
 import { chatRecordProblem, keepChatRecords } from "../../shared/chat-record";
 import { apiFetch, readRecord } from "../core/api";
 import { byId } from "../core/dom";
 import {
-  cancelRenameChat,
-  commitRenameChat,
   currentSignInEpoch,
   escapeHtml,
   getActiveChat,
   getChatActivityTime,
   isSameSignIn,
+  normalizeChatName,
   redrawShownChat,
   relativeTime,
   sanitizeExperimentalModeFlags,
   setActiveChat,
   sortChatsByActivity,
-  startRenameChat,
   state,
 } from "../core/state";
-import { cancelChatSync, hasImageData, isLeftOutImage, readChatFile, writeChatFile } from "./chat-sync";
+import {
+  cancelChatSync,
+  hasImageData,
+  isLeftOutImage,
+  readChatFile,
+  saveChats,
+  writeChatFile,
+} from "./chat-sync";
 
 export const SESSION_MERGE_LIMIT = 50;
 const PREVIEW_CHARS = 48;
@@ -42,6 +47,45 @@ export function deleteChat(id: string): void {
   apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
   writeChatFile();
   redrawShownChat();
+}
+
+export function renameChat(id: string, newName: unknown): boolean {
+  const chat = state.chats.find((c) => c.id === id);
+  const name = normalizeChatName(newName);
+  if (!chat || !name) return false;
+  if (name === chat.name) return true;
+  chat.name = name;
+  saveChats(id);
+  renderChatList();
+  return true;
+}
+
+function renameField(id: string): HTMLInputElement | null {
+  const fields = document.querySelectorAll<HTMLInputElement>("input.chat-rename-input");
+  for (const f of fields) if (f.dataset.id === id) return f;
+  return null;
+}
+
+export function startRenameChat(id: string): void {
+  state.editingChatId = id;
+  renderChatList();
+  const field = renameField(id);
+  if (field) {
+    field.focus();
+    field.select();
+  }
+}
+
+export function commitRenameChat(id: string): void {
+  const text = renameField(id)?.value ?? "";
+  state.editingChatId = null;
+  renameChat(id, text);
+  renderChatList();
+}
+
+export function cancelRenameChat(): void {
+  state.editingChatId = null;
+  renderChatList();
 }
 
 function previewOf(chat: Chat): string {
@@ -126,7 +170,8 @@ export function bindChatList(): void {
 }
 
 export async function loadChats(): Promise<void> {
-  const answer = await readChatFile();
+  // A file that could not be read is read again, the same way, until it can be.
+  const answer = await readChatFile(() => void loadChats());
   if (answer) {
     const { chats, skipped } = keepChatRecords<Chat>(answer);
     for (const line of skipped) console.warn(`[chats] skipped a stored record: ${line}`);

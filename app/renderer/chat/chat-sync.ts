@@ -7,7 +7,7 @@ import type { Chat, Message } from "../../shared/chat";
 import { apiFetch, ipcErrorMessage } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
-import { chatHooks, currentSignInEpoch, isSameSignIn, state, uid } from "../core/state";
+import { currentSignInEpoch, isSameSignIn, state, uid } from "../core/state";
 import { loneRunningProduct } from "./software-ids";
 
 export const SYNC_DELAY_MS = 800;
@@ -91,9 +91,10 @@ export function writeChatFile(): void {
 /**
  * Reads the account's chat file. A read that fails leaves the list as it is, says so, holds every
  * save back and tries again; once the file is read, its chats and those made meanwhile are the
- * list, and saving resumes. Answers the file's chats, or null when it could not be read.
+ * list, and saving resumes. Answers the file's chats, or null when it could not be read; `retry`
+ * is what the retry runs (the whole load).
  */
-export async function readChatFile(): Promise<Chat[] | null> {
+export async function readChatFile(retry: () => void): Promise<Chat[] | null> {
   const b = bridge();
   if (!b) return null;
   const epoch = currentSignInEpoch();
@@ -111,7 +112,7 @@ export async function readChatFile(): Promise<Chat[] | null> {
     showChatFileNotice(
       `Your saved chats could not be read: ${ipcErrorMessage(err)}. They are left as they are; changes are kept in this window until they can be read. Trying again…`,
     );
-    scheduleRetry(epoch, () => void chatHooks().loadChats());
+    scheduleRetry(epoch, retry);
     return null;
   }
 }

@@ -1,11 +1,13 @@
-// The chat side's fixed controls (chat list, composer, thread, "Send to" bar) and its part of the
-// workspace start. The page's entry hands these to the shell through `setChatHooks`.
+// The chat side's fixed controls (chat list, composer, thread, "Send to" bar), its part of the
+// workspace start, and the views of the chat side that follow the page state.
 import type { Chat } from "../../shared/chat";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
-import { type ChatHooks, currentSignInEpoch, isSameSignIn, setActiveChat, state } from "../core/state";
+import { refreshSoftware, resetSoftwareKey } from "../core/software";
+import { currentSignInEpoch, getActiveChat, isSameSignIn, setActiveChat, state } from "../core/state";
+import { subscribe } from "../core/store";
 import { bindChatList, loadChats, renderChatList } from "./chat-list";
-import { createChat, saveChats } from "./chat-sync";
+import { createChat } from "./chat-sync";
 import {
   canSendNow,
   clearPendingImages,
@@ -17,19 +19,17 @@ import {
   updateSendButton,
 } from "./composer";
 import { handleFeedbackClick } from "./feedback";
-import { loadBackendHistory } from "./history-import";
 import { handleToggleLowPower, handleToggleMixedMode } from "./model-mode";
 import { cancelInFlightChat, sendMessage } from "./send";
 import {
   applyTeklaReadiness,
-  refreshSoftware,
+  followSoftwareList,
   remapChatSoftwareIds,
   renderSoftwarePills,
   renderSoftwareStatus,
-  resetSoftwareKey,
   toggleSoftware,
 } from "./send-to-bar";
-import { removeTypingIndicator, renderThread } from "./thread";
+import { drawInlineError, removeTypingIndicator, renderThread } from "./thread";
 
 function carriesFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes("Files");
@@ -179,6 +179,8 @@ export async function loadChatWorkspace(): Promise<void> {
   ]);
   // Signed out while the start waited: nothing of it may reach the page or a chat file.
   if (!isSameSignIn(epoch)) return;
+  // Phase 1 draws the chat side from what it read; the rest of the page (the sync bar, the
+  // minimised bar) hears of the software list with the first refresh, which counts as a change.
   if (list && typeof list === "object") {
     state.allSoftware = Array.isArray(list.all) ? list.all : [];
     state.connectedSoftware = Array.isArray(list.connected) ? list.connected : [];
@@ -210,18 +212,29 @@ export function clearAccountWork(): void {
   updateSendButton();
 }
 
-/** The chat side's operations for `setChatHooks`. */
-export const chatSideHooks: Partial<ChatHooks> = {
-  renderChatList,
-  renderThread,
-  renderSoftwarePills,
-  applyTeklaReadiness,
-  remapChatSoftwareIds,
-  saveChats,
-  loadChats,
-  createChat,
-  refreshSoftware,
-  loadBackendHistory,
-  bindChatEvents,
-  clearAccountWork,
-};
+/**
+ * Makes the chat side's views follow the page state: the shown chat (list, thread, pills), the
+ * software list and Tekla's readiness (pills and Send), the ACC selection (Send), the inline error
+ * line, and the sign-out (what the account left in the composer). Answers the function that
+ * stops them following.
+ */
+export function followChatViews(): () => void {
+  const stops = [
+    subscribe(["signOut"], clearAccountWork),
+    subscribe(["shownChat"], () => {
+      remapChatSoftwareIds(getActiveChat());
+      renderChatList();
+      renderThread();
+      renderSoftwarePills();
+    }),
+    subscribe(["software"], followSoftwareList),
+    subscribe(["teklaReady"], applyTeklaReadiness),
+    subscribe(["accSelection"], updateSendButton),
+    subscribe(["inlineError"], () => {
+      if (state.inlineError !== null) drawInlineError(state.inlineError);
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}

@@ -9,11 +9,12 @@ import {
   escapeHtml,
   getActiveChat,
   type PendingImage,
+  showInlineError,
   state,
   uid,
 } from "../core/state";
 import { runningSoftware } from "./software-ids";
-import { safeImageSrc, showInlineError } from "./thread";
+import { safeImageSrc } from "./thread";
 
 export const IMAGE_TYPE_REFUSAL = "Only PNG, JPEG, WebP, or GIF images can be attached.";
 export const IMAGE_COUNT_REFUSAL = `You can attach up to ${CHAT_IMAGE_MAX} images per message.`;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { applySoftwareList, refreshSoftware, resetSoftwareKey } from "../core/software";
 import { getActiveChat, state } from "../core/state";
 import {
   chat,
@@ -11,13 +12,7 @@ import {
   software,
   useSoftware,
 } from "../testing/chat-test-kit";
-import {
-  applySoftwareList,
-  refreshSoftware,
-  renderSoftwarePills,
-  resetSoftwareKey,
-  toggleSoftware,
-} from "./send-to-bar";
+import { renderSoftwarePills, toggleSoftware } from "./send-to-bar";
 
 const civil = software("civil3d-2026", "civil3d", true, { name: "Civil 3D 2026", year: 2026 });
 const revit = software("revit-2025", "revit", false, { name: "Revit 2025", year: 2025 });

@@ -1,10 +1,8 @@
-// The "Send to" bar: the pills, the pill toggle and the periodic software refresh. The rules on
-// software ids and coordination targets it draws from live in software-ids.
+// The "Send to" bar: the pills and the pill toggle, drawn again when the software list changes.
+// The rules on software ids and coordination targets it draws from live in software-ids.
 import type { Chat, Message } from "../../shared/chat";
-import type { SoftwareInfo } from "../../shared/software";
 import { byId } from "../core/dom";
-import { bridge } from "../core/globals";
-import { chatHooks, escapeHtml, getActiveChat, state, uid } from "../core/state";
+import { escapeHtml, getActiveChat, state, uid } from "../core/state";
 import { stripVersionSuffix } from "../core/text";
 import { saveChats } from "./chat-sync";
 import { updateSendButton } from "./composer";
@@ -157,48 +155,12 @@ export function selectSoftware(swId: string): void {
   updateSendButton();
 }
 
-let lastSoftwareKey = "";
-let refreshSerial = 0;
-let appliedSerial = 0;
-
-/** Forgets the last change key, so the next answer counts as a change (the workspace start). */
-export function resetSoftwareKey(): void {
-  lastSoftwareKey = "";
-}
-
-function softwareKey(all: SoftwareInfo[]): string {
-  return JSON.stringify(all.map((s) => `${s.id}:${s.connected ? "true" : "false"}`));
-}
-
 /**
- * Asks for the software list and applies it; a redraw and a touch of the chats happen only when
- * the list of ids with their connected flags changed. An answer that arrives after a later
- * request's answer was applied is dropped, so a slow poll cannot put back an older state.
+ * The software list changed (its ids or connected flags): every chat's choice is checked against
+ * it, the shown chat without a choice takes the one running product, and the pills and Send are
+ * drawn again.
  */
-export async function refreshSoftware(options: { force?: boolean } = {}): Promise<void> {
-  const b = bridge();
-  if (!b) return;
-  const serial = ++refreshSerial;
-  let list: Awaited<ReturnType<typeof b.listSoftware>>;
-  try {
-    list = await b.listSoftware({ force: options.force === true });
-  } catch {
-    return;
-  }
-  if (!list || typeof list !== "object" || serial < appliedSerial) return;
-  appliedSerial = serial;
-  applySoftwareList(list);
-}
-
-export function applySoftwareList(list: { all?: SoftwareInfo[]; connected?: SoftwareInfo[] }): void {
-  const all = Array.isArray(list.all) ? list.all : [];
-  const key = softwareKey(all);
-  const changed = key !== lastSoftwareKey;
-  lastSoftwareKey = key;
-  state.allSoftware = all;
-  state.connectedSoftware = Array.isArray(list.connected) ? list.connected : [];
-  if (!changed) return;
-  const hooks = chatHooks();
+export function followSoftwareList(): void {
   for (const chat of state.chats) {
     const before = Array.isArray(chat.activeSoftware) ? chat.activeSoftware : [];
     const after = normalizeChatTargets(before);
@@ -208,9 +170,6 @@ export function applySoftwareList(list: { all?: SoftwareInfo[]; connected?: Soft
   takeLoneRunningProduct();
   renderSoftwareStatus();
   renderSoftwarePills();
-  hooks.updateStructuralSyncBar();
-  updateSendButton();
-  hooks.updateChatMinimizedBar();
 }
 
 /** The shown chat without a choice takes the one running product, if exactly one runs. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Chat } from "../../shared/chat";
 import { TOKEN_KEY } from "../core/api";
 import { advanceSignInEpoch, getActiveChat, setActiveChat, state } from "../core/state";
+import { subscribe } from "../core/store";
 import {
   chat,
   type FakeConnector,
@@ -226,8 +227,9 @@ describe("Tekla as a target follows its structural-sync status, as its pill does
   it("takes Tekla as the lone target only once the status says it is ready", async () => {
     const bar = await import("./send-to-bar");
     const sync = await import("./chat-sync");
+    const { applySoftwareList } = await import("../core/software");
     const c = withChat(chat("c1"));
-    bar.applySoftwareList({ all: [tekla], connected: [tekla] });
+    applySoftwareList({ all: [tekla], connected: [tekla] });
     expect(c.activeSoftware).toEqual([]);
     expect(sync.createChat("fresh").activeSoftware).toEqual([]);
     state.teklaReady = false;
@@ -350,8 +352,9 @@ describe("the user turn and the chat name", () => {
 
 describe("the answer", () => {
   it("streams into a bubble, then stores the reply, credit and tool-call names", async () => {
+    // The render pane follows the answers; here a stand-in takes their tool calls.
     const pane = { ingestToolCalls: vi.fn() };
-    window.KorvidaneScenePane = pane;
+    const stop = subscribe(["answer"], () => pane.ingestToolCalls(state.answer?.toolCalls));
     const toolCalls = [{ name: "read_drawing", input: {} }, { input: "nameless" }];
     setup(() =>
       streamResponse([
@@ -385,7 +388,7 @@ describe("the answer", () => {
     expect(bubbles[0].querySelector(".msg-feedback")).not.toBeNull();
     expect(state.sending).toBe(false);
     expect(bridgeSaves().at(-1)?.[0].messages).toHaveLength(2);
-    delete window.KorvidaneScenePane;
+    stop();
   });
 
   it("makes an error turn of an error event, without thumbs", async () => {

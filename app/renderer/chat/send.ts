@@ -2,7 +2,6 @@
 // turn, post the request straight to the connector, read the answer and store the reply in the
 // chat it was sent from. The same button stops a request in flight.
 import type { Chat, ChatRequest, Message, Role } from "../../shared/chat";
-import { renderCreditMeter } from "../account/account-menu";
 import { getApiBase, getToken } from "../core/api";
 import { byId } from "../core/dom";
 import {
@@ -13,7 +12,10 @@ import {
   getActiveChat,
   isSameSignIn,
   type PendingImage,
+  publishAnswer,
   setActiveChat,
+  setCredit,
+  showInlineError,
   sortChatsByActivity,
   state,
   uid,
@@ -45,9 +47,8 @@ import {
 } from "./streaming-paint";
 import {
   appendMessage,
-  applyReplyMarkers,
+  finalizeMessageMarkers,
   removeTypingIndicator,
-  showInlineError,
   showTypingIndicator,
   startStreamingMessage,
 } from "./thread";
@@ -123,11 +124,7 @@ function chatNameFrom(text: string): string {
 }
 
 function drawCredit(credit: unknown): void {
-  try {
-    renderCreditMeter(credit as Parameters<typeof renderCreditMeter>[0]);
-  } catch {
-    // a meter that cannot draw this credit leaves the reply as it is
-  }
+  setCredit(credit as Parameters<typeof setCredit>[0]);
 }
 
 function postChat(body: ChatRequest, signal: AbortSignal): Promise<Response> {
@@ -159,16 +156,6 @@ function buildReply(result: ChatResult, targetIds: string[], agentIds: string[],
   if (typeof result.model === "string") reply.model = result.model;
   if (result.thinkingText) reply.thinkingText = result.thinkingText;
   return reply;
-}
-
-function ingestToolCalls(calls: unknown): void {
-  const pane = window.KorvidaneScenePane;
-  if (!Array.isArray(calls) || !calls.length || typeof pane?.ingestToolCalls !== "function") return;
-  try {
-    Promise.resolve(pane.ingestToolCalls(calls)).catch(() => {});
-  } catch {
-    // the drawing render pane keeps what it showed
-  }
 }
 
 function threadElementOf(msgId: string): Element | null {
@@ -325,10 +312,13 @@ export async function sendMessage(): Promise<void> {
     cancelStreamingPaint(bubble);
   }
   if (result.credit !== undefined && result.credit !== null) drawCredit(result.credit);
-  ingestToolCalls(result.toolCalls);
-  if (Array.isArray(reply.documentMarkers) && reply.documentMarkers.length) {
-    applyReplyMarkers(reply.documentMarkers);
-  }
+  // The render pane takes the answer's scenes and the preview panes its documents.
+  const markers = Array.isArray(reply.documentMarkers) ? reply.documentMarkers : [];
+  publishAnswer({
+    toolCalls: Array.isArray(result.toolCalls) ? result.toolCalls : [],
+    documentMarkers: markers,
+  });
+  if (markers.length) finalizeMessageMarkers();
   state.sending = false;
   state.abortController = null;
   updateSendButton();

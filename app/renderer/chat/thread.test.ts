@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../shared/chat";
+import { usePageScripts } from "../core/globals";
 import { state } from "../core/state";
 import {
   chat,
@@ -20,6 +21,15 @@ import {
   swColor,
 } from "./thread";
 
+const doc = (itemId: string) => ({
+  itemId,
+  itemName: itemId,
+  projectId: "p",
+  hubId: "h",
+  projectName: "",
+  fileType: "pdf",
+});
+
 const msg = (m: Partial<Message>): Message =>
   ({ id: "m1", role: "assistant", content: "", software: "general", ts: Date.now(), ...m }) as Message;
 
@@ -34,7 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete window.KorvidaneDocumentMarkers;
+  usePageScripts({ documentMarkers: null });
   vi.unstubAllGlobals();
 });
 
@@ -114,7 +124,7 @@ describe("message elements", () => {
     const m = msg({ content: "a", documentMarkers: [{ page: 1 }] });
     expect(buildMessageEl(m).querySelector(".card")).toBeNull();
     const buildIssueCardsHtml = vi.fn(() => '<div class="card"></div>');
-    window.KorvidaneDocumentMarkers = { buildIssueCardsHtml } as never;
+    usePageScripts({ documentMarkers: { buildIssueCardsHtml } });
     expect(buildMessageEl(m).querySelector(".msg-body .card")).not.toBeNull();
     expect(buildIssueCardsHtml).toHaveBeenCalledWith([{ page: 1 }], 0);
   });
@@ -145,6 +155,31 @@ describe("the thread", () => {
     renderThread();
     expect(document.getElementById("thread-empty")?.hidden).toBe(true);
     expect(document.querySelectorAll("#message-thread .message")).toHaveLength(1);
+  });
+
+  it("opens a marker card's document in the previews, the selected copy first", async () => {
+    usePageScripts({
+      documentMarkers: await import("../../../assets/document-markers"),
+      accBrowser: { getSelectedDocuments: () => [{ ...doc("d1"), projectName: "Selected copy" }] },
+    });
+    const markers = [
+      { itemId: "d1", itemName: "Plan.pdf", fileType: "pdf" },
+      { itemId: "d2", itemName: "Model", fileType: "model" },
+    ];
+    state.chats = [
+      chat("c", [{ role: "assistant", content: "see", software: "general", documentMarkers: markers }]),
+    ];
+    state.activeChatId = "c";
+    renderThread();
+    const cards = document.querySelectorAll<HTMLElement>("#message-thread .doc-marker-card");
+    cards[1].click();
+    cards[0].click();
+    cards[0].click();
+    expect(state.previews.map((p) => [p.doc.itemId, p.doc.projectName])).toEqual([
+      ["d2", ""],
+      ["d1", "Selected copy"],
+    ]);
+    usePageScripts({ accBrowser: null });
   });
 
   it("keeps one waiting bubble, and turns it into the streaming bubble in place", () => {

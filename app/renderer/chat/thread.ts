@@ -1,8 +1,9 @@
 // The message thread and its elements: one element per turn, the product badges, the Thinking
 // panel, the waiting bubble that becomes the streaming bubble, and the inline error line.
-import type { Message } from "../../shared/chat";
+import type { AccDocument, Message } from "../../shared/chat";
 import { byId } from "../core/dom";
-import type { DocumentMarkersApi } from "../core/globals";
+import { pageScripts } from "../core/globals";
+import { previewDocument, previewedDocuments } from "../core/previews";
 import {
   escapeHtml,
   getAccSelectedDocs,
@@ -49,15 +50,9 @@ export function buildThinkingHtml(thinkingText: unknown): string {
   );
 }
 
-type MarkersScript = DocumentMarkersApi & { buildIssueCardsHtml?(markers: unknown, index: number): string };
-
-function markersScript(): MarkersScript | undefined {
-  return typeof window !== "undefined" ? (window.KorvidaneDocumentMarkers as MarkersScript) : undefined;
-}
-
 function issueCards(msg: Message): string {
   const markers = msg.documentMarkers;
-  const script = markersScript();
+  const script = pageScripts().documentMarkers;
   if (!Array.isArray(markers) || !markers.length || typeof script?.buildIssueCardsHtml !== "function")
     return "";
   try {
@@ -189,24 +184,23 @@ export function startStreamingMessage(swIds: readonly string[]): HTMLElement | n
   return el;
 }
 
-function previewPanes(): Map<string, unknown> {
-  const panes = window.KorvidaneAccPreview?.previewPanes;
-  return panes instanceof Map ? panes : new Map();
+/** Opens the preview of a document: the preview panes show it. */
+export function openPreviewDocument(doc: unknown, options?: Record<string, unknown>): void {
+  previewDocument(doc as AccDocument, options);
 }
 
-/** Opens the preview of a document through the preview panes, when they are loaded. */
-export function openPreviewDocument(doc: unknown, options?: Record<string, unknown>): unknown {
-  return window.KorvidaneAccPreview?.openDocumentPreview?.(doc as never, options);
-}
-
+/**
+ * Makes the thread's marker cards open their documents, with the selection as it is now. The
+ * document-markers script is handed the documents shown in the panes by item id.
+ */
 export function finalizeMessageMarkers(): void {
   const thread = byId("message-thread");
-  const script = markersScript();
+  const script = pageScripts().documentMarkers;
   if (!thread || typeof script?.setupMarkerCardHandlers !== "function") return;
   try {
     script.setupMarkerCardHandlers(
       thread,
-      previewPanes(),
+      previewedDocuments(),
       getAccSelectedDocs(),
       getActiveChatMessages,
       openPreviewDocument,
@@ -216,19 +210,8 @@ export function finalizeMessageMarkers(): void {
   }
 }
 
-export function applyReplyMarkers(markers: unknown[]): void {
-  const script = markersScript();
-  if (typeof script?.applyDocumentMarkers !== "function") return;
-  try {
-    script.applyDocumentMarkers(previewPanes(), getAccSelectedDocs(), markers, openPreviewDocument);
-  } catch {
-    // a failing marker script does not touch the stored reply
-  }
-  finalizeMessageMarkers();
-}
-
-/** A line at the end of the thread, removed after 4 s. */
-export function showInlineError(text: string): void {
+/** The inline error line: a line at the end of the thread, removed after 4 s. */
+export function drawInlineError(text: string): void {
   const thread = byId("message-thread");
   if (!thread) return;
   const line = document.createElement("div");

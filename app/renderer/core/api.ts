@@ -2,6 +2,7 @@
 // the remembered account, the one request function to the connector and the texts of failures.
 import { DEFAULT_CONNECTOR_URL, TOKEN_KEY } from "../../shared/connector-access";
 import { bridge } from "./globals";
+import { state } from "./state";
 
 export { TOKEN_KEY };
 export const LAST_USER_KEY = "korvidane_last_user_id";
@@ -135,8 +136,12 @@ export function ipcErrorMessage(error: unknown): string {
   return message.replace(/^Error invoking remote method '[^']*':\s*/, "").replace(/^Error: /, "");
 }
 
-/** Publishes the request function and the address resolver for the page's other scripts. */
+/**
+ * Publishes the request function and the address resolver for the asset scripts and the outside;
+ * from then on the preview panes may send their requests too.
+ */
 export function publishPageApi(): void {
   window.PelmarkAuth = { apiFetch };
   window.__getApiBase = getApiBase;
+  state.pageApiPublished = true;
 }

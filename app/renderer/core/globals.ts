@@ -1,5 +1,8 @@
-// Page-wide objects the page's scripts share through `window`. Each is optional: the page checks
-// that a script is loaded before it calls it.
+// The page-wide objects on `window` and the asset scripts the page uses. The page registers its
+// own objects on `window` for scripts outside the page (and the asset scripts register theirs),
+// but never looks one up there: it reaches the asset scripts through `pageScripts()`, which the
+// page's entry fills with the scripts it loads. Each script is optional: the page checks that a
+// script is there before it calls it.
 import type { KorvidaneBridge } from "../../bridge/contract";
 import type { AccDocument } from "../../shared/chat";
 
@@ -24,9 +27,40 @@ export interface ScenePaneApi {
   ingestToolCalls?(toolCalls: unknown[]): unknown;
 }
 
+/** Opens the preview of a document, as the document-markers script is handed it. */
+export type DocumentOpener = (doc: AccDocument, options?: Record<string, unknown>) => unknown;
+
 export interface DocumentMarkersApi {
-  applyDocumentMarkers?(...args: unknown[]): unknown;
-  setupMarkerCardHandlers?(...args: unknown[]): unknown;
+  buildIssueCardsHtml?(markers: unknown, first?: number): string;
+  applyDocumentMarkers?(panes: unknown, selected: unknown, markers: unknown, open: DocumentOpener): unknown;
+  setupMarkerCardHandlers?(
+    thread: HTMLElement,
+    panes: unknown,
+    selected: unknown,
+    getMessages: () => unknown,
+    open: DocumentOpener,
+  ): unknown;
+  loadAccIssues?(pane: unknown, open: unknown, panes: unknown, selected: unknown): unknown;
+  renderPdfMarkerPage?(pane: unknown, page: number): unknown;
+}
+
+export interface ViewItem {
+  label?: string;
+  switchKey?: string;
+}
+
+/** What the viewer wrapper's mount answers: the viewer, its active view and its view switch. */
+export interface ViewerRuntime {
+  viewer?: { finish?: () => unknown } | null;
+  activeView?: ViewItem | null;
+  switchView?: (key: string) => Promise<ViewItem | null | undefined> | ViewItem | null | undefined;
+}
+
+export interface ApsViewerApi {
+  mountApsViewer?(
+    container: HTMLElement,
+    options: { urn: unknown; viewCatalog: unknown; preferredView: string },
+  ): Promise<ViewerRuntime> | ViewerRuntime;
 }
 
 export interface PelmarkAuthApi {
@@ -49,4 +83,22 @@ declare global {
 /** The bridge object, or null when the page runs without the desktop shell. */
 export function bridge(): KorvidaneBridge | null {
   return typeof window !== "undefined" && window.korvidane ? window.korvidane : null;
+}
+
+/** The asset scripts the page calls: the ACC file browser, the document markers, the viewer wrapper. */
+export interface PageScripts {
+  accBrowser: AccBrowserApi | null;
+  documentMarkers: DocumentMarkersApi | null;
+  apsViewer: ApsViewerApi | null;
+}
+
+let scripts: PageScripts = { accBrowser: null, documentMarkers: null, apsViewer: null };
+
+export function pageScripts(): Readonly<PageScripts> {
+  return scripts;
+}
+
+/** Hands the page the asset scripts it loaded (the page's entry, once; tests, their fakes). */
+export function usePageScripts(loaded: Partial<PageScripts>): void {
+  scripts = { ...scripts, ...loaded };
 }

@@ -1,16 +1,12 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Chat } from "../../shared/chat";
 import {
-  commitRenameChat,
   escapeHtml,
   getActiveChat,
   relativeTime,
-  renameChat,
   sanitizeExperimentalModeFlags,
-  setChatHooks,
   sortChatsByActivity,
-  startRenameChat,
   state,
   uid,
 } from "./state";
@@ -86,52 +82,6 @@ describe("ids, escaping and order", () => {
     state.chats = [chat("a")];
     state.activeChatId = "gone";
     expect(getActiveChat()).toBeNull();
-  });
-});
-
-describe("renaming", () => {
-  it.each([
-    ["blanks only", "   ", false, "Chat a", 0],
-    ["the same name", "Chat a", true, "Chat a", 0],
-    ["130 characters", "x".repeat(130), true, "x".repeat(120), 1],
-    ["a padded name", "  Site plan  ", true, "Site plan", 1],
-  ])("with %s", (_label, name, result, stored, saves) => {
-    const saveChats = vi.fn();
-    setChatHooks({ saveChats });
-    state.chats = [chat("a")];
-    expect(renameChat("a", name)).toBe(result);
-    expect(state.chats[0].name).toBe(stored);
-    expect(saveChats).toHaveBeenCalledTimes(saves);
-  });
-
-  it("refuses an unknown chat", () => {
-    expect(renameChat("nope", "x")).toBe(false);
-  });
-
-  it("commits the field's text and ends the edit", () => {
-    const list = document.createElement("div");
-    document.body.replaceChildren(list);
-    setChatHooks({
-      saveChats: vi.fn(),
-      renderChatList: () => {
-        list.replaceChildren();
-        if (!state.editingChatId) return;
-        const field = document.createElement("input");
-        field.className = "chat-rename-input";
-        field.dataset.id = state.editingChatId;
-        field.value = "Old";
-        list.append(field);
-      },
-    });
-    state.chats = [chat("a", { name: "Old" })];
-    startRenameChat("a");
-    const field = list.querySelector<HTMLInputElement>(".chat-rename-input");
-    expect(document.activeElement).toBe(field);
-    if (field) field.value = "New";
-    commitRenameChat("a");
-    expect(state.editingChatId).toBeNull();
-    expect(state.chats[0].name).toBe("New");
-    expect(list.querySelector(".chat-rename-input")).toBeNull();
   });
 });
 

@@ -1,9 +1,12 @@
-// The chat workspace's one state record, its record shapes and the small shared operations on them.
+// The page's one state record, its record shapes and the small shared operations on them. Code
+// that changes the state tells the views through the change notice (store.ts).
+import type { CreditStatus, User } from "../../shared/account";
 import type { AccDocument, Chat, Message } from "../../shared/chat";
 import { uid as freshId } from "../../shared/ids";
 import type { MergedProduct, ScanResult } from "../../shared/plugins";
 import type { SoftwareInfo } from "../../shared/software";
-import "./globals";
+import { pageScripts } from "./globals";
+import { notify } from "./store";
 
 export type { Chat, Message } from "../../shared/chat";
 
@@ -32,6 +35,40 @@ export interface PageState {
   teklaReady: boolean | null;
   /** The products of the last product scan; absent until the first scan. */
   _products?: ScanResult<MergedProduct>["products"];
+  /** The workspace is shown: signed in, or an entry under way; false on the signed-out screen. */
+  signedIn: boolean;
+  /** Entries into the workspace still choosing the chat file or waiting on the terms. */
+  entriesUnderWay: number;
+  /**
+   * The account of the workspace: the id its chat file was chosen by (none when nothing told it),
+   * and the user record when the server confirmed one. Null while signed out.
+   */
+  account: { id: string | null; user: Partial<User> | null } | null;
+  /** Changes at every entry into the workspace and every sign-out (`currentSignInEpoch`). */
+  signInEpoch: number;
+  /** The account's last credit record; kept as drawn until another comes. */
+  credit: Partial<CreditStatus> | null;
+  /** The documents shown in the preview panes, in opening order, one per item id. */
+  previews: PreviewedDocument[];
+  /** The last reply that landed. */
+  answer: LandedAnswer | null;
+  /** The last text shown in the thread's inline error line. */
+  inlineError: string | null;
+  /** The request function and the address resolver are published for the page's other scripts. */
+  pageApiPublished: boolean;
+}
+
+/** A document in a preview pane; `forMarkers` when its opener draws the PDF itself. */
+export interface PreviewedDocument {
+  doc: AccDocument;
+  forMarkers: boolean;
+}
+
+/** What a landed reply hands the rest of the page beyond its stored turn. */
+export interface LandedAnswer {
+  /** The answer's tool calls with their results, as the stream gave them. */
+  toolCalls: unknown[];
+  documentMarkers: unknown[];
 }
 
 export const state: PageState = {
@@ -44,6 +81,15 @@ export const state: PageState = {
   pendingImages: [],
   editingChatId: null,
   teklaReady: null,
+  signedIn: false,
+  entriesUnderWay: 0,
+  account: null,
+  signInEpoch: 0,
+  credit: null,
+  previews: [],
+  answer: null,
+  inlineError: null,
+  pageApiPublished: false,
 };
 
 export const CHAT_IMAGE_MAX = 4;
@@ -63,95 +109,22 @@ export const SHOW_EXPERIMENTAL_MODEL_MODES = false;
 export const CHAT_NAME_MAX = 120;
 
 /**
- * Operations of the chat modules that the state operations and the workspace start call. The
- * page's entry (page.ts) fills them in with `setChatHooks`; until then they do nothing, so each
- * module can be tested on its own.
- */
-export interface ChatHooks {
-  renderChatList(): void;
-  renderThread(): void;
-  renderSoftwarePills(): void;
-  /** Tekla's readiness changed under the same software list: the running products changed. */
-  applyTeklaReadiness(): void;
-  updateChatMinimizedBar(): void;
-  updateStructuralSyncBar(): void;
-  remapChatSoftwareIds(chat: Chat | null): void;
-  saveChats(chatId?: string): void;
-  /** Reads the account's chat file into `state.chats`, then merges the connector's copy in the background. */
-  loadChats(): Promise<void>;
-  /** Makes a chat, puts it first in the list and saves it; does not make it active. */
-  createChat(name?: string): Chat;
-  refreshSoftware(options?: { force?: boolean }): Promise<void>;
-  loadBackendHistory(): Promise<void>;
-  /** The first phase of the workspace start on the chat side: chats and software read, then drawn. */
-  loadChatWorkspace(): Promise<void>;
-  /** Wires the chat side's fixed controls (composer, thread, "Send to" bar); called once at boot. */
-  bindChatEvents(): void;
-  /**
-   * At sign-out: ends the request in flight, empties the composer (text and waiting images) and
-   * the drawing render pane.
-   */
-  clearAccountWork(): void;
-}
-
-const noop = () => {};
-const hooks: ChatHooks = {
-  renderChatList: noop,
-  renderThread: noop,
-  renderSoftwarePills: noop,
-  applyTeklaReadiness: noop,
-  updateChatMinimizedBar: noop,
-  updateStructuralSyncBar: noop,
-  remapChatSoftwareIds: noop,
-  saveChats: noop,
-  loadChats: async () => {},
-  createChat: (name?: string) => {
-    const chat: Chat = {
-      id: uid(),
-      name: name || "New chat",
-      createdAt: Date.now(),
-      activeSoftware: [],
-      messages: [],
-      lowPowerMode: false,
-      mixedMode: false,
-    };
-    state.chats.unshift(chat);
-    return chat;
-  },
-  refreshSoftware: async () => {},
-  loadBackendHistory: async () => {},
-  bindChatEvents: noop,
-  loadChatWorkspace: async () => {},
-  clearAccountWork: noop,
-};
-
-let signInEpoch = 0;
-
-/**
  * A number that changes at every entry into the workspace and every sign-out. A background load
  * takes it when it starts and drops its result when the number has changed by the time it lands,
  * so one account's chats never reach another account's list or chat file.
  */
 export function currentSignInEpoch(): number {
-  return signInEpoch;
+  return state.signInEpoch;
 }
 
 export function isSameSignIn(epoch: number): boolean {
-  return epoch === signInEpoch;
+  return epoch === state.signInEpoch;
 }
 
 /** Called by the sign-in shell only. */
 export function advanceSignInEpoch(): number {
-  signInEpoch += 1;
-  return signInEpoch;
-}
-
-export function setChatHooks(partial: Partial<ChatHooks>): void {
-  Object.assign(hooks, partial);
-}
-
-export function chatHooks(): Readonly<ChatHooks> {
-  return hooks;
+  state.signInEpoch += 1;
+  return state.signInEpoch;
 }
 
 /** A fresh id for a chat, a turn or a pending image. */
@@ -212,16 +185,12 @@ export function getActiveChat(): Chat | null {
 }
 
 /**
- * Draws the shown chat again in every place that shows it: the list, the thread, its "Send to"
- * pills (which re-check the Send button) and the minimised bar. Every road that changes which
- * chat is shown, or replaces its record, ends here.
+ * Tells every view of the shown chat to draw it again: the list, the thread, its "Send to" pills
+ * (which re-check the Send button) and the minimised bar. Every road that changes which chat is
+ * shown, or replaces its record, ends here.
  */
 export function redrawShownChat(): void {
-  hooks.remapChatSoftwareIds(getActiveChat());
-  hooks.renderChatList();
-  hooks.renderThread();
-  hooks.renderSoftwarePills();
-  hooks.updateChatMinimizedBar();
+  notify("shownChat");
 }
 
 export function setActiveChat(id: string | null): void {
@@ -237,45 +206,6 @@ export function chatById(id: string): Chat | null {
 export function normalizeChatName(name: unknown): string {
   if (name === null || name === undefined) return "";
   return String(name).trim().slice(0, CHAT_NAME_MAX);
-}
-
-export function renameChat(id: string, newName: unknown): boolean {
-  const chat = state.chats.find((c) => c.id === id);
-  const name = normalizeChatName(newName);
-  if (!chat || !name) return false;
-  if (name === chat.name) return true;
-  chat.name = name;
-  hooks.saveChats(id);
-  hooks.renderChatList();
-  return true;
-}
-
-function renameField(id: string): HTMLInputElement | null {
-  const fields = document.querySelectorAll<HTMLInputElement>("input.chat-rename-input");
-  for (const f of fields) if (f.dataset.id === id) return f;
-  return null;
-}
-
-export function startRenameChat(id: string): void {
-  state.editingChatId = id;
-  hooks.renderChatList();
-  const field = renameField(id);
-  if (field) {
-    field.focus();
-    field.select();
-  }
-}
-
-export function commitRenameChat(id: string): void {
-  const text = renameField(id)?.value ?? "";
-  state.editingChatId = null;
-  renameChat(id, text);
-  hooks.renderChatList();
-}
-
-export function cancelRenameChat(): void {
-  state.editingChatId = null;
-  hooks.renderChatList();
 }
 
 /** Clears the hidden model-mode flags on loaded chats; the next save stores the change. */
@@ -295,9 +225,28 @@ export function getActiveChatMessages(): Message[] {
 
 export function getAccSelectedDocs(): AccDocument[] {
   try {
-    const docs = window.KorvidaneAccBrowser?.getSelectedDocuments?.();
+    const docs = pageScripts().accBrowser?.getSelectedDocuments?.();
     return Array.isArray(docs) ? docs : [];
   } catch {
     return [];
   }
+}
+
+/** Shows a line at the end of the thread that goes by itself (the thread draws it). */
+export function showInlineError(text: string): void {
+  state.inlineError = text;
+  notify("inlineError");
+}
+
+/** Takes the account's credit record; the balance panel and the billing tab draw it. */
+export function setCredit(credit: Partial<CreditStatus> | null | undefined): void {
+  if (!credit || typeof credit !== "object") return;
+  state.credit = credit;
+  notify("credit");
+}
+
+/** A reply landed: its tool calls and document markers go to the panes that show them. */
+export function publishAnswer(answer: LandedAnswer): void {
+  state.answer = answer;
+  notify("answer");
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   $,
   $$,
@@ -8,6 +8,7 @@ import {
   libraryBridge,
   mountWorkspace,
   type Pane,
+  registeredPane,
   sample,
   sizeCanvas,
   stageSvg,
@@ -284,8 +285,28 @@ describe("the sample scene", () => {
   });
 });
 
+describe("a pane that follows the page", () => {
+  it("shows the scene of a landed reply and is emptied by the sign-out", async () => {
+    const mod = await import("./scene-pane");
+    const { publishAnswer } = await import("../core/state");
+    const { notify } = await import("../core/store");
+    const { pane: shownState } = await import("./scene-pane-state");
+    mod.followScenePane();
+    publishAnswer({
+      toolCalls: [call("ord.scene.read", { scene: sample() })],
+      documentMarkers: [],
+    });
+    await vi.waitFor(() => expect(bridge.sceneRender).toHaveBeenCalledTimes(1));
+    expect(pane.isOpen()).toBe(true);
+    expect(shownState.scene).not.toBeNull();
+    notify("signOut");
+    expect(pane.isOpen()).toBe(false);
+    expect(shownState.scene).toBeNull();
+  });
+});
+
 it("registers the page-wide object with its members in order", () => {
-  expect(Object.keys(window.KorvidaneScenePane!)).toEqual([
+  expect(Object.keys(registeredPane() as object)).toEqual([
     "init",
     "open",
     "close",

@@ -10,9 +10,9 @@ export interface PaneFinding {
   units?: unknown;
 }
 
+/** What the pane reads of a check's summary: whether every element was checked. */
 export interface PaneSummary {
   fullyChecked?: unknown;
-  [key: string]: unknown;
 }
 
 export interface PaneMeta {

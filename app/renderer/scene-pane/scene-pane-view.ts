@@ -1,5 +1,6 @@
 // The drawing render pane's element, its overlays, the view (zoom, pan, fit: transforms of the
 // stage only, never a new render) and rendering the held scene through the bridge.
+import type { SceneRenderAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
 import { bridge } from "../core/globals";
 import { MAX_SCALE, MIN_SCALE, pane, part, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
@@ -255,20 +256,20 @@ export async function renderScene(opts: { highlight?: string[]; keepView?: boole
   if (pane.meta.title !== undefined && pane.meta.title !== null && pane.meta.title !== "")
     options.title = pane.meta.title;
   if (pane.meta.region !== undefined && pane.meta.region !== null) options.region = pane.meta.region;
-  let answer: Record<string, unknown>;
+  let answer: SceneRenderAnswer;
   try {
-    answer = (await k.sceneRender(scene as never, options)) ?? {};
+    answer = await k.sceneRender(scene, options);
   } catch (err) {
     answer = { ok: false, error: ipcErrorMessage(err) };
   }
   // A later render, or a picture of another source shown meanwhile, wins.
   if (seq !== pane.renderSeq || pane.scene !== scene) return;
-  if (answer.ok !== true) {
-    showError(typeof answer.error === "string" && answer.error ? answer.error : "Render failed.");
+  if (!answer.ok) {
+    showError(answer.error || "Render failed.");
     return;
   }
   pane.svgOnly = false;
-  mountSvg(typeof answer.svg === "string" ? answer.svg : "", !!opts.keepView);
+  mountSvg(answer.svg, !!opts.keepView);
 }
 
 // ---- opening, closing and the controls ----

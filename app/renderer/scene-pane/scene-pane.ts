@@ -1,8 +1,11 @@
 // The drawing render pane's entry points, registered as the page-wide `KorvidaneScenePane` when
 // this module loads: showing a scene, a pre-rendered SVG or findings alone, the sample scene, and
 // picking the best of these out of a chat reply's tool calls.
+import type { SceneSampleAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
 import { bridge } from "../core/globals";
+import { state } from "../core/state";
+import { subscribe } from "../core/store";
 import { applyHighlight, renderFindings, selectFinding, setNote } from "./scene-pane-findings";
 import { type PaneFinding, type PaneSummary, pane, part } from "./scene-pane-state";
 import {
@@ -78,10 +81,10 @@ export async function showScene(input: ShowSceneInput): Promise<void> {
     const k = bridge();
     if (k && typeof k.sceneValidate === "function") {
       try {
-        const answer = await k.sceneValidate(scene as never, {});
-        if (answer?.ok === true) {
-          findings = findingsOf(answer.findings);
-          summary = summaryOf(answer.summary);
+        const answer = await k.sceneValidate(scene, {});
+        if (answer.ok) {
+          findings = answer.findings;
+          summary = answer.summary;
         }
       } catch {
         // shown as "not validated"
@@ -148,14 +151,14 @@ export async function loadSample(): Promise<void> {
   const k = bridge();
   if (!k || typeof k.sceneSample !== "function") return;
   setLoading(true);
-  let answer: Rec;
+  let answer: SceneSampleAnswer;
   try {
-    answer = (await k.sceneSample()) ?? {};
+    answer = await k.sceneSample();
   } catch (err) {
     answer = { ok: false, error: ipcErrorMessage(err) };
   }
-  if (answer.ok !== true || !isRecord(answer.scene)) {
-    showError(text(answer.error) || "Could not build the sample scene.");
+  if (!answer.ok) {
+    showError(answer.error || "Could not build the sample scene.");
     return;
   }
   await showScene({ scene: answer.scene, tool: "sample scene" });
@@ -177,7 +180,7 @@ async function readSpilledSvg(path: string): Promise<string> {
   if (!k || typeof k.sceneReadSvgFile !== "function") return "";
   try {
     const answer = await k.sceneReadSvgFile(path);
-    return answer?.ok === true && typeof answer.svg === "string" ? answer.svg : "";
+    return answer.ok ? answer.svg : "";
   } catch {
     return "";
   }
@@ -255,6 +258,24 @@ export function resetScenePane(): void {
   pane.view = { scale: 1, x: 0, y: 0 };
   // A render still on its way is dropped when it lands.
   pane.renderSeq += 1;
+}
+
+/** A landed reply's tool calls: the pane shows the best scene, picture or findings among them. */
+function takeAnswer(): void {
+  const calls = state.answer?.toolCalls;
+  if (!Array.isArray(calls) || !calls.length) return;
+  void ingestToolCalls(calls).catch(() => {});
+}
+
+/**
+ * Makes the pane follow the replies (their tool calls) and the sign-out (the next account starts
+ * empty). Answers the function that stops it following.
+ */
+export function followScenePane(): () => void {
+  const stops = [subscribe(["answer"], takeAnswer), subscribe(["signOut"], resetScenePane)];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 export const KorvidaneScenePane = {

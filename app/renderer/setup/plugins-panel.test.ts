@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallProgress, MergedProduct } from "../../shared/plugins";
-import { setChatHooks, state } from "../core/state";
+import { state } from "../core/state";
 import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
 import { referenceMachine, registryProducts, scanOf } from "../testing/plugin-fixtures";
 import { pluginChoices } from "./plugin-picks";
@@ -77,9 +77,6 @@ beforeEach(async () => {
   bridge = installFakeBridge();
   pluginChoices.clear();
   state._products = undefined;
-  setChatHooks({
-    refreshSoftware: async (o) => void (await bridge.listSoftware({ force: o?.force === true })),
-  });
 });
 
 describe("the panel on a machine with four products found", () => {
@@ -464,7 +461,7 @@ describe("removing a plugin", () => {
     const order: string[] = [];
     bridge.uninstallPlugin.mockImplementation(async (id) => {
       order.push(`remove ${id}`);
-      return { pluginId: id, success: true };
+      return { pluginId: id, success: true, leftAlone: [] };
     });
     bridge.scanPlugins.mockImplementation(async (o) => {
       order.push(`scan ${o?.force}`);
@@ -490,7 +487,6 @@ describe("removing a plugin", () => {
 
   it.each([
     { leftAlone: [], shown: null },
-    { leftAlone: undefined, shown: null },
     {
       leftAlone: ["C:\\ProgramData\\Shared\\acad.lsp", "C:\\Tools\\<b>x</b>.dll"],
       shown:
@@ -500,7 +496,7 @@ describe("removing a plugin", () => {
   ])("a completed removal that left $leftAlone alone shows $shown", async ({ leftAlone, shown }) => {
     show(referenceMachine());
     $("plugin-install-result").hidden = false;
-    bridge.uninstallPlugin.mockResolvedValue({ pluginId: "civil3d-2024", success: true, leftAlone } as never);
+    bridge.uninstallPlugin.mockResolvedValue({ pluginId: "civil3d-2024", success: true, leftAlone });
     bridge.scanPlugins.mockResolvedValue(scanOf(registryProducts({ "civil3d-2024": { detected: true } })));
     await removePlugin(state._products?.find((p) => p.id === "civil3d-2024") as MergedProduct);
     expect($("plugin-install-result").hidden).toBe(shown === null);

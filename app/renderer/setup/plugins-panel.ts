@@ -1,11 +1,12 @@
 // The setup dialog's Download tab: the product list grouped into one card per product family,
 // the ticks and their summary, the one-at-a-time install run with per-row progress, single
 // removals, and the refreshes that follow both. Names and notes from the main process are text.
-import type { InstallRecord } from "../../shared/plugins";
+import type { InstallAnswer } from "../../shared/plugins";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
-import { chatHooks, state } from "../core/state";
+import { refreshSoftware } from "../core/software";
+import { state } from "../core/state";
 import { countLabel, stripVersionSuffix } from "../core/text";
 import {
   isPluginSelected,
@@ -27,8 +28,6 @@ export interface PluginGroup {
   detectedCount: number;
   installedCount: number;
 }
-
-export type InstallAnswer = InstallRecord & { pluginId: string };
 
 const EMPTY_WITH_OTHERS =
   "No supported CAD software was found on this computer, so nothing is ticked. Install Civil 3D, Revit, or another supported product and choose “Detect software” — or open the list below and tick a plugin to install it anyway.";
@@ -303,7 +302,7 @@ function resultList(items: string[]): HTMLElement {
 }
 
 export function renderInstallResult(
-  succeeded: ReadonlyArray<{ product: Product; answer: Partial<InstallAnswer> }>,
+  succeeded: ReadonlyArray<{ product: Product; answer: InstallAnswer }>,
   failed: ReadonlyArray<{ product: Product; message: string }>,
 ): void {
   const block = byId("plugin-install-result");
@@ -319,9 +318,9 @@ export function renderInstallResult(
     parts.push(
       resultList(
         succeeded.map(({ product, answer }) => {
-          const detail = answer?.note
-            ? String(answer.note)
-            : answer?.activation === "startup"
+          const detail = answer.note
+            ? answer.note
+            : answer.activation === "startup"
               ? "loads automatically when the software starts"
               : "installed — load it manually in the software";
           return `${product.name} — ${detail}`;
@@ -344,7 +343,7 @@ async function refreshAfterChange(): Promise<void> {
   await refreshProducts({ silent: false });
   renderPlugins();
   await refreshStatus();
-  await chatHooks().refreshSoftware({ force: true });
+  await refreshSoftware({ force: true });
 }
 
 function showProgress(row: HTMLElement | null, pct: number | null, label: string): void {
@@ -405,12 +404,6 @@ export async function installSelectedPlugins(): Promise<void> {
   renderInstallResult(succeeded, failed);
 }
 
-/** The recorded paths a completed removal left alone, as the answer lists them. */
-function leftAloneOf(answer: unknown): string[] {
-  const list = (answer as { leftAlone?: unknown } | null)?.leftAlone;
-  return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string" && p !== "") : [];
-}
-
 /**
  * The result block after a removal that completed but left recorded paths outside the plugin's
  * folders in place (they may be shared with other software); plain text.
@@ -434,7 +427,7 @@ export async function removePlugin(product: Product): Promise<void> {
   if (!b || picksLocked) return;
   lockPicks(true);
   try {
-    const leftAlone = leftAloneOf(await b.uninstallPlugin(product.id));
+    const { leftAlone } = await b.uninstallPlugin(product.id);
     pluginChoices.delete(product.id);
     await refreshAfterChange();
     lockPicks(false);

@@ -5,7 +5,6 @@ import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "..
 import { byId, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
 import { afterModalSteps, holdPageBehind } from "../core/modal-step";
-import { switchSetupTab } from "../core/shell-hooks";
 import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
 import { renderPlugins } from "./plugins-panel";
@@ -14,6 +13,18 @@ import { loadAppInfo, refreshStatus } from "./setup-status";
 export type SetupTab = "plugins" | "scan" | "billing" | "status";
 
 const ignore = () => {};
+
+/** Shows one setup tab and its panel and deactivates the others. */
+export function switchSetupTab(key: string): void {
+  for (const tab of document.querySelectorAll<HTMLElement>(".setup-tab")) {
+    const on = tab.dataset.tab === key;
+    tab.classList.toggle("active", on);
+    tab.setAttribute("aria-selected", on ? "true" : "false");
+  }
+  for (const panel of document.querySelectorAll<HTMLElement>(".setup-panel")) {
+    panel.classList.toggle("active", panel.id === `tab-${key}`);
+  }
+}
 
 function dialog(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>("setup-dialog");

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SoftwareInfo } from "../../shared/software";
+import type { SyncStatus } from "../../shared/sync";
 import { byId } from "../core/dom";
 import { type FakeBridge, flush, installFakeBridge, loadPageDocument } from "../testing/fake-bridge";
 
@@ -24,6 +25,14 @@ function running(...platforms: string[]): SoftwareInfo[] {
   );
 }
 
+/** A status answer: the products given as running, the others not. */
+const status = (running: Partial<SyncStatus>): SyncStatus => ({
+  rhino: false,
+  grasshopper: false,
+  tekla: false,
+  teklaWorkerPath: null,
+  ...running,
+});
 const shownButtons = () => BUTTONS.filter((id) => !byId(id)?.hidden);
 const errors = () => [...document.querySelectorAll(".inline-error")].map((e) => e.textContent);
 const toasts = () => [...document.querySelectorAll(".inline-toast")].map((e) => e.textContent);
@@ -44,6 +53,8 @@ beforeEach(async () => {
   bridge = installFakeBridge();
   bar = await import("./sync-bar");
   state = (await import("../core/state")).state;
+  // The inline error line and the pills follow the page state, as on the page.
+  (await import("../chat/chat-wiring")).followChatViews();
   bar.bindSyncBarEvents();
 });
 
@@ -67,15 +78,15 @@ describe("bar visibility and status", () => {
       BUTTONS.slice(1),
     ],
     [["rhino"], {}, "Structural sync offline", ["btn-sync-ensure-tekla"]],
-  ])("software %j with status %j", async (platforms, status, label, buttons) => {
+  ])("software %j with status %j", async (platforms, given, label, buttons) => {
     state.allSoftware = running(...platforms);
-    bridge.structuralSyncStatus.mockResolvedValue(status);
+    bridge.structuralSyncStatus.mockResolvedValue(status(given));
     await bar.updateStructuralSyncBar();
     expect(byId("structural-sync-bar")?.hidden).toBe(false);
     expect(byId("structural-sync-label")?.textContent).toBe(label);
     expect(shownButtons()).toEqual(buttons);
     for (const key of ["rhino", "grasshopper", "tekla"] as const) {
-      const on = (status as Record<string, boolean>)[key] === true;
+      const on = (given as Record<string, boolean>)[key] === true;
       expect(byId(`sync-dot-${key}`)?.className).toBe(`sync-dot ${on ? "on" : "off"}`);
     }
   });
@@ -95,7 +106,7 @@ describe("bar visibility and status", () => {
     bridge.structuralSyncStatus.mockRejectedValue(wrapped("structuralSyncStatus", "No handler"));
     await bar.updateStructuralSyncBar();
     expect(shownButtons()).toEqual(BUTTONS);
-    bridge.structuralSyncStatus.mockResolvedValueOnce({ rhino: true });
+    bridge.structuralSyncStatus.mockResolvedValueOnce(status({ rhino: true }));
     await bar.updateStructuralSyncBar();
     await bar.updateStructuralSyncBar();
     expect(byId("structural-sync-label")?.textContent).toBe("Rhino connected");
@@ -113,18 +124,16 @@ describe("the Send-to pills follow the status for Tekla", () => {
     [{ rhino: true, tekla: true }, ["rhino-1", "tekla-1", "structural-sync"]],
     // The status decides for Tekla only; Rhino keeps the software list's word.
     [{ rhino: false, tekla: true }, ["rhino-1", "tekla-1", "structural-sync"]],
-  ])("status %j shows the pills %j", async (status, shown) => {
-    const core = await import("../core/state");
+  ])("status %j shows the pills %j", async (given, shown) => {
     const sendTo = await import("../chat/send-to-bar");
-    core.setChatHooks({ applyTeklaReadiness: sendTo.applyTeklaReadiness });
     state.allSoftware = running("rhino", "tekla");
     sendTo.renderSoftwarePills();
     expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
-    bridge.structuralSyncStatus.mockResolvedValue(status);
+    bridge.structuralSyncStatus.mockResolvedValue(status(given));
     await bar.updateStructuralSyncBar();
     expect(pillIds()).toEqual(shown);
     // Tekla ready again: its pill comes back at the next status answer.
-    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true, tekla: true });
+    bridge.structuralSyncStatus.mockResolvedValue(status({ rhino: true, tekla: true }));
     await bar.updateStructuralSyncBar();
     expect(pillIds()).toEqual(["rhino-1", "tekla-1", "structural-sync"]);
   });
@@ -194,7 +203,15 @@ describe("plan list", () => {
         errors: ['"bad"'],
         ok: false,
       },
-      { rhinoGuid: "g2", name: "", note: "<i>linked</i>" },
+      {
+        rhinoGuid: "g2",
+        name: "",
+        layer: "",
+        teklaId: null,
+        teklaType: null,
+        canDelete: true,
+        note: "<i>linked</i>",
+      },
     ]);
     const host = document.createElement("div");
     host.innerHTML = html;
@@ -208,8 +225,8 @@ describe("plan list", () => {
     expect(host.querySelector(".err")?.textContent).toBe('✕ "bad"');
   });
 
-  it.each([[[]], [undefined], ["not a list"]])("reads %j as no items", (plan) => {
-    expect(bar.formatSyncPlanList(plan)).toBe("<p>No items found.</p>");
+  it("reads an empty plan as no items", () => {
+    expect(bar.formatSyncPlanList([])).toBe("<p>No items found.</p>");
   });
 });
 
@@ -287,7 +304,7 @@ describe("confirmed operations", () => {
     { warnings: undefined, lines: [] },
     { warnings: [], lines: [] },
     {
-      warnings: ["Slab 7 has contour points that cannot be read, so it gives no story level.", 4, ""],
+      warnings: ["Slab 7 has contour points that cannot be read, so it gives no story level."],
       lines: ["⚠ Slab 7 has contour points that cannot be read, so it gives no story level."],
     },
     {
@@ -444,19 +461,19 @@ describe("bake and push", () => {
     expect(toasts()).toEqual(["Pushed 1 item(s) to Tekla."]);
   });
 
-  it("reads a bake answer without count and layer as 0 objects to Tekla::Export", async () => {
-    bridge.structuralSyncBakeAndPush.mockResolvedValue({ success: true, preview });
-    await press("btn-sync-bake-push");
-    expect(byId("sync-modal-body")?.querySelector("p")?.textContent).toBe(
-      "Baked 0 object(s) to Tekla::Export.",
-    );
-  });
-
   it.each([
     [{ success: false, error: "No GH Extrude" }, "No GH Extrude"],
     [{ success: false }, "Bake failed"],
-    [{ success: true }, "Push preview failed"],
-    [{ success: true, preview: { success: false, error: "Tekla gone" } }, "Tekla gone"],
+    [
+      {
+        success: false,
+        bakedCount: 2,
+        layer: "Tekla::Export",
+        preview: { success: false, error: "Tekla gone" },
+        error: "Tekla gone",
+      },
+      "Tekla gone",
+    ],
     [
       { success: true, preview: { success: true, plan: [] } },
       "Nothing to push after bake. Check GH Extrude output.",
@@ -519,7 +536,6 @@ describe("frame views and Connect Tekla", () => {
     [{ success: true, message: "Framed 3 viewports" }, [], ["Framed 3 viewports"]],
     [{ success: true, message: "" }, [], ["Rhino views framed."]],
     [{ success: false, message: "No building", error: "other" }, ["No building"], []],
-    [{ success: false, error: "Rhino closed" }, ["Rhino closed"], []],
     [{ success: false }, ["Frame views failed"], []],
   ])("frame views %j", async (answer, errorLines, toastLines) => {
     bridge.structuralSyncFrameViews.mockResolvedValue(answer as never);
@@ -536,7 +552,7 @@ describe("frame views and Connect Tekla", () => {
   ])("Connect Tekla answered %j", async (answer, kind, text) => {
     state.allSoftware = running("rhino");
     bridge.structuralSyncEnsureTekla.mockResolvedValue(answer);
-    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true, tekla: true });
+    bridge.structuralSyncStatus.mockResolvedValue(status({ rhino: true, tekla: true }));
     await press("btn-sync-ensure-tekla");
     expect(kind === "toast" ? toasts() : errors()).toEqual([text]);
     expect(bridge.structuralSyncStatus).toHaveBeenCalledTimes(1);
@@ -558,7 +574,7 @@ describe("an operation under way", () => {
   it("shows its name and running time in the bar and holds the buttons until the answer comes", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     state.allSoftware = running("rhino", "tekla");
-    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true, tekla: true });
+    bridge.structuralSyncStatus.mockResolvedValue(status({ rhino: true, tekla: true }));
     await bar.updateStructuralSyncBar();
     let finish: (answer: unknown) => void = () => {};
     bridge.structuralSyncPull.mockReturnValue(new Promise((resolve) => (finish = resolve)));
@@ -590,7 +606,7 @@ describe("an operation under way", () => {
     ["a rejection", null],
   ])("ends with %s the same way", async (_label, answer) => {
     state.allSoftware = running("rhino");
-    bridge.structuralSyncStatus.mockResolvedValue({ rhino: true });
+    bridge.structuralSyncStatus.mockResolvedValue(status({ rhino: true }));
     await bar.updateStructuralSyncBar();
     if (answer) bridge.structuralSyncFrameViews.mockResolvedValue(answer);
     else

@@ -2,18 +2,17 @@
 // user starts by hand. Each operation is a bridge request answered by structural sync; pull,
 // Grasshopper set-up, push and removal are confirmed in the sync dialog first.
 import type { KorvidaneBridge } from "../../bridge/contract";
-import type { DeletePlanItem, PushPlanItem, SyncStatus } from "../../shared/sync";
-import { showInlineError } from "../chat/thread";
+import type { DeletePlanItem, PushPlanItem, PushPreview, SyncStatus } from "../../shared/sync";
 import { ipcErrorMessage } from "../core/api";
 import { byId, setHidden } from "../core/dom";
 import { bridge } from "../core/globals";
-import { chatHooks, escapeHtml, state } from "../core/state";
+import { escapeHtml, showInlineError, state } from "../core/state";
+import { notify, subscribe } from "../core/store";
 import { bindSyncModal, hideSyncModal, isStructuralSyncVisible, showSyncModal } from "./sync-confirm";
 
 export const TOAST_MS = 4000;
 
-type Answer = Record<string, unknown>;
-type PlanItem = Partial<PushPlanItem> & Partial<DeletePlanItem>;
+type PlanItem = PushPlanItem | DeletePlanItem;
 
 /** Which status flags each button needs; "Connect Tekla" shows while Tekla is not connected. */
 const BUTTON_RULES: ReadonlyArray<[string, (s: SyncStatus) => boolean]> = [
@@ -86,29 +85,15 @@ function requireBridge(): KorvidaneBridge {
   return b;
 }
 
-function record(value: unknown): Answer {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Answer) : {};
-}
-
-/** The first value that is a text with something in it, else the fallback. */
-function firstText(fallback: string, ...values: unknown[]): string {
-  for (const v of values) if (typeof v === "string" && v) return v;
-  return fallback;
+/** Whether the operation went through: its answer then carries its fields. */
+function succeeded<A extends { success: boolean }>(answer: A): answer is Extract<A, { success: true }> {
+  return answer.success;
 }
 
 /** A rejected request's own words, or the fallback when it carries none. */
 function rejectionText(err: unknown, fallback: string): string {
   const raw = err instanceof Error ? err.message : err === null || err === undefined ? "" : String(err);
   return raw ? ipcErrorMessage(err) || fallback : fallback;
-}
-
-/** A count as the answer gives it; a missing one reads 0. */
-function count(value: unknown): string {
-  return value === undefined || value === null ? "0" : String(value);
-}
-
-function planOf(answer: Answer): PlanItem[] {
-  return Array.isArray(answer.plan) ? (answer.plan as PlanItem[]) : [];
 }
 
 function statusLine(s: SyncStatus): string {
@@ -119,14 +104,7 @@ function statusLine(s: SyncStatus): string {
   return names.length ? `${names.join(" · ")} connected` : "Structural sync offline";
 }
 
-function applyStatus(answer: unknown): void {
-  const a = record(answer);
-  const s: SyncStatus = {
-    rhino: a.rhino === true,
-    grasshopper: a.grasshopper === true,
-    tekla: a.tekla === true,
-    teklaWorkerPath: null,
-  };
+function applyStatus(s: SyncStatus): void {
   for (const key of ["rhino", "grasshopper", "tekla"] as const) {
     const dot = byId(`sync-dot-${key}`);
     dot?.classList.toggle("on", s[key]);
@@ -139,7 +117,7 @@ function applyStatus(answer: unknown): void {
   // The "Send to" pills count Tekla as running by this same answer.
   if (state.teklaReady !== s.tekla) {
     state.teklaReady = s.tekla;
-    chatHooks().applyTeklaReadiness();
+    notify("teklaReady");
   }
 }
 
@@ -151,7 +129,7 @@ export async function updateStructuralSyncBar(): Promise<void> {
   bar.hidden = !visible;
   if (!visible) return;
   if (!statusSeen) for (const [id] of BUTTON_RULES) setHidden(byId(id), false);
-  let answer: unknown;
+  let answer: SyncStatus;
   try {
     answer = await requireBridge().structuralSyncStatus();
   } catch {
@@ -159,6 +137,11 @@ export async function updateStructuralSyncBar(): Promise<void> {
   }
   statusSeen = true;
   applyStatus(answer);
+}
+
+/** Makes the bar follow the software list; answers the function that stops it following. */
+export function followSyncBar(): () => void {
+  return subscribe(["software"], () => void updateStructuralSyncBar());
 }
 
 /** How many of an answer's warnings a toast lists; the rest are counted. */
@@ -183,49 +166,40 @@ export function showInlineToast(text: string, warnings: readonly string[] = []):
   setTimeout(() => toast.remove(), TOAST_MS);
 }
 
-/** The texts of an answer's `warnings`, when it carries any. */
-function warningsOf(answer: Answer): string[] {
-  return Array.isArray(answer.warnings)
-    ? answer.warnings.filter((w): w is string => typeof w === "string" && w !== "")
-    : [];
-}
-
-function lines(values: unknown, cls: string, prefix: string): string {
-  if (!Array.isArray(values)) return "";
+function lines(values: readonly string[], cls: string, prefix: string): string {
   return values.map((v) => `<div class="${cls}">${prefix}${escapeHtml(v)}</div>`).join("");
 }
 
-/** The markup of a plan for the dialog body; every text from the plan is escaped. */
-export function formatSyncPlanList(plan: unknown): string {
-  const items = Array.isArray(plan) ? (plan as PlanItem[]) : [];
-  if (!items.length) return "<p>No items found.</p>";
-  const entries = items.map((raw) => {
-    const item = record(raw) as PlanItem;
-    const title = escapeHtml(firstText("", item.name, item.rhinoGuid));
-    const kind = escapeHtml(firstText("item", item.kind));
-    const note =
-      typeof item.note === "string" && item.note ? `<div class="note">${escapeHtml(item.note)}</div>` : "";
-    return `<li><strong>${title}</strong> (${kind})${note}${lines(item.warnings, "warn", "⚠ ")}${lines(item.errors, "err", "✕ ")}</li>`;
+/**
+ * The markup of a plan for the dialog body; every text from the plan is escaped (names and notes
+ * come from the products' models). A removal's items have no kind, warnings or errors.
+ */
+export function formatSyncPlanList(plan: readonly PlanItem[]): string {
+  if (!plan.length) return "<p>No items found.</p>";
+  const entries = plan.map((item) => {
+    const title = escapeHtml(item.name || item.rhinoGuid);
+    const note = "note" in item && item.note ? `<div class="note">${escapeHtml(item.note)}</div>` : "";
+    const checks = "kind" in item ? lines(item.warnings, "warn", "⚠ ") + lines(item.errors, "err", "✕ ") : "";
+    const kind = "kind" in item ? item.kind : "item";
+    return `<li><strong>${title}</strong> (${escapeHtml(kind)})${note}${checks}</li>`;
   });
   return `<ul class="sync-plan-list">${entries.join("")}</ul>`;
 }
 
-function pushBody(preview: Answer): string {
-  return `<p>Push <strong>${escapeHtml(count(preview.okCount))}</strong> of ${escapeHtml(count(preview.itemCount))} item(s)?</p>`;
+function pushBody(preview: PushPreview): string {
+  return `<p>Push <strong>${preview.okCount}</strong> of ${preview.itemCount} item(s)?</p>`;
 }
 
 /** The push after a confirmed preview: the items that passed validation, in plan order. */
-async function pushConfirmed(plan: PlanItem[], refresh: boolean): Promise<void> {
+async function pushConfirmed(plan: readonly PushPlanItem[], refresh: boolean): Promise<void> {
   hideSyncModal();
-  const items = plan.filter((item) => item?.ok === true) as PushPlanItem[];
+  const items = plan.filter((item) => item.ok);
   try {
-    const answer = record(
-      await whileUnderWay("Pushing to Tekla", () => requireBridge().structuralSyncPush(items)),
-    );
-    if (answer.success === true) {
-      showInlineToast(`Pushed ${count(answer.pushed)} item(s) to Tekla.`);
+    const answer = await whileUnderWay("Pushing to Tekla", () => requireBridge().structuralSyncPush(items));
+    if (answer.success) {
+      showInlineToast(`Pushed ${answer.pushed} item(s) to Tekla.`);
       if (refresh) void updateStructuralSyncBar();
-    } else showInlineError(firstText("Push failed", answer.error));
+    } else showInlineError(answer.error || "Push failed");
   } catch (err) {
     showInlineError(rejectionText(err, "Push failed"));
   }
@@ -235,15 +209,10 @@ export function handleSyncPull(): void {
   showSyncModal("Pull from Tekla", "<p>Import building geometry from Tekla into Rhino?</p>", async () => {
     hideSyncModal();
     try {
-      const answer = record(
-        await whileUnderWay("Pulling from Tekla", () => requireBridge().structuralSyncPull()),
-      );
-      if (answer.success === true)
-        showInlineToast(
-          `Pulled ${count(answer.rhinoObjectsCreated)} objects from Tekla.`,
-          warningsOf(answer),
-        );
-      else showInlineError(firstText("Pull failed", answer.error));
+      const answer = await whileUnderWay("Pulling from Tekla", () => requireBridge().structuralSyncPull());
+      if (answer.success)
+        showInlineToast(`Pulled ${answer.rhinoObjectsCreated} objects from Tekla.`, answer.warnings);
+      else showInlineError(answer.error || "Pull failed");
     } catch (err) {
       showInlineError(rejectionText(err, "Pull failed"));
     }
@@ -252,11 +221,11 @@ export function handleSyncPull(): void {
 
 export async function handleSyncFrameViews(): Promise<void> {
   try {
-    const answer = record(
-      await whileUnderWay("Framing the Rhino views", () => requireBridge().structuralSyncFrameViews()),
+    const answer = await whileUnderWay("Framing the Rhino views", () =>
+      requireBridge().structuralSyncFrameViews(),
     );
-    if (answer.success === true) showInlineToast(firstText("Rhino views framed.", answer.message));
-    else showInlineError(firstText("Frame views failed", answer.message, answer.error));
+    if (answer.success) showInlineToast(answer.message || "Rhino views framed.");
+    else showInlineError(answer.message || "Frame views failed");
   } catch (err) {
     showInlineError(rejectionText(err, "Frame views failed"));
   }
@@ -269,13 +238,11 @@ export function handleSyncSetupGh(): void {
     async () => {
       hideSyncModal();
       try {
-        const answer = record(
-          await whileUnderWay("Setting up Grasshopper", () =>
-            requireBridge().structuralSyncSetupGrasshopper(),
-          ),
+        const answer = await whileUnderWay("Setting up Grasshopper", () =>
+          requireBridge().structuralSyncSetupGrasshopper(),
         );
-        if (answer.success === true) showInlineToast("Grasshopper canvas ready.");
-        else showInlineError(firstText("Grasshopper setup failed", answer.error));
+        if (answer.success) showInlineToast("Grasshopper canvas ready.");
+        else showInlineError(answer.error || "Grasshopper setup failed");
       } catch (err) {
         showInlineError(rejectionText(err, "Grasshopper setup failed"));
       }
@@ -285,26 +252,22 @@ export function handleSyncSetupGh(): void {
 
 export async function handleSyncBakePush(): Promise<void> {
   try {
-    const answer = record(
-      await whileUnderWay("Baking in Grasshopper", () => requireBridge().structuralSyncBakeAndPush()),
+    const answer = await whileUnderWay("Baking in Grasshopper", () =>
+      requireBridge().structuralSyncBakeAndPush(),
     );
-    if (answer.success !== true) {
-      showInlineError(firstText("Bake failed", answer.error));
+    // A refused push preview after the bake refuses the whole, with the preview's reason.
+    if (!answer.success) {
+      showInlineError(answer.error || "Bake failed");
       return;
     }
-    const preview = answer.preview && typeof answer.preview === "object" ? record(answer.preview) : null;
-    if (!preview || preview.success === false) {
-      showInlineError(firstText("Push preview failed", preview?.error));
-      return;
-    }
-    const plan = planOf(preview);
+    const { preview } = answer;
+    const { plan } = preview;
     if (!plan.length) {
       showInlineError("Nothing to push after bake. Check GH Extrude output.");
       return;
     }
-    const layer = firstText("Tekla::Export", answer.layer);
     const body =
-      `<p>Baked <strong>${escapeHtml(count(answer.bakedCount))}</strong> object(s) to ${escapeHtml(layer)}.</p>` +
+      `<p>Baked <strong>${answer.bakedCount}</strong> object(s) to ${escapeHtml(answer.layer)}.</p>` +
       pushBody(preview) +
       formatSyncPlanList(plan);
     showSyncModal("Bake & Push to Tekla", body, () => pushConfirmed(plan, true));
@@ -317,64 +280,62 @@ export async function handleSyncBakePush(): Promise<void> {
  * Asks for a preview and takes its plan; null (with the reason shown) when the preview failed or
  * plans nothing.
  */
-async function previewPlan(
+async function previewPlan<A extends { success: boolean; error?: string; plan?: readonly PlanItem[] }>(
   underWay: string,
-  ask: () => Promise<unknown>,
+  ask: () => Promise<A>,
   failed: string,
   nothing: string,
-): Promise<{ preview: Answer; plan: PlanItem[] } | null> {
-  let preview: Answer;
+): Promise<Extract<A, { success: true }> | null> {
+  let preview: A;
   try {
-    preview = record(await whileUnderWay(underWay, ask));
+    preview = await whileUnderWay(underWay, ask);
   } catch (err) {
     showInlineError(rejectionText(err, failed));
     return null;
   }
-  if (preview.success !== true) {
-    showInlineError(firstText("Preview failed", preview.error));
+  if (!succeeded(preview)) {
+    showInlineError(preview.error || "Preview failed");
     return null;
   }
-  const plan = planOf(preview);
-  if (!plan.length) {
+  if (!preview.plan?.length) {
     showInlineError(nothing);
     return null;
   }
-  return { preview, plan };
+  return preview;
 }
 
 export async function handleSyncPush(): Promise<void> {
-  const taken = await previewPlan(
+  const preview = await previewPlan(
     "Checking the push with Tekla",
     () => requireBridge().structuralSyncPreviewPush(),
     "Push preview failed",
     "Nothing to push. Draw on Tekla::LiveSync or select lines in Rhino.",
   );
-  if (!taken) return;
-  const { preview, plan } = taken;
-  showSyncModal("Push to Tekla", pushBody(preview) + formatSyncPlanList(plan), () =>
-    pushConfirmed(plan, true),
+  if (!preview) return;
+  showSyncModal("Push to Tekla", pushBody(preview) + formatSyncPlanList(preview.plan), () =>
+    pushConfirmed(preview.plan, true),
   );
 }
 
 export async function handleSyncDelete(): Promise<void> {
-  const taken = await previewPlan(
+  const preview = await previewPlan(
     "Looking up the linked parts",
     () => requireBridge().structuralSyncPreviewDelete(),
     "Delete preview failed",
     "Select linked Rhino objects first.",
   );
-  if (!taken) return;
-  const { preview, plan } = taken;
-  const body = `<p>Remove <strong>${escapeHtml(count(preview.itemCount))}</strong> linked part(s) from Tekla?</p>${formatSyncPlanList(plan)}`;
+  if (!preview) return;
+  const { plan } = preview;
+  const body = `<p>Remove <strong>${preview.itemCount}</strong> linked part(s) from Tekla?</p>${formatSyncPlanList(plan)}`;
   showSyncModal("Remove from Tekla", body, async () => {
     hideSyncModal();
-    const guids = plan.map((item) => record(item).rhinoGuid as string);
+    const guids = plan.map((item) => item.rhinoGuid);
     try {
-      const answer = record(
-        await whileUnderWay("Removing from Tekla", () => requireBridge().structuralSyncDelete(guids)),
+      const answer = await whileUnderWay("Removing from Tekla", () =>
+        requireBridge().structuralSyncDelete(guids),
       );
-      if (answer.success === true) showInlineToast(`Removed ${count(answer.deleted)} part(s) from Tekla.`);
-      else showInlineError(firstText("Delete failed", answer.error));
+      if (answer.success) showInlineToast(`Removed ${answer.deleted} part(s) from Tekla.`);
+      else showInlineError(answer.error || "Delete failed");
     } catch (err) {
       showInlineError(rejectionText(err, "Delete failed"));
     }
@@ -384,12 +345,11 @@ export async function handleSyncDelete(): Promise<void> {
 /** "Connect Tekla": starts the Tekla connector when it is not answering, then refreshes the bar. */
 export async function handleSyncEnsureTekla(): Promise<void> {
   try {
-    const answer = record(
-      await whileUnderWay("Starting the Tekla connector", () => requireBridge().structuralSyncEnsureTekla()),
+    const answer = await whileUnderWay("Starting the Tekla connector", () =>
+      requireBridge().structuralSyncEnsureTekla(),
     );
-    if (answer.ok === true)
-      showInlineToast(answer.started === true ? "Tekla connector started." : "Tekla already connected.");
-    else showInlineError(firstText("Could not start Tekla connector", answer.error));
+    if (answer.ok) showInlineToast(answer.started ? "Tekla connector started." : "Tekla already connected.");
+    else showInlineError(answer.error || "Could not start Tekla connector");
   } catch (err) {
     showInlineError(rejectionText(err, "Could not start Tekla connector"));
   }

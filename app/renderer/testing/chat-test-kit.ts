@@ -6,8 +6,8 @@ import type { Chat, Message } from "../../shared/chat";
 import { PRODUCT_FAMILIES } from "../../shared/products";
 import type { SoftwareInfo } from "../../shared/software";
 import { resetChatFileState } from "../chat/chat-sync";
-import { chatSideHooks } from "../chat/chat-wiring";
-import { setChatHooks, state } from "../core/state";
+import { followChatViews } from "../chat/chat-wiring";
+import { state } from "../core/state";
 
 export const CONNECTOR = "http://connector.test";
 
@@ -31,9 +31,12 @@ export function mountChatDom(): void {
     </div>`;
 }
 
-/** Resets the page state and connects the state operations to the chat modules, as the page does. */
+let stopFollowing: (() => void) | null = null;
+
+/** Resets the page state and makes the chat side's views follow it, as the page does. */
 export function resetState(): void {
-  setChatHooks(chatSideHooks);
+  stopFollowing?.();
+  stopFollowing = followChatViews();
   resetChatFileState();
   state.chats = [];
   state.activeChatId = null;
@@ -44,6 +47,14 @@ export function resetState(): void {
   state.pendingImages = [];
   state.editingChatId = null;
   state.teklaReady = null;
+  state.signedIn = false;
+  state.entriesUnderWay = 0;
+  state.account = null;
+  state.credit = null;
+  state.previews = [];
+  state.answer = null;
+  state.inlineError = null;
+  state.pageApiPublished = false;
 }
 
 export function software(

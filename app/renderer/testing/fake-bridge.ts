@@ -1,4 +1,5 @@
-// A fake `window.korvidane` for page tests: every operation is a mock with a plain answer,
+// A fake `window.korvidane` for page tests: every operation of the contract is a mock with a
+// plain answer of its type (a refusal without words where an operation has no neutral answer),
 // and update notices can be pushed by the test.
 import { vi } from "vitest";
 import type { KorvidaneBridge } from "../../bridge/contract";
@@ -11,6 +12,8 @@ export type FakeBridge = {
 export function installFakeBridge(backendUrl = "http://connector.test"): FakeBridge {
   const updateListeners: Array<(n: UpdateNotice) => void> = [];
   const ok = <T>(value: T) => vi.fn(async () => value);
+  const refused = () => ok({ success: false as const, error: "" });
+  const sceneFailed = () => ok({ ok: false as const, error: "" });
   const fake = {
     getBackendUrl: vi.fn(() => backendUrl),
     whenBackendReady: ok(backendUrl),
@@ -21,8 +24,22 @@ export function installFakeBridge(backendUrl = "http://connector.test"): FakeBri
       installRoot: "/x",
       installedCount: 1,
     }),
-    scanPlugins: ok({ products: [], message: "", mode: "test" }),
-    installPlugin: ok({}),
+    scanPlugins: ok({ products: [], message: "", mode: "registry" as const }),
+    installPlugin: vi.fn(async (pluginId: string) => ({
+      pluginId,
+      version: "1.0.0",
+      contentHash: null,
+      installedAt: "2026-01-01T00:00:00.000Z",
+      path: "/x",
+      source: "test",
+      strategy: "test",
+      activation: "manual",
+      autoloadTargets: [],
+      ownedDirs: [],
+      files: [],
+      managedBlocks: [],
+      note: null,
+    })),
     uninstallPlugin: ok({ pluginId: "x", success: true, leftAlone: [] }),
     listInstalled: ok({ plugins: {} }),
     onInstallProgress: vi.fn(() => () => {}),
@@ -33,7 +50,7 @@ export function installFakeBridge(backendUrl = "http://connector.test"): FakeBri
     downloadUpdate: ok(undefined),
     installUpdate: ok(undefined),
     openExternal: ok(undefined),
-    openDashboard: ok({ mode: "local", url: backendUrl, backendStarted: true }),
+    openDashboard: ok({ mode: "window" as const, url: backendUrl, backendStarted: true }),
     openBilling: ok({ url: "https://billing.test" }),
     getChats: ok([]),
     saveChats: ok({ ok: true }),
@@ -41,22 +58,22 @@ export function installFakeBridge(backendUrl = "http://connector.test"): FakeBri
     listSoftware: ok({ all: [], connected: [] }),
     chatSend: ok({}),
     loadHistory: ok([]),
-    structuralSyncStatus: ok({}),
-    structuralSyncEnsureTekla: ok({ ok: true }),
-    structuralSyncPull: ok({}),
-    structuralSyncPreviewPush: ok({}),
-    structuralSyncPush: ok({}),
-    structuralSyncPreviewDelete: ok({}),
-    structuralSyncDelete: ok({}),
+    structuralSyncStatus: ok({ rhino: false, tekla: false, grasshopper: false, teklaWorkerPath: null }),
+    structuralSyncEnsureTekla: ok({ ok: true, started: false }),
+    structuralSyncPull: refused(),
+    structuralSyncPreviewPush: refused(),
+    structuralSyncPush: refused(),
+    structuralSyncPreviewDelete: refused(),
+    structuralSyncDelete: refused(),
     structuralSyncFrameViews: ok({ success: true, message: "" }),
-    structuralSyncSetupGrasshopper: ok({}),
-    structuralSyncBakeAndPush: ok({}),
-    structuralSyncPullFull: ok({}),
-    sceneRender: ok({}),
-    sceneValidate: ok({}),
-    sceneAffectedIds: ok({}),
-    sceneSample: ok({}),
-    sceneReadSvgFile: ok({}),
+    structuralSyncSetupGrasshopper: refused(),
+    structuralSyncBakeAndPush: refused(),
+    structuralSyncPullFull: refused(),
+    sceneRender: sceneFailed(),
+    sceneValidate: sceneFailed(),
+    sceneAffectedIds: sceneFailed(),
+    sceneSample: sceneFailed(),
+    sceneReadSvgFile: sceneFailed(),
     accStatus: ok({ connected: false }),
     accConnect: ok({}),
     windowMinimize: vi.fn(),
@@ -66,9 +83,9 @@ export function installFakeBridge(backendUrl = "http://connector.test"): FakeBri
     emitUpdate(notice: Partial<UpdateNotice>) {
       for (const cb of updateListeners) cb(notice as UpdateNotice);
     },
-  };
+  } satisfies KorvidaneBridge & Pick<FakeBridge, "emitUpdate">;
   (window as unknown as { korvidane: unknown }).korvidane = fake;
-  return fake as unknown as FakeBridge;
+  return fake;
 }
 
 export interface RecordedRequest {

@@ -59,6 +59,11 @@ export function mountWorkspace(): void {
 }
 
 /** A fresh copy of the pane's modules, with its state at page load. */
+/** The pane's page-wide object, as scripts outside the page find it. */
+export function registeredPane(): unknown {
+  return window.KorvidaneScenePane;
+}
+
 export async function freshPane(): Promise<Pane> {
   vi.resetModules();
   const mod = await import("../scene-pane/scene-pane");

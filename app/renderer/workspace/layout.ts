@@ -9,6 +9,7 @@ import {
 } from "../core/api";
 import { byId, setText } from "../core/dom";
 import { getActiveChat, state } from "../core/state";
+import { subscribe } from "../core/store";
 import { countLabel } from "../core/text";
 
 export const CHAT_COLUMN_MIN_PX = 200;
@@ -63,6 +64,11 @@ export function updateChatMinimizedBar(): void {
   setText(byId("chat-minimized-title"), getActiveChat()?.name || "Korvidane");
   const n = state.connectedSoftware.length;
   setText(byId("chat-minimized-sub"), n > 0 ? `${n} ${countLabel(n, "plugin")} connected` : "Chat minimized");
+}
+
+/** Makes the minimised bar follow the shown chat and the software list; answers the stop. */
+export function followLayout(): () => void {
+  return subscribe(["shownChat", "software"], updateChatMinimizedBar);
 }
 
 export function setChatMinimized(minimized: boolean): void {

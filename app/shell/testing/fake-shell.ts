@@ -7,6 +7,7 @@ import { remoteErrorText } from "../../bridge/wire";
 import { RawJson } from "../raw-json";
 import type {
   BridgeEvent,
+  HeldHandler,
   KeyInput,
   LifecycleEvent,
   RequestHandler,
@@ -130,7 +131,7 @@ export class FakeShell implements Shell {
   readonly opened: string[] = [];
   readonly appUserModelIds: string[] = [];
   exitCode: number | null = null;
-  private readonly handlers = new Map<string, RequestHandler<RequestOp>>();
+  private readonly handlers = new Map<string, HeldHandler>();
   private readonly oneWay = new Map<string, Array<(event: BridgeEvent) => void>>();
   private readonly lifecycle = new Map<LifecycleEvent, Array<() => void>>();
   private readonly secondInstance: Array<() => void> = [];
@@ -199,7 +200,7 @@ export class FakeShell implements Shell {
 
   handle<K extends RequestOp>(op: K, handler: RequestHandler<K>): void {
     if (this.handlers.has(op)) throw new Error(`A handler for '${op}' is already registered`);
-    this.handlers.set(op, handler as unknown as RequestHandler<RequestOp>);
+    this.handlers.set(op, handler);
   }
   onOneWay(op: OneWayOp, listener: (event: BridgeEvent) => void): void {
     const list = this.oneWay.get(op) ?? [];
