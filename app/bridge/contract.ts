@@ -142,6 +142,8 @@ export const CONTRACT = {
   listInstalled: request<Asks<InstallState>>("none"),
   onInstallProgress: subscription<{ args: [pluginId: string]; payload: InstallProgress }>(),
   onUpdateAvailable: subscription<{ args: []; payload: UpdateNotice }>(),
+  /** The connector's state as the main process watches it; a new subscriber hears the last one at once. */
+  onServiceStatus: subscription<{ args: []; payload: ServiceStatus }>(),
   /** Settles when the download has ended; its progress comes as update notices. */
   downloadUpdate: request<Asks<undefined>>("none"),
   /** The application quits and runs the downloaded installer. */

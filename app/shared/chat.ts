@@ -32,6 +32,8 @@ export interface Message {
   toolCalls?: Array<{ name: string }>;
   model?: string | null;
   thinkingText?: string | null;
+  /** Why the model stopped when not at its answer's end: "length" when its length limit cut it. */
+  finishReason?: string;
   feedbackRating?: "up" | "down" | null;
 }
 
