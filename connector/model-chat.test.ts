@@ -362,6 +362,23 @@ describe("a model server that fails", () => {
       /refused the request \(HTTP 503\)\.$/,
       {},
     ],
+    [
+      "refuses a conversation too long for its context (vLLM's 400)",
+      {
+        kind: "refuse",
+        status: 400,
+        body: JSON.stringify({
+          object: "error",
+          message:
+            "This model's maximum context length is 4096 tokens. However, you requested 5000 tokens (3976 in the messages, 1024 in the completion).",
+          type: "BadRequestError",
+          param: null,
+          code: 400,
+        }),
+      },
+      /refused the request \(HTTP 400: This model's maximum context length is 4096 tokens\. .*\)\. The conversation is longer than the model can read: start a new chat to go on\.$/,
+      {},
+    ],
     ["never answers", { kind: "hang" }, /did not answer within 0\.4 s\.$/, { upstreamDropped: true }],
     [
       "goes silent mid-answer",
