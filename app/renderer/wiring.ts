@@ -10,6 +10,7 @@ import {
   followCredit,
   openBillingWebsite,
 } from "./account/account-menu";
+import { followServiceStatus } from "./account/service-status";
 import { followSession, signOut } from "./account/session";
 import { bindChatEvents, followChatViews } from "./chat/chat-wiring";
 import { byId } from "./core/dom";
@@ -46,6 +47,7 @@ import {
  */
 export function followPageState(): void {
   followSession();
+  followServiceStatus();
   followCredit();
   followChatViews();
   followLayout();

@@ -1,6 +1,7 @@
 // Moving between the signed-out screen and the workspace. Every route into the workspace goes
 // through showAppShell, so the chat-file choice and the terms step live here. Being signed in
-// and the current account are page state; the screens and the account row follow them.
+// and the current account are page state; the screens, the account row and the sign-in line's
+// word on a local service that stays down follow them.
 import type { User } from "../../shared/account";
 import { clearToken, forgetUserId, getRememberedUserId, rememberUserId } from "../core/api";
 import { byId, setText } from "../core/dom";
@@ -136,9 +137,19 @@ export function signOut(): void {
  * stops them following.
  */
 export function followSession(): () => void {
-  return subscribe(["session"], () => {
-    drawScreens();
-    const user = state.account?.user;
-    if (user) fillAccountRow(user);
-  });
+  const stops = [
+    subscribe(["session"], () => {
+      drawScreens();
+      const user = state.account?.user;
+      if (user) fillAccountRow(user);
+    }),
+    // The signed-out screen says why the local service stays down, in the user's words.
+    subscribe(["service"], () => {
+      const message = state.service?.message;
+      if (!state.signedIn && message) showSignInError(message);
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }

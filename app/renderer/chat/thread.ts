@@ -18,6 +18,7 @@ import { isRunning, messageSoftwareIds, resolveSoftware } from "./software-ids";
 
 export const SW_COLORS = ["#6366f1", "#06b6d4", "#22c55e", "#f59e0b", "#ec4899", "#8b5cf6"] as const;
 export const INLINE_LINE_MS = 4000;
+export const CUT_AT_LENGTH_TEXT = "The answer was cut off at the model's length limit.";
 
 const badgeColors = new Map<string, string>();
 
@@ -76,6 +77,7 @@ export function buildAssistantContent(msg: Message): string {
     `<div class="msg-meta">${assistantBadges(msg)}<span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
     buildThinkingHtml(msg.thinkingText) +
     `<div class="msg-body">${renderMarkdown(msg.content)}${issueCards(msg)}</div>` +
+    (msg.finishReason === "length" ? `<p class="msg-cut-note">${CUT_AT_LENGTH_TEXT}</p>` : "") +
     buildFeedbackHtml(msg)
   );
 }
