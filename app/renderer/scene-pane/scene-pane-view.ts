@@ -2,6 +2,7 @@
 // stage only, never a new render) and rendering the held scene through the bridge.
 import type { SceneRenderAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
+import { focusFirst } from "../core/dom";
 import { bridge } from "../core/globals";
 import { MAX_SCALE, MIN_SCALE, pane, part, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
 import { parseInertSvg } from "./scene-pane-svg";
@@ -14,6 +15,8 @@ export const viewHooks = {
 };
 
 const CONTAINER_ID = "scene-render-container";
+/** The composer's button that opens and closes the pane. */
+const TOGGLE_ID = "btn-toggle-scene-pane";
 const WORKSPACE_ID = "chat-workspace";
 /** The page's layout guard listens for this on the window. */
 const LAYOUT_EVENT = "chat-workspace-layout";
@@ -327,7 +330,11 @@ function bindZoomPan(canvas: HTMLElement): void {
 
 function bindPane(el: HTMLElement): void {
   const actions: Record<string, () => void> = {
-    close,
+    close: () => {
+      close();
+      // The focus was on the close button, gone with the pane: to the button that opens it again.
+      focusFirst(document.getElementById(TOGGLE_ID), document.getElementById("chat-input"));
+    },
     fit: () => fitToPane(),
     "actual-size": () => setScaleAboutCentre(1),
     "zoom-in": () => zoomBy(ZOOM_STEP),

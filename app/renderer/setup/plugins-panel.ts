@@ -193,7 +193,7 @@ export function renderPluginGroup(group: PluginGroup): HTMLElement {
   head.append(el("span", "plugin-card-icon", group.icon));
   const titles = el("div", "plugin-card-titles");
   if (group.vendor) titles.append(el("span", "plugin-card-vendor", group.vendor));
-  titles.append(el("h4", "plugin-card-name", group.family));
+  titles.append(el("h3", "plugin-card-name", group.family));
   head.append(titles);
   const badge = el("span", "plugin-card-badge");
   if (group.detectedCount > 0) {
