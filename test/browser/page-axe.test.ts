@@ -14,9 +14,12 @@ import { appFolders } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
 import { axeViolations, weakFieldEdges } from "./axe-check";
 import { makeRoot, openPage, type RunningApp, register, removeRoot, signIn, startApp } from "./page-app";
+import { startChatStub } from "./thread-app";
 
 let browser: Browser;
 let app: RunningApp | undefined;
+/** The page the walk over the screens ends on: the workspace with its chats. */
+let page: Page;
 const root = makeRoot();
 const plugins: FakePlugin[] = [];
 const who = { name: "Alex Morgan", email: "alex.morgan@example.test", password: "axe-pass-123" };
@@ -51,7 +54,7 @@ async function check(page: Page, screen: string): Promise<void> {
 describe("every screen passes axe-core", () => {
   it("from the signed-out screen to the render pane", async () => {
     app = await startApp({ root, env: { KORVIDANE_TERMS_VERSION: "2026-01" } });
-    let page = await openPage(browser, app, { width: 1280, height: 860 });
+    page = await openPage(browser, app, { width: 1280, height: 860 });
     await page.waitForSelector("#home-screen:not([hidden])");
     await check(page, "sign-in");
 
@@ -135,4 +138,85 @@ describe("every screen passes axe-core", () => {
 
     expect(found).toEqual({});
   }, 180_000);
+});
+
+describe("what the workspace names", () => {
+  it("names the waiting images and their remove buttons by the image, and the products by name", async () => {
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await page.setInputFiles("#chat-image-input", [
+      { name: "beam-detail.png", mimeType: "image/png", buffer: png },
+      { name: "column-base.png", mimeType: "image/png", buffer: png },
+    ]);
+    await page.waitForSelector("#composer-attachments .composer-attach-chip >> nth=1");
+    const named = (role: "img" | "button", name: string) =>
+      page.getByRole(role, { name, exact: true }).count();
+    expect([
+      await named("img", "beam-detail.png"),
+      await named("img", "column-base.png"),
+      await named("button", "Remove image beam-detail.png"),
+      await named("button", "Remove image column-base.png"),
+    ]).toEqual([1, 1, 1, 1]);
+    await check(page, "composer with images");
+
+    // Removing one by keyboard leaves the focus on the other, then on the message box.
+    await page.focus('[aria-label="Remove image beam-detail.png"]');
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Remove image column-base.png",
+    );
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("chat-input");
+
+    const pills = page.locator("#sw-pills .sw-pill:not(.sw-pill-coordination)");
+    const names = await pills.evaluateAll((all) =>
+      all.map((p) => p.querySelector(".sw-pill-label")?.textContent),
+    );
+    for (const name of names) expect(await named("button", String(name))).toBe(1);
+    expect(names.length).toBe(3);
+    expect(found["composer with images"]).toBeUndefined();
+  });
+
+  it("marks the thread busy while an answer is written into it, and not once it is done", async () => {
+    const lastAnswerShows = (text: string) =>
+      page.waitForFunction(
+        (t) =>
+          [...document.querySelectorAll("#message-thread .message-assistant .msg-body")]
+            .at(-1)
+            ?.textContent?.includes(t),
+        text,
+      );
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stub = await startChatStub((req, res, headers) => {
+      req.resume();
+      res.writeHead(200, headers);
+      res.write(`data: ${JSON.stringify({ type: "delta", text: "Counting the beams. " })}\n\n`);
+      void gate.then(() => {
+        res.write(`data: ${JSON.stringify({ type: "delta", text: "There are twelve." })}\n\n`);
+        res.end(
+          `data: ${JSON.stringify({ type: "done", reply: "Counting the beams. There are twelve." })}\n\n`,
+        );
+      });
+    });
+    try {
+      await page.route("**/api/chat", (route) => route.continue({ url: `${stub.url}/api/chat` }));
+      await page.fill("#chat-input", "How many beams?");
+      await page.keyboard.press("Enter");
+      await lastAnswerShows("Counting the beams.");
+      expect(await page.getAttribute("#message-thread", "aria-busy")).toBe("true");
+      release();
+      await lastAnswerShows("There are twelve.");
+      await page.waitForSelector("#send-btn-icon-stop", { state: "hidden" });
+      expect(await page.getAttribute("#message-thread", "aria-busy")).toBeNull();
+    } finally {
+      release();
+      await page.unroute("**/api/chat");
+      stub.server.close();
+    }
+  });
 });

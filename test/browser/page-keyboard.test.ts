@@ -78,14 +78,15 @@ async function sendByKeyboard(text: string): Promise<void> {
 
 describe("the workspace by keyboard alone", () => {
   it("signs up with the terms ticked, and the setup dialog's tabs move with the arrows", async () => {
-    await tabTo(page, "#auth-tab-signin");
+    const authTab = (name: string) => `.auth-tab[data-auth-tab="${name}"]`;
+    await tabTo(page, authTab("signin"));
     await press("ArrowRight");
-    expect(await focused()).toBe("#auth-tab-register");
+    expect(await focusMatches(page, authTab("register"))).toBe(true);
     expect(await page.isVisible("#form-register")).toBe(true);
     await press("ArrowLeft");
     expect(await page.isVisible("#form-signin")).toBe(true);
     await press("End");
-    expect(await page.getAttribute("#auth-tab-register", "aria-selected")).toBe("true");
+    expect(await page.getAttribute(authTab("register"), "aria-selected")).toBe("true");
 
     await press("Tab");
     expect(await focused()).toBe("#reg-username");
@@ -107,20 +108,22 @@ describe("the workspace by keyboard alone", () => {
     await page.waitForFunction(() =>
       document.getElementById("setup-dialog")?.contains(document.activeElement),
     );
-    await tabTo(page, "#setup-tab-plugins");
+    const setupTab = (key: string) => `.setup-tab[data-tab="${key}"]`;
+    await tabTo(page, setupTab("plugins"));
     await press("ArrowRight");
-    expect(await focused()).toBe("#setup-tab-scan");
+    expect(await focusMatches(page, setupTab("scan"))).toBe(true);
     // A tab whose panel scans opens with Enter or Space, not as the arrows pass it.
-    expect(await page.getAttribute("#setup-tab-scan", "aria-selected")).toBe("false");
+    expect(await page.getAttribute(setupTab("scan"), "aria-selected")).toBe("false");
     await press("Enter");
-    expect(await page.getAttribute("#setup-tab-scan", "aria-selected")).toBe("true");
+    expect(await page.getAttribute(setupTab("scan"), "aria-selected")).toBe("true");
     expect(await page.isVisible("#tab-scan")).toBe(true);
+    expect(await page.getAttribute(setupTab("scan"), "aria-controls")).toBe("tab-scan");
     await press("End");
-    expect(await focused()).toBe("#setup-tab-status");
+    expect(await focusMatches(page, setupTab("status"))).toBe(true);
     await press("Space");
     expect(await page.isVisible("#tab-status")).toBe(true);
     await press("ArrowRight");
-    expect(await focused()).toBe("#setup-tab-plugins");
+    expect(await focusMatches(page, setupTab("plugins"))).toBe(true);
     // The dialog opened by itself: Escape closes it and the focus goes to the message box.
     await press("Escape");
     await page.waitForSelector("#setup-dialog:not([open])", { state: "attached" });

@@ -137,6 +137,7 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
     overlay.addEventListener("keydown", (e) => {
       if (e.key !== "Escape") return;
       e.preventDefault();
+      e.stopPropagation();
       close(false);
     });
     document.body.appendChild(overlay);

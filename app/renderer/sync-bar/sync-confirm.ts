@@ -76,6 +76,8 @@ export function bindSyncModal(): void {
   overlay?.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || overlay.hidden) return;
     event.preventDefault();
+    // Answered here: it must not reach the page's own Escape (stopping a reply) behind the dialog.
+    event.stopPropagation();
     hideSyncModal();
   });
 }
