@@ -4,7 +4,7 @@
 // Registered on the page as `KorvidaneAccPreview`, for scripts outside the page.
 import type { AccDocument } from "../../shared/chat";
 import { getApiBase } from "../core/api";
-import { focusFirst, focusIsLost } from "../core/dom";
+import { focusFirst, focusIsLost, focusMainField } from "../core/dom";
 import { bridge, pageScripts } from "../core/globals";
 import { endAllDocumentPreviews, endDocumentPreview, previewDocument } from "../core/previews";
 import { getAccSelectedDocs, type PreviewedDocument, state } from "../core/state";
@@ -164,11 +164,7 @@ function wirePane(pane: PaneState): void {
     const tick = Array.from(
       document.querySelectorAll<HTMLElement>("#acc-browser-panel [data-focus-key]"),
     ).find((n) => n.dataset.focusKey === `file:${itemId}`);
-    focusFirst(
-      tick,
-      document.querySelector("#acc-preview-container .btn-pane-close"),
-      document.getElementById("chat-input"),
-    );
+    focusFirst(tick, document.querySelector("#acc-preview-container .btn-pane-close")) || focusMainField();
   });
   root.querySelector(".btn-pane-popout")?.addEventListener("click", () => void popOut(pane));
   const issues = root.querySelector<HTMLButtonElement>(".btn-pane-issues");

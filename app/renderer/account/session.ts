@@ -3,7 +3,7 @@
 // and the current account are page state; the screens and the account row follow them.
 import type { User } from "../../shared/account";
 import { clearToken, forgetUserId, getRememberedUserId, rememberUserId } from "../core/api";
-import { byId, focusFirst, focusIsLost, setText } from "../core/dom";
+import { byId, focusIsLost, focusMainField, setText } from "../core/dom";
 import { bridge } from "../core/globals";
 import { markChosenTab } from "../core/keys";
 import { advanceSignInEpoch, state } from "../core/state";
@@ -54,9 +54,7 @@ function drawScreens(): void {
   if (shell) shell.hidden = !state.signedIn;
   // The control the focus was on may have gone with the other screen: the user's next step is
   // the message box in the workspace, or the first field of the form shown when signed out.
-  if (!focusIsLost()) return;
-  if (state.signedIn) focusFirst(byId("chat-input"));
-  else focusFirst(byId("signin-email"), byId("reg-username"));
+  if (focusIsLost()) focusMainField();
 }
 
 export function showSignInError(text: string): void {

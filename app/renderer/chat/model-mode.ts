@@ -1,7 +1,7 @@
 // The per-chat model-mode switches (Quick and Balanced) in the "Send to" bar. The whole feature is
 // off in this build: the buttons stay hidden and their clicks do nothing.
 import { LOW_POWER_NOTICE_SEEN_KEY, MIXED_MODE_NOTICE_SEEN_KEY, readStored, writeStored } from "../core/api";
-import { byId, focusFirst } from "../core/dom";
+import { byId, focusFirst, focusMainField } from "../core/dom";
 import { holdPageBehind } from "../core/modal-step";
 import { getActiveChat, SHOW_EXPERIMENTAL_MODEL_MODES } from "../core/state";
 import { saveChats } from "./chat-sync";
@@ -125,7 +125,7 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
     const close = (answer: boolean) => {
       releasePage();
       overlay.remove();
-      focusFirst(opener, byId("chat-input"));
+      focusFirst(opener) || focusMainField();
       resolve(answer);
     };
     cancel.addEventListener("click", () => close(false));

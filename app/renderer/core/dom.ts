@@ -40,3 +40,11 @@ export function focusIsLost(): boolean {
   const at = document.activeElement;
   return !at || at === document.body || at === document.documentElement || !canTakeFocus(at);
 }
+
+/**
+ * Focuses where the user's usual next step is, for when the control they used is gone: the
+ * message box in the workspace, else the first field of the signed-out form that is shown.
+ */
+export function focusMainField(): boolean {
+  return focusFirst(byId("chat-input"), byId("signin-email"), byId("reg-username"));
+}

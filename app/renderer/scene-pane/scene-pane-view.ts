@@ -2,7 +2,7 @@
 // stage only, never a new render) and rendering the held scene through the bridge.
 import type { SceneRenderAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
-import { focusFirst } from "../core/dom";
+import { focusFirst, focusMainField } from "../core/dom";
 import { bridge } from "../core/globals";
 import { MAX_SCALE, MIN_SCALE, pane, part, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
 import { parseInertSvg } from "./scene-pane-svg";
@@ -333,7 +333,7 @@ function bindPane(el: HTMLElement): void {
     close: () => {
       close();
       // The focus was on the close button, gone with the pane: to the button that opens it again.
-      focusFirst(document.getElementById(TOGGLE_ID), document.getElementById("chat-input"));
+      focusFirst(document.getElementById(TOGGLE_ID)) || focusMainField();
     },
     fit: () => fitToPane(),
     "actual-size": () => setScaleAboutCentre(1),

@@ -2,7 +2,7 @@
 // software tab's scan, and the actions of its tab buttons. The Download tab is plugins-panel.ts.
 import { loadBilling } from "../account/account-menu";
 import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "../core/api";
-import { byId, focusFirst, focusIsLost, setHidden, setText } from "../core/dom";
+import { byId, focusFirst, focusIsLost, focusMainField, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
 import { markChosenTab } from "../core/keys";
 import { afterModalSteps, holdPageBehind } from "../core/modal-step";
@@ -67,7 +67,7 @@ function holdWhileOpen(box: HTMLDialogElement, opener: HTMLElement | null): void
     // Back to the control that opened it; a dialog that offered itself hands the focus to the
     // composer, where the user goes next, or to the button that brings the dialog back.
     if (focusIsLost() || box.contains(document.activeElement))
-      focusFirst(opener, byId("chat-input"), byId("btn-download-plugins"));
+      focusFirst(opener) || focusMainField() || focusFirst(byId("btn-download-plugins"));
   };
   if (!box.contains(document.activeElement)) {
     box.querySelector<HTMLElement>("button:not([disabled]), [autofocus]")?.focus();

@@ -151,7 +151,8 @@ describe("the dialog as a modal step", () => {
   // Signed in with the bar shown: the button the dialog is opened from takes the focus back.
   beforeEach(() => {
     byId("home-screen")?.setAttribute("hidden", "");
-    for (const id of ["app-shell", "structural-sync-bar", "btn-sync-pull"]) byId(id)?.removeAttribute("hidden");
+    for (const id of ["app-shell", "structural-sync-bar", "btn-sync-pull"])
+      byId(id)?.removeAttribute("hidden");
   });
 
   it.each([

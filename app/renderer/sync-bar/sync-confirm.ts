@@ -1,6 +1,6 @@
 // The one confirmation dialog of the structural-sync bar. It holds at most one pending step;
 // showing it again replaces the title, the body and the step.
-import { byId, focusFirst, focusIsLost, setHidden } from "../core/dom";
+import { byId, focusFirst, focusIsLost, focusMainField, setHidden } from "../core/dom";
 import { holdPageBehind } from "../core/modal-step";
 import { state } from "../core/state";
 
@@ -36,7 +36,7 @@ export function showSyncModal(title: string, bodyHtml: string, onConfirm: Confir
   releasePage = () => {
     release();
     // The button that opened it may be disabled while its step runs: the composer then.
-    if (focusIsLost() || overlay.contains(document.activeElement)) focusFirst(before, byId("chat-input"));
+    if (focusIsLost() || overlay.contains(document.activeElement)) focusFirst(before) || focusMainField();
   };
   byId("sync-modal-cancel")?.focus();
 }
