@@ -206,12 +206,16 @@ export function bindChatList(): void {
       startRenameChat(item.dataset.id);
     }
   });
-  list.addEventListener("focusin", (e) => {
-    // The row of the focus becomes the list's Tab stop.
-    const row = (e.target as HTMLElement).closest<HTMLElement>(".chat-item");
+  // The row of the focus is the list's Tab stop; once the focus leaves the list, the shown chat's.
+  const makeTabStop = (row: Element | null) => {
     if (!row) return;
     for (const control of list.querySelectorAll<HTMLElement>("button"))
       control.tabIndex = control.closest(".chat-item") === row ? 0 : -1;
+  };
+  list.addEventListener("focusin", (e) => makeTabStop((e.target as HTMLElement).closest(".chat-item")));
+  list.addEventListener("focusout", (e) => {
+    if (e.relatedTarget instanceof Node && list.contains(e.relatedTarget)) return;
+    makeTabStop(rowOf(state.activeChatId) ?? list.querySelector(".chat-item"));
   });
 
   list.addEventListener("keydown", (e) => {
