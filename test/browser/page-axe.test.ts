@@ -4,34 +4,26 @@
 // with chats and answers, each setup tab, the account menu, the balance panel, the sync confirm
 // (fake Rhino, Grasshopper and Tekla running) and the render pane with the sample scene. No
 // violation of impact serious or critical, and none of the rules the axe check always holds.
-import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pipePath } from "../../app/platform/pipe-path";
-import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim/index";
-import { SIM_PRODUCTS } from "../../tools/plugin-sim/products";
-import { appFolders } from "../support/app-process";
+import type { FakePlugin } from "../../tools/plugin-sim/index";
 import { launchBrowser } from "../support/browser";
 import { axeViolations, weakFieldEdges } from "./axe-check";
 import { makeRoot, openPage, type RunningApp, register, removeRoot, signIn, startApp } from "./page-app";
 import { startChatStub } from "./thread-app";
+import { startStructuralPlugins } from "./workspace-states";
 
 let browser: Browser;
 let app: RunningApp | undefined;
 /** The page the walk over the screens ends on: the workspace with its chats. */
 let page: Page;
 const root = makeRoot();
-const plugins: FakePlugin[] = [];
+let plugins: FakePlugin[] = [];
 const who = { name: "Alex Morgan", email: "alex.morgan@example.test", password: "axe-pass-123" };
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const env = appFolders(root);
-  mkdirSync(env.KORVIDANE_PIPE_DIR as string, { recursive: true, mode: 0o700 });
-  for (const product of ["rhino", "grasshopper", "tekla"] as const) {
-    const { pipeName } = SIM_PRODUCTS[product];
-    plugins.push(await startFakePlugin({ pipeName, path: pipePath(pipeName, env) }));
-  }
+  plugins = await startStructuralPlugins(root);
 }, 60_000);
 
 afterAll(async () => {

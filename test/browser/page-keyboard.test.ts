@@ -4,31 +4,23 @@
 // the account menu opened and left every way, and signing out. The Tab cycle of the workspace
 // reaches every control in the order of the screen, and after each action the focus is where
 // the user's next step is, never on the page body.
-import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pipePath } from "../../app/platform/pipe-path";
-import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim/index";
-import { SIM_PRODUCTS } from "../../tools/plugin-sim/products";
-import { appFolders } from "../support/app-process";
+import type { FakePlugin } from "../../tools/plugin-sim/index";
 import { launchBrowser } from "../support/browser";
 import { focusedName, focusMatches, orderFaults, tabCycle, tabTo, unreached } from "./keyboard";
 import { makeRoot, openPage, type RunningApp, removeRoot, startApp } from "./page-app";
+import { startStructuralPlugins } from "./workspace-states";
 
 let browser: Browser;
 let app: RunningApp;
 let page: Page;
 const root = makeRoot();
-const plugins: FakePlugin[] = [];
+let plugins: FakePlugin[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const env = appFolders(root);
-  mkdirSync(env.KORVIDANE_PIPE_DIR as string, { recursive: true, mode: 0o700 });
-  for (const product of ["rhino", "grasshopper", "tekla"] as const) {
-    const { pipeName } = SIM_PRODUCTS[product];
-    plugins.push(await startFakePlugin({ pipeName, path: pipePath(pipeName, env) }));
-  }
+  plugins = await startStructuralPlugins(root);
   app = await startApp({ root });
   page = await openPage(browser, app, { width: 1366, height: 768 });
   await page.waitForSelector("#home-screen:not([hidden])");
