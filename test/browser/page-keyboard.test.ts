@@ -193,6 +193,25 @@ describe("the workspace by keyboard alone", () => {
     await press("Enter");
     await page.waitForSelector("#scene-render-container .scene-pane");
     expect(await page.getAttribute("#btn-toggle-scene-pane", "aria-pressed")).toBe("true");
+    // The sample by keyboard, and the drawing moved and zoomed with the keys.
+    await tabTo(page, ".scene-render-sample", { back: true });
+    await press("Enter");
+    await page.waitForSelector("#scene-render-container .scene-render-stage svg", { state: "attached" });
+    await tabTo(page, ".scene-render-canvas");
+    const view = () =>
+      page.evaluate(() => ({
+        transform: document.querySelector<HTMLElement>(".scene-render-stage")?.style.transform,
+        zoom: document.querySelector(".scene-render-zoom")?.textContent,
+      }));
+    const fitted = await view();
+    await press("ArrowRight");
+    const moved = await view();
+    expect(moved.transform).not.toBe(fitted.transform);
+    expect(moved.zoom).toBe(fitted.zoom);
+    await press("+");
+    expect((await view()).zoom).not.toBe(fitted.zoom);
+    await press("0");
+    expect(await view()).toEqual(fitted);
     await tabTo(page, '.scene-pane-btn[data-action="close"]', { back: true });
     await press("Enter");
     expect(await page.$("#scene-render-container .scene-pane")).toBeNull();

@@ -15,6 +15,8 @@ export const viewHooks = {
 };
 
 const CONTAINER_ID = "scene-render-container";
+/** How far one arrow key moves the drawing, in screen pixels. */
+const KEY_PAN_PX = 40;
 /** The composer's button that opens and closes the pane. */
 const TOGGLE_ID = "btn-toggle-scene-pane";
 const WORKSPACE_ID = "chat-workspace";
@@ -53,6 +55,9 @@ function buildPane(): HTMLElement {
   head.append(h("span", "scene-pane-title", "Drawing render"), badge, actions);
 
   const canvas = h("div", "scene-render-canvas");
+  canvas.tabIndex = 0;
+  canvas.setAttribute("role", "group");
+  canvas.setAttribute("aria-label", "Drawing: the arrow keys move it, + and − zoom, 0 fits it to the pane");
   const empty = h("div", "scene-render-empty");
   const sample = h("button", "link-btn scene-render-sample", "Load a sample scene") as HTMLButtonElement;
   sample.type = "button";
@@ -324,6 +329,31 @@ function bindZoomPan(canvas: HTMLElement): void {
   canvas.addEventListener("dblclick", () => {
     viewTouched();
     fitToPane();
+  });
+  // The keyboard's way round the drawing: the arrows bring what lies that way into view (Shift
+  // for a longer step), + and − zoom, 0 fits it to the pane.
+  const panBy = (dx: number, dy: number) => {
+    pane.view = { ...pane.view, x: pane.view.x + dx, y: pane.view.y + dy };
+    applyView();
+  };
+  canvas.addEventListener("keydown", (e) => {
+    if (pane.svg === null || e.altKey || e.ctrlKey || e.metaKey) return;
+    const step = e.shiftKey ? KEY_PAN_PX * 4 : KEY_PAN_PX;
+    const keys: Record<string, () => void> = {
+      ArrowLeft: () => panBy(step, 0),
+      ArrowRight: () => panBy(-step, 0),
+      ArrowUp: () => panBy(0, step),
+      ArrowDown: () => panBy(0, -step),
+      "+": () => zoomBy(ZOOM_STEP),
+      "=": () => zoomBy(ZOOM_STEP),
+      "-": () => zoomBy(1 / ZOOM_STEP),
+      "0": () => fitToPane(),
+    };
+    const act = keys[e.key];
+    if (!act) return;
+    e.preventDefault();
+    viewTouched();
+    act();
   });
   if (typeof ResizeObserver === "function") new ResizeObserver(refitWhileUntouched).observe(canvas);
 }
