@@ -1,7 +1,10 @@
 // The page's markdown renderer: markdown text in, markup text out, for the whole text each time.
 // Replies carry text from the connector and from CAD models, so the markup is sanitised before it
 // reaches the page: no script, no event attributes, no forms or frames, links only to http(s),
-// mailto and in-page fragments, and images only from data:image/ sources.
+// mailto and in-page fragments, and images only from data:image/ sources. Each attribute is kept
+// only on the elements it belongs to, and `class` only as the renderer itself sets it (the
+// language of a fenced code block): an answer cannot dress its markup in the page's own classes
+// and pass for the page's controls.
 // Loaded as a page script, it registers `renderAgentMarkdown` on the window.
 import DOMPurify, { type Config } from "dompurify";
 import { Marked } from "marked";
@@ -38,6 +41,17 @@ const ALLOWED_TAGS = [
   "span",
 ];
 const ALLOWED_ATTR = ["href", "title", "src", "alt", "class", "align", "start"];
+/** The elements each attribute is kept on; `title` is kept on any. */
+const ATTRIBUTE_ELEMENTS: Record<string, ReadonlySet<string>> = {
+  href: new Set(["A"]),
+  src: new Set(["IMG"]),
+  alt: new Set(["IMG"]),
+  align: new Set(["TH", "TD"]),
+  start: new Set(["OL"]),
+  class: new Set(["CODE"]),
+};
+/** The one class the renderer sets: a fenced code block's language. */
+const CODE_LANGUAGE_CLASS = /^language-[\w+#.-]+$/;
 const SAFE_HREF = /^(?:https?:|mailto:|#)/i;
 const SAFE_IMAGE_SRC = /^data:image\//i;
 
@@ -48,6 +62,11 @@ function getPurifier(): Purifier {
   if (purifier) return purifier;
   // A private instance, so these hooks never reach another sanitiser of the page.
   const p = DOMPurify(window);
+  p.addHook("uponSanitizeAttribute", (node, data) => {
+    const on = ATTRIBUTE_ELEMENTS[data.attrName];
+    if (on && !on.has((node as Element).tagName)) data.keepAttr = false;
+    else if (data.attrName === "class" && !CODE_LANGUAGE_CLASS.test(data.attrValue)) data.keepAttr = false;
+  });
   p.addHook("afterSanitizeAttributes", (node) => {
     const el = node as Element;
     if (el.tagName === "A") {

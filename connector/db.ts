@@ -4,6 +4,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { tidyOwnFolder } from "../app/platform/own-folders";
 
 export type Db = Database.Database;
 
@@ -125,6 +126,8 @@ export function openDatabase(
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A folder or database files an older build left readable to others become this user's alone.
+  tidyOwnFolder(dataDir);
   const path = join(dataDir, DB_FILE);
   try {
     return openChecked(path, dataDir);

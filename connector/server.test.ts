@@ -550,7 +550,7 @@ describe("sign-in attempts", () => {
     expect((await call("POST", "/api/auth/login", { body: wrong })).status).toBe(401);
   });
 
-  it("hash only a few passwords of a parallel flood, and limit the client across accounts", async () => {
+  it("hash only a few passwords of a parallel flood at one account", async () => {
     const { call, register } = await start();
     await register();
     const flood = await Promise.all(
@@ -559,16 +559,25 @@ describe("sign-in attempts", () => {
     const tried = flood.filter((a) => a.status === 401).length;
     expect(tried).toBe(6);
     expect(flood.filter((a) => a.status === 429)).toHaveLength(54);
+  });
 
-    // One client trying many accounts is held back too.
-    const others = [];
-    for (let i = 0; i < 25; i++) {
-      others.push(
-        (await call("POST", "/api/auth/login", { body: { email: `x${i}@example.test`, password: "p" } }))
-          .status,
-      );
+  it("hold back neither another account nor the real user for what one client tried elsewhere", async () => {
+    let clock = 1_800_000_000_000;
+    const { call, register } = await start({}, freshDir(), () => clock);
+    await register();
+    await register({ email: "other@example.test" });
+    const login = (email: string, password: string) =>
+      call("POST", "/api/auth/login", { body: { email, password } });
+    // Wrong guesses at made-up e-mails, then at another account until it is held back.
+    for (let i = 0; i < 46; i++) {
+      expect((await login(`x${i}@example.test`, "p")).status).toBe(401);
+      clock += 800;
     }
-    expect(others.slice(0, 14).every((s) => s === 401)).toBe(true);
-    expect(others.at(-1)).toBe(429);
+    for (let i = 0; i < 6; i++) await login("other@example.test", "wrong");
+    expect((await login("other@example.test", NEW_ACCOUNT.password)).status).toBe(429);
+    expect((await login(NEW_ACCOUNT.email, NEW_ACCOUNT.password)).status).toBe(200);
+    // Successes never count: many in a row stay successes.
+    for (let i = 0; i < 30; i++)
+      expect((await login(NEW_ACCOUNT.email, NEW_ACCOUNT.password)).status).toBe(200);
   });
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON } from "../shell/page-window";
 import {
   CONNECTION_LOST_MESSAGE,
   createSocketChannel,
@@ -7,7 +6,7 @@ import {
   RECONNECT_WAIT_MS,
   type SocketChannelOptions,
 } from "./page-socket";
-import { CHUNK_BYTES, type MainMessage, type PageMessage } from "./wire";
+import { CHUNK_BYTES, type MainMessage, type PageMessage, REFUSED_CLOSE_CODE, REFUSED_REASON } from "./wire";
 
 class FakeSocket {
   readyState = 0;
@@ -46,6 +45,15 @@ class FakeSocket {
   }
   answer(message: MainMessage) {
     this.fire("message", JSON.stringify(message));
+  }
+  /** Opens, and the main process takes it as the window's bridge. */
+  accept() {
+    this.fire("open");
+    this.answer({ t: "accepted" });
+  }
+  refuse() {
+    this.fire("open");
+    this.fire("close", undefined, { code: REFUSED_CLOSE_CODE, reason: REFUSED_REASON });
   }
 }
 
@@ -87,7 +95,7 @@ describe("page socket channel", () => {
     const first = ch.request("getChats", undefined);
     const second = ch.request("installPlugin", "p1");
     expect(socket.sent).toEqual([]);
-    socket.fire("open");
+    socket.accept();
     expect(socket.sent.map((m) => m.t === "req" && m.op)).toEqual(["getChats", "installPlugin"]);
     const [a, b] = socket.sent as Array<Extract<PageMessage, { t: "req" }>>;
     socket.answer({
@@ -106,7 +114,7 @@ describe("page socket channel", () => {
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const states: boolean[] = [];
     ch.onConnection((connected) => states.push(connected));
-    h.last().fire("open");
+    h.last().accept();
     const inFlight = ch.request("saveChats", [{ id: "c1" }]);
     h.last().fire("close");
     await expect(inFlight).rejects.toThrow(CONNECTION_LOST_MESSAGE);
@@ -120,7 +128,7 @@ describe("page socket channel", () => {
     h.last().fire("error"); // the first try fails; the next one comes after a longer pause
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(h.sockets).toHaveLength(3);
-    h.last().fire("open");
+    h.last().accept();
     expect(states).toEqual([true, false, true]);
     const sent = h.last().sent as Array<Extract<PageMessage, { t: "req" }>>;
     expect(sent.map((m) => m.op)).toEqual(["getChats"]);
@@ -130,17 +138,36 @@ describe("page socket channel", () => {
     h.runTimers(() => true);
   });
 
-  it("takes a refusal of the main process as final: what waits and what comes later fail with its reason", async () => {
+  it("sends nothing before the main process takes the socket, and tries again after a refusal", async () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
+    const states: boolean[] = [];
+    ch.onConnection((connected) => states.push(connected));
+    const reading = ch.request("getChats", undefined);
     h.last().fire("open");
-    const pending = ch.request("getChats", undefined);
-    h.last().fire("close", undefined, { code: SECOND_PAGE_CLOSE_CODE, reason: SECOND_PAGE_REASON });
-    const why = `The bridge connection closed: ${SECOND_PAGE_REASON}`;
-    await expect(pending).rejects.toThrow(why);
-    await expect(ch.request("getChats", undefined)).rejects.toThrow(why);
-    h.runTimers(() => true);
-    expect(h.sockets).toHaveLength(1);
+    expect(h.last().sent).toEqual([]);
+    // Refused while another page still held the bridge: nothing went out, nothing fails.
+    h.last().refuse();
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(2);
+    h.last().refuse();
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(3);
+    h.last().accept();
+    const sent = h.last().sent as Array<Extract<PageMessage, { t: "req" }>>;
+    expect(sent.map((m) => m.op)).toEqual(["getChats"]);
+    h.last().answer({ t: "res", id: sent[0].id, ok: true, value: [] });
+    await expect(reading).resolves.toEqual([]);
+    expect(states).toEqual([true]);
+  });
+
+  it("fails a request of a page refused for longer than the limit with the refusal's reason", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const waiting = ch.request("getChats", undefined);
+    h.last().refuse();
+    h.runTimers((ms) => ms === RECONNECT_WAIT_MS);
+    await expect(waiting).rejects.toThrow(`The bridge connection closed: ${REFUSED_REASON}`);
   });
 
   it("fails a request that waits for a socket longer than the limit", async () => {
@@ -149,7 +176,7 @@ describe("page socket channel", () => {
     const waiting = ch.request("listSoftware", undefined);
     h.runTimers((ms) => ms === RECONNECT_WAIT_MS);
     await expect(waiting).rejects.toThrow(NOT_CONNECTED_MESSAGE);
-    h.last().fire("open");
+    h.last().accept();
     expect(h.last().sent).toEqual([]);
   });
 
@@ -161,7 +188,7 @@ describe("page socket channel", () => {
     async (_n, op, indent) => {
       const h = harness();
       const ch = createSocketChannel(h.connect, () => null, h.options);
-      h.last().fire("open");
+      h.last().accept();
       const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
       void ch.request(op, list as never);
       const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
@@ -178,7 +205,7 @@ describe("page socket channel", () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
-    socket.fire("open");
+    socket.accept();
     void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * CHUNK_BYTES) }]);
     // Four chunks fill the buffer; the rest wait for room, and a small request goes at once.
     expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk", "chunk", "chunk"]);
@@ -199,7 +226,7 @@ describe("page socket channel", () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
-    socket.fire("open");
+    socket.accept();
     const reading = ch.request("getChats", undefined);
     const value = [{ id: "c1", text: char.repeat(CHUNK_BYTES / 2) }];
     const bytes = Buffer.from(JSON.stringify(value));
@@ -225,7 +252,7 @@ describe("page socket channel", () => {
       h.options,
     );
     const socket = h.last();
-    socket.fire("open");
+    socket.accept();
     socket.answer({ t: "eval", id: 1, expression: "token" });
     socket.answer({ t: "eval", id: 2, expression: "missing" });
     await new Promise((r) => setTimeout(r, 0));
@@ -242,7 +269,7 @@ describe("page socket channel", () => {
     const socket = h.last();
     const seen: unknown[] = [];
     ch.onNotice((notice, payload) => seen.push([notice, payload]));
-    socket.fire("open");
+    socket.accept();
     socket.fire("message", "not json");
     socket.answer({ t: "res", id: 99, ok: true });
     socket.answer({

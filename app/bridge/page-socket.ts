@@ -1,8 +1,10 @@
-// The page's end of the bridge socket: requests queue until the socket is open, answers are
-// matched by id, notices go to the bridge, and the main process may read a value of the page.
-// When the socket drops, the requests it carried fail with a clear error and a new socket is
-// opened with the same window key; requests made meanwhile wait for it. A large argument goes as
-// its text in chunks, so no message of the socket grows with what the page holds.
+// The page's end of the bridge socket: requests queue until the main process has taken the socket
+// as the window's bridge, answers are matched by id, notices go to the bridge, and the main process
+// may read a value of the page. When the socket drops, the requests it carried fail with a clear
+// error and a new socket is opened for the same load; requests made meanwhile wait for it. A socket
+// the main process refuses (another page held the bridge, as during a reload) carried nothing, and
+// is tried again the same way. A large argument goes as its text in chunks, so no message of the
+// socket grows with what the page holds.
 // Runs in the page; imports nothing from Node.
 
 import type { Notices } from "./contract";
@@ -14,6 +16,7 @@ import {
   LARGE_ARGUMENT_CHARS,
   type MainMessage,
   type PageMessage,
+  REFUSED_CLOSE_CODE,
 } from "./wire";
 
 export interface SocketLike {
@@ -23,7 +26,7 @@ export interface SocketLike {
   binaryType: string;
   send(data: string | Uint8Array): void;
   close(): void;
-  addEventListener(type: "open" | "error", listener: () => void): void;
+  addEventListener(type: "error", listener: () => void): void;
   addEventListener(type: "close", listener: (event: { code?: number; reason?: string }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
@@ -35,12 +38,6 @@ export const CONNECTION_LOST_MESSAGE =
   "The connection to the application was lost before it answered; try again";
 /** The error of a request that waited too long for the socket to come back. */
 export const NOT_CONNECTED_MESSAGE = "The application is not answering (its connection is being restored)";
-
-/**
- * The close code of a socket the main process will not take: another page holds the window's
- * bridge (the value the main side's page window uses).
- */
-export const REFUSED_CLOSE_CODE = 4409;
 
 /** How long a request made while the socket is down waits for it. */
 export const RECONNECT_WAIT_MS = 15_000;
@@ -54,9 +51,9 @@ export const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 export interface PageSocketChannel extends BridgeChannel {
   /** Sends a message of the page's own (load and focus reports). */
   post(message: PageMessage): void;
-  /** The first opening of the socket. */
+  /** The first time the main process took the socket. */
   whenOpen(): Promise<void>;
-  /** Told each time the socket opens (true) or drops (false). */
+  /** Told each time the main process takes the socket (true) or it drops (false). */
   onConnection(listener: (connected: boolean) => void): void;
 }
 
@@ -100,8 +97,9 @@ export function createSocketChannel(
   let nextId = 1;
   let socket: SocketLike;
   let attempt = 0;
+  /** Whether the main process has taken the current socket as the window's bridge. */
   let connected = false;
-  /** Set when the main process refused this page for good. */
+  /** Why the main process last refused a socket of this page, until it takes one. */
   let refusedWhy: string | null = null;
   /**
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
@@ -131,8 +129,10 @@ export function createSocketChannel(
     for (const listener of [...connectionListeners]) listener(state);
   };
 
+  const ready = () => connected && socket.readyState === OPEN;
+
   const flush = () => {
-    while (queue.length > 0 && socket.readyState === OPEN) {
+    while (queue.length > 0 && ready()) {
       const item = queue.shift();
       if (!item) break;
       if (item.id !== undefined) {
@@ -144,14 +144,14 @@ export function createSocketChannel(
       for (const frame of item.frames) socket.send(frame);
       if (item.chunks) bulk.push(item.chunks);
     }
-    while (bulk.length > 0 && socket.readyState === OPEN && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
+    while (bulk.length > 0 && ready() && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
       const chunks = bulk[0];
       const next = chunks.shift();
       if (next) socket.send(next);
       if (chunks.length === 0) bulk.shift();
     }
     // The browser tells nothing when its buffer drains: look again shortly.
-    if (bulk.length > 0 && pumpTimer === null && socket.readyState === OPEN) {
+    if (bulk.length > 0 && pumpTimer === null && ready()) {
       pumpTimer = setTimer(() => {
         pumpTimer = null;
         flush();
@@ -164,35 +164,26 @@ export function createSocketChannel(
     flush();
   };
 
+  const accepted = () => {
+    attempt = 0;
+    connected = true;
+    refusedWhy = null;
+    flush();
+    markOpen();
+    tell(true);
+  };
+
   const open = () => {
     const current = connect();
     current.binaryType = "arraybuffer";
     socket = current;
     let dropped = false;
-    current.addEventListener("open", () => {
-      if (socket !== current) return;
-      attempt = 0;
-      connected = true;
-      flush();
-      markOpen();
-      tell(true);
-    });
     const drop = (event?: { code?: number; reason?: string }) => {
       if (dropped || socket !== current) return;
       dropped = true;
-      // Refused for good (another page holds this window's bridge): said, and not tried again.
-      if (event?.code === REFUSED_CLOSE_CODE) {
+      // Refused: nothing went out on this socket, so what waits keeps waiting for the next one.
+      if (event?.code === REFUSED_CLOSE_CODE)
         refusedWhy = `The bridge connection closed${event.reason ? `: ${event.reason}` : ""}`;
-        queue.length = 0;
-        bulk.length = 0;
-        for (const request of requests.values()) {
-          clearTimer(request.timer);
-          request.reject(new Error(refusedWhy));
-        }
-        requests.clear();
-        connected = false;
-        return;
-      }
       // What this socket was carrying is lost with it: its requests fail below.
       bulk.length = 0;
       answers.clear();
@@ -213,7 +204,9 @@ export function createSocketChannel(
     };
     current.addEventListener("close", (event) => drop(event));
     current.addEventListener("error", () => drop());
-    current.addEventListener("message", (event) => receive(event.data));
+    current.addEventListener("message", (event) => {
+      if (socket === current && !dropped) receive(event.data);
+    });
   };
 
   function receive(data: unknown) {
@@ -227,6 +220,11 @@ export function createSocketChannel(
     } catch {
       return;
     }
+    if (message.t === "accepted") {
+      if (!connected) accepted();
+      return;
+    }
+    if (!connected) return;
     if (message.t === "resStart") {
       if (requests.get(message.id)?.sent)
         answers.set(message.id, {
@@ -300,7 +298,6 @@ export function createSocketChannel(
 
   return {
     request(op, arg) {
-      if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         let frames: { frames: string[]; chunks?: Uint8Array[] };
@@ -313,7 +310,7 @@ export function createSocketChannel(
         const timer = setTimer(() => {
           if (requests.get(id)?.sent !== false) return;
           requests.delete(id);
-          reject(new Error(NOT_CONNECTED_MESSAGE));
+          reject(new Error(refusedWhy ?? NOT_CONNECTED_MESSAGE));
         }, RECONNECT_WAIT_MS);
         requests.set(id, { resolve, reject, timer, sent: false });
         queue.push({ ...frames, id });

@@ -469,6 +469,23 @@ describe("freeing the port on Windows", () => {
     expect(listeningPids(NETSTAT, "431")).toEqual([]);
   });
 
+  it("finds the listeners of a Windows in another language, whose netstat names the states in it", () => {
+    // A German netstat, read as UTF-8 from the console's code page ("ABHÖREN" loses its "Ö").
+    const german = [
+      "",
+      "Aktive Verbindungen",
+      "",
+      "  Proto  Lokale Adresse         Remoteadresse          Status           PID",
+      "  TCP    127.0.0.1:4317         0.0.0.0:0              ABH\uFFFDREN          5120",
+      "  TCP    127.0.0.1:4317         127.0.0.1:52311        HERGESTELLT      5120",
+      "  TCP    127.0.0.1:52311        127.0.0.1:4317         HERGESTELLT      8800",
+      "  TCP    [::]:4317              [::]:0                 ABH\uFFFDREN          7312",
+      "  UDP    0.0.0.0:4317           *:*                                    9100",
+      "",
+    ].join("\r\n");
+    expect(listeningPids(german, "4317")).toEqual([5120, 7312]);
+  });
+
   it.each([
     [
       "own connector on IPv4, a database on IPv6",

@@ -315,12 +315,19 @@ export function isOwnConnectorProcess(pid: number, entryPath: string): boolean {
   }
 }
 
+/**
+ * A listening TCP row's foreign address. netstat prints the state in the system's language
+ * ("LISTENING", "ABHÖREN", "ESCUCHANDO"), but only a listener has the unspecified address with
+ * port 0 on the other side.
+ */
+const LISTENER_FOREIGN_ADDRESS = /^(?:0\.0\.0\.0|\[::\]):0$/;
+
 /** The listening process ids on exactly this local port, each once, in order of appearance. */
 export function listeningPids(netstatOutput: string, port: string): number[] {
   const pids: number[] = [];
   for (const line of netstatOutput.split(/\r?\n/)) {
-    if (!line.includes("LISTENING")) continue;
     const fields = line.trim().split(/\s+/);
+    if (fields[0] !== "TCP" || !LISTENER_FOREIGN_ADDRESS.test(fields[2] ?? "")) continue;
     const local = fields[1] ?? "";
     if (!local.endsWith(`:${port}`)) continue;
     const last = fields[fields.length - 1];

@@ -42,6 +42,8 @@ function setup(overrides: Partial<MainDeps> = {}, configure: (shell: FakeShell) 
       shell.calls.push("handlerTables");
       return [];
     },
+    tidyFolder: (folder) => shell.calls.push(`tidyFolder:${folder}`),
+    installRoot: () => "/local/Korvidane/plugins",
     log: () => {},
     ...overrides,
   };
@@ -56,7 +58,7 @@ function setup(overrides: Partial<MainDeps> = {}, configure: (shell: FakeShell) 
 }
 
 describe("start-up order", () => {
-  it("guards, handlers, lock, registrations, then address, connector, window and update checks", async () => {
+  it("guards, lock, own folders tidied, handlers, then address, connector, window and update checks", async () => {
     const t = setup();
     const state = await t.start();
     await state.started;
@@ -66,9 +68,13 @@ describe("start-up order", () => {
       "guard:stderr",
       "installFatalHandlers",
       "requestSingleInstanceLock",
+      "tidyFolder:/fake/user-data",
+      "tidyFolder:/local/Korvidane/plugins",
       "handlerTables",
       "whenReady",
       "resolveBackendUrl",
+      // The page's policy names the connector's address before any page loads.
+      "allowConnector:http://127.0.0.1:5123",
       'ensureBackend:http://127.0.0.1:5123:{"forceRestart":true}',
       `createWindow:${MAIN_PAGE}`,
       "startUpdateChecks",

@@ -6,8 +6,10 @@ import { dirname, join } from "node:path";
 import { getBackendUrl, resolveBackendUrl } from "../config";
 import { ensureBackend, stopBackendIfStarted } from "../connector-manager/backend-manager";
 import { installFatalHandlers } from "../fatal-handler";
+import { installRootPath } from "../installer/install-state";
 import type { MainContext } from "../main-context";
 import { getPlatform } from "../platform/os";
+import { tidyOwnFolder } from "../platform/own-folders";
 import { attachStdioErrorGuard } from "../platform/stdio-guard";
 import type { UpdateNotice } from "../shared/app";
 import type { HandlerTable, KeyInput, Shell, ShellWindow } from "../shell/types";
@@ -47,6 +49,10 @@ export interface MainDeps {
   onQuit?: () => void;
   /** The bridge handler tables of the main-process modules. */
   handlerTables: (ctx: MainContext) => HandlerTable[];
+  /** Tidies one of the application's own folders at start (see own-folders). */
+  tidyFolder?: (folder: string) => void;
+  /** The plugin store folder; `installRootPath` unless a test gives its own. */
+  installRoot?: () => string;
   log?: (line: string) => void;
 }
 
@@ -162,6 +168,12 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     return state;
   }
 
+  // Before anything reads or writes them: what killed writers left goes, and modes older builds
+  // made wider are tightened. Only the process holding the lock touches the folders.
+  for (const folder of [userDataPath, (deps.installRoot ?? installRootPath)()]) {
+    if (folder) (deps.tidyFolder ?? tidyOwnFolder)(folder);
+  }
+
   shell.onSecondInstance(() => {
     const win = mainWindow;
     if (!win || win.isDestroyed()) return;
@@ -210,6 +222,9 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
       shell.exit(1);
       return;
     }
+    // The address is the run's for good (a connector started again keeps it), so the page's
+    // policy can name it before the page loads.
+    shell.allowConnector?.(backendUrl);
     try {
       await (deps.ensureBackend ?? ensureBackend)(backendUrl, { forceRestart: true });
     } catch (err) {

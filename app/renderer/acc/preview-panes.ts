@@ -25,8 +25,21 @@ export type { PaneState } from "./preview-load";
 const previewPanes = new Map<string, PaneState>();
 let onDeselectDoc: ((itemId: string) => void) | null = null;
 
-const ISSUES_LABEL = "📋 Issues";
-const ISSUES_LOADING = "⏳ Loading…";
+const ISSUES_LABEL = "Issues";
+const ISSUES_LOADING = "Loading…";
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** Sets a button to one of the page's own icons and a word: drawn the same with or without an emoji font. */
+function setIconLabel(button: HTMLElement, iconId: string, text: string): void {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("class", "icon");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  const use = document.createElementNS(SVG_NS, "use");
+  use.setAttribute("href", `#${iconId}`);
+  svg.append(use);
+  button.replaceChildren(svg, text);
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -78,7 +91,7 @@ async function popOut(pane: PaneState): Promise<void> {
 async function loadIssues(pane: PaneState, button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   button.disabled = true;
-  button.textContent = ISSUES_LOADING;
+  setIconLabel(button, "i-hourglass", ISSUES_LOADING);
   try {
     const markers = pageScripts().documentMarkers;
     if (typeof markers?.loadAccIssues === "function")
@@ -87,7 +100,7 @@ async function loadIssues(pane: PaneState, button: HTMLButtonElement): Promise<v
     // the issues loader shows its own failures
   } finally {
     button.disabled = false;
-    button.textContent = ISSUES_LABEL;
+    setIconLabel(button, "i-issues", ISSUES_LABEL);
   }
 }
 
@@ -124,13 +137,14 @@ function buildPaneElement(doc: AccDocument): HTMLElement {
     head.append(controls);
   }
   const actions = el("div", "acc-preview-head-actions");
+  const issues = el("button", "acc-preview-btn btn-pane-issues", {
+    type: "button",
+    title: "Show ACC Issues",
+    "aria-label": "ACC Issues",
+  });
+  setIconLabel(issues, "i-issues", ISSUES_LABEL);
   actions.append(
-    el(
-      "button",
-      "acc-preview-btn btn-pane-issues",
-      { type: "button", title: "Show ACC Issues", "aria-label": "ACC Issues" },
-      ISSUES_LABEL,
-    ),
+    issues,
     el("button", "acc-preview-btn btn-pane-popout", { type: "button", title: "Open in browser" }, "⬡"),
     el("button", "acc-preview-btn btn-pane-close", { type: "button", "aria-label": "Close" }, "✕"),
   );

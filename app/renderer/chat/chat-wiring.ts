@@ -27,12 +27,30 @@ import {
   remapChatSoftwareIds,
   renderSoftwarePills,
   renderSoftwareStatus,
+  togglePillsExpanded,
   toggleSoftware,
+  updatePillsOverflow,
 } from "./send-to-bar";
 import { drawInlineError, removeTypingIndicator, renderThread } from "./thread";
 
 function carriesFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes("Files");
+}
+
+/**
+ * Fits the message box again whenever its width changes: a narrower column (the render pane or a
+ * preview opening, the window made smaller) wraps the draft into more lines. The column is
+ * watched rather than the box, whose own height the fit changes.
+ */
+function followComposerWidth(input: HTMLTextAreaElement | null): void {
+  const column = input?.closest(".chat-main-column");
+  if (!input || !column || typeof ResizeObserver !== "function") return;
+  let width = -1;
+  new ResizeObserver(() => {
+    if (input.clientWidth === width) return;
+    width = input.clientWidth;
+    fitComposer();
+  }).observe(column);
 }
 
 function bindComposer(): void {
@@ -57,6 +75,7 @@ function bindComposer(): void {
     });
   });
   byId("btn-send")?.addEventListener("click", () => void sendMessage());
+  followComposerWidth(input);
 
   const picker = byId<HTMLInputElement>("chat-image-input");
   byId("btn-attach-image")?.addEventListener("click", () => picker?.click());
@@ -140,10 +159,26 @@ function bindThread(): void {
 }
 
 function bindSendToBar(): void {
-  byId("sw-pills")?.addEventListener("click", (e) => {
+  const pills = byId("sw-pills");
+  pills?.addEventListener("click", (e) => {
     const pill = (e.target as HTMLElement).closest<HTMLElement>(".sw-pill");
     if (pill?.dataset.swId) toggleSoftware(pill.dataset.swId);
   });
+  pills?.addEventListener("scroll", () => updatePillsOverflow(), { passive: true });
+  byId("btn-sw-more")?.addEventListener("click", () => togglePillsExpanded());
+  const bar = byId("sw-toggle-bar");
+  if (bar && typeof ResizeObserver === "function") {
+    // After the frame's layout: counting may fold the row, which changes the bar's own height.
+    let queued = false;
+    new ResizeObserver(() => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        updatePillsOverflow();
+      });
+    }).observe(bar);
+  }
   const refresh = byId<HTMLButtonElement>("btn-refresh-software");
   refresh?.addEventListener("click", async () => {
     refresh.classList.add("spinning");

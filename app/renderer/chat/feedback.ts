@@ -9,14 +9,18 @@ import { saveChats } from "./chat-sync";
 
 export const FEEDBACK_THANKS = "Thanks — we'll look into it";
 
+/** One of the page's own icons: drawn the same with or without an emoji font. */
+const icon = (id: string) =>
+  `<svg class="icon" aria-hidden="true" focusable="false"><use href="#${id}"/></svg>`;
+
 export function buildFeedbackHtml(msg: Message): string {
   if (msg.error) return "";
   const rated = msg.feedbackRating ? ` data-rated="${escapeHtml(msg.feedbackRating)}"` : "";
   const chosen = (rating: string) => (msg.feedbackRating === rating ? " is-chosen" : "");
   return (
     `<div class="msg-feedback" data-msg-id="${escapeHtml(msg.id)}"${rated}>` +
-    `<button type="button" class="msg-feedback-btn${chosen("up")}" data-rating="up" title="Good response" aria-label="Good response">👍</button>` +
-    `<button type="button" class="msg-feedback-btn${chosen("down")}" data-rating="down" title="Report this answer" aria-label="Report this answer">👎</button>` +
+    `<button type="button" class="msg-feedback-btn${chosen("up")}" data-rating="up" title="Good response" aria-label="Good response">${icon("i-thumb-up")}</button>` +
+    `<button type="button" class="msg-feedback-btn${chosen("down")}" data-rating="down" title="Report this answer" aria-label="Report this answer">${icon("i-thumb-down")}</button>` +
     `<span class="msg-feedback-thanks">${FEEDBACK_THANKS}</span>` +
     "</div>"
   );

@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { renderMarkdownFallback } from "./markdown";
+import { markdownPlainText, renderMarkdown, renderMarkdownFallback } from "./markdown";
 
 describe("markdown fallback", () => {
   it.each([
@@ -13,5 +14,25 @@ describe("markdown fallback", () => {
     ["an unclosed fence", "```js\nlet", "```js<br>let"],
   ])("%s", (_l, text, html) => {
     expect(renderMarkdownFallback(text)).toBe(html);
+  });
+});
+
+describe("markdown as plain text", () => {
+  it.each([
+    ["Make a **table** of…", "Make a table of…"],
+    ["line one\nline two", "line one line two"],
+    ["```\nlet a = 1;\n```", "let a = 1;"],
+    ["| a | b |\n|---|---|\n| 1 | 2 |", "a b 1 2"],
+    ["> quoted ~~old~~ text", "quoted old text"],
+    ["3 < 4 and <b>bold</b> <script>x()</script>", "3 < 4 and bold"],
+  ])("%j reads %j", (text, plain) => {
+    expect(markdownPlainText(text)).toBe(plain);
+  });
+});
+
+describe("tables in answers", () => {
+  it("take the focus, so the keyboard scrolls a wide one; a table written as text stays text", () => {
+    expect(renderMarkdown("| a |\n|---|\n| 1 |")).toMatch(/^<table tabindex="0">/);
+    expect(renderMarkdown("`<table>`")).not.toContain('tabindex="0"');
   });
 });

@@ -296,7 +296,14 @@ describe("the user turn and the chat name", () => {
   it.each([
     ["a".repeat(41), `${"a".repeat(40)}…`],
     ["b".repeat(40), "b".repeat(40)],
-  ])("names a chat by its first message", async (text, name) => {
+    // the name is the words as read: no markdown marks, cut after 40 of its own characters
+    ["Make a **table** of the `alignment` stations", "Make a table of the alignment stations"],
+    [
+      "## Offsets\n\n- left _edge_\n- right edge of the carriageway",
+      "Offsets left edge right edge of the carr…",
+    ],
+    ["[the plan](https://example.com/p) <b>now</b>", "the plan now"],
+  ])("names a chat by its first message: %j", async (text, name) => {
     const c = withChat(chat("c1", [], { name: "New chat" }));
     type(text);
     await sendMessage();

@@ -30,6 +30,7 @@ import {
   restorePendingImages,
   updateSendButton,
 } from "./composer";
+import { markdownPlainText } from "./markdown";
 import {
   canonicalizeSwId,
   coordinationTarget,
@@ -118,9 +119,11 @@ export function resolveTargets(ids: readonly string[]): { targets: ResolvedTarge
   return { targets };
 }
 
+/** A chat's name from its first message: the words as read, without markdown marks. */
 function chatNameFrom(text: string): string {
   if (!text) return "Image";
-  return text.length > CHAT_NAME_FROM_TEXT ? `${text.slice(0, CHAT_NAME_FROM_TEXT)}…` : text;
+  const plain = markdownPlainText(text) || text;
+  return plain.length > CHAT_NAME_FROM_TEXT ? `${plain.slice(0, CHAT_NAME_FROM_TEXT)}…` : plain;
 }
 
 function drawCredit(credit: unknown): void {
@@ -180,7 +183,7 @@ export async function sendMessage(): Promise<void> {
 
   let chat = getActiveChat();
   if (!chat) {
-    chat = createChat(text ? text.slice(0, CHAT_NAME_FROM_TEXT) : "Image");
+    chat = createChat(text ? (markdownPlainText(text) || text).slice(0, CHAT_NAME_FROM_TEXT) : "Image");
     setActiveChat(chat.id);
   }
 

@@ -10,10 +10,11 @@ import {
   getActiveChat,
   getActiveChatMessages,
   relativeTime,
+  state,
 } from "../core/state";
 import { buildFeedbackHtml } from "./feedback";
 import { renderMarkdown } from "./markdown";
-import { messageSoftwareIds, resolveSoftware } from "./software-ids";
+import { isRunning, messageSoftwareIds, resolveSoftware } from "./software-ids";
 
 export const SW_COLORS = ["#6366f1", "#06b6d4", "#22c55e", "#f59e0b", "#ec4899", "#8b5cf6"] as const;
 export const INLINE_LINE_MS = 4000;
@@ -140,6 +141,17 @@ export function removeTypingIndicator(): void {
 
 function scrollThreadToEnd(thread: HTMLElement): void {
   thread.scrollTop = thread.scrollHeight;
+}
+
+export const EMPTY_THREAD_TEXT = "Start a conversation. Select software above, then type a message.";
+export const EMPTY_THREAD_TEXT_NO_TARGETS = "Start a conversation: type a message below.";
+
+/** The empty thread asks for a choice above it only while the "Send to" bar offers one. */
+export function drawEmptyThreadText(): void {
+  const line = byId("thread-empty")?.querySelector("p");
+  if (!line) return;
+  const text = state.allSoftware.some(isRunning) ? EMPTY_THREAD_TEXT : EMPTY_THREAD_TEXT_NO_TARGETS;
+  if (line.textContent !== text) line.textContent = text;
 }
 
 export function renderThread(): void {

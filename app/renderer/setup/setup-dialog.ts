@@ -156,7 +156,9 @@ function scanRow(product: Product): HTMLElement {
   name.textContent = `${product.icon ?? ""} ${product.name ?? ""}`;
   const line = document.createElement("span");
   line.className = "scan-row-line";
-  line.textContent = `v${product.version ?? ""} · ${product.vendor ?? ""}`;
+  // Only the parts a product has: no dangling separator for a product without a vendor.
+  const version = product.version ? `v${product.version}` : "";
+  line.textContent = [version, product.vendor ?? ""].filter(Boolean).join(" · ");
   text.append(name, line);
   const tag = document.createElement("span");
   tag.className = product.detected ? "scan-tag found" : "scan-tag";
@@ -184,7 +186,8 @@ export async function runScan(options: { silent?: boolean } = {}): Promise<boole
     const answer = await b.scanPlugins({ force: !silent });
     const products = Array.isArray(answer?.products) ? answer.products : [];
     state._products = products;
-    setText(byId("scan-message"), `${answer?.message ?? ""} (${answer?.mode ?? ""})`);
+    // The message says what the scan found; its mode is the installer's word, not the user's.
+    setText(byId("scan-message"), String(answer?.message ?? ""));
     results?.replaceChildren(...products.map(scanRow));
     return true;
   } catch (error) {

@@ -101,11 +101,12 @@ describe("bar visibility and status", () => {
     expect(bridge.structuralSyncStatus).not.toHaveBeenCalled();
   });
 
-  it("shows every button until a first status answer, and keeps its last state when a request fails", async () => {
+  it("shows no button until a first status answer, and keeps its last state when a request fails", async () => {
     state.allSoftware = running("rhino");
     bridge.structuralSyncStatus.mockRejectedValue(wrapped("structuralSyncStatus", "No handler"));
     await bar.updateStructuralSyncBar();
-    expect(shownButtons()).toEqual(BUTTONS);
+    expect(byId("structural-sync-bar")?.hidden).toBe(false);
+    expect(shownButtons()).toEqual([]);
     bridge.structuralSyncStatus.mockResolvedValueOnce(status({ rhino: true }));
     await bar.updateStructuralSyncBar();
     await bar.updateStructuralSyncBar();

@@ -28,6 +28,7 @@ export function mountChatDom(): void {
       <button id="btn-attach-image"></button>
       <input id="chat-image-input" type="file" multiple>
       <button id="btn-send" disabled><span id="send-btn-icon-send"></span><span id="send-btn-icon-stop" hidden></span></button>
+      <p id="send-blocked-reason" hidden></p>
     </div>`;
 }
 
