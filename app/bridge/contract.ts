@@ -189,17 +189,18 @@ export const CONTRACT = {
     wire: { includeGrasshopper?: unknown };
     answer: PullFullAnswer;
   }>(["includeGrasshopper"]),
-  // A scene is whatever its producer sent; the scene library reads and normalises it.
+  // A scene is whatever its producer sent; the scene library reads and normalises it. In place of
+  // the scene the page may send the tool result that holds it (as `scene`), as the text it came as.
   sceneRender: request<{
-    args: [scene?: unknown, options?: SceneOptions];
-    wire: { scene?: unknown; options?: SceneOptions };
+    args: [scene?: unknown, options?: SceneOptions, toolResult?: unknown];
+    wire: { scene?: unknown; options?: SceneOptions; toolResult?: unknown };
     answer: SceneRenderAnswer;
-  }>(["scene", "options"]),
+  }>(["scene", "options", "toolResult"]),
   sceneValidate: request<{
-    args: [scene?: unknown, options?: SceneOptions];
-    wire: { scene?: unknown; options?: SceneOptions };
+    args: [scene?: unknown, options?: SceneOptions, toolResult?: unknown];
+    wire: { scene?: unknown; options?: SceneOptions; toolResult?: unknown };
     answer: SceneValidateAnswer;
-  }>(["scene", "options"]),
+  }>(["scene", "options", "toolResult"]),
   sceneAffectedIds: request<{
     args: [findings?: SceneFinding[], severity?: Severity];
     wire: { findings?: SceneFinding[]; severity?: Severity };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { JsonText } from "../shared/json-text";
 import {
   CONNECTION_LOST_MESSAGE,
   createSocketChannel,
@@ -200,6 +201,45 @@ describe("page socket channel", () => {
       expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
     },
   );
+
+  it.each([
+    ["two-byte", "é"],
+    ["four-byte", "𝄞"],
+  ])(
+    "writes a field given as its JSON text in as it is, %s characters whole across the chunks",
+    (_n, char) => {
+      const h = harness();
+      const ch = createSocketChannel(h.connect, () => null, h.options);
+      h.last().accept();
+      const scene = JSON.stringify({ elements: [{ id: char.repeat(CHUNK_BYTES) }] });
+      void ch.request("sceneRender", { scene: new JsonText(scene), options: { width: 900 } } as never);
+      const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
+      const text = `{"scene":${scene},"options":{"width":900}}`;
+      expect(start.bytes).toBe(Buffer.byteLength(text));
+      h.last().bufferedAmount = 0;
+      h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+      const frames = h.last().chunks.map((c) => Buffer.from(c));
+      expect(frames.length).toBeGreaterThan(1);
+      expect(frames.every((f) => f.length <= 4 + CHUNK_BYTES && f.readUInt32BE(0) === 1)).toBe(true);
+      expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8") === text).toBe(true);
+    },
+  );
+
+  it("sends no more of a large argument once it is answered", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const socket = h.last();
+    socket.accept();
+    const refused = ch.request("sceneRender", {
+      scene: new JsonText(`"${"x".repeat(6 * CHUNK_BYTES)}"`),
+    } as never);
+    expect(socket.chunks).toHaveLength(4);
+    socket.answer({ t: "res", id: 1, ok: true, value: { ok: false, error: "too large" } });
+    await expect(refused).resolves.toEqual({ ok: false, error: "too large" });
+    socket.bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.chunks).toHaveLength(4);
+  });
 
   it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
     const h = harness();

@@ -7,6 +7,7 @@
 // socket grows with what the page holds.
 // Runs in the page; imports nothing from Node.
 
+import { argumentText } from "../shared/json-text";
 import type { Notices } from "./contract";
 import type { BridgeChannel } from "./page-bridge";
 import {
@@ -72,19 +73,27 @@ export function closedChannel(reason: string): BridgeChannel {
 }
 
 /**
- * The binary frames of a large argument: each the request id (4 bytes) and a slice of the text's
- * UTF-8 bytes. Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
+ * The binary frames of a large argument: each the request id (4 bytes) and at most CHUNK_BYTES of
+ * the text's UTF-8 bytes, encoded straight into the frame (the text is never held as one block of
+ * bytes as well). Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
  */
-function chunkFrames(id: number, text: Uint8Array): Uint8Array[] {
+function chunkFrames(id: number, text: string): { frames: Uint8Array[]; bytes: number } {
+  const encoder = new TextEncoder();
   const frames: Uint8Array[] = [];
-  for (let offset = 0; offset < text.byteLength; offset += CHUNK_BYTES) {
-    const slice = text.subarray(offset, offset + CHUNK_BYTES);
-    const frame = new Uint8Array(CHUNK_HEADER_BYTES + slice.byteLength);
+  let bytes = 0;
+  for (let at = 0; at < text.length; ) {
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + CHUNK_BYTES);
     new DataView(frame.buffer).setUint32(0, id);
-    frame.set(slice, CHUNK_HEADER_BYTES);
-    frames.push(frame);
+    // A slice never ends between the two halves of a pair, which would be encoded apart.
+    let end = Math.min(text.length, at + CHUNK_BYTES);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const { read, written } = encoder.encodeInto(text.slice(at, end), frame.subarray(CHUNK_HEADER_BYTES));
+    at += read;
+    bytes += written;
+    frames.push(written === CHUNK_BYTES ? frame : frame.subarray(0, CHUNK_HEADER_BYTES + written));
   }
-  return frames;
+  return { frames, bytes };
 }
 
 export function createSocketChannel(
@@ -106,7 +115,7 @@ export function createSocketChannel(
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
    */
   const queue: Array<{ frames: string[]; chunks?: Uint8Array[]; id?: number }> = [];
-  const bulk: Uint8Array[][] = [];
+  const bulk: Array<{ id: number; chunks: Uint8Array[] }> = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
   const answers = new Map<
@@ -142,10 +151,10 @@ export function createSocketChannel(
         request.sent = true;
       }
       for (const frame of item.frames) socket.send(frame);
-      if (item.chunks) bulk.push(item.chunks);
+      if (item.chunks && item.id !== undefined) bulk.push({ id: item.id, chunks: item.chunks });
     }
     while (bulk.length > 0 && ready() && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
-      const chunks = bulk[0];
+      const { chunks } = bulk[0];
       const next = chunks.shift();
       if (next) socket.send(next);
       if (chunks.length === 0) bulk.shift();
@@ -239,6 +248,9 @@ export function createSocketChannel(
       const request = requests.get(message.id);
       if (!request?.sent) return;
       requests.delete(message.id);
+      // Answered before all of it went (refused as announced): the rest is not sent.
+      const unsent = bulk.findIndex((b) => b.id === message.id);
+      if (unsent >= 0) bulk.splice(unsent, 1);
       if (message.ok) request.resolve(message.value);
       else request.reject(new Error(message.error));
     } else if (message.t === "notice") {
@@ -286,12 +298,12 @@ export function createSocketChannel(
   function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Uint8Array[] } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
     // A list of chats is written to the chat file as it comes, so it goes in the file's form.
-    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
+    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : argumentText(arg);
     if (text.length <= LARGE_ARGUMENT_CHARS)
       return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
-    const bytes = new TextEncoder().encode(text);
-    const start: PageMessage = { t: "reqStart", id, op, bytes: bytes.byteLength };
-    return { frames: [JSON.stringify(start)], chunks: chunkFrames(id, bytes) };
+    const { frames, bytes } = chunkFrames(id, text);
+    const start: PageMessage = { t: "reqStart", id, op, bytes };
+    return { frames: [JSON.stringify(start)], chunks: frames };
   }
 
   open();

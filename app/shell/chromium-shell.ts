@@ -27,7 +27,7 @@ import { CdpConnection, cdpTarget } from "./cdp";
 import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
 import { PageWindow, type WindowTarget } from "./page-window";
-import { RawJson } from "./raw-json";
+import { argumentLimit, RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -386,6 +386,14 @@ export class ChromiumShell implements Shell {
       if (!message || typeof message !== "object") return;
       if (message.t === "reqStart") {
         if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
+        // Refused as announced when the handler cannot take that much: its chunks are dropped.
+        const limit = argumentLimit(this.handlers.get(message.op));
+        if (limit && typeof message.bytes === "number" && message.bytes > limit.maxBytes) {
+          socket.send(
+            JSON.stringify({ t: "res", id: message.id, ok: true, value: limit.refuse(message.bytes) }),
+          );
+          return;
+        }
         try {
           large.start(message.id, message.op, message.bytes);
         } catch (err) {

@@ -31,8 +31,9 @@ export function startBuiltApp(
   timeoutMs = 40_000,
   /** Open files allowed to the application and its connector, as a small machine would have. */
   maxOpenFiles?: number,
+  /** The main module: the built content root's, or that of a copy of it. */
+  main = join(distDir, "app", "main.js"),
 ): Promise<BuiltApp> {
-  const main = join(distDir, "app", "main.js");
   const [command, args] =
     maxOpenFiles === undefined
       ? [process.execPath, [main]]

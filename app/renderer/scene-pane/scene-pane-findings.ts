@@ -85,6 +85,8 @@ export function isolatedMessage(message: string, ids: readonly string[]): Node[]
 }
 
 function emptyText(): string {
+  if (pane.validationError !== null)
+    return pane.validationError ? `Validation failed: ${pane.validationError}` : "Validation failed.";
   if (!pane.summary) return "Validation has not run for this render.";
   if (pane.summary.fullyChecked === false)
     return "No findings, but not every check could conclude — this is not a pass.";
@@ -137,8 +139,10 @@ export function renderFindings(): void {
   const list = part("scene-findings-list");
   if (!counts || !list) return;
   const findings = pane.findings;
+  // A failed check counts nothing: no chip may read "0 errors".
+  const failed = pane.validationError !== null && findings.length === 0;
   counts.replaceChildren(
-    ...SEVERITIES.map((severity) => {
+    ...(failed ? [] : SEVERITIES).map((severity) => {
       const n = findings.filter((f) => f.severity === severity).length;
       const chip = el("span", `scene-count scene-count-${severity}`, `${n} ${severity}${n === 1 ? "" : "s"}`);
       if (n === 0) chip.dataset.zero = "";
@@ -146,7 +150,9 @@ export function renderFindings(): void {
     }),
   );
   if (findings.length === 0) {
-    list.replaceChildren(el("p", "scene-findings-empty", emptyText()));
+    const empty = el("p", "scene-findings-empty", emptyText());
+    if (failed) empty.classList.add("scene-findings-failed");
+    list.replaceChildren(empty);
     return;
   }
   const order = findings

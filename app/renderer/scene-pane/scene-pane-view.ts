@@ -4,7 +4,7 @@ import type { SceneRenderAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
 import { focusFirst, focusMainField } from "../core/dom";
 import { bridge } from "../core/globals";
-import { MAX_SCALE, MIN_SCALE, pane, part, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
+import { MAX_SCALE, MIN_SCALE, pane, part, sceneArgs, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
 import { parseInertSvg } from "./scene-pane-svg";
 
 /** What the other pane modules do for the view: set by the pane's entry module. */
@@ -248,7 +248,8 @@ export function mountSvg(svg: string, keepView: boolean): boolean {
 /** Renders the held scene; of several renders under way, only the latest request's answer is mounted. */
 export async function renderScene(opts: { highlight?: string[]; keepView?: boolean } = {}): Promise<void> {
   const scene = pane.scene;
-  if (!scene) return;
+  const source = pane.source;
+  if (!scene || !source) return;
   const k = bridge();
   if (!k || typeof k.sceneRender !== "function") {
     showError("The render bridge is unavailable — restart the app.");
@@ -266,7 +267,7 @@ export async function renderScene(opts: { highlight?: string[]; keepView?: boole
   if (pane.meta.region !== undefined && pane.meta.region !== null) options.region = pane.meta.region;
   let answer: SceneRenderAnswer;
   try {
-    answer = await k.sceneRender(scene, options);
+    answer = await k.sceneRender(...sceneArgs(source, options));
   } catch (err) {
     answer = { ok: false, error: ipcErrorMessage(err) };
   }
