@@ -125,8 +125,20 @@ export function buildMessageEl(msg: Message): HTMLElement {
   return el;
 }
 
+/**
+ * Marks the thread busy while an answer is being written into it, so that a screen reader reads
+ * the finished answer once instead of every piece as it streams in.
+ */
+export function setThreadBusy(busy: boolean): void {
+  const thread = byId("message-thread");
+  if (!thread) return;
+  if (busy) thread.setAttribute("aria-busy", "true");
+  else thread.removeAttribute("aria-busy");
+}
+
 export function removeTypingIndicator(): void {
   byId("typing-indicator")?.remove();
+  setThreadBusy(false);
 }
 
 function scrollThreadToEnd(thread: HTMLElement): void {
@@ -149,6 +161,7 @@ export function renderThread(): void {
   if (!thread) return;
   const empty = byId("thread-empty");
   for (const child of Array.from(thread.children)) if (child !== empty) child.remove();
+  setThreadBusy(false);
   const chat = getActiveChat();
   if (!chat?.messages.length) {
     if (empty) empty.hidden = false;
@@ -183,6 +196,7 @@ export function showTypingIndicator(swIds: string | readonly string[]): void {
     `<div class="msg-meta">${buildSoftwareBadges(ids)}</div>` +
     '<div class="msg-body typing-dots"><span></span><span></span><span></span></div>';
   thread.appendChild(el);
+  setThreadBusy(true);
   scrollThreadToEnd(thread);
 }
 
