@@ -5,10 +5,10 @@
 // closed window) is kept in the chat's copy, as far as it came, marked as interrupted.
 import type { ServerResponse } from "node:http";
 import {
-  type ChatImage,
   type ChatReply,
   type ChatStreamEvent,
   INTERRUPTED_ANSWER_NOTE,
+  MAX_CHAT_MESSAGE_CHARS,
 } from "../app/shared/chat";
 import { chatStreamEventText } from "../app/shared/chat-stream";
 import { uid } from "../app/shared/ids";
@@ -24,23 +24,12 @@ import {
   requireString,
   sendJson,
 } from "./http";
-import {
-  type Completion,
-  type ContentPart,
-  type ModelMessage,
-  ModelTurnStopped,
-  streamCompletion,
-} from "./model-client";
+import { type Completion, ModelTurnStopped, streamCompletion } from "./model-client";
+import { modelTurn, type TurnInput } from "./model-turn";
 import { appendTurnAfter, checkSessionId } from "./sessions";
 import { creditStatus } from "./usage";
 
-export interface ParsedChat {
-  agentIds: string[];
-  message: string;
-  history: Array<{ role: string; content: string }>;
-  images: ChatImage[];
-  /** The names of the documents selected with the message. */
-  documents: string[];
+export interface ParsedChat extends TurnInput {
   /** The chat's Quick mode. */
   lowPowerMode: boolean;
   /** The page's chat the message was sent from, and the id of its turn there; none from elsewhere. */
@@ -59,7 +48,7 @@ function agentIdText(value: unknown, field: string): string {
 }
 
 export function parseChatRequest(body: JsonRecord): ParsedChat {
-  const message = requireString(body, "message", { max: 1_000_000 });
+  const message = requireString(body, "message", { max: MAX_CHAT_MESSAGE_CHARS });
   const listed = optionalArray(body, "agentIds").map((id) => agentIdText(id, "agentIds"));
   const single = body.agentId === undefined ? null : agentIdText(body.agentId, "agentId");
   const agentIds = [...new Set(listed.length > 0 ? listed : single ? [single] : ["general"])];
@@ -126,33 +115,6 @@ export function replyDeltas(reply: string, pieces = 4): string[] {
   const out: string[] = [];
   for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(""));
   return out;
-}
-
-/** What the model is given: who it is, the history the chat's targets may see, and the message. */
-export function modelMessages(chat: ParsedChat): ModelMessage[] {
-  const documents = chat.documents.filter((name) => name.trim() !== "");
-  const system = [
-    "You are Korvidane, a design assistant for CAD and BIM work.",
-    `This conversation is with the ${chat.agentIds.join(", ")} ${chat.agentIds.length === 1 ? "agent" : "agents"}.`,
-    documents.length > 0 ? `The user selected these documents: ${documents.join(", ")}.` : "",
-  ]
-    .filter(Boolean)
-    .join(" ");
-  const messages: ModelMessage[] = [{ role: "system", content: system }];
-  for (const turn of chat.history) {
-    if (turn.role === "user" || turn.role === "assistant")
-      messages.push({ role: turn.role, content: turn.content });
-  }
-  if (chat.images.length === 0) {
-    messages.push({ role: "user", content: chat.message });
-  } else {
-    const parts: ContentPart[] = [{ type: "text", text: chat.message }];
-    for (const image of chat.images) {
-      parts.push({ type: "image_url", image_url: { url: `data:${image.mimeType};base64,${image.data}` } });
-    }
-    messages.push({ role: "user", content: parts });
-  }
-  return messages;
 }
 
 const STREAM_HEADERS = {
@@ -268,12 +230,13 @@ async function answerWithModel(
     res.writeHead(200, STREAM_HEADERS);
     res.flushHeaders();
   }
+  const turn = modelTurn(chat, settings.contextTokens);
   let completion: Completion;
   let streamed = "";
   try {
     completion = await streamCompletion(
       settings,
-      { model, messages: modelMessages(chat) },
+      { model, messages: turn.messages },
       {
         signal: asker.signal,
         onDelta: (text) => {
@@ -305,6 +268,8 @@ async function answerWithModel(
     credit,
     model: completion.model,
     usage: completion.usage,
+    finishReason: completion.finishReason,
+    trimmedTurns: turn.trimmedTurns,
   };
   if (completion.thinking) done.thinkingText = completion.thinking;
   if (wantsJson) sendJson(res, 200, done);

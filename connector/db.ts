@@ -88,6 +88,11 @@ const DAMAGE_CODES = new Set([
 
 class DamagedDatabase extends Error {}
 
+/** The database was made by a newer connector, whose schema this one does not know. */
+export class NewerDatabase extends Error {
+  override name = "NewerDatabase";
+}
+
 function isDamage(err: unknown): boolean {
   if (err instanceof DamagedDatabase) return true;
   const code = (err as { code?: unknown }).code;
@@ -109,7 +114,9 @@ function openChecked(path: string, dataDir: string): Db {
     db.pragma("foreign_keys = ON");
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
-      throw new Error(`The database in ${dataDir} was made by a newer connector (schema ${version}).`);
+      throw new NewerDatabase(
+        `The database in ${dataDir} was made by a newer connector (schema ${version}).`,
+      );
     }
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {

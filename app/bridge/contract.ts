@@ -3,7 +3,7 @@
 // (and how the arguments are packed into it) and the answer. The page's `korvidane` object, the
 // main side's handler tables and the list of operations all take their types from here.
 import type { AccConnectAnswer, AccStatus } from "../shared/account";
-import type { AppInfo, UpdateNotice } from "../shared/app";
+import type { AppInfo, ServiceStatus, UpdateNotice } from "../shared/app";
 import type { AgentHistory, Chat } from "../shared/chat";
 import type {
   InstallAnswer,
@@ -142,6 +142,8 @@ export const CONTRACT = {
   listInstalled: request<Asks<InstallState>>("none"),
   onInstallProgress: subscription<{ args: [pluginId: string]; payload: InstallProgress }>(),
   onUpdateAvailable: subscription<{ args: []; payload: UpdateNotice }>(),
+  /** The connector's state as the main process watches it; a new subscriber hears the last one at once. */
+  onServiceStatus: subscription<{ args: []; payload: ServiceStatus }>(),
   /** Settles when the download has ended; its progress comes as update notices. */
   downloadUpdate: request<Asks<undefined>>("none"),
   /** The application quits and runs the downloaded installer. */
@@ -276,6 +278,8 @@ export interface Notices {
   updateNotice: UpdateNotice;
   /** Install progress, carried with the plugin id so the page can route it to that plugin's stream. */
   installProgress: { pluginId: string; progress: InstallProgress };
+  /** The local connector stopped, came back, or stays down (with the reason). */
+  serviceStatus: ServiceStatus;
 }
 
 /** One operation: its name beside its declaration. */

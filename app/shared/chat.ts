@@ -37,6 +37,8 @@ export interface Message {
   toolCalls?: Array<{ name: string }>;
   model?: string | null;
   thinkingText?: string | null;
+  /** Why the model stopped when not at its answer's end: "length" when its length limit cut it. */
+  finishReason?: string;
   feedbackRating?: "up" | "down" | null;
 }
 
@@ -53,6 +55,9 @@ export interface Chat {
   /** The connector agent this chat mirrors, for chats made from an agent's history. */
   _agentId?: string;
 }
+
+/** The longest chat message the connector takes, in characters. */
+export const MAX_CHAT_MESSAGE_CHARS = 1_000_000;
 
 export interface AccDocument {
   itemId: string;
@@ -109,6 +114,10 @@ export interface ChatDoneEvent {
   model?: string | null;
   usage?: ModelUsage | null;
   thinkingText?: string | null;
+  /** Why the model stopped ("stop", "length" when its length limit cut the answer), when a model answered. */
+  finishReason?: string | null;
+  /** How many older turns of the history were left out to fit the model's context. */
+  trimmedTurns?: number;
 }
 
 /** One event of the chat answer's event stream: a text delta, the final reply, or an error. */

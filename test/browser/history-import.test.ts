@@ -9,7 +9,7 @@ import { pipePath } from "../../app/platform/pipe-path";
 import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim/index";
 import { appFolders } from "../support/app-process";
 import { appContext, launchBrowser } from "../support/browser";
-import { childrenOf } from "../support/processes";
+
 import {
   type AppRun,
   closeSetupDialog,
@@ -144,9 +144,9 @@ describe("the history import", () => {
     expect(copies.map((c) => c.name)).toEqual(["New chat"]);
   }, 120_000);
 
-  it("keeps a chat deleted while the connector was down deleted, and has the connector forget it later", async () => {
+  it("keeps a chat deleted while its deletion could not reach the connector deleted, and has it done later", async () => {
     await page.click("#btn-new-chat");
-    await typeAndSend(page, "Delete me while it is down");
+    await typeAndSend(page, "Delete me while it is away");
     await page.waitForFunction(
       () =>
         !!document.querySelector("#message-thread .message-assistant .msg-feedback") &&
@@ -154,21 +154,23 @@ describe("the history import", () => {
       null,
       { timeout: 30_000 },
     );
-    await page.waitForTimeout(1000);
     const listed = async () =>
       ((await connectorGet(connector, token, "/api/sessions")).sessions as Array<{ name: string }>).map(
         (c) => c.name,
       );
-    expect(await listed()).toContain("Delete me while it is down");
-    for (const pid of childrenOf(app.child.pid as number)) process.kill(pid, "SIGKILL");
-    await page.click(
-      '#chat-list .chat-item:has(.chat-item-name:text-is("Delete me while it is down")) .chat-item-delete',
+    await expect.poll(listed, { timeout: 10_000 }).toContain("Delete me while it is away");
+    // The deletion never reaches the connector, as when it is down or restarting.
+    await page.route("**/api/sessions/**", (route) =>
+      route.request().method() === "DELETE" ? route.abort("connectionrefused") : route.fallback(),
     );
+    await page.click(
+      '#chat-list .chat-item:has(.chat-item-name:text-is("Delete me while it is away")) .chat-item-delete',
+    );
+    await reloadAndImport();
+    expect(await chatNames()).toEqual(["New chat"]);
+    expect(await listed()).toContain("Delete me while it is away");
     await restartAndOpen();
     expect(await chatNames()).toEqual(["New chat"]);
     await expect.poll(listed, { timeout: 10_000 }).toEqual(["New chat"]);
-    await page.reload();
-    await page.waitForSelector("#app-shell:not([hidden])", { timeout: 30_000 });
-    expect(await chatNames()).toEqual(["New chat"]);
   }, 120_000);
 });

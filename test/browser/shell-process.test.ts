@@ -2,7 +2,7 @@
 // and Ctrl+C or a termination request ending everything it started.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { childrenOf } from "../support/processes";
+import { childProcessesOf } from "../support/app-process";
 import { connectorAnswers, processesMentioning, shellRunsForFile, startApp, waitFor } from "./shell-launch";
 
 const shell = shellRunsForFile("SIGTERM");
@@ -63,7 +63,7 @@ describe("the application killed outright", () => {
     shell.apps.push(app);
     const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
     await app.waitForLine(/^\[shell\] open /);
-    const connectorPids = childrenOf(app.child.pid as number);
+    const connectorPids = childProcessesOf(app.child.pid as number);
     expect(connectorPids.length).toBe(1);
     expect(await connectorAnswers(connector)).toBe(true);
 

@@ -170,9 +170,13 @@ describe("an answer nested or large past what a renderer takes", () => {
         null,
         { timeout: 30_000 },
       );
-      expect(await page.textContent("#message-thread .message-assistant:last-child .msg-body")).toContain(
-        "Next answer.",
-      );
+      const lastAnswer = () =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll("#message-thread .message-assistant .msg-body")].at(-1)
+              ?.textContent,
+        );
+      expect(await lastAnswer()).toContain("Next answer.");
 
       await page.reload();
       await page.waitForSelector("#app-shell:not([hidden])", { timeout: 30_000 });
@@ -182,12 +186,16 @@ describe("an answer nested or large past what a renderer takes", () => {
         chatId,
         { timeout: 30_000 },
       );
+      // Every turn, and the note that older turns went unsent once the long answer outgrew the context.
       await page.waitForFunction(
-        () => document.querySelectorAll("#message-thread .message").length === 4,
+        () =>
+          document.querySelectorAll("#message-thread .message-user, #message-thread .message-assistant")
+            .length === 4,
         null,
         { timeout: 60_000 },
       );
       expect(await page.textContent("#message-thread .message-assistant .msg-body")).toContain(shows);
+      expect(await lastAnswer()).toContain("Next answer.");
       const names = await page.$$eval("#chat-list .chat-item-name", (items) =>
         items.map((i) => i.textContent),
       );

@@ -7,9 +7,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, Message } from "../../app/shared/chat";
 import { type FakeModelServer, startFakeModelServer } from "../../connector/testing/fake-model-server";
-import { startBuiltApp } from "../support/app-process";
+import { childProcessesOf, startBuiltApp } from "../support/app-process";
 import { launchBrowser } from "../support/browser";
-import { childrenOf } from "../support/processes";
+
 import {
   type AppRun,
   closeSetupDialog,
@@ -205,7 +205,7 @@ describe("deleting the chat whose answer streams", () => {
 describe("a connector that dies mid-answer", () => {
   it("leaves the text already shown, with the failure under it, on screen and in the chat file", async () => {
     const { chatId, shown } = await askAndWaitForSomeText("k1", "Question before the connector dies");
-    for (const pid of childrenOf(app.child.pid as number)) process.kill(pid, "SIGKILL");
+    for (const pid of childProcessesOf(app.child.pid as number)) process.kill(pid, "SIGKILL");
     await page.waitForSelector("#message-thread .message-assistant .msg-note", { timeout: 15_000 });
     await page.waitForFunction(() => !document.querySelector("#btn-send.is-stop"));
     const text = (await bubbleText()).trim();

@@ -33,12 +33,8 @@ export interface Workspace {
   stop(): Promise<void>;
 }
 
-/** Starts the application with the structural products running and signs a new account in. */
-export async function startWorkspace(
-  browser: Browser,
-  size: WindowSize = WINDOW_SIZES[2],
-): Promise<Workspace> {
-  const root = makeRoot();
+/** Fake Rhino, Grasshopper and Tekla plugins on the pipes of an application run in `root`. */
+export async function startStructuralPlugins(root: string): Promise<FakePlugin[]> {
   const env = appFolders(root);
   mkdirSync(env.KORVIDANE_PIPE_DIR as string, { recursive: true, mode: 0o700 });
   const plugins: FakePlugin[] = [];
@@ -46,6 +42,16 @@ export async function startWorkspace(
     const { pipeName } = SIM_PRODUCTS[product];
     plugins.push(await startFakePlugin({ pipeName, path: pipePath(pipeName, env) }));
   }
+  return plugins;
+}
+
+/** Starts the application with the structural products running and signs a new account in. */
+export async function startWorkspace(
+  browser: Browser,
+  size: WindowSize = WINDOW_SIZES[2],
+): Promise<Workspace> {
+  const root = makeRoot();
+  const plugins = await startStructuralPlugins(root);
   const app = await startApp({ root, env: { KORVIDANE_CREDIT_START_USD: "18.4" } });
   const page = await openPage(browser, app, size);
   await page.waitForSelector("#home-screen:not([hidden])");

@@ -4,6 +4,7 @@
 // Registered on the page as `KorvidaneAccPreview`, for scripts outside the page.
 import type { AccDocument } from "../../shared/chat";
 import { getApiBase } from "../core/api";
+import { focusFirst, focusIsLost, focusMainField } from "../core/dom";
 import { bridge, pageScripts } from "../core/globals";
 import { endAllDocumentPreviews, endDocumentPreview, previewDocument } from "../core/previews";
 import { getAccSelectedDocs, type PreviewedDocument, state } from "../core/state";
@@ -168,7 +169,17 @@ function buildPaneElement(doc: AccDocument): HTMLElement {
 
 function wirePane(pane: PaneState): void {
   const root = pane.el;
-  root.querySelector(".btn-pane-close")?.addEventListener("click", () => onDeselectDoc?.(pane.doc.itemId));
+  root.querySelector(".btn-pane-close")?.addEventListener("click", () => {
+    const itemId = pane.doc.itemId;
+    onDeselectDoc?.(itemId);
+    if (!focusIsLost()) return;
+    // The focus was on this pane's close button: to the file's tick in the ACC browser that
+    // opened it, else to the next pane, else to the message box.
+    const tick = Array.from(
+      document.querySelectorAll<HTMLElement>("#acc-browser-panel [data-focus-key]"),
+    ).find((n) => n.dataset.focusKey === `file:${itemId}`);
+    focusFirst(tick, document.querySelector("#acc-preview-container .btn-pane-close")) || focusMainField();
+  });
   root.querySelector(".btn-pane-popout")?.addEventListener("click", () => void popOut(pane));
   const issues = root.querySelector<HTMLButtonElement>(".btn-pane-issues");
   issues?.addEventListener("click", () => void loadIssues(pane, issues));

@@ -4,6 +4,7 @@ import type { User } from "../../shared/account";
 import { apiFetch, formatFetchError, readJson, setToken } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
+import { bindTabListKeys } from "../core/keys";
 import {
   type AuthRequestError,
   authRequestError,
@@ -13,7 +14,7 @@ import {
   openLegalDocument,
   showLegalVersion,
 } from "./legal";
-import { showAppShell } from "./session";
+import { showAppShell, showAuthTab } from "./session";
 import { VERSION_UNKNOWN_TEXT } from "./terms";
 
 // The maker's support address is set when the application is built (KORVIDANE_BUILD_SUPPORT_EMAIL).
@@ -214,18 +215,6 @@ export async function submitRegistration(): Promise<void> {
   }
 }
 
-function showAuthTab(name: string): void {
-  for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
-    const on = tab.dataset.authTab === name;
-    tab.classList.toggle("active", on);
-    tab.setAttribute("aria-selected", on ? "true" : "false");
-  }
-  for (const form of ["signin", "register"]) {
-    const el = byId(`form-${form}`);
-    if (el) el.hidden = form !== name;
-  }
-}
-
 /**
  * Wires the signed-out screen once; `options.enterWorkspace` runs after each successful sign-in.
  * `options.supportEmail` (the build's setting by default) decides whether a support link shows.
@@ -235,6 +224,8 @@ export function bindAuthForms(options: { enterWorkspace: () => Promise<void>; su
   for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
     tab.addEventListener("click", () => showAuthTab(tab.dataset.authTab ?? "signin"));
   }
+  const tabs = document.querySelector<HTMLElement>(".auth-tabs");
+  if (tabs) bindTabListKeys(tabs, true);
   byId("form-signin")?.addEventListener("submit", (event) => {
     event.preventDefault();
     void submitSignIn();

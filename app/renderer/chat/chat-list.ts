@@ -4,7 +4,8 @@
 import type { Chat, Message } from "../../shared/chat";
 import { chatRecordProblem, keepChatRecords } from "../../shared/chat-record";
 import { apiFetch, readRecord } from "../core/api";
-import { byId } from "../core/dom";
+import { byId, focusFirst } from "../core/dom";
+import { itemForKey } from "../core/keys";
 import {
   currentSignInEpoch,
   escapeHtml,
@@ -102,32 +103,87 @@ function previewOf(chat: Chat): string {
   return text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text;
 }
 
+/** The controls of a row the focus can be on, by the class that names each. */
+const ROW_CONTROLS = ["chat-item-open", "chat-rename-input", "chat-item-rename", "chat-item-delete"];
+
+function rowOf(id: string | null): HTMLElement | null {
+  if (id === null) return null;
+  for (const row of document.querySelectorAll<HTMLElement>("#chat-list .chat-item"))
+    if (row.dataset.id === id) return row;
+  return null;
+}
+
+interface RowControl {
+  id: string;
+  control: string;
+}
+
+/** The chat whose row holds `el`, and which of the row's controls it is. */
+function rowControlOf(el: EventTarget | null): RowControl | null {
+  const row = el instanceof HTMLElement ? el.closest<HTMLElement>("#chat-list .chat-item") : null;
+  if (!row?.dataset.id) return null;
+  const control = ROW_CONTROLS.find((c) => (el as HTMLElement).classList.contains(c));
+  return control ? { id: row.dataset.id, control } : null;
+}
+
+/** Focuses the same control of the chat's row as drawn now, else the row's main button. */
+function focusRowControl(at: RowControl): void {
+  const row = rowOf(at.id);
+  focusFirst(row?.querySelector(`.${at.control}`), row?.querySelector(".chat-item-open"));
+}
+
 export function renderChatList(): void {
   const list = byId("chat-list");
   if (!list) return;
   if (!state.chats.length) {
+    list.removeAttribute("role");
     list.innerHTML = '<div class="chat-list-empty">No chats yet</div>';
     return;
   }
+  // The list is drawn whole: the focus goes back to the same control of the same chat.
+  const focused = rowControlOf(document.activeElement);
+  // The list is one Tab stop: the row of the focus, else the shown chat's, else the first, has its
+  // controls in the tab order; the arrow keys move between rows.
+  const ids = new Set(state.chats.map((c) => c.id));
+  const tabRow = [focused?.id, state.activeChatId].find((id) => !!id && ids.has(id)) ?? state.chats[0].id;
+  list.setAttribute("role", "list");
   list.innerHTML = state.chats
-    .map((chat) => {
+    .map((chat, index) => {
       const id = escapeHtml(chat.id);
-      const active = chat.id === state.activeChatId ? " active" : "";
+      const shown = chat.id === state.activeChatId;
+      const tab = chat.id === tabRow ? "0" : "-1";
+      const aboutId = `chat-item-about-${index}`;
+      // The row's button is named by the chat; the preview and the time describe it.
       const name =
         chat.id === state.editingChatId
           ? `<input class="chat-rename-input" data-id="${id}" maxlength="120" aria-label="Rename chat" value="${escapeHtml(chat.name)}">`
-          : `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span>`;
+          : `<button type="button" class="chat-item-open" tabindex="${tab}" aria-describedby="${aboutId}"${shown ? ' aria-current="true"' : ""}>` +
+            `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span></button>`;
       return (
-        `<div class="chat-item${active}" data-id="${id}">` +
-        `<div class="chat-item-main">${name}` +
-        `<span class="chat-item-preview">${escapeHtml(previewOf(chat))}</span></div>` +
+        `<div class="chat-item${shown ? " active" : ""}" data-id="${id}" role="listitem">` +
+        `<div class="chat-item-main">${name}<span class="chat-item-preview" id="${aboutId}">${escapeHtml(previewOf(chat))}</span></div>` +
         `<span class="chat-item-time">${escapeHtml(relativeTime(getChatActivityTime(chat)))}</span>` +
-        `<button type="button" class="chat-item-rename" data-id="${id}" title="Rename chat" aria-label="Rename chat">✎</button>` +
-        `<button type="button" class="chat-item-delete" data-id="${id}" title="Delete chat" aria-label="Delete chat">×</button>` +
+        `<button type="button" class="chat-item-rename" data-id="${id}" tabindex="${tab}" title="Rename chat" aria-label="Rename chat">✎</button>` +
+        `<button type="button" class="chat-item-delete" data-id="${id}" tabindex="${tab}" title="Delete chat" aria-label="Delete chat">×</button>` +
         "</div>"
       );
     })
     .join("");
+  if (focused) focusRowControl(focused);
+}
+
+/** Deletes a chat from its row; the focus goes to the chat that takes its place. */
+function deleteFromRow(id: string): void {
+  const at = state.chats.findIndex((c) => c.id === id);
+  const next = state.chats[at + 1] ?? state.chats[at - 1] ?? null;
+  deleteChat(id);
+  if (!focusFirst(rowOf(next?.id ?? null)?.querySelector(".chat-item-open")))
+    focusFirst(byId("btn-new-chat"));
+}
+
+/** After a rename ends by Enter or Escape the user goes back to writing. */
+function backToComposer(): void {
+  focusFirst(byId("chat-input"));
 }
 
 /** Wires the chat list once: the list is redrawn whole, so its events are taken at the list. */
@@ -139,7 +195,7 @@ export function bindChatList(): void {
     const item = target.closest<HTMLElement>(".chat-item");
     if (!item?.dataset.id) return;
     if (target.closest(".chat-item-delete")) {
-      deleteChat(item.dataset.id);
+      deleteFromRow(item.dataset.id);
     } else if (target.closest(".chat-item-rename")) {
       startRenameChat(item.dataset.id);
     } else if (target.closest(".chat-item-name") && e.detail >= 2) {
@@ -157,22 +213,49 @@ export function bindChatList(): void {
       startRenameChat(item.dataset.id);
     }
   });
+  // The row of the focus is the list's Tab stop; once the focus leaves the list, the shown chat's.
+  const makeTabStop = (row: Element | null) => {
+    if (!row) return;
+    for (const control of list.querySelectorAll<HTMLElement>("button"))
+      control.tabIndex = control.closest(".chat-item") === row ? 0 : -1;
+  };
+  list.addEventListener("focusin", (e) => makeTabStop((e.target as HTMLElement).closest(".chat-item")));
+  list.addEventListener("focusout", (e) => {
+    if (e.relatedTarget instanceof Node && list.contains(e.relatedTarget)) return;
+    makeTabStop(rowOf(state.activeChatId) ?? list.querySelector(".chat-item"));
+  });
+
   list.addEventListener("keydown", (e) => {
     const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");
-    if (!field?.dataset.id) return;
+    if (!field?.dataset.id) {
+      const rows = Array.from(list.querySelectorAll<HTMLElement>(".chat-item-open"));
+      const from = (e.target as HTMLElement).closest(".chat-item")?.querySelector(".chat-item-open") ?? null;
+      const next = itemForKey(rows, from, e.key, "vertical");
+      if (next && !e.altKey && !e.ctrlKey && !e.metaKey) {
+        e.preventDefault();
+        next.focus();
+      }
+      return;
+    }
     if (e.key === "Enter") {
       e.preventDefault();
       commitRenameChat(field.dataset.id);
+      backToComposer();
     } else if (e.key === "Escape") {
       e.preventDefault();
       e.stopPropagation();
       cancelRenameChat();
+      backToComposer();
     }
   });
   list.addEventListener("focusout", (e) => {
     const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");
     // Only while that chat is still being edited, so Enter followed by the blur commits once.
-    if (field?.dataset.id && state.editingChatId === field.dataset.id) commitRenameChat(field.dataset.id);
+    if (!field?.dataset.id || state.editingChatId !== field.dataset.id) return;
+    // The commit draws the list again: a control of the list the focus was going to is drawn anew.
+    const going = rowControlOf(e.relatedTarget);
+    commitRenameChat(field.dataset.id);
+    if (going) focusRowControl(going);
   });
 }
 

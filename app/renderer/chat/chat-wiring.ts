@@ -1,7 +1,7 @@
 // The chat side's fixed controls (chat list, composer, thread, "Send to" bar), its part of the
 // workspace start, and the views of the chat side that follow the page state.
 import type { Chat } from "../../shared/chat";
-import { byId } from "../core/dom";
+import { byId, focusFirst } from "../core/dom";
 import { bridge } from "../core/globals";
 import { refreshSoftware, resetSoftwareKey } from "../core/software";
 import { currentSignInEpoch, getActiveChat, isSameSignIn, setActiveChat, state } from "../core/state";
@@ -87,9 +87,16 @@ function bindComposer(): void {
     });
   });
 
-  byId("composer-attachments")?.addEventListener("click", (e) => {
+  const strip = byId("composer-attachments");
+  strip?.addEventListener("click", (e) => {
     const remove = (e.target as HTMLElement).closest<HTMLElement>(".composer-attach-remove");
-    if (remove?.dataset.id) removePendingImage(remove.dataset.id);
+    if (!remove?.dataset.id) return;
+    // The focus goes to the image that takes the removed one's place, else back to the message box.
+    const buttons = Array.from(strip.querySelectorAll<HTMLElement>(".composer-attach-remove"));
+    const at = buttons.indexOf(remove);
+    removePendingImage(remove.dataset.id);
+    const left = strip.querySelectorAll<HTMLElement>(".composer-attach-remove");
+    focusFirst(left[at] ?? left[at - 1], composerInput());
   });
 
   const wrap = document.querySelector<HTMLElement>(".input-bar-wrap");
@@ -192,6 +199,8 @@ export function bindChatEvents(): void {
   byId("btn-new-chat")?.addEventListener("click", () => {
     const chat = createChat("New chat");
     setActiveChat(chat.id);
+    // A new chat is for writing in.
+    focusFirst(composerInput());
   });
   bindChatList();
   bindComposer();

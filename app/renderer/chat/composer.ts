@@ -161,10 +161,11 @@ export function renderComposerAttachments(): void {
   strip.innerHTML = state.pendingImages
     .map((img) => {
       const id = escapeHtml(img.id);
+      const name = escapeHtml(img.name);
       return (
-        `<div class="composer-attach-chip" data-id="${id}" title="${escapeHtml(img.name)}">` +
-        `<img src="${escapeHtml(safeImageSrc(img.dataUrl))}" alt="">` +
-        `<button type="button" class="composer-attach-remove" data-id="${id}" aria-label="Remove image">×</button>` +
+        `<div class="composer-attach-chip" data-id="${id}" title="${name}">` +
+        `<img src="${escapeHtml(safeImageSrc(img.dataUrl))}" alt="${name}">` +
+        `<button type="button" class="composer-attach-remove" data-id="${id}" aria-label="Remove image ${name}">×</button>` +
         "</div>"
       );
     })

@@ -3,6 +3,7 @@
 import type { Chat, FeedbackReport, Message, Role } from "../../shared/chat";
 import { openLegalDocument } from "../account/legal";
 import { getApiBase, getToken } from "../core/api";
+import { focusFirst } from "../core/dom";
 import { chatById, escapeHtml, FEEDBACK_MAX_TURNS, getActiveChat } from "../core/state";
 import { saveChats } from "./chat-sync";
 
@@ -133,10 +134,22 @@ export function showFeedbackCommentBox(block: HTMLElement, msg: Message, chat: C
     e.stopPropagation();
     openLegalDocument("privacy").catch(() => {});
   });
-  box.querySelector(".msg-feedback-cancel")?.addEventListener("click", (e) => {
-    e.stopPropagation();
+  // Closing the box gives the focus back to the button that opened it.
+  const backToButton = () => focusFirst(block.querySelector('.msg-feedback-btn[data-rating="down"]'));
+  const cancel = () => {
     block.removeAttribute("data-pending");
     box.remove();
+    backToButton();
+  };
+  box.querySelector(".msg-feedback-cancel")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    cancel();
+  });
+  box.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    // Escape here closes the box only; it does not also stop an answer being written.
+    e.stopPropagation();
+    cancel();
   });
   box.querySelector(".msg-feedback-submit")?.addEventListener("click", (e) => {
     e.stopPropagation();
@@ -144,6 +157,7 @@ export function showFeedbackCommentBox(block: HTMLElement, msg: Message, chat: C
     block.removeAttribute("data-pending");
     box.remove();
     rate(block, msg.id, chat.id, "down", comment);
+    backToButton();
   });
   field?.focus();
 }

@@ -53,7 +53,7 @@ function pillButton(id: string, icon: string, label: string, title: string, acti
   return (
     `<button type="button" class="${classes}" role="button" aria-pressed="${active}" ` +
     `data-sw-id="${escapeHtml(id)}" title="${escapeHtml(title)}">` +
-    `<span class="sw-pill-icon">${escapeHtml(icon)}</span>` +
+    `<span class="sw-pill-icon" aria-hidden="true">${escapeHtml(icon)}</span>` +
     `<span class="sw-pill-label">${escapeHtml(label)}</span>` +
     `<span class="sw-pill-live-dot" aria-hidden="true"></span></button>`
   );

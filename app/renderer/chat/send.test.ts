@@ -25,7 +25,14 @@ import {
 import { deleteChat } from "./chat-list";
 import { bindChatEvents } from "./chat-wiring";
 import { updateSendButton } from "./composer";
-import { buildAgentHistory, cancelInFlightChat, STOPPED_TEXT, sendMessage } from "./send";
+import {
+  buildAgentHistory,
+  cancelInFlightChat,
+  STOPPED_TEXT,
+  sendMessage,
+  TRIMMED_HISTORY_TEXT,
+} from "./send";
+import { CUT_AT_LENGTH_TEXT } from "./thread";
 
 const civil = software("civil3d-2026", "civil3d", true, { name: "Civil 3D 2026", year: 2026 });
 const revit = software("revit-2025", "revit", true, { name: "Revit 2025", year: 2025 });
@@ -255,12 +262,15 @@ describe("the history a target sees", () => {
     { role: "user", content: "to rhino", targetSwId: "rhino-8" },
     { role: "assistant", content: "from both", software: "rhino-8,civil3d-2026" },
     { role: "assistant", content: "from rhino", software: "rhino-8", error: true },
+    { role: "user", content: "to civil again", targetSwId: "civil3d-2026" },
+    { role: "assistant", content: "(no response)", software: "civil3d-2026" },
     { role: "system", content: "note", software: "system" },
   ]);
 
+  // An error turn's text and the placeholder of an empty answer were never the model's words.
   it.each([
-    ["civil3d-2026", ["untagged", "to civil", "from civil", "from both"]],
-    ["rhino-8", ["untagged", "to rhino", "from both", "from rhino"]],
+    ["civil3d-2026", ["untagged", "to civil", "from civil", "from both", "to civil again"]],
+    ["rhino-8", ["untagged", "to rhino", "from both"]],
   ])("for %s", (swId, contents) => {
     expect(buildAgentHistory(c, swId).map((t) => t.content)).toEqual(contents);
   });
@@ -283,12 +293,19 @@ describe("the history a target sees", () => {
     ]);
   });
 
-  it("with several targets: every turn but notes; the reply records the targets", async () => {
+  it("with several targets: every turn but notes, errors and placeholders; the reply records the targets", async () => {
     useSoftware([civil, rhino]);
     const sent = withChat(structuredClone({ ...c, activeSoftware: ["civil3d-2026", "rhino-8"] }));
     type("both");
     await sendMessage();
-    expect((lastBody().history as unknown[]).length).toBe(6);
+    expect((lastBody().history as Array<{ content: string }>).map((t) => t.content)).toEqual([
+      "untagged",
+      "to civil",
+      "from civil",
+      "to rhino",
+      "from both",
+      "to civil again",
+    ]);
     expect(sent.messages.at(-1)).toMatchObject({
       software: "civil3d-2026,rhino-8",
       targets: ["civil3d-2026", "rhino-8"],
@@ -401,6 +418,52 @@ describe("the answer", () => {
     expect(state.sending).toBe(false);
     expect(bridgeSaves().at(-1)?.[0].messages).toHaveLength(2);
     stop();
+  });
+
+  it("marks an answer the length limit cut, and notes once in a chat that older turns were left out", async () => {
+    const done = (reply: string, extra: Record<string, unknown>) =>
+      streamResponse([sse({ type: "delta", text: reply }), sse({ type: "done", reply, ...extra })]);
+    const answers = [
+      done("Half an", { finishReason: "length", trimmedTurns: 4 }),
+      done("Whole.", { finishReason: "stop", trimmedTurns: 6 }),
+    ];
+    setup(() => answers.shift()!);
+    const c = withChat(chat("c1"));
+    for (const text of ["one", "two"]) {
+      type(text);
+      await sendMessage();
+    }
+    expect(c.messages.map((m) => [m.role, m.content, m.finishReason])).toEqual([
+      ["user", "one", undefined],
+      ["assistant", "Half an", "length"],
+      ["system", TRIMMED_HISTORY_TEXT, undefined],
+      ["user", "two", undefined],
+      ["assistant", "Whole.", undefined],
+    ]);
+    const notes = Array.from(document.querySelectorAll(".msg-cut-note, .msg-switch-notice"));
+    expect(notes.map((n) => n.textContent)).toEqual([CUT_AT_LENGTH_TEXT, TRIMMED_HISTORY_TEXT]);
+    // the note is no turn of the conversation
+    expect((lastBody().history as Array<{ content: string }>).map((t) => t.content)).toEqual([
+      "one",
+      "Half an",
+    ]);
+  });
+
+  it("refuses a message longer than the connector takes, before anything is sent or stored", async () => {
+    const c = withChat(chat("c1"));
+    const long = "x".repeat(1_048_600);
+    type(long);
+    await sendMessage();
+    expect(inlineErrors()).toEqual([
+      "This message is 1,048,600 characters long, and one message can hold at most 1,000,000. Shorten it, then send it again.",
+    ]);
+    expect(chatRequests()).toHaveLength(0);
+    expect(c.messages).toEqual([]);
+    expect(bridgeSaves()).toEqual([]);
+    expect(composerText()).toBe(long);
+    type("x".repeat(1_000_000));
+    await sendMessage();
+    expect(chatRequests()).toHaveLength(1);
   });
 
   it("makes an error turn of an error event, without thumbs", async () => {

@@ -1,7 +1,13 @@
 // The road of one chat message: check the targets, build the history they may see, add the user
 // turn, post the request straight to the connector, read the answer and store the reply in the
 // chat it was sent from. The same button stops a request in flight.
-import type { Chat, ChatRequest, Message, Role } from "../../shared/chat";
+import {
+  type Chat,
+  type ChatRequest,
+  MAX_CHAT_MESSAGE_CHARS,
+  type Message,
+  type Role,
+} from "../../shared/chat";
 import { getApiBase, getToken } from "../core/api";
 import { byId } from "../core/dom";
 import {
@@ -40,7 +46,7 @@ import {
   missingPlatformsFor,
   toAgentId,
 } from "./software-ids";
-import { type AnswerUi, type ChatResult, readChatAnswer } from "./stream";
+import { type AnswerUi, type ChatResult, NO_RESPONSE_TEXT, readChatAnswer } from "./stream";
 import {
   appendTextToStreamingMessage,
   cancelStreamingPaint,
@@ -56,6 +62,13 @@ import {
 
 export const STOPPED_TEXT = "Stopped — edit your message and send again.";
 export const IMAGE_ONLY_TEXT = "(Image attached)";
+export const TRIMMED_HISTORY_TEXT = "Older turns of this chat were left out to fit the model's context.";
+
+/** The composer's refusal of a message longer than the connector takes. */
+export function tooLongText(length: number): string {
+  const n = (value: number) => value.toLocaleString("en-US");
+  return `This message is ${n(length)} characters long, and one message can hold at most ${n(MAX_CHAT_MESSAGE_CHARS)}. Shorten it, then send it again.`;
+}
 const CHAT_NAME_FROM_TEXT = 40;
 
 interface ResolvedTarget {
@@ -76,12 +89,22 @@ function threadOf(swId: string): string {
   return toAgentId(canonicalizeSwId(swId));
 }
 
+/**
+ * Whether a turn goes to the model as said in the conversation: system notes, failed requests'
+ * texts and the placeholder of an answer that gave nothing were never the model's words.
+ */
+export function isConversationTurn(m: Message): boolean {
+  if (m.role === "system") return false;
+  if (m.role === "assistant") return !m.error && m.content !== NO_RESPONSE_TEXT;
+  return true;
+}
+
 /** The turns one target may see: its own thread plus the turns never tagged with a target. */
 export function buildAgentHistory(chat: Chat, swId: string): Array<{ role: Role; content: string }> {
   const thread = threadOf(swId);
   return chat.messages
     .filter((m) => {
-      if (m.role === "system") return false;
+      if (!isConversationTurn(m)) return false;
       if (m.role === "user") return !m.targetSwId || threadOf(m.targetSwId) === thread;
       return messageSoftwareIds(m).some((id) => threadOf(id) === thread);
     })
@@ -159,7 +182,15 @@ function buildReply(result: ChatResult, targetIds: string[], agentIds: string[],
   if (result.note) reply.note = result.note;
   if (typeof result.model === "string") reply.model = result.model;
   if (result.thinkingText) reply.thinkingText = result.thinkingText;
+  if (result.finishReason && result.finishReason !== "stop") reply.finishReason = result.finishReason;
   return reply;
+}
+
+/** The note that older turns went unsent, once in a chat: the first time the connector left some out. */
+function trimmedHistoryNote(chat: Chat, result: ChatResult): Message | null {
+  if (!result.trimmedTurns || result.error) return null;
+  if (chat.messages.some((m) => m.role === "system" && m.content === TRIMMED_HISTORY_TEXT)) return null;
+  return { id: uid(), role: "system", content: TRIMMED_HISTORY_TEXT, software: "system", ts: Date.now() };
 }
 
 function threadElementOf(msgId: string): Element | null {
@@ -190,6 +221,11 @@ export async function sendMessage(): Promise<void> {
   const text = (input?.value ?? "").trim();
   const images: PendingImage[] = [...state.pendingImages];
   if (!text && !images.length) return;
+  // Refused before anything is made, sent or stored: the text stays in the composer.
+  if (text.length > MAX_CHAT_MESSAGE_CHARS) {
+    showInlineError(tooLongText(text.length));
+    return;
+  }
 
   let chat = getActiveChat();
   if (!chat) {
@@ -216,7 +252,7 @@ export async function sendMessage(): Promise<void> {
 
   const history =
     agentIds.length > 1
-      ? chat.messages.filter((m) => m.role !== "system").map((m) => ({ role: m.role, content: m.content }))
+      ? chat.messages.filter(isConversationTurn).map((m) => ({ role: m.role, content: m.content }))
       : buildAgentHistory(chat, targetIds[0]);
 
   const userTurn: Message = {
@@ -320,14 +356,17 @@ export async function sendMessage(): Promise<void> {
 
   const result = outcome.result;
   const reply = buildReply(result, targetIds, agentIds, text);
+  const trimmedNote = trimmedHistoryNote(sentFrom, result);
   // A record that replaced the sending one without its question gets the question back first.
   if (!sentFrom.messages.some((m) => m.id === userTurn.id)) sentFrom.messages.push(userTurn);
   sentFrom.messages.push(reply);
+  if (trimmedNote) sentFrom.messages.push(trimmedNote);
   try {
     if (!bubble) removeTypingIndicator();
     if (state.activeChatId === sentFromId) {
       if (bubble?.isConnected) finalizeStreamingMessage(bubble, reply);
       else appendMessage(reply);
+      if (trimmedNote) appendMessage(trimmedNote);
     } else if (bubble) {
       cancelStreamingPaint(bubble);
     }

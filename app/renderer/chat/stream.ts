@@ -6,6 +6,9 @@ import { type ReceivedStreamEvent, readChatStreamEvent, type Unchecked } from ".
 import { EventStreamReader } from "../../shared/event-stream";
 import { EMPTY_BALANCE_CHAT_MESSAGE } from "../core/state";
 
+/** What an answer that gave nothing reads as; never sent back to the model as its words. */
+export const NO_RESPONSE_TEXT = "(no response)";
+
 export interface ChatResult {
   content: string;
   error: boolean;
@@ -14,6 +17,10 @@ export interface ChatResult {
   credit?: unknown;
   model?: unknown;
   thinkingText?: string;
+  /** Why the model stopped, when a model answered ("length": its length limit cut the answer). */
+  finishReason?: string;
+  /** How many older turns the connector left out to fit the model's context. */
+  trimmedTurns?: number;
   /** Under the text of an answer that broke off: why. */
   note?: string;
 }
@@ -124,7 +131,7 @@ function messageOf(error: unknown): string {
 function resultFrom(data: Unchecked<ChatReply>, streamed: string, fromEvent: boolean): ChatResult {
   const content = nonEmptyText(data.reply) ?? (fromEvent ? null : nonEmptyText(data.message));
   const result: ChatResult = {
-    content: content ?? (streamed || "(no response)"),
+    content: content ?? (streamed || NO_RESPONSE_TEXT),
     error: !!data.error,
     documentMarkers: data.documentMarkers as DocumentMarker[] | undefined,
     toolCalls: data.toolCalls as ToolCall[] | undefined,
@@ -132,6 +139,9 @@ function resultFrom(data: Unchecked<ChatReply>, streamed: string, fromEvent: boo
     model: data.model,
   };
   if (fromEvent && typeof data.thinkingText === "string") result.thinkingText = data.thinkingText;
+  if (typeof data.finishReason === "string" && data.finishReason) result.finishReason = data.finishReason;
+  const trimmed = data.trimmedTurns;
+  if (typeof trimmed === "number" && Number.isInteger(trimmed) && trimmed > 0) result.trimmedTurns = trimmed;
   return result;
 }
 
@@ -176,7 +186,7 @@ export async function readChatAnswer(
       if (abort.signal.aborted) return { cancelled: true, bubble };
       return { cancelled: false, result: resultFrom(data, "", false), bubble };
     }
-    if (!res.body) return { cancelled: false, result: { content: "(no response)", error: false }, bubble };
+    if (!res.body) return { cancelled: false, result: { content: NO_RESPONSE_TEXT, error: false }, bubble };
 
     const reader = res.body.getReader();
     // A last event whose closing line ends never came is still read.
@@ -225,7 +235,7 @@ export async function readChatAnswer(
     if (seen.cancelled || abort.signal.aborted) return { cancelled: true, bubble };
     return {
       cancelled: false,
-      result: seen.final ?? { content: streamed || "(no response)", error: false },
+      result: seen.final ?? { content: streamed || NO_RESPONSE_TEXT, error: false },
       bubble,
     };
   } catch (error) {

@@ -4,7 +4,7 @@
 import type { Message } from "../../shared/chat";
 import { byId } from "../core/dom";
 import { renderMarkdown } from "./markdown";
-import { buildAssistantContent } from "./thread";
+import { buildAssistantContent, setThreadBusy } from "./thread";
 
 // The banked text lives beside the element rather than in an attribute: appending to a string
 // property is cheap, rewriting a growing attribute on every piece would not be.
@@ -57,4 +57,5 @@ export function finalizeStreamingMessage(el: HTMLElement | null | undefined, msg
   el.dataset.msgId = msg.id;
   if (msg.error) el.classList.add("message-error");
   el.innerHTML = buildAssistantContent(msg);
+  setThreadBusy(false);
 }

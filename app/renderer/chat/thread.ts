@@ -18,6 +18,7 @@ import { isRunning, messageSoftwareIds, resolveSoftware } from "./software-ids";
 
 export const SW_COLORS = ["#6366f1", "#06b6d4", "#22c55e", "#f59e0b", "#ec4899", "#8b5cf6"] as const;
 export const INLINE_LINE_MS = 4000;
+export const CUT_AT_LENGTH_TEXT = "The answer was cut off at the model's length limit.";
 
 const badgeColors = new Map<string, string>();
 
@@ -81,6 +82,7 @@ export function buildAssistantContent(msg: Message): string {
     `<div class="msg-meta">${assistantBadges(msg)}<span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
     buildThinkingHtml(msg.thinkingText) +
     `<div class="msg-body">${renderMarkdown(msg.content)}${issueCards(msg)}</div>` +
+    (msg.finishReason === "length" ? `<p class="msg-cut-note">${CUT_AT_LENGTH_TEXT}</p>` : "") +
     note +
     buildFeedbackHtml(msg)
   );
@@ -129,8 +131,20 @@ export function buildMessageEl(msg: Message): HTMLElement {
   return el;
 }
 
+/**
+ * Marks the thread busy while an answer is being written into it, so that a screen reader reads
+ * the finished answer once instead of every piece as it streams in.
+ */
+export function setThreadBusy(busy: boolean): void {
+  const thread = byId("message-thread");
+  if (!thread) return;
+  if (busy) thread.setAttribute("aria-busy", "true");
+  else thread.removeAttribute("aria-busy");
+}
+
 export function removeTypingIndicator(): void {
   byId("typing-indicator")?.remove();
+  setThreadBusy(false);
 }
 
 function scrollThreadToEnd(thread: HTMLElement): void {
@@ -153,6 +167,7 @@ export function renderThread(): void {
   if (!thread) return;
   const empty = byId("thread-empty");
   for (const child of Array.from(thread.children)) if (child !== empty) child.remove();
+  setThreadBusy(false);
   const chat = getActiveChat();
   if (!chat?.messages.length) {
     if (empty) empty.hidden = false;
@@ -187,6 +202,7 @@ export function showTypingIndicator(swIds: string | readonly string[]): void {
     `<div class="msg-meta">${buildSoftwareBadges(ids)}</div>` +
     '<div class="msg-body typing-dots"><span></span><span></span><span></span></div>';
   thread.appendChild(el);
+  setThreadBusy(true);
   scrollThreadToEnd(thread);
 }
 

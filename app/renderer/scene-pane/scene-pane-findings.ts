@@ -107,6 +107,7 @@ function row(finding: PaneFinding, index: number): HTMLElement {
   button.type = "button";
   button.className = `scene-finding scene-finding-${classPart(finding.severity)}`;
   if (index === pane.active) button.classList.add("active");
+  button.setAttribute("aria-pressed", index === pane.active ? "true" : "false");
   button.dataset.index = String(index);
   const top = document.createElement("div");
   top.className = "scene-finding-top";
@@ -157,7 +158,11 @@ export function renderFindings(): void {
   const order = findings
     .map((_, i) => i)
     .sort((a, b) => rank(findings[a].severity) - rank(findings[b].severity) || a - b);
+  // The list is drawn whole: a row under the focus keeps it.
+  const at = document.activeElement;
+  const focused = at instanceof HTMLElement && list.contains(at) ? at.dataset.index : undefined;
   list.replaceChildren(...order.map((i) => row(findings[i], i)));
+  if (focused !== undefined) list.querySelector<HTMLElement>(`[data-index="${focused}"]`)?.focus();
 }
 
 export function setNote(message: string | null): void {

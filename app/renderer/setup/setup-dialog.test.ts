@@ -165,6 +165,11 @@ describe("opening and its scans", () => {
       (document.activeElement ?? document.body).dispatchEvent(
         new KeyboardEvent("keydown", { key, shiftKey, bubbles: true, cancelable: true }),
       );
+    // Signed in: the sidebar the dialog is opened from, and gives the focus back to, is shown.
+    beforeEach(() => {
+      $("home-screen").hidden = true;
+      $("app-shell").hidden = false;
+    });
     const openFromSidebar = () => {
       $("btn-download-plugins").focus();
       $("btn-download-plugins").click();

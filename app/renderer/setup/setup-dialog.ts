@@ -2,8 +2,9 @@
 // software tab's scan, and the actions of its tab buttons. The Download tab is plugins-panel.ts.
 import { loadBilling } from "../account/account-menu";
 import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "../core/api";
-import { byId, setHidden, setText } from "../core/dom";
+import { byId, focusFirst, focusIsLost, focusMainField, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
+import { markChosenTab } from "../core/keys";
 import { afterModalSteps, holdPageBehind } from "../core/modal-step";
 import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
@@ -19,7 +20,7 @@ export function switchSetupTab(key: string): void {
   for (const tab of document.querySelectorAll<HTMLElement>(".setup-tab")) {
     const on = tab.dataset.tab === key;
     tab.classList.toggle("active", on);
-    tab.setAttribute("aria-selected", on ? "true" : "false");
+    markChosenTab(tab, on);
   }
   for (const panel of document.querySelectorAll<HTMLElement>(".setup-panel")) {
     panel.classList.toggle("active", panel.id === `tab-${key}`);
@@ -63,8 +64,10 @@ function holdWhileOpen(box: HTMLDialogElement, opener: HTMLElement | null): void
     watch.disconnect();
     box.removeEventListener("keydown", onKey);
     release();
-    const at = document.activeElement;
-    if (opener?.isConnected && (!at || at === document.body || box.contains(at))) opener.focus();
+    // Back to the control that opened it; a dialog that offered itself hands the focus to the
+    // composer, where the user goes next, or to the button that brings the dialog back.
+    if (focusIsLost() || box.contains(document.activeElement))
+      focusFirst(opener) || focusMainField() || focusFirst(byId("btn-download-plugins"));
   };
   if (!box.contains(document.activeElement)) {
     box.querySelector<HTMLElement>("button:not([disabled]), [autofocus]")?.focus();
