@@ -52,6 +52,28 @@ describe("the markdown renderer", () => {
   });
 
   it.each([
+    ["2,000 nested quotes", `${">".repeat(2000)} deep quote`, "deep quote"],
+    ["3,000 list markers on one line", `${"- ".repeat(3000)}deep item`, "deep item"],
+    [
+      "1,500 nested list items",
+      Array.from({ length: 1500 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
+      "item 1499",
+    ],
+    ["20,000 unclosed spans", `${"<span>".repeat(20_000)}deep span`, "deep span"],
+  ])("draws %s flat past a sane depth, keeping the text", (_l, md, text) => {
+    const host = render(md);
+    expect(host.textContent).toContain(text);
+    let deepest = 0;
+    for (const el of host.querySelectorAll("*")) {
+      let depth = 0;
+      for (let p: Element | null = el; p && p !== host; p = p.parentElement) depth++;
+      deepest = Math.max(deepest, depth);
+    }
+    expect(deepest).toBeGreaterThan(2);
+    expect(deepest).toBeLessThanOrEqual(70);
+  });
+
+  it.each([
     ["a span", '<span class="msg-badge">Civil 3D</span>', "span"],
     ["a link", '<a class="btn-primary" href="https://example.com">Install</a>', "a"],
     ["a paragraph", '<p class="message-user">I said this</p>', "p"],

@@ -8,6 +8,7 @@
 // Loaded as a page script, it registers `renderAgentMarkdown` on the window.
 import DOMPurify, { type Config } from "dompurify";
 import { Marked } from "marked";
+import { boundMarkdownNesting, boundMarkupNesting } from "./markdown-bounds";
 
 const marked = new Marked({ gfm: true, breaks: true, async: false });
 
@@ -89,11 +90,14 @@ const PURIFY_CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
-/** Renders a whole markdown text (or any prefix of one) to sanitised markup. */
+/**
+ * Renders a whole markdown text (or any prefix of one) to sanitised markup, its nesting bounded
+ * on the way in and on the way out (markdown-bounds).
+ */
 export function renderAgentMarkdown(text: unknown): string {
   const source = text === null || text === undefined ? "" : String(text);
-  const html = marked.parse(source) as string;
-  return getPurifier().sanitize(html, PURIFY_CONFIG) as string;
+  const html = marked.parse(boundMarkdownNesting(source)) as string;
+  return getPurifier().sanitize(boundMarkupNesting(html), PURIFY_CONFIG) as string;
 }
 
 declare global {

@@ -10,7 +10,7 @@ export type Db = Database.Database;
 
 export const DB_FILE = "connector.sqlite";
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /** One row of the `accounts` table below. */
 export interface AccountRow {
@@ -56,9 +56,11 @@ CREATE TABLE IF NOT EXISTS agent_turns (
   agent_id TEXT NOT NULL,
   role TEXT NOT NULL,
   content TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  chat_id TEXT
 );
 CREATE INDEX IF NOT EXISTS agent_turns_agent ON agent_turns(account_id, agent_id, seq);
+CREATE INDEX IF NOT EXISTS agent_turns_chat ON agent_turns(account_id, chat_id);
 CREATE TABLE IF NOT EXISTS feedback (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -66,6 +68,15 @@ CREATE TABLE IF NOT EXISTS feedback (
   created_at INTEGER NOT NULL
 );
 `;
+
+/**
+ * What brings a database of the version before each one up to it. Version 2: each agent turn
+ * names the page's chat it was said in (none for a turn said elsewhere).
+ */
+const MIGRATIONS: Record<number, string> = {
+  2: `ALTER TABLE agent_turns ADD COLUMN chat_id TEXT;
+      CREATE INDEX IF NOT EXISTS agent_turns_chat ON agent_turns(account_id, chat_id);`,
+};
 
 /** Failures that mean the file itself is damaged, not that it is busy or out of reach. */
 const DAMAGE_CODES = new Set([
@@ -108,8 +119,11 @@ function openChecked(path: string, dataDir: string): Db {
       );
     }
     if (version < SCHEMA_VERSION) {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.transaction(() => {
+        if (version === 0) db.exec(SCHEMA);
+        else for (let v = version + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
     }
     return db;
   } catch (err) {

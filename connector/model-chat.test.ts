@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { INTERRUPTED_ANSWER_NOTE } from "../app/shared/chat";
 import { EventStreamReader, type StreamEvent } from "../app/shared/event-stream";
 import { connectorClient, NEW_ACCOUNT, streamEvents } from "../test/connector-client";
 import { completionsUrl } from "./model-client";
@@ -543,6 +544,79 @@ describe("stopping a send", () => {
     // the connector goes on answering
     model.answer({ kind: "stream", deltas: ["again"] });
     expect((await streamChat(ctx, chatBody())).events.at(-1)).toMatchObject({ type: "done", reply: "again" });
+  });
+});
+
+describe("an answer the page stops waiting for", () => {
+  const question = {
+    id: "q1",
+    role: "user",
+    content: "How wide?",
+    software: "user",
+    targetSwId: "civil3d-2026",
+    ts: 1,
+  };
+  const copy = (messages: unknown[]) => ({
+    id: "chat-1",
+    name: "Widths",
+    createdAt: 1,
+    activeSoftware: ["civil3d-2026"],
+    messages,
+    lowPowerMode: false,
+    mixedMode: false,
+  });
+
+  it.each([
+    ["ends with the question: the answer as far as it came goes under it", [question], true],
+    ["no longer holds the question (the user stopped it)", [], false],
+    [
+      "holds a reply after the question already",
+      [question, { id: "a1", role: "assistant", content: "x" }],
+      false,
+    ],
+    ["is not there (the chat was deleted)", null, false],
+  ])("is kept in the chat's copy when the copy %s", async (_l, messages, kept) => {
+    const ctx = await start({ KORVIDANE_MODEL_TIMEOUT_S: "30" });
+    if (messages) await ctx.call("POST", "/api/sessions", { token: ctx.token, body: copy(messages) });
+    model.answer({ kind: "stream", deltas: ["The lanes ", "are 3.65 m ", "each"], gapMs: 300 });
+    // The page goes away once it has shown the second piece.
+    const stop = new AbortController();
+    const res = await fetch(`${ctx.connector.url}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ctx.token}` },
+      body: JSON.stringify(chatBody({ chatId: "chat-1", userTurnId: "q1" })),
+      signal: stop.signal,
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let shown = "";
+    while (!shown.includes("3.65 m")) shown += new TextDecoder().decode((await reader.read()).value);
+    stop.abort();
+    await model.requests[0].abandoned;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stored = await ctx.call("GET", "/api/sessions/chat-1", { token: ctx.token });
+    if (!messages) {
+      expect(stored.status).toBe(404);
+    } else if (!kept) {
+      expect(stored.json.session).toEqual(copy(messages));
+    } else {
+      expect((stored.json.session as { messages: unknown[] }).messages).toEqual([
+        question,
+        {
+          id: expect.any(String),
+          role: "assistant",
+          content: "The lanes are 3.65 m ",
+          software: "civil3d-2026",
+          ts: expect.any(Number),
+          error: true,
+          note: INTERRUPTED_ANSWER_NOTE,
+          agentId: "civil3d",
+          userMessage: "How wide?",
+          toolCalls: [],
+        },
+      ]);
+    }
+    // an answer that did not end is no exchange of the agent's history
+    expect(await historyOf(ctx, "civil3d")).toEqual([]);
   });
 });
 

@@ -25,6 +25,11 @@ export interface Message {
   images?: Array<{ name: string; previewUrl: string }>;
   // assistant turns
   error?: boolean;
+  /**
+   * Why an answer is not whole, shown under the text that arrived: the failure that broke it off,
+   * or that it was interrupted. Its text then holds only what the model said.
+   */
+  note?: string;
   documentMarkers?: DocumentMarker[];
   targets?: string[];
   agentId?: string;
@@ -72,7 +77,17 @@ export interface ChatRequest {
   mixedMode: boolean;
   accDocuments?: AccDocument[];
   images?: ChatImage[];
+  /**
+   * The chat the message is sent from and the id of its user turn: the connector files the turns
+   * under the chat, and keeps an answer the page stops waiting for in the chat's copy.
+   */
+  chatId?: string;
+  userTurnId?: string;
 }
+
+/** The note under an answer whose page went away before it finished. */
+export const INTERRUPTED_ANSWER_NOTE =
+  "This answer was interrupted before it finished: the window was reloaded or closed, or you signed out.";
 
 export interface ToolCall {
   name: string;

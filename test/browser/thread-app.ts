@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type BuiltApp, startBuiltApp } from "../support/app-process";
 import { appPage, gotoApp } from "../support/browser";
 
@@ -56,9 +56,19 @@ export async function registerAccount(connector: string, email: string): Promise
   return body.token;
 }
 
-/** Opens the page signed in with the token and waits for the workspace to hold a chat. */
-export async function openSignedIn(browser: Browser, address: string, token: string): Promise<Page> {
-  const page = await appPage(browser, address, { viewport: { width: 1280, height: 860 } });
+/**
+ * Opens the page signed in with the token and waits for the workspace to hold a chat. In a given
+ * context, the page's storage outlives the page, as the app window's profile does.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  address: string,
+  token: string,
+  context?: BrowserContext,
+): Promise<Page> {
+  const page = context
+    ? await context.newPage()
+    : await appPage(browser, address, { viewport: { width: 1280, height: 860 } });
   await page.addInitScript((t) => {
     localStorage.setItem("pelmark_token", t);
     localStorage.setItem("korvidane_plugins_prompt_seen", "1");

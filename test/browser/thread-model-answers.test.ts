@@ -5,6 +5,8 @@
 // text never reads as a success, every usable answer is read, a cut answer says so; the history
 // the model gets holds only what was said and fits its context; a message longer than the
 // connector takes is refused in the composer.
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -18,7 +20,6 @@ import {
   type AppRun,
   closeSetupDialog,
   connectorAt,
-  connectorGet,
   newRoot,
   openSignedIn,
   registerAccount,
@@ -29,8 +30,7 @@ let browser: Browser;
 let model: FakeModelServer;
 let app: AppRun;
 let page: Page;
-let connector: string;
-let token: string;
+let root: string;
 
 // 300 tokens: 900 characters for the system text, the history and the message.
 const CONTEXT_TOKENS = 300;
@@ -38,14 +38,15 @@ const CONTEXT_TOKENS = 300;
 beforeAll(async () => {
   model = await startFakeModelServer();
   browser = await launchBrowser();
-  app = await startBuiltApp(newRoot(), {
+  root = newRoot();
+  app = await startBuiltApp(root, {
     KORVIDANE_MODEL_URL: model.url,
     KORVIDANE_MODEL: "stand-in",
     KORVIDANE_MODEL_TIMEOUT_S: "30",
     KORVIDANE_MODEL_CONTEXT: String(CONTEXT_TOKENS),
   });
-  connector = await connectorAt(browser, app.address);
-  token = await registerAccount(connector, "answers@example.test");
+  const connector = await connectorAt(browser, app.address);
+  const token = await registerAccount(connector, "answers@example.test");
   page = await openSignedIn(browser, app.address, token);
   await closeSetupDialog(page);
 });
@@ -79,6 +80,7 @@ async function ask(text: string, script: ModelScript, newChat = true) {
     const last = all[all.length - 1];
     return {
       text: (last.querySelector(".msg-body")?.textContent ?? "").trim(),
+      note: last.querySelector(".msg-note")?.textContent?.trim() ?? null,
       error: last.classList.contains("message-error"),
       cutNote: last.querySelector(".msg-cut-note")?.textContent?.trim() ?? null,
       thinking: last.querySelectorAll(".msg-thinking").length,
@@ -87,15 +89,24 @@ async function ask(text: string, script: ModelScript, newChat = true) {
   return { ms, ...seen };
 }
 
-const filed = async () =>
-  ((await connectorGet(connector, token, "/api/chat/history?agentId=general")).messages as Array<{
-    content: string;
-  }>) ?? [];
+/** The general agent's turns the connector filed, read from its database. */
+const filed = async () => {
+  const db = new Database(join(root, "connector", "connector.sqlite"), { readonly: true });
+  try {
+    return db
+      .prepare("SELECT content FROM agent_turns WHERE agent_id = 'general' ORDER BY seq")
+      .all() as Array<{
+      content: string;
+    }>;
+  } finally {
+    db.close();
+  }
+};
 
 const SERVER = /^The model server at 127\.0\.0\.1:\d+ /;
 
 describe("a failure the server reports, in each server's own form", () => {
-  it.each<[string, ModelScript, RegExp]>([
+  it.each<[string, ModelScript, RegExp, string?]>([
     [
       "llama.cpp's error line, first",
       {
@@ -112,6 +123,7 @@ describe("a failure the server reports, in each server's own form", () => {
       "llama.cpp's error line, mid-answer before [DONE]",
       { kind: "fail", server: "llama.cpp", deltas: ["The lanes ", "are "], message: "Compute error." },
       /failed in the middle of its answer: Compute error\.$/,
+      "The lanes are",
     ],
     [
       "old vLLM's error object, first",
@@ -134,15 +146,19 @@ describe("a failure the server reports, in each server's own form", () => {
         type: "AsyncEngineDeadError",
       },
       /failed in the middle of its answer: Background loop has errored already\.$/,
+      "Half",
     ],
   ])(
     "%s reads as an error turn in the server's words, and no turn is filed",
-    async (_label, script, words) => {
+    async (_label, script, words, arrived) => {
       const before = (await filed()).length;
       const got = await ask("How wide is the carriageway?", script);
       expect(got.error).toBe(true);
-      expect(got.text).toMatch(SERVER);
-      expect(got.text).toMatch(words);
+      // Mid-answer, the text that had arrived stays, the server's words under it.
+      expect(got.text).toBe(arrived ?? got.text);
+      const reason = arrived === undefined ? got.text : (got.note ?? "");
+      expect(reason).toMatch(SERVER);
+      expect(reason).toMatch(words);
       expect((await filed()).length).toBe(before);
     },
   );

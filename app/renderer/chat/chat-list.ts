@@ -20,6 +20,7 @@ import {
   sortChatsByActivity,
   state,
 } from "../core/state";
+import { deleteOnConnector, resendDeletions, unconfirmedDeletions } from "./chat-deletions";
 import {
   cancelChatSync,
   hasImageData,
@@ -38,14 +39,20 @@ function choiceList(value: unknown): string[] {
   return typeof value === "string" && value ? [value] : [];
 }
 
+/**
+ * Deletes a chat here and what the connector holds of it: its copy, the turns said in it, and for
+ * a chat imported from an agent's history that history, so the import does not make it again. An
+ * answer on its way to the chat is stopped at once.
+ */
 export function deleteChat(id: string): void {
   const index = state.chats.findIndex((c) => c.id === id);
   if (index < 0) return;
-  state.chats.splice(index, 1);
+  const [chat] = state.chats.splice(index, 1);
+  if (state.sending && state.sendingChatId === id) state.abortController?.abort();
   cancelChatSync(id);
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
-  apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
+  deleteOnConnector(typeof chat._agentId === "string" ? { id, agentId: chat._agentId } : { id });
   writeChatFile();
   redrawShownChat();
 }
@@ -280,6 +287,7 @@ export async function loadChats(): Promise<void> {
       }
     }
   }
+  resendDeletions();
   void syncChatsFromBackend();
 }
 
@@ -371,7 +379,8 @@ export async function syncChatsFromBackend(): Promise<void> {
     if (!copies.length) return;
     const locals = new Map(state.chats.map((c) => [c.id, c]));
     const merged: Chat[] = [];
-    const taken = new Set<string>();
+    // A copy of a chat deleted here stays out, also while the connector has not confirmed it.
+    const taken = new Set<string>(unconfirmedDeletions().map((d) => d.id));
     for (const { chat, whole } of copies) {
       const id = (chat as { id?: unknown }).id;
       if (typeof id !== "string" || taken.has(id)) continue;

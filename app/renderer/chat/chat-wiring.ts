@@ -248,6 +248,7 @@ export function clearAccountWork(): void {
   state.abortController?.abort();
   state.sending = false;
   state.abortController = null;
+  state.sendingChatId = null;
   removeTypingIndicator();
   const input = composerInput();
   if (input) input.value = "";

@@ -1,6 +1,22 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { markdownPlainText, renderMarkdown, renderMarkdownFallback } from "./markdown";
+
+describe("renderMarkdown", () => {
+  const renderer = window.renderAgentMarkdown;
+  afterEach(() => {
+    window.renderAgentMarkdown = renderer;
+    vi.restoreAllMocks();
+  });
+
+  it("falls back to the escaped text when the renderer fails on an answer", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    window.renderAgentMarkdown = () => {
+      throw new RangeError("Maximum call stack size exceeded");
+    };
+    expect(renderMarkdown("**a** <b>")).toBe("<strong>a</strong> &lt;b&gt;");
+  });
+});
 
 describe("markdown fallback", () => {
   it.each([

@@ -1,5 +1,5 @@
 // Markdown as markup for the thread: the page's markdown renderer (marked and DOMPurify, in the
-// assets) once loaded, else a small fallback that escapes the text first.
+// assets) once loaded, else, or when it fails, a small fallback that escapes the text first.
 // The page's markdown renderer registers itself on the window when the bundle loads.
 import "../../../assets/markdown";
 import { escapeHtml } from "../core/state";
@@ -7,14 +7,31 @@ import { escapeHtml } from "../core/state";
 /** How much of a text is read for its plain form: enough for a name, bounded for a huge paste. */
 const PLAIN_TEXT_SOURCE_MAX = 2000;
 
-/** Markup of a whole markdown text: the page's markdown renderer, else a small escaping fallback. */
+let failureTold = false;
+
+/**
+ * Markup of a whole markdown text: the page's markdown renderer, else a small escaping fallback.
+ * A renderer that fails on an answer gets the fallback for it, so no answer can stop the thread
+ * from drawing.
+ */
 export function renderMarkdown(text: unknown): string {
   const source = text === null || text === undefined ? "" : String(text);
-  const html =
-    typeof window !== "undefined" && typeof window.renderAgentMarkdown === "function"
-      ? window.renderAgentMarkdown(source)
-      : renderMarkdownFallback(source);
+  const html = renderedOrFallback(source);
   return html.includes("<table") ? dressTables(html) : html;
+}
+
+function renderedOrFallback(source: string): string {
+  if (typeof window !== "undefined" && typeof window.renderAgentMarkdown === "function") {
+    try {
+      return window.renderAgentMarkdown(source);
+    } catch (err) {
+      // Once: a streamed answer is drawn again at every frame.
+      if (!failureTold)
+        console.warn("[thread] the markdown renderer failed; that answer is shown as text", err);
+      failureTold = true;
+    }
+  }
+  return renderMarkdownFallback(source);
 }
 
 /** A cell of more text than this wraps within a reading measure; a shorter one keeps one line. */

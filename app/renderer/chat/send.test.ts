@@ -22,6 +22,7 @@ import {
   streamResponse,
   useSoftware,
 } from "../testing/chat-test-kit";
+import { deleteChat } from "./chat-list";
 import { bindChatEvents } from "./chat-wiring";
 import { updateSendButton } from "./composer";
 import {
@@ -87,6 +88,8 @@ describe("where a message goes", () => {
       "history",
       "lowPowerMode",
       "mixedMode",
+      "chatId",
+      "userTurnId",
     ]);
     expect(lastBody()).toEqual({
       agentIds: ["general"],
@@ -95,6 +98,8 @@ describe("where a message goes", () => {
       history: [],
       lowPowerMode: false,
       mixedMode: false,
+      chatId: "c1",
+      userTurnId: c.messages[0].id,
     });
     expect(c.activeSoftware).toEqual([]);
     expect(c.messages[1]).toMatchObject({
@@ -567,6 +572,41 @@ describe("the answer", () => {
     expect(document.querySelectorAll("#message-thread .message")).toHaveLength(0);
     expect(bridgeSaves().at(-1)?.[0].messages).toHaveLength(1);
     expect(state.sending).toBe(false);
+  });
+
+  it("puts the question in the connector's copy before asking, so an answer cut short can go under it", async () => {
+    setup();
+    withChat(chat("c1", [{ content: "earlier" }]));
+    type("how wide?");
+    await sendMessage();
+    const order = connector.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.indexOf("PATCH /api/sessions/c1")).toBeLessThan(order.indexOf("POST /api/chat"));
+    const copy = connector.of("PATCH", "/api/sessions/c1")[0].body as Chat;
+    expect(copy.messages.map((m) => m.content)).toEqual(["earlier", "how wide?"]);
+    expect(lastBody()).toMatchObject({ chatId: "c1", userTurnId: copy.messages[1].id });
+  });
+
+  it("ends at once when the chat whose answer streams is deleted, giving nothing back", async () => {
+    let request: Recorded | null = null;
+    setup((req) => {
+      request = req;
+      return hangingStream(req, [sse({ type: "delta", text: "partial" })]);
+    });
+    state.chats = [chat("c1"), chat("c2", [{ content: "other" }])];
+    state.activeChatId = "c1";
+    type("doomed");
+    const sending = sendMessage();
+    await settle(30);
+    deleteChat("c1");
+    expect(request!.signal?.aborted).toBe(true);
+    await sending;
+    expect(state.sending).toBe(false);
+    expect(document.getElementById("btn-send")?.classList.contains("is-stop")).toBe(false);
+    expect(state.activeChatId).toBe("c2");
+    expect(composerText()).toBe("");
+    expect(inlineErrors()).toEqual([]);
+    expect(state.chats.map((c) => [c.id, c.messages.length])).toEqual([["c2", 1]]);
+    expect(connector.of("DELETE").map((r) => r.path)).toEqual(["/api/sessions/c1"]);
   });
 
   it("treats an answer that reports its own cancellation like Stop", async () => {

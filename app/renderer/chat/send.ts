@@ -27,7 +27,7 @@ import {
   uid,
 } from "../core/state";
 import { renderChatList } from "./chat-list";
-import { createChat, saveChats } from "./chat-sync";
+import { createChat, saveChats, syncChatNow } from "./chat-sync";
 import {
   canSendNow,
   clearPendingImages,
@@ -179,6 +179,7 @@ function buildReply(result: ChatResult, targetIds: string[], agentIds: string[],
   };
   if (targetIds.length > 1) reply.targets = [...targetIds];
   if (result.documentMarkers !== undefined) reply.documentMarkers = result.documentMarkers;
+  if (result.note) reply.note = result.note;
   if (typeof result.model === "string") reply.model = result.model;
   if (result.thinkingText) reply.thinkingText = result.thinkingText;
   if (result.finishReason && result.finishReason !== "stop") reply.finishReason = result.finishReason;
@@ -198,6 +199,15 @@ function threadElementOf(msgId: string): Element | null {
   for (const el of thread.querySelectorAll<HTMLElement>("[data-msg-id]"))
     if (el.dataset.msgId === msgId) return el;
   return null;
+}
+
+/** The request of `abort` is over: Send shows again, unless a later request holds the button. */
+function endSend(abort: AbortController): void {
+  if (state.abortController !== abort) return;
+  state.sending = false;
+  state.abortController = null;
+  state.sendingChatId = null;
+  updateSendButton();
 }
 
 export async function sendMessage(): Promise<void> {
@@ -266,10 +276,12 @@ export async function sendMessage(): Promise<void> {
     renderChatList();
     saveChats(chat.id);
   }
+  syncChatNow(chat.id);
 
   const abort = new AbortController();
   state.abortController = abort;
   state.sending = true;
+  state.sendingChatId = chat.id;
   updateSendButton();
   showTypingIndicator(targetIds);
 
@@ -280,6 +292,8 @@ export async function sendMessage(): Promise<void> {
     history,
     lowPowerMode: chat.lowPowerMode === true,
     mixedMode: chat.mixedMode === true,
+    chatId: chat.id,
+    userTurnId: userTurn.id,
   };
   const docs = getAccSelectedDocs();
   if (docs.length) request.accDocuments = docs;
@@ -301,23 +315,28 @@ export async function sendMessage(): Promise<void> {
 
   // Signed out, or another account signed in, while the answer came: the chats on the page now
   // belong to someone else (or to nobody), so nothing of this answer may be stored over them.
+  // The sign-out ended this request already; a request of the next account is left alone.
   if (!isSameSignIn(epoch)) {
     if (bubble) cancelStreamingPaint(bubble);
-    // The sign-out ended this request already; a request of the next account is left alone.
-    if (state.abortController === abort) {
-      state.sending = false;
-      state.abortController = null;
-      updateSendButton();
-    }
+    endSend(abort);
     return;
   }
 
   const sentFrom = chatById(sentFromId);
-  if (outcome.cancelled) {
-    if (sentFrom) {
-      const at = sentFrom.messages.findIndex((m) => m.id === userTurn.id);
-      if (at >= 0) sentFrom.messages.splice(at);
+  if (!sentFrom) {
+    // The chat was deleted while its answer came (which stopped the request): nothing of it
+    // remains to store or to give back.
+    if (bubble) {
+      cancelStreamingPaint(bubble);
+      bubble.remove();
     }
+    endSend(abort);
+    return;
+  }
+
+  if (outcome.cancelled) {
+    const at = sentFrom.messages.findIndex((m) => m.id === userTurn.id);
+    if (at >= 0) sentFrom.messages.splice(at);
     threadElementOf(userTurn.id)?.remove();
     if (bubble) {
       cancelStreamingPaint(bubble);
@@ -328,43 +347,43 @@ export async function sendMessage(): Promise<void> {
     restorePendingImages(images);
     fitComposer();
     input?.focus();
-    state.sending = false;
-    state.abortController = null;
-    updateSendButton();
+    endSend(abort);
     saveChats(sentFromId);
+    syncChatNow(sentFromId);
     showInlineError(STOPPED_TEXT);
     return;
   }
 
-  if (!bubble) removeTypingIndicator();
   const result = outcome.result;
   const reply = buildReply(result, targetIds, agentIds, text);
-  const note = sentFrom ? trimmedHistoryNote(sentFrom, result) : null;
-  if (sentFrom) {
-    // A record that replaced the sending one without its question gets the question back first.
-    if (!sentFrom.messages.some((m) => m.id === userTurn.id)) sentFrom.messages.push(userTurn);
-    sentFrom.messages.push(reply);
-    if (note) sentFrom.messages.push(note);
+  const trimmedNote = trimmedHistoryNote(sentFrom, result);
+  // A record that replaced the sending one without its question gets the question back first.
+  if (!sentFrom.messages.some((m) => m.id === userTurn.id)) sentFrom.messages.push(userTurn);
+  sentFrom.messages.push(reply);
+  if (trimmedNote) sentFrom.messages.push(trimmedNote);
+  try {
+    if (!bubble) removeTypingIndicator();
+    if (state.activeChatId === sentFromId) {
+      if (bubble?.isConnected) finalizeStreamingMessage(bubble, reply);
+      else appendMessage(reply);
+      if (trimmedNote) appendMessage(trimmedNote);
+    } else if (bubble) {
+      cancelStreamingPaint(bubble);
+    }
+    if (result.credit !== undefined && result.credit !== null) drawCredit(result.credit);
+    // The render pane takes the answer's scenes and the preview panes its documents.
+    const markers = Array.isArray(reply.documentMarkers) ? reply.documentMarkers : [];
+    publishAnswer({
+      toolCalls: Array.isArray(result.toolCalls) ? result.toolCalls : [],
+      documentMarkers: markers,
+    });
+    if (markers.length) finalizeMessageMarkers();
+  } catch (err) {
+    // The reply is stored whatever its drawing does; the thread shows it when drawn again.
+    console.warn("[chat] the reply could not be drawn", err);
   }
-  if (sentFrom && state.activeChatId === sentFromId) {
-    if (bubble?.isConnected) finalizeStreamingMessage(bubble, reply);
-    else appendMessage(reply);
-    if (note) appendMessage(note);
-  } else if (bubble) {
-    cancelStreamingPaint(bubble);
-  }
-  if (result.credit !== undefined && result.credit !== null) drawCredit(result.credit);
-  // The render pane takes the answer's scenes and the preview panes its documents.
-  const markers = Array.isArray(reply.documentMarkers) ? reply.documentMarkers : [];
-  publishAnswer({
-    toolCalls: Array.isArray(result.toolCalls) ? result.toolCalls : [],
-    documentMarkers: markers,
-  });
-  if (markers.length) finalizeMessageMarkers();
-  state.sending = false;
-  state.abortController = null;
-  updateSendButton();
-  if (sentFrom) saveChats(sentFromId);
+  endSend(abort);
+  saveChats(sentFromId);
   sortChatsByActivity();
   renderChatList();
 }

@@ -1,5 +1,6 @@
 // Reading the chat answer: an error status, one JSON reply, or an event stream of text deltas and
-// then a final event. Also the one text a failed chat request leaves in the chat.
+// then a final event. Also the one text a failed chat request leaves in the chat; an answer that
+// breaks off keeps the text that had arrived, with the failure under it.
 import type { ChatReply, DocumentMarker, ToolCall } from "../../shared/chat";
 import { type ReceivedStreamEvent, readChatStreamEvent, type Unchecked } from "../../shared/chat-stream";
 import { EventStreamReader } from "../../shared/event-stream";
@@ -20,6 +21,8 @@ export interface ChatResult {
   finishReason?: string;
   /** How many older turns the connector left out to fit the model's context. */
   trimmedTurns?: number;
+  /** Under the text of an answer that broke off: why. */
+  note?: string;
 }
 
 export type ChatOutcome =
@@ -163,6 +166,7 @@ export async function readChatAnswer(
   ui: AnswerUi,
 ): Promise<ChatOutcome> {
   let bubble: HTMLElement | null = null;
+  let streamed = "";
   // Written by the stream's event handler; kept in a record so the checks below see its changes.
   const seen: { final: ChatResult | null; failure: string | null; cancelled: boolean } = {
     final: null,
@@ -187,7 +191,6 @@ export async function readChatAnswer(
     const reader = res.body.getReader();
     // A last event whose closing line ends never came is still read.
     const events = new EventStreamReader({ keepUnterminated: true });
-    let streamed = "";
 
     const handleEvent = (event: ReceivedStreamEvent): void => {
       if (event.type === "delta") {
@@ -237,11 +240,11 @@ export async function readChatAnswer(
     };
   } catch (error) {
     if (seen.cancelled || isAbortError(error) || abort.signal.aborted) return { cancelled: true, bubble };
-    const text = messageOf(error) || "Request failed.";
-    return {
-      cancelled: false,
-      result: { content: formatChatApiError(null, null, text, ui.drawCredit), error: true },
-      bubble,
-    };
+    const failure = formatChatApiError(null, null, messageOf(error) || "Request failed.", ui.drawCredit);
+    // What the user has seen of the answer stays, the failure under it.
+    const result: ChatResult = streamed
+      ? { content: streamed, error: true, note: failure }
+      : { content: failure, error: true };
+    return { cancelled: false, result, bubble };
   }
 }

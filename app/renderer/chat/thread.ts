@@ -71,13 +71,19 @@ function assistantBadges(msg: Message): string {
   return sw ? buildSoftwareBadges([sw.id]) : "";
 }
 
-/** The inside of an assistant turn's element: meta line, Thinking panel, body and feedback. */
+/**
+ * The inside of an assistant turn's element: meta line, Thinking panel, body, the note of an
+ * answer that is not whole, and feedback.
+ */
 export function buildAssistantContent(msg: Message): string {
+  const note =
+    typeof msg.note === "string" && msg.note ? `<div class="msg-note">${escapeHtml(msg.note)}</div>` : "";
   return (
     `<div class="msg-meta">${assistantBadges(msg)}<span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
     buildThinkingHtml(msg.thinkingText) +
     `<div class="msg-body">${renderMarkdown(msg.content)}${issueCards(msg)}</div>` +
     (msg.finishReason === "length" ? `<p class="msg-cut-note">${CUT_AT_LENGTH_TEXT}</p>` : "") +
+    note +
     buildFeedbackHtml(msg)
   );
 }

@@ -27,6 +27,8 @@ export interface PageState {
   allSoftware: SoftwareInfo[];
   sending: boolean;
   abortController: AbortController | null;
+  /** The chat the request in flight was sent from; null when none is in flight. */
+  sendingChatId: string | null;
   pendingImages: PendingImage[];
   editingChatId: string | null;
   /**
@@ -81,6 +83,7 @@ export const state: PageState = {
   allSoftware: [],
   sending: false,
   abortController: null,
+  sendingChatId: null,
   pendingImages: [],
   editingChatId: null,
   teklaReady: null,

@@ -45,6 +45,7 @@ export function resetState(): void {
   state.allSoftware = [];
   state.sending = false;
   state.abortController = null;
+  state.sendingChatId = null;
   state.pendingImages = [];
   state.editingChatId = null;
   state.teklaReady = null;
@@ -148,6 +149,8 @@ export function installBridge(answers: Record<string, (...args: unknown[]) => un
 export interface Recorded {
   method: string;
   path: string;
+  /** The query of the address, with its "?"; empty without one. */
+  query: string;
   headers: Record<string, string>;
   body: unknown;
   signal?: AbortSignal | null;
@@ -181,7 +184,14 @@ export function installConnector(routes: Record<string, Route> = {}): FakeConnec
         // kept as text
       }
     }
-    const req: Recorded = { method, path: url.pathname, headers, body, signal: init.signal };
+    const req: Recorded = {
+      method,
+      path: url.pathname,
+      query: url.search,
+      headers,
+      body,
+      signal: init.signal,
+    };
     requests.push(req);
     if (init.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
     const key = `${method} ${url.pathname}`;
