@@ -62,6 +62,24 @@ export function errorFieldWords(text: string): string {
   return oneLine(text) || "no reason given";
 }
 
+/**
+ * The words of a failure record written into a stream as a bare JSON line (Ollama's error, which
+ * has no "data:"), or null. The stream reader takes such a line for a field named up to its first
+ * colon, so the line is put back together from the field's name and value.
+ */
+export function bareRecordWords(fields: ReadonlyMap<string, string>): string | null {
+  for (const [name, value] of fields) {
+    if (!name.startsWith("{")) continue;
+    try {
+      const words = failureWords(JSON.parse(`${name}:${value}`));
+      if (words) return words;
+    } catch {
+      // not a record: an unknown field, ignored as before
+    }
+  }
+  return null;
+}
+
 // llama.cpp "exceeds the available context size", vLLM and the hosted API "maximum context
 // length", LM Studio "context length", "context_length_exceeded", "prompt is too long".
 const CONTEXT_REFUSAL =

@@ -414,6 +414,18 @@ describe("a model server that fails", () => {
       { streamed: "Half " },
     ],
     [
+      "is Ollama failing mid-answer on a bare error line",
+      { kind: "fail", server: "ollama", deltas: ["Half "], message: "model runner has unexpectedly stopped" },
+      /^The model server at 127\.0\.0\.1:\d+ failed in the middle of its answer: model runner has unexpectedly stopped\.$/,
+      { streamed: "Half " },
+    ],
+    [
+      "is Ollama failing before any text on a bare error line",
+      { kind: "fail", server: "ollama", deltas: [], message: "model requires more system memory" },
+      /^The model server at 127\.0\.0\.1:\d+ could not answer: model requires more system memory\.$/,
+      {},
+    ],
+    [
       "is old vLLM refusing a conversation too long for its context in an error object",
       {
         kind: "fail",

@@ -7,6 +7,7 @@
 // where it gave some; the API key never appears in one.
 import { EventStreamReader } from "../app/shared/event-stream";
 import {
+  bareRecordWords,
   type Completion,
   CompletionReader,
   emptyAnswerReason,
@@ -211,6 +212,8 @@ export async function streamCompletion(
       for (const event of got) {
         const reported = event.fields.get("error");
         if (reported !== undefined) throw new ServerReported(errorFieldWords(reported));
+        const bare = bareRecordWords(event.fields);
+        if (bare !== null) throw new ServerReported(bare);
         const data = event.data.trim();
         if (data === "") continue;
         if (data === "[DONE]") {

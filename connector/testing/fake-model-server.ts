@@ -46,11 +46,12 @@ export type ModelScript =
   /**
    * A failure reported inside a 200 stream, after the deltas (none: it arrives first), in the
    * server's own form, followed by "[DONE]": llama.cpp's `error:` line, old vLLM's
-   * `data: {"object":"error",…}`, or the hosted API's `data: {"error":{…}}`.
+   * `data: {"object":"error",…}`, or the hosted API's `data: {"error":{…}}`. Ollama writes its
+   * error as a bare JSON line, with no "data:" and no "[DONE]", and ends the answer.
    */
   | {
       kind: "fail";
-      server: "llama.cpp" | "vllm" | "openai";
+      server: "llama.cpp" | "vllm" | "openai" | "ollama";
       deltas: string[];
       message: string;
       /** The server's error type (llama.cpp "exceed_context_size_error", vLLM "BadRequestError"…). */
@@ -279,11 +280,18 @@ async function play(
       return;
     }
     case "fail": {
-      const server = script.server === "vllm" ? "vllm" : "llama.cpp";
+      const server = script.server === "openai" ? "llama.cpp" : script.server;
       res.writeHead(200, STREAM_HEADERS[server]);
       for (const text of script.deltas)
         await write(res, frame(chunkOf(server, model, DELTAS[server].text(text), null)), false);
       const code = script.code ?? 500;
+      if (script.server === "ollama") {
+        // its error writer encodes the error record straight into the body it was streaming
+        const error = { message: script.message, type: script.type ?? "api_error", param: null, code: null };
+        await write(res, `${JSON.stringify({ error })}\n`, false);
+        res.end();
+        return;
+      }
       if (script.server === "llama.cpp") {
         // llama.cpp's server_sent_event(sink, "error", …): its own field, not a data line
         const error = { code, message: script.message, type: script.type ?? "server_error" };
