@@ -17,7 +17,8 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["{app,road,connector,mcp,assets,tools,test}/**/*.test.ts"],
-          exclude: ["node_modules/**", "dist/**", "dist-*/**", "test/browser/**"],
+          // test/windows/ runs under the Windows build of Node (`npm run test:windows`).
+          exclude: ["node_modules/**", "dist/**", "dist-*/**", "test/browser/**", "test/windows/**"],
         },
       },
       {

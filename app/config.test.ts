@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { repoRoot } from "../test/support/paths";
 import * as config from "./config";
 
 let root: string;
@@ -92,8 +93,9 @@ describe("developer file", () => {
   });
 
   it("is read from the repository root in a checkout, not from the build folder a start wipes", async () => {
-    // root/app/main.ts is the source; the application runs from the built root/dist/app.
-    writeFileSync(join(appDir, "main.ts"), "");
+    // root/app/main/main.ts is the source; the application runs from the built root/dist/app.
+    mkdirSync(join(appDir, "main"));
+    writeFileSync(join(appDir, "main", "main.ts"), "");
     const built = join(root, "dist", "app");
     mkdirSync(built, { recursive: true });
     writeFileSync(join(root, ".env"), "PORT=4711\n");
@@ -102,6 +104,8 @@ describe("developer file", () => {
     config.resetResolvedBackendUrl();
     expect(config.appParent(built)).toBe(root);
     expect(await config.resolveBackendUrl()).toBe("http://127.0.0.1:4711");
+    // This checkout, as it is laid out.
+    expect(config.appParent(join(repoRoot, "dist", "app"))).toBe(repoRoot);
   });
 });
 

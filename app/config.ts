@@ -58,7 +58,7 @@ export function resetResolvedBackendUrl(): void {
  */
 export function appParent(appDir: string): string {
   const checkout = dirname(dirname(appDir));
-  return existsSync(join(checkout, "app", "main.ts")) ? checkout : dirname(appDir);
+  return existsSync(join(checkout, "app", "main", "main.ts")) ? checkout : dirname(appDir);
 }
 
 function envFilePath(): string {

@@ -1,12 +1,23 @@
 // What the main process hands every module's bridge handlers: the shell, the main window, the
 // connector address and the folders the application runs from.
+import type { ConnectorStopReason } from "./shared/connector-env";
 import type { Shell, ShellWindow } from "./shell/types";
+
+/** How a connector process ended. */
+export interface BackendExit {
+  code: number | null;
+  signal: string | null;
+  /** Why it ended at start, when its exit code says. */
+  reason: ConnectorStopReason | null;
+}
 
 /** What making sure the connector runs found. */
 export interface EnsureBackendResult {
   online: boolean;
   started: boolean;
   remote?: boolean;
+  /** The connector started for this call ended before it answered. */
+  stopped?: BackendExit;
 }
 
 export interface MainContext {

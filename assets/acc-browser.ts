@@ -170,9 +170,28 @@ function isSelected(itemId: string): boolean {
   return stored.selected.some((d) => d.itemId === itemId);
 }
 
+/** The focus key of the control under the focus in the browser, if any. */
+function focusedKey(host: HTMLElement): string | null {
+  const at = document.activeElement;
+  return at instanceof HTMLElement && host.contains(at) ? (at.dataset.focusKey ?? null) : null;
+}
+
+/**
+ * The browser is drawn whole: the focus goes back to the same control, or for a file taken off
+ * the chat by its chip, to that file's tick.
+ */
+function refocus(host: HTMLElement, key: string | null): void {
+  if (!key) return;
+  const find = (k: string) =>
+    Array.from(host.querySelectorAll<HTMLElement>("[data-focus-key]")).find((n) => n.dataset.focusKey === k);
+  const again = find(key) ?? (key.startsWith("chip:") ? find(`file:${key.slice(5)}`) : undefined);
+  again?.focus();
+}
+
 function render(): void {
   const host = root();
   if (!host) return;
+  const focused = focusedKey(host);
   const wrap = el("div", "acc-browser");
   wrap.append(el("h2", "acc-browser-title", "ACC Files"));
   const hub = select("Hub", "Select hub…", hubs, stored.hubId, !connected);
@@ -183,6 +202,8 @@ function render(): void {
     stored.projectId,
     !connected || !stored.hubId,
   );
+  hub.box.dataset.focusKey = "hub";
+  project.box.dataset.focusKey = "project";
   hub.box.addEventListener("change", () => void chooseHub(hub.box.value));
   project.box.addEventListener("change", () => void chooseProject(project.box.value));
   wrap.append(hub.field, project.field);
@@ -195,6 +216,7 @@ function render(): void {
     const tick = el("input", "");
     tick.type = "checkbox";
     tick.checked = isSelected(file.itemId);
+    tick.dataset.focusKey = `file:${file.itemId}`;
     tick.addEventListener("change", () => toggleDocument(file, tick.checked));
     row.append(tick, el("span", "acc-browser-file-name", file.itemName || file.itemId));
     row.title = file.itemName;
@@ -207,12 +229,14 @@ function render(): void {
   for (const doc of stored.selected) {
     const chip = el("button", "acc-browser-chip", `${doc.itemName || doc.itemId} ×`);
     chip.type = "button";
+    chip.dataset.focusKey = `chip:${doc.itemId}`;
     chip.title = `Remove ${doc.itemName || doc.itemId} from the chat`;
     chip.addEventListener("click", () => deselectDocument(doc.itemId));
     bar.append(chip);
   }
   wrap.append(bar);
   host.replaceChildren(wrap);
+  refocus(host, focused);
 }
 
 async function getJson(path: string): Promise<Record<string, unknown>> {

@@ -51,6 +51,62 @@ describe("the markdown renderer", () => {
     expect(render(md).querySelector("img")?.getAttribute("src") ?? null).toBe(src);
   });
 
+  it.each([
+    ["2,000 nested quotes", `${">".repeat(2000)} deep quote`, "deep quote"],
+    ["3,000 list markers on one line", `${"- ".repeat(3000)}deep item`, "deep item"],
+    [
+      "1,500 nested list items",
+      Array.from({ length: 1500 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
+      "item 1499",
+    ],
+    ["20,000 unclosed spans", `${"<span>".repeat(20_000)}deep span`, "deep span"],
+  ])("draws %s flat past a sane depth, keeping the text", (_l, md, text) => {
+    const host = render(md);
+    expect(host.textContent).toContain(text);
+    let deepest = 0;
+    for (const el of host.querySelectorAll("*")) {
+      let depth = 0;
+      for (let p: Element | null = el; p && p !== host; p = p.parentElement) depth++;
+      deepest = Math.max(deepest, depth);
+    }
+    expect(deepest).toBeGreaterThan(2);
+    expect(deepest).toBeLessThanOrEqual(70);
+  });
+
+  it.each([
+    ["a span", '<span class="msg-badge">Civil 3D</span>', "span"],
+    ["a link", '<a class="btn-primary" href="https://example.com">Install</a>', "a"],
+    ["a paragraph", '<p class="message-user">I said this</p>', "p"],
+    ["a code element of its own", '<code class="msg-body">x</code>', "code"],
+    ["a table cell", '<table><tr><td class="setup-row">x</td></tr></table>', "td"],
+  ])("draws %s in the page's own classes without them", (_l, md, tag) => {
+    const el = render(md).querySelector(tag);
+    expect(el).not.toBeNull();
+    expect(el?.hasAttribute("class")).toBe(false);
+  });
+
+  it("keeps the language class it sets on a fenced code block", () => {
+    expect(render("```ts\nconst a = 1;\n```").querySelector("pre code")?.className).toBe("language-ts");
+  });
+
+  it.each([
+    ["an image's href", '<image href="http://127.0.0.1:9/x.png">', "img", "href"],
+    ["a paragraph's href", '<p href="https://example.com">x</p>', "p", "href"],
+    ["a list item's start", '<ul><li start="3">x</li></ul>', "li", "start"],
+    ["a paragraph's align", '<p align="right">x</p>', "p", "align"],
+  ])("keeps an attribute only on the elements it belongs to: %s", (_l, md, tag, attr) => {
+    const el = render(md).querySelector(tag);
+    expect(el).not.toBeNull();
+    expect(el?.hasAttribute(attr)).toBe(false);
+  });
+
+  it("keeps a link's address, a table column's alignment and a list's start", () => {
+    const host = render("3. three\n4. four\n\n| a |\n|--:|\n| 1 |\n\n[x](https://example.com)");
+    expect(host.querySelector("ol")?.getAttribute("start")).toBe("3");
+    expect(host.querySelector("td")?.getAttribute("align")).toBe("right");
+    expect(host.querySelector("a")?.getAttribute("href")).toBe("https://example.com");
+  });
+
   it("renders any prefix of an answer, an unclosed fence included", () => {
     const host = render("Start\n\n```ts\nconst a = 1;");
     expect(host.querySelector("pre code")?.textContent).toContain("const a = 1;");

@@ -1,10 +1,14 @@
 // The page's markdown renderer: markdown text in, markup text out, for the whole text each time.
 // Replies carry text from the connector and from CAD models, so the markup is sanitised before it
 // reaches the page: no script, no event attributes, no forms or frames, links only to http(s),
-// mailto and in-page fragments, and images only from data:image/ sources.
+// mailto and in-page fragments, and images only from data:image/ sources. Each attribute is kept
+// only on the elements it belongs to, and `class` only as the renderer itself sets it (the
+// language of a fenced code block): an answer cannot dress its markup in the page's own classes
+// and pass for the page's controls.
 // Loaded as a page script, it registers `renderAgentMarkdown` on the window.
 import DOMPurify, { type Config } from "dompurify";
 import { Marked, type Token } from "marked";
+import { boundMarkdownNesting, boundMarkupNesting } from "./markdown-bounds";
 
 const marked = new Marked({ gfm: true, breaks: true, async: false });
 
@@ -38,6 +42,17 @@ const ALLOWED_TAGS = [
   "span",
 ];
 const ALLOWED_ATTR = ["href", "title", "src", "alt", "class", "align", "start"];
+/** The elements each attribute is kept on; `title` is kept on any. */
+const ATTRIBUTE_ELEMENTS: Record<string, ReadonlySet<string>> = {
+  href: new Set(["A"]),
+  src: new Set(["IMG"]),
+  alt: new Set(["IMG"]),
+  align: new Set(["TH", "TD"]),
+  start: new Set(["OL"]),
+  class: new Set(["CODE"]),
+};
+/** The one class the renderer sets: a fenced code block's language. */
+const CODE_LANGUAGE_CLASS = /^language-[\w+#.-]+$/;
 const SAFE_HREF = /^(?:https?:|mailto:|#)/i;
 const SAFE_IMAGE_SRC = /^data:image\//i;
 
@@ -48,6 +63,11 @@ function getPurifier(): Purifier {
   if (purifier) return purifier;
   // A private instance, so these hooks never reach another sanitiser of the page.
   const p = DOMPurify(window);
+  p.addHook("uponSanitizeAttribute", (node, data) => {
+    const on = ATTRIBUTE_ELEMENTS[data.attrName];
+    if (on && !on.has((node as Element).tagName)) data.keepAttr = false;
+    else if (data.attrName === "class" && !CODE_LANGUAGE_CLASS.test(data.attrValue)) data.keepAttr = false;
+  });
   p.addHook("afterSanitizeAttributes", (node) => {
     const el = node as Element;
     if (el.tagName === "A") {
@@ -70,23 +90,14 @@ const PURIFY_CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
-/** Renders a whole markdown text (or any prefix of one) to sanitised markup. */
+/**
+ * Renders a whole markdown text (or any prefix of one) to sanitised markup, its nesting bounded
+ * on the way in and on the way out (markdown-bounds).
+ */
 export function renderAgentMarkdown(text: unknown): string {
   const source = text === null || text === undefined ? "" : String(text);
-  const html = marked.parse(source) as string;
-  return getPurifier().sanitize(html, PURIFY_CONFIG) as string;
-}
-
-const FRAGMENT_CONFIG: Config = { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true };
-
-/**
- * `renderAgentMarkdown` as the nodes its markup stands for, in the page's document: the same
- * nodes, without writing the markup out and reading it in again.
- */
-export function renderAgentMarkdownNodes(text: unknown): DocumentFragment {
-  const source = text === null || text === undefined ? "" : String(text);
-  const html = marked.parse(source) as string;
-  return getPurifier().sanitize(html, FRAGMENT_CONFIG) as unknown as DocumentFragment;
+  const html = marked.parse(boundMarkdownNesting(source)) as string;
+  return getPurifier().sanitize(boundMarkupNesting(html), PURIFY_CONFIG) as string;
 }
 
 declare global {
@@ -125,6 +136,8 @@ function holdsHtml(token: Token): boolean {
  * the text ends it: an element it leaves open would reach into the blocks after it.
  */
 export function finishedBlocks(text: string): FinishedBlocks {
+  // Nesting past the renderer's bounds is drawn flat from a changed text: such a text is drawn whole.
+  if (boundMarkdownNesting(text) !== text) return { end: 0, definesLinks: false };
   const tokens = marked.lexer(text);
   const definesLinks = Object.keys(tokens.links).length > 0;
   let end = 0;

@@ -5,15 +5,25 @@
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { createSocketChannel, type SocketLike } from "../app/bridge/page-socket";
-import { BRIDGE_SOCKET_PATH, WINDOW_KEY_PARAM } from "../app/bridge/wire";
+import {
+  BRIDGE_SOCKET_PATH,
+  LOAD_META_NAME,
+  LOAD_PROTOCOL_PREFIX,
+  WINDOW_KEY_PARAM,
+} from "../app/bridge/wire";
 
 const [address, chatCount, turnCount, turnChars] = process.argv.slice(2);
 const page = new URL(address);
 const socketUrl = `ws://${page.host}${BRIDGE_SOCKET_PATH}?${WINDOW_KEY_PARAM}=${page.searchParams.get(WINDOW_KEY_PARAM)}`;
+// This stand-in is the browser the page was offered to: it loads the page first, as a browser
+// would, and its socket offers the secret of that load.
+const served = await (await fetch(address)).text();
+const load = new RegExp(`<meta name="${LOAD_META_NAME}" content="([\\w-]+)">`).exec(served)?.[1];
+if (!load) throw new Error(`The page at ${address} was not served to this stand-in`);
 
 /** A Node WebSocket with the browser's face: messages sent in order, buffered bytes counted. */
 function browserLikeSocket(): SocketLike {
-  const ws = new WebSocket(socketUrl, { origin: page.origin, maxPayload: 0 });
+  const ws = new WebSocket(socketUrl, [LOAD_PROTOCOL_PREFIX + load], { origin: page.origin, maxPayload: 0 });
   return {
     get readyState() {
       return ws.readyState;

@@ -1,7 +1,9 @@
-// The content hash of a plugin payload runs synchronously on the main loop on every scan, so it
-// must keep up with a plain checksum tool. Hashes a generated payload of about 200 MB in many
-// files (main folder plus a nested companion folder) and compares with `sha256sum` over the same
-// files in the same run, both on a warm file cache.
+// The content hash of a plugin payload, taken on every plugin scan, against `openssl dgst -sha256`
+// over the same files in the same run (the quickest checksum tool here), both on a warm file
+// cache. Hashes a generated payload of about 270 MB in many files (a main folder plus a nested
+// companion folder), and says how long the main loop went without a turn meanwhile: the hash
+// goes in slices of a few milliseconds, so that the page's other calls are answered.
+// Target: at most 1.5 times openssl.
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -10,6 +12,8 @@ import { join } from "node:path";
 import { hashPayload } from "../app/installer/payload-hash";
 
 const MiB = 1024 * 1024;
+const RUNS = 5;
+const TARGET = 1.5;
 const root = mkdtempSync(join(tmpdir(), "korvidane-hash-bench-"));
 
 function makeFiles(dir: string, count: number, size: (i: number) => number, prefix: string): string[] {
@@ -23,14 +27,16 @@ function makeFiles(dir: string, count: number, size: (i: number) => number, pref
   return names;
 }
 
-function best(runs: number, work: () => void): number {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    work();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return fastest;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
 }
 
 try {
@@ -52,19 +58,39 @@ try {
   const payload = { dir, files, subdirs: [{ name: "handler", dir: companion }] };
 
   const bytes = Number(execFileSync("du", ["-sb", dir], { encoding: "utf8" }).split("\t")[0]);
-  const sha256sum = () => {
-    execFileSync("sha256sum", allPaths, { maxBuffer: 64 * MiB, stdio: ["ignore", "ignore", "inherit"] });
-  };
-  sha256sum(); // warm the cache
-  if (hashPayload(payload) === null) throw new Error("the payload could not be hashed");
+  const openssl = () =>
+    execFileSync("openssl", ["dgst", "-sha256", ...allPaths], {
+      maxBuffer: 64 * MiB,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+  openssl(); // warms the file cache
+  if ((await hashPayload(payload)) === null) throw new Error("the payload could not be hashed");
 
-  const ours = best(3, () => hashPayload(payload));
-  const baseline = best(3, sha256sum);
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  let longestPause = 0;
+  for (let run = 0; run < RUNS; run++) {
+    baseline.push(await timed(openssl));
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestPause = Math.max(longestPause, now - last);
+      last = now;
+    }, 1);
+    ours.push(await timed(() => hashPayload(payload)));
+    clearInterval(ticker);
+    longestPause = Math.max(longestPause, performance.now() - last);
+  }
   const mb = bytes / 1e6;
-  console.log(`payload: ${allPaths.length} files, ${mb.toFixed(0)} MB`);
-  console.log(`hashPayload: ${ours.toFixed(0)} ms (${((mb / ours) * 1000).toFixed(0)} MB/s)`);
-  console.log(`sha256sum:   ${baseline.toFixed(0)} ms (${((mb / baseline) * 1000).toFixed(0)} MB/s)`);
-  console.log(`ratio hashPayload / sha256sum: ${(ours / baseline).toFixed(2)} (below 1 is faster)`);
+  const [t, b] = [median(ours), median(baseline)];
+  const ratio = t / b;
+  console.log(`payload: ${allPaths.length} files, ${mb.toFixed(0)} MB; medians of ${RUNS} runs`);
+  console.log(`hashPayload:         ${t.toFixed(0)} ms (${((mb / t) * 1000).toFixed(0)} MB/s)`);
+  console.log(`openssl dgst -sha256: ${b.toFixed(0)} ms (${((mb / b) * 1000).toFixed(0)} MB/s)`);
+  console.log(
+    `hashPayload / openssl: ${ratio.toFixed(2)}x (target ${TARGET}x${ratio <= TARGET ? "" : ", over"})`,
+  );
+  console.log(`longest main-loop pause while hashing: ${longestPause.toFixed(1)} ms`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,16 +1,29 @@
-// Scene rendering and validation for the render pane, for scenes of tens of thousands of
-// elements. Compares normalise + render and normalise + validate with a plain join of the same
-// points as SVG polylines (the least any renderer must do): in process, and through the bridge as
-// the page calls it (the request written and read as JSON, the work on the scene bridge's thread,
-// the answer written and read as JSON: the page's side of the socket is modelled, see below). Checks that sixteen times the elements cost no more than
-// 1.5 times as many times more as they do the plain join (quadratic work would cost sixteen times
-// that again). Run by `npm run bench`, which builds the worker first.
+// Scene rendering and validation for the render pane, for a road layout of 60,000 elements drawn
+// with the pane's own options (id labels included, a highlight set; its picture stays under the
+// 8 MB inline limit). Compares normalise + render and normalise + validate with a plain join of
+// the same points as SVG polylines (the least any renderer must do), each measured in the same
+// run:
+// - in process, the scene library called directly;
+// - through the real socket, as the pane waits for them: the built application and a headless
+//   Chromium page, the page's call of its bridge with the scene it holds (written out on the
+//   page, sent over the page's WebSocket, gathered by the shell, read and drawn on the scene
+//   thread, the answer sent back and read by the page).
+// Also checks that sixteen times the elements cost no more than 1.5 times as many times more as
+// they do the plain join (quadratic work would cost sixteen times that again).
+// Targets: render and validate at most 5 times the plain join in process, at most 12 times
+// through the real socket. Run by `npm run bench`, which builds the application first.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createSceneBridge } from "../app/scene/scene-bridge";
-import { RawJson } from "../app/shell/raw-json";
 import { renderSvg } from "../mcp/lib/scene-renderer";
 import { normalizeScene } from "../mcp/lib/scene-schema";
 import { validate } from "../mcp/lib/scene-validate";
+import { startBuiltApp } from "../test/support/app-process";
+import { launchBrowser } from "../test/support/browser";
+
+const RUNS = 5;
+const IN_PROCESS_TARGET = 5;
+const SOCKET_TARGET = 12;
 
 function roadScene(count: number): Record<string, unknown> {
   const elements: unknown[] = [];
@@ -60,92 +73,97 @@ function plainJoin(scene: Record<string, unknown>): string {
   return out.join("\n");
 }
 
-function best(runs: number, work: () => void): number {
-  let fastest = Number.POSITIVE_INFINITY;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function timed(runs: number, work: () => void): number {
+  const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
+    const start = performance.now();
     work();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
+    times.push(performance.now() - start);
   }
-  return fastest;
+  return median(times);
 }
 
-async function bestAsync(runs: number, work: () => Promise<void>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await work();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return fastest;
-}
-
-const small = roadScene(5_000);
-const large = roadScene(80_000);
+const small = roadScene(3_750);
+const large = roadScene(60_000);
 const PANE_OPTIONS = { width: 2400, highlight: ["L10", "A9"] };
 const renderOf = (s: Record<string, unknown>) => () => renderSvg(normalizeScene(s), PANE_OPTIONS);
 const validateOf = (s: Record<string, unknown>) => () => validate(normalizeScene(s));
 
-const baseline = best(5, () => plainJoin(large));
-const render = best(5, renderOf(large));
-const check = best(5, validateOf(large));
-const baselineGrowth = baseline / best(5, () => plainJoin(small));
-const renderGrowth = render / best(5, renderOf(small));
-const checkGrowth = check / best(5, validateOf(small));
+const svgLength = renderOf(large)().length;
+const baseline = timed(RUNS, () => plainJoin(large));
+const render = timed(RUNS, renderOf(large));
+const check = timed(RUNS, validateOf(large));
+const baselineGrowth = baseline / timed(RUNS, () => plainJoin(small));
+const renderGrowth = render / timed(RUNS, renderOf(small));
+const checkGrowth = check / timed(RUNS, validateOf(small));
 
-// Through the bridge: what the page sends and reads back, around the scene bridge itself.
-const scenes = createSceneBridge({
-  appDir: join(process.cwd(), "dist", "app"),
-  resourcesPath: () => null,
-  env: {},
-});
-let id = 0;
-// Each run sends a scene of its own (one field differs), so no run finds the previous one's
-// reading on the thread; `again` sends the same scene as the run before, as a highlight does.
-// The page writes the argument out as JSON and sends its UTF-8 bytes; the shell gathers them in
-// shared memory and the handler hands them to the thread; the answer's bytes go back as they are
-// and the page reads them.
-const viaBridge =
-  (op: "render" | "validate", options: Record<string, unknown>, again = false) =>
-  async () => {
-    const scene = { ...large, revision: again ? id : id + 1 };
-    id++;
-    const sent = new TextEncoder().encode(JSON.stringify({ scene, options }));
-    const gathered = new Uint8Array(new SharedArrayBuffer(sent.length));
-    gathered.set(sent);
-    const request = new RawJson(gathered);
-    const answer = await (op === "render" ? scenes.renderRequest(request) : scenes.validateRequest(request));
-    const value = JSON.parse(new TextDecoder().decode(answer.bytes)) as { ok: boolean; error?: string };
-    if (!value.ok) throw new Error(`The bridge answered: ${value.error}`);
-  };
-// With id labels the 80,000-element picture passes the 8 MB inline limit, so the bridge's render
-// is taken without them (the pane's own renders of scenes this large answer the limit's message).
-const bridgeRender = await bestAsync(5, viaBridge("render", { ...PANE_OPTIONS, showIds: false }));
-const bridgeCheck = await bestAsync(5, viaBridge("validate", {}));
-await viaBridge("render", { ...PANE_OPTIONS, showIds: false })();
-const bridgeHighlight = await bestAsync(
-  5,
-  viaBridge("render", { width: 2400, highlight: ["L12"], showIds: false }, true),
-);
-const jsonOnly = best(5, () => {
-  JSON.parse(JSON.stringify({ scene: large, options: {} }));
-});
-scenes.stop();
+// Through the real socket: the built application, its page in headless Chromium.
+const root = mkdtempSync(join(tmpdir(), "korvidane-scene-bench-"));
+const app = await startBuiltApp(root);
+const browser = await launchBrowser();
+let socket: { render: number; check: number; written: number; errors: string[] };
+try {
+  const page = await browser.newPage();
+  await page.goto(app.address);
+  await page.waitForFunction(() => typeof (window as { korvidane?: unknown }).korvidane === "object");
+  // As text: the test runner's loader would name the functions with a helper the page lacks.
+  socket = await page.evaluate(`(async ({ text, options, runs }) => {
+    const k = window.korvidane;
+    const scene = JSON.parse(text);
+    const errors = [];
+    const time = async (call) => {
+      const times = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        const answer = await call();
+        times.push(performance.now() - start);
+        if (!answer.ok) errors.push(String(answer.error));
+      }
+      return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+    };
+    await k.sceneValidate({ units: "m", elements: [] }, {});
+    const writes = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      JSON.stringify({ scene, options });
+      writes.push(performance.now() - start);
+    }
+    return {
+      written: writes.sort((a, b) => a - b)[Math.floor(runs / 2)],
+      render: await time(() => k.sceneRender(scene, options)),
+      check: await time(() => k.sceneValidate(scene, {})),
+      errors,
+    };
+  })(${JSON.stringify({ text: JSON.stringify(large), options: PANE_OPTIONS, runs: RUNS })})`);
+} finally {
+  await browser.close();
+  await app.stop();
+  rmSync(root, { recursive: true, force: true });
+}
+if (socket.errors.length) throw new Error(`The bridge answered: ${socket.errors[0]}`);
+const requestText = JSON.stringify({ scene: large, options: PANE_OPTIONS });
+const read = timed(RUNS, () => JSON.parse(requestText));
 
 const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(1)}x (target ${target}x${ratio <= target ? "" : ", over"})`;
 console.log(
-  `80,000 elements: plain join ${baseline.toFixed(1)} ms, render ${render.toFixed(1)} ms, validate ${check.toFixed(1)} ms; through the bridge render ${bridgeRender.toFixed(1)} ms, validate ${bridgeCheck.toFixed(1)} ms`,
-);
-console.log(`render / plain join: ${verdict(render / baseline, 5)}`);
-console.log(`validate / plain join: ${verdict(check / baseline, 5)}`);
-console.log(`through the bridge, render / plain join: ${verdict(bridgeRender / baseline, 8)}`);
-console.log(`through the bridge, validate / plain join: ${verdict(bridgeCheck / baseline, 8)}`);
-console.log(
-  `  of which the request's JSON alone (written and read once): ${(jsonOnly / baseline).toFixed(1)}x`,
+  `60,000 elements with id labels (a ${(svgLength / 1024 / 1024).toFixed(1)} MB picture); medians of ${RUNS} runs`,
 );
 console.log(
-  `through the bridge, a highlight render of the scene just rendered / plain join: ${(bridgeHighlight / baseline).toFixed(1)}x`,
+  `plain join ${baseline.toFixed(1)} ms; in process render ${render.toFixed(1)} ms, validate ${check.toFixed(1)} ms; through the real socket render ${socket.render.toFixed(1)} ms, validate ${socket.check.toFixed(1)} ms`,
+);
+console.log(`in process, render / plain join: ${verdict(render / baseline, IN_PROCESS_TARGET)}`);
+console.log(`in process, validate / plain join: ${verdict(check / baseline, IN_PROCESS_TARGET)}`);
+console.log(
+  `through the real socket, render / plain join: ${verdict(socket.render / baseline, SOCKET_TARGET)}`,
+);
+console.log(
+  `through the real socket, validate / plain join: ${verdict(socket.check / baseline, SOCKET_TARGET)}`,
+);
+console.log(
+  `  of which the request's JSON alone (${(requestText.length / 1024 / 1024).toFixed(1)} MB), written on the page ${socket.written.toFixed(1)} ms and read back as the scene thread reads it ${read.toFixed(1)} ms: ${((socket.written + read) / baseline).toFixed(1)}x`,
 );
 console.log(
   `16x the elements: plain join ${baselineGrowth.toFixed(1)}x the time, render ${renderGrowth.toFixed(1)}x, validate ${checkGrowth.toFixed(1)}x (target at most ${(1.5 * baselineGrowth).toFixed(1)}x)`,

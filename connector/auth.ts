@@ -138,10 +138,13 @@ export async function register(ctx: ConnectorContext, body: JsonRecord) {
   return { token: issueToken(ctx, id), user: toUser(ctx, row) };
 }
 
-/** Refuses, before any password is hashed, an attempt that comes before its delay has passed. */
-function beginSignIn(ctx: ConnectorContext, keys: SignInKeys): void {
-  const waitMs = ctx.signIns.begin(keys, ctx.now());
-  if (waitMs <= 0) return;
+/**
+ * Refuses, before any password is hashed, an attempt at an account that comes before its delay
+ * has passed; answers whether the client is flooding (see sign-in-limit).
+ */
+function beginSignIn(ctx: ConnectorContext, keys: SignInKeys): boolean {
+  const { waitMs, flooding } = ctx.signIns.begin(keys, ctx.now());
+  if (waitMs <= 0) return flooding;
   const retryAfterSeconds = Math.ceil(waitMs / 1000);
   throw new HttpError(
     429,
@@ -153,12 +156,15 @@ function beginSignIn(ctx: ConnectorContext, keys: SignInKeys): void {
 export async function login(ctx: ConnectorContext, body: JsonRecord, client = "") {
   const email = requireString(body, "email", { max: 320 }).trim();
   const password = requireString(body, "password", { max: 1024 });
-  const keys = { email, client };
-  beginSignIn(ctx, keys);
   const row = ctx.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
+  const keys = { email, client, known: row !== undefined };
+  const flooding = beginSignIn(ctx, keys);
   if (!row) {
-    decoyHash ??= hashPassword("decoy password");
-    await verifyPassword(password, await decoyHash);
+    // Both refusals take the same time, unless the client floods: then no hash is spent on it.
+    if (!flooding) {
+      decoyHash ??= hashPassword("decoy password");
+      await verifyPassword(password, await decoyHash);
+    }
     throw new HttpError(
       401,
       accountsResetNotice(ctx.db, ctx.settings.dataDir) ?? "Invalid email or password.",

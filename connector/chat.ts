@@ -1,31 +1,40 @@
 // The chat endpoint. With a model server named in the settings, each turn is answered by that
 // model, its text streamed on as it arrives; without one, every turn gets an offline reply that
-// says so and names what arrived. A completed turn goes into each agent's history.
+// says so and names what arrived. A completed turn goes into each agent's history, under the
+// page's chat it was said in; an answer the page stopped waiting for (a reload, a sign-out, a
+// closed window) is kept in the chat's copy, as far as it came, marked as interrupted.
 import type { ServerResponse } from "node:http";
-import type { ChatImage, ChatReply, ChatStreamEvent } from "../app/shared/chat";
+import {
+  type ChatReply,
+  type ChatStreamEvent,
+  INTERRUPTED_ANSWER_NOTE,
+  MAX_CHAT_MESSAGE_CHARS,
+} from "../app/shared/chat";
 import { chatStreamEventText } from "../app/shared/chat-stream";
+import { uid } from "../app/shared/ids";
 import type { ConnectorContext } from "./context";
 import type { AccountRow } from "./db";
 import { appendTurns, MAX_AGENT_ID } from "./history";
-import { HttpError, isRecord, type JsonRecord, optionalArray, requireString, sendJson } from "./http";
 import {
-  type Completion,
-  type ContentPart,
-  type ModelMessage,
-  ModelTurnStopped,
-  streamCompletion,
-} from "./model-client";
+  HttpError,
+  isRecord,
+  type JsonRecord,
+  optionalArray,
+  optionalString,
+  requireString,
+  sendJson,
+} from "./http";
+import { type Completion, ModelTurnStopped, streamCompletion } from "./model-client";
+import { modelTurn, type TurnInput } from "./model-turn";
+import { appendTurnAfter, checkSessionId } from "./sessions";
 import { creditStatus } from "./usage";
 
-export interface ParsedChat {
-  agentIds: string[];
-  message: string;
-  history: Array<{ role: string; content: string }>;
-  images: ChatImage[];
-  /** The names of the documents selected with the message. */
-  documents: string[];
+export interface ParsedChat extends TurnInput {
   /** The chat's Quick mode. */
   lowPowerMode: boolean;
+  /** The page's chat the message was sent from, and the id of its turn there; none from elsewhere. */
+  chatId: string | null;
+  userTurnId: string | null;
 }
 
 const IMAGE_TYPE = /^image\/(png|jpeg|webp|gif)$/;
@@ -39,7 +48,7 @@ function agentIdText(value: unknown, field: string): string {
 }
 
 export function parseChatRequest(body: JsonRecord): ParsedChat {
-  const message = requireString(body, "message", { max: 1_000_000 });
+  const message = requireString(body, "message", { max: MAX_CHAT_MESSAGE_CHARS });
   const listed = optionalArray(body, "agentIds").map((id) => agentIdText(id, "agentIds"));
   const single = body.agentId === undefined ? null : agentIdText(body.agentId, "agentId");
   const agentIds = [...new Set(listed.length > 0 ? listed : single ? [single] : ["general"])];
@@ -62,6 +71,8 @@ export function parseChatRequest(body: JsonRecord): ParsedChat {
   }
   const documents = optionalArray(body, "accDocuments");
   if (!documents.every(isRecord)) throw new HttpError(400, 'Each entry of "accDocuments" must be a record.');
+  const chatId = optionalString(body, "chatId");
+  const userTurnId = optionalString(body, "userTurnId");
   return {
     agentIds,
     message,
@@ -78,6 +89,8 @@ export function parseChatRequest(body: JsonRecord): ParsedChat {
       typeof doc.itemName === "string" ? doc.itemName : "",
     ),
     lowPowerMode: body.lowPowerMode === true,
+    chatId: chatId ? checkSessionId(chatId) : null,
+    userTurnId: userTurnId ? checkSessionId(userTurnId) : null,
   };
 }
 
@@ -104,33 +117,6 @@ export function replyDeltas(reply: string, pieces = 4): string[] {
   return out;
 }
 
-/** What the model is given: who it is, the history the chat's targets may see, and the message. */
-export function modelMessages(chat: ParsedChat): ModelMessage[] {
-  const documents = chat.documents.filter((name) => name.trim() !== "");
-  const system = [
-    "You are Korvidane, a design assistant for CAD and BIM work.",
-    `This conversation is with the ${chat.agentIds.join(", ")} ${chat.agentIds.length === 1 ? "agent" : "agents"}.`,
-    documents.length > 0 ? `The user selected these documents: ${documents.join(", ")}.` : "",
-  ]
-    .filter(Boolean)
-    .join(" ");
-  const messages: ModelMessage[] = [{ role: "system", content: system }];
-  for (const turn of chat.history) {
-    if (turn.role === "user" || turn.role === "assistant")
-      messages.push({ role: turn.role, content: turn.content });
-  }
-  if (chat.images.length === 0) {
-    messages.push({ role: "user", content: chat.message });
-  } else {
-    const parts: ContentPart[] = [{ type: "text", text: chat.message }];
-    for (const image of chat.images) {
-      parts.push({ type: "image_url", image_url: { url: `data:${image.mimeType};base64,${image.data}` } });
-    }
-    messages.push({ role: "user", content: parts });
-  }
-  return messages;
-}
-
 const STREAM_HEADERS = {
   "Content-Type": "text/event-stream; charset=utf-8",
   "Cache-Control": "no-store",
@@ -139,11 +125,44 @@ const STREAM_HEADERS = {
 
 function fileTurns(ctx: ConnectorContext, account: AccountRow, chat: ParsedChat, reply: string): void {
   for (const agentId of chat.agentIds) {
-    appendTurns(ctx, account, agentId, [
-      { role: "user", content: chat.message },
-      { role: "assistant", content: reply },
-    ]);
+    appendTurns(
+      ctx,
+      account,
+      agentId,
+      [
+        { role: "user", content: chat.message },
+        { role: "assistant", content: reply },
+      ],
+      chat.chatId,
+    );
   }
+}
+
+/**
+ * Keeps the text of an answer the page stopped waiting for in the chat's copy, under its
+ * question, as the page would have stored a broken answer. Nothing is kept when the copy no
+ * longer ends with the question: the user stopped it, or deleted the chat.
+ */
+function keepInterruptedAnswer(ctx: ConnectorContext, account: AccountRow, chat: ParsedChat, text: string) {
+  if (chat.chatId === null || chat.userTurnId === null) return;
+  const agentId = chat.agentIds.join(",");
+  appendTurnAfter(ctx, account, chat.chatId, chat.userTurnId, (question) => {
+    const several = chat.agentIds.length > 1;
+    const reply: JsonRecord = {
+      id: uid(ctx.now()),
+      role: "assistant",
+      content: text,
+      software: !several && typeof question.targetSwId === "string" ? question.targetSwId : agentId,
+      ts: ctx.now(),
+      error: true,
+      note: INTERRUPTED_ANSWER_NOTE,
+      agentId,
+      userMessage: typeof question.content === "string" ? question.content : chat.message,
+      toolCalls: [],
+    };
+    if (several) reply.targets = [...chat.agentIds];
+    return reply;
+  });
 }
 
 export async function handleChat(
@@ -211,14 +230,17 @@ async function answerWithModel(
     res.writeHead(200, STREAM_HEADERS);
     res.flushHeaders();
   }
+  const turn = modelTurn(chat, settings.contextTokens);
   let completion: Completion;
+  let streamed = "";
   try {
     completion = await streamCompletion(
       settings,
-      { model, messages: modelMessages(chat) },
+      { model, messages: turn.messages },
       {
         signal: asker.signal,
         onDelta: (text) => {
+          streamed += text;
           if (!wantsJson) res.write(chatStreamEventText({ type: "delta", text }));
         },
       },
@@ -226,6 +248,7 @@ async function answerWithModel(
   } catch (err) {
     if (err instanceof ModelTurnStopped || asker.signal.aborted) {
       res.destroy();
+      keepInterruptedAnswer(ctx, account, chat, streamed);
       return;
     }
     const reason = err instanceof Error ? err.message : String(err);
@@ -245,6 +268,8 @@ async function answerWithModel(
     credit,
     model: completion.model,
     usage: completion.usage,
+    finishReason: completion.finishReason,
+    trimmedTurns: turn.trimmedTurns,
   };
   if (completion.thinking) done.thinkingText = completion.thinking;
   if (wantsJson) sendJson(res, 200, done);

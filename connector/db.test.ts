@@ -127,6 +127,27 @@ describe("a database that is whole", () => {
     expect(readdirSync(dir).filter((n) => n.includes("damaged"))).toEqual([]);
   });
 
+  it("made by the connector before turns named their chats keeps its turns, as said elsewhere", async () => {
+    const path = await databaseWithAnAccount();
+    const db = new Database(path);
+    db.exec("DROP INDEX agent_turns_chat; ALTER TABLE agent_turns DROP COLUMN chat_id");
+    db.pragma("user_version = 1");
+    const account = db.prepare("SELECT id FROM accounts").get() as { id: string };
+    db.prepare(
+      "INSERT INTO agent_turns (account_id, agent_id, role, content, created_at) VALUES (?, 'civil3d', 'user', 'kept', 1)",
+    ).run(account.id);
+    db.close();
+    await withConnector(async (call) => {
+      const token = (await signIn(call)).json.token as string;
+      const history = await call("GET", "/api/chat/history?agentId=civil3d", { token });
+      expect(history.json.messages).toEqual([{ role: "user", content: "kept", ts: 1 }]);
+      await call("POST", "/api/chat", { token, body: { agentId: "civil3d", message: "new", chatId: "c-1" } });
+      expect((await call("GET", "/api/chat/history?agentId=civil3d", { token })).json.messages).toHaveLength(
+        1,
+      );
+    });
+  });
+
   it("is made 0600 in a folder of 0700, and a sign-in with a wrong email says only that", async () => {
     rmSync(dir, { recursive: true });
     await withConnector(async (call) => {

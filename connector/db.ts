@@ -4,12 +4,13 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { tidyOwnFolder } from "../app/platform/own-folders";
 
 export type Db = Database.Database;
 
 export const DB_FILE = "connector.sqlite";
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /** One row of the `accounts` table below. */
 export interface AccountRow {
@@ -55,9 +56,11 @@ CREATE TABLE IF NOT EXISTS agent_turns (
   agent_id TEXT NOT NULL,
   role TEXT NOT NULL,
   content TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  chat_id TEXT
 );
 CREATE INDEX IF NOT EXISTS agent_turns_agent ON agent_turns(account_id, agent_id, seq);
+CREATE INDEX IF NOT EXISTS agent_turns_chat ON agent_turns(account_id, chat_id);
 CREATE TABLE IF NOT EXISTS feedback (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -65,6 +68,15 @@ CREATE TABLE IF NOT EXISTS feedback (
   created_at INTEGER NOT NULL
 );
 `;
+
+/**
+ * What brings a database of the version before each one up to it. Version 2: each agent turn
+ * names the page's chat it was said in (none for a turn said elsewhere).
+ */
+const MIGRATIONS: Record<number, string> = {
+  2: `ALTER TABLE agent_turns ADD COLUMN chat_id TEXT;
+      CREATE INDEX IF NOT EXISTS agent_turns_chat ON agent_turns(account_id, chat_id);`,
+};
 
 /** Failures that mean the file itself is damaged, not that it is busy or out of reach. */
 const DAMAGE_CODES = new Set([
@@ -75,6 +87,11 @@ const DAMAGE_CODES = new Set([
 ]);
 
 class DamagedDatabase extends Error {}
+
+/** The database was made by a newer connector, whose schema this one does not know. */
+export class NewerDatabase extends Error {
+  override name = "NewerDatabase";
+}
 
 function isDamage(err: unknown): boolean {
   if (err instanceof DamagedDatabase) return true;
@@ -97,11 +114,16 @@ function openChecked(path: string, dataDir: string): Db {
     db.pragma("foreign_keys = ON");
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
-      throw new Error(`The database in ${dataDir} was made by a newer connector (schema ${version}).`);
+      throw new NewerDatabase(
+        `The database in ${dataDir} was made by a newer connector (schema ${version}).`,
+      );
     }
     if (version < SCHEMA_VERSION) {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.transaction(() => {
+        if (version === 0) db.exec(SCHEMA);
+        else for (let v = version + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
     }
     return db;
   } catch (err) {
@@ -125,6 +147,8 @@ export function openDatabase(
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A folder or database files an older build left readable to others become this user's alone.
+  tidyOwnFolder(dataDir);
   const path = join(dataDir, DB_FILE);
   try {
     return openChecked(path, dataDir);

@@ -1,8 +1,10 @@
 // The local connector's entry: reads its settings, opens its database and serves on PORT. Started
 // by the desktop application, it also ends when the application ends (see parent-watch).
+import { CONNECTOR_EXIT_CODES } from "../app/shared/connector-env";
 import { watchParent } from "./parent-watch";
 import { startConnector } from "./server";
 import { readSettings } from "./settings";
+import { startFailureReason } from "./start-failure";
 
 const settings = readSettings();
 
@@ -38,6 +40,8 @@ startConnector({ settings }).then(
   },
   (err: Error) => {
     process.stderr.write(`[connector] could not start: ${err.message}\n`);
-    process.exit(1);
+    // The exit code tells the application why, when the reason is one the user can act on.
+    const reason = startFailureReason(err);
+    process.exit(reason ? CONNECTOR_EXIT_CODES[reason] : 1);
   },
 );

@@ -7,12 +7,18 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { INTERRUPTED_ANSWER_NOTE } from "../app/shared/chat";
 import { EventStreamReader, type StreamEvent } from "../app/shared/event-stream";
 import { connectorClient, NEW_ACCOUNT, streamEvents } from "../test/connector-client";
 import { completionsUrl } from "./model-client";
 import { type RunningConnector, startConnector } from "./server";
 import { readSettings } from "./settings";
-import { type FakeModelServer, type ModelScript, startFakeModelServer } from "./testing/fake-model-server";
+import {
+  type FakeModelServer,
+  type ModelScript,
+  type ServerKind,
+  startFakeModelServer,
+} from "./testing/fake-model-server";
 
 const KEY = "sk-test-9f8e7d6c5b4a";
 let model: FakeModelServer;
@@ -141,6 +147,8 @@ describe("a chat answered by the model server", () => {
       usage: { promptTokens: 42, completionTokens: 17, totalTokens: 59 },
       thinkingText: "Lanes are 3.65 m.",
       credit: { unlimited: true },
+      finishReason: "stop",
+      trimmedTurns: 0,
     });
     expect(answer.events.filter((e) => e.type === "error")).toEqual([]);
 
@@ -201,6 +209,121 @@ describe("a chat answered by the model server", () => {
   });
 });
 
+describe("every usable answer is read, whatever the server", () => {
+  const reasoned = (server: ServerKind): ModelScript => ({
+    kind: "stream",
+    server,
+    reasoning: ["Two lanes ", "of 3.65 m."],
+    deltas: ["The carriageway ", "is 7.3 m wide."],
+  });
+  const cases: Array<[string, ModelScript, { reply: string; thinking?: string; finish?: string }]> = [
+    ...(["llama.cpp", "ollama", "vllm", "lmstudio"] as const).map(
+      (server): [string, ModelScript, { reply: string; thinking: string; finish: string }] => [
+        `${server}'s stream`,
+        reasoned(server),
+        { reply: "The carriageway is 7.3 m wide.", thinking: "Two lanes of 3.65 m.", finish: "stop" },
+      ],
+    ),
+    [
+      "one JSON chat.completion from a server that ignores stream: true",
+      { kind: "whole", text: "The whole answer at once.", reasoning: "Short one." },
+      { reply: "The whole answer at once.", thinking: "Short one.", finish: "stop" },
+    ],
+    [
+      "one JSON chat.completion without a content type",
+      { kind: "whole", text: "Untyped but whole.", contentType: null },
+      { reply: "Untyped but whole." },
+    ],
+    [
+      "a stream without a content type",
+      { kind: "stream", server: "ollama", deltas: ["Untyped ", "stream."], noContentType: true },
+      { reply: "Untyped stream." },
+    ],
+    [
+      "a stream with an empty data frame",
+      { kind: "stream", server: "lmstudio", deltas: ["After ", "a keep-alive."], emptyFrame: true },
+      { reply: "After a keep-alive." },
+    ],
+    [
+      "an answer cut at the length limit",
+      { kind: "stream", server: "llama.cpp", deltas: ["The first ", "half of"], finish: "length" },
+      { reply: "The first half of", finish: "length" },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, script, expected) => {
+    const ctx = await start();
+    model.answer(script);
+    const answer = await streamChat(ctx, chatBody());
+    const deltas = answer.events.filter((e) => e.type === "delta").map((e) => e.text);
+    expect(deltas.join("")).toBe(expected.reply);
+    expect(answer.events.at(-1)).toMatchObject({
+      type: "done",
+      reply: expected.reply,
+      error: false,
+      finishReason: expected.finish ?? "stop",
+      ...(expected.thinking ? { thinkingText: expected.thinking } : {}),
+    });
+    expect((await historyOf(ctx, "civil3d")).map((t) => t.content)).toEqual([
+      "How wide is the carriageway?",
+      expected.reply,
+    ]);
+  });
+
+  it("an answer whose finish has come is done at once, though the server holds the connection open", async () => {
+    const ctx = await start({ KORVIDANE_MODEL_TIMEOUT_S: "20" });
+    model.answer({ kind: "stream", server: "lmstudio", deltas: ["All ", "said."], holdOpen: true });
+    const started = Date.now();
+    const answer = await streamChat(ctx, chatBody());
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(answer.events.at(-1)).toMatchObject({ type: "done", reply: "All said.", finishReason: "stop" });
+    await model.requests[0].abandoned;
+  });
+});
+
+describe("the history fitted to the model's context", () => {
+  const turn = (i: number) => ({
+    role: i % 2 === 0 ? "user" : "assistant",
+    content: `${i % 2 === 0 ? "Question" : "Answer"} ${i}: ${"x".repeat(88)}`.slice(0, 100),
+  });
+
+  it("sends the newest turns that fit in three quarters of it and says how many were left out", async () => {
+    // 200 tokens: 600 characters for the system text, the history and the message
+    const ctx = await start({ KORVIDANE_MODEL_CONTEXT: "200" });
+    model.answer({ kind: "stream", deltas: ["Fitted."] });
+    const history = Array.from({ length: 20 }, (_, i) => turn(i));
+    const answer = await streamChat(ctx, chatBody({ history }));
+    const sent = model.requests[0].body.messages as Array<{ role: string; content: string }>;
+    const kept = sent.slice(1, -1);
+    expect(kept.map((m) => m.content)).toEqual(history.slice(-kept.length).map((t) => t.content));
+    expect(kept[0].role).toBe("user");
+    const size = sent.reduce((n, m) => n + m.content.length, 0);
+    expect(size).toBeLessThanOrEqual(600);
+    expect(size + 100).toBeGreaterThan(600);
+    expect(sent.at(-1)).toEqual({ role: "user", content: "How wide is the carriageway?" });
+    expect(answer.events.at(-1)).toMatchObject({ type: "done", trimmedTurns: 20 - kept.length });
+  });
+
+  it("an 8 MB history goes to the model as the newest turns that fit the default context", async () => {
+    const ctx = await start();
+    model.answer({ kind: "stream", deltas: ["Still here."] });
+    const big = "y".repeat(200_000);
+    const history = Array.from({ length: 40 }, (_, i) => ({
+      ...turn(i),
+      content: i < 38 ? big : turn(i).content,
+    }));
+    const answer = await streamChat(ctx, chatBody({ history }));
+    const sent = model.requests[0].body.messages as Array<{ role: string; content: string }>;
+    expect(sent.map((m) => m.content.length).reduce((a, b) => a + b)).toBeLessThanOrEqual(8192 * 3);
+    expect(sent.slice(1).map((m) => m.content)).toEqual([
+      history[38].content,
+      history[39].content,
+      "How wide is the carriageway?",
+    ]);
+    expect(answer.events.at(-1)).toMatchObject({ type: "done", reply: "Still here.", trimmedTurns: 38 });
+  });
+});
+
 async function closedPort(): Promise<string> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -213,7 +336,12 @@ describe("a model server that fails", () => {
   const cases: Array<
     [string, ModelScript | "down", RegExp, { upstreamDropped?: boolean; streamed?: string }]
   > = [
-    ["is down", "down", /cannot be reached \(ECONNREFUSED\)\. Check KORVIDANE_MODEL_URL/, {}],
+    [
+      "is down",
+      "down",
+      /^The model server at 127\.0\.0\.1:\d+ cannot be reached \(ECONNREFUSED\)\. Check KORVIDANE_MODEL_URL/,
+      {},
+    ],
     [
       "refuses the key",
       {
@@ -235,6 +363,23 @@ describe("a model server that fails", () => {
       /refused the request \(HTTP 503\)\.$/,
       {},
     ],
+    [
+      "refuses a conversation too long for its context (vLLM's 400)",
+      {
+        kind: "refuse",
+        status: 400,
+        body: JSON.stringify({
+          object: "error",
+          message:
+            "This model's maximum context length is 4096 tokens. However, you requested 5000 tokens (3976 in the messages, 1024 in the completion).",
+          type: "BadRequestError",
+          param: null,
+          code: 400,
+        }),
+      },
+      /refused the request \(HTTP 400: This model's maximum context length is 4096 tokens\. .*\)\. The conversation is longer than the model can read: start a new chat to go on\.$/,
+      {},
+    ],
     ["never answers", { kind: "hang" }, /did not answer within 0\.4 s\.$/, { upstreamDropped: true }],
     [
       "goes silent mid-answer",
@@ -245,9 +390,83 @@ describe("a model server that fails", () => {
     ["breaks off", { kind: "break", deltas: ["Half "] }, /broke off its answer/, { streamed: "Half " }],
     [
       "reports an error mid-stream",
-      { kind: "error-chunk", deltas: ["Half "], message: "model overloaded" },
-      /failed in the middle of its answer: model overloaded\.$/,
+      { kind: "fail", server: "openai", deltas: ["Half "], message: "model overloaded" },
+      /^The model server at 127\.0\.0\.1:\d+ failed in the middle of its answer: model overloaded\.$/,
       { streamed: "Half " },
+    ],
+    [
+      "is llama.cpp refusing a conversation too long for its context on an error line",
+      {
+        kind: "fail",
+        server: "llama.cpp",
+        deltas: [],
+        message: "the request exceeds the available context size, try increasing it",
+        type: "exceed_context_size_error",
+        code: 400,
+      },
+      /^The model server at 127\.0\.0\.1:\d+ could not answer: the request exceeds the available context size, try increasing it\. The conversation is longer than the model can read: start a new chat to go on\.$/,
+      {},
+    ],
+    [
+      "is llama.cpp failing mid-answer on an error line before [DONE]",
+      { kind: "fail", server: "llama.cpp", deltas: ["Half "], message: "Compute error." },
+      /^The model server at 127\.0\.0\.1:\d+ failed in the middle of its answer: Compute error\.$/,
+      { streamed: "Half " },
+    ],
+    [
+      "is Ollama failing mid-answer on a bare error line",
+      { kind: "fail", server: "ollama", deltas: ["Half "], message: "model runner has unexpectedly stopped" },
+      /^The model server at 127\.0\.0\.1:\d+ failed in the middle of its answer: model runner has unexpectedly stopped\.$/,
+      { streamed: "Half " },
+    ],
+    [
+      "is Ollama failing before any text on a bare error line",
+      { kind: "fail", server: "ollama", deltas: [], message: "model requires more system memory" },
+      /^The model server at 127\.0\.0\.1:\d+ could not answer: model requires more system memory\.$/,
+      {},
+    ],
+    [
+      "is old vLLM refusing a conversation too long for its context in an error object",
+      {
+        kind: "fail",
+        server: "vllm",
+        deltas: [],
+        message:
+          "This model's maximum context length is 4096 tokens. However, you requested 5120 tokens (4096 in the messages, 1024 in the completion). Please reduce the length of the messages or completion.",
+        code: 400,
+      },
+      /could not answer: This model's maximum context length is 4096 tokens\. .* or completion\. The conversation is longer than the model can read: start a new chat to go on\.$/,
+      {},
+    ],
+    [
+      "is old vLLM failing mid-answer in an error object before [DONE]",
+      {
+        kind: "fail",
+        server: "vllm",
+        deltas: ["Half "],
+        message: "Background loop has errored already.",
+        type: "AsyncEngineDeadError",
+      },
+      /^The model server at 127\.0\.0\.1:\d+ failed in the middle of its answer: Background loop has errored already\.$/,
+      { streamed: "Half " },
+    ],
+    [
+      "thinks until its length limit and gives no answer",
+      {
+        kind: "stream",
+        server: "vllm",
+        reasoning: ["The lanes ", "add up to"],
+        deltas: [],
+        finish: "length",
+      },
+      /^The model used its whole length limit while thinking and gave no answer\.$/,
+      {},
+    ],
+    [
+      "asks to use a tool instead of answering",
+      { kind: "stream", server: "ollama", deltas: [], finish: "tool_calls" },
+      /^The model asked to use a tool, which this connector does not run\.$/,
+      {},
     ],
     [
       "ends without finishing",
@@ -289,7 +508,6 @@ describe("a model server that fails", () => {
       expect(answer.status).toBe(200);
       const errors = answer.events.filter((e) => e.type === "error");
       expect(errors).toHaveLength(1);
-      expect(errors[0].error).toMatch(/^The model server at 127\.0\.0\.1:\d+ /);
       expect(errors[0].error).toMatch(reason);
       expect(errors[0].error).not.toContain(KEY);
       expect(answer.events.at(-1)).toBe(errors[0]);
@@ -305,7 +523,7 @@ describe("a model server that fails", () => {
       }
       // a failed turn is not filed as an exchange; the failure is in the log, without the key
       expect(await historyOf(ctx, "civil3d")).toEqual([]);
-      expect(ctx.log.some((l) => l.startsWith("[connector] model turn failed: The model server"))).toBe(true);
+      expect(ctx.log).toContain(`[connector] model turn failed: ${errors[0].error}`);
       expect(ctx.log.join("\n")).not.toContain(KEY);
     },
   );
@@ -341,6 +559,79 @@ describe("stopping a send", () => {
   });
 });
 
+describe("an answer the page stops waiting for", () => {
+  const question = {
+    id: "q1",
+    role: "user",
+    content: "How wide?",
+    software: "user",
+    targetSwId: "civil3d-2026",
+    ts: 1,
+  };
+  const copy = (messages: unknown[]) => ({
+    id: "chat-1",
+    name: "Widths",
+    createdAt: 1,
+    activeSoftware: ["civil3d-2026"],
+    messages,
+    lowPowerMode: false,
+    mixedMode: false,
+  });
+
+  it.each([
+    ["ends with the question: the answer as far as it came goes under it", [question], true],
+    ["no longer holds the question (the user stopped it)", [], false],
+    [
+      "holds a reply after the question already",
+      [question, { id: "a1", role: "assistant", content: "x" }],
+      false,
+    ],
+    ["is not there (the chat was deleted)", null, false],
+  ])("is kept in the chat's copy when the copy %s", async (_l, messages, kept) => {
+    const ctx = await start({ KORVIDANE_MODEL_TIMEOUT_S: "30" });
+    if (messages) await ctx.call("POST", "/api/sessions", { token: ctx.token, body: copy(messages) });
+    model.answer({ kind: "stream", deltas: ["The lanes ", "are 3.65 m ", "each"], gapMs: 300 });
+    // The page goes away once it has shown the second piece.
+    const stop = new AbortController();
+    const res = await fetch(`${ctx.connector.url}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ctx.token}` },
+      body: JSON.stringify(chatBody({ chatId: "chat-1", userTurnId: "q1" })),
+      signal: stop.signal,
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let shown = "";
+    while (!shown.includes("3.65 m")) shown += new TextDecoder().decode((await reader.read()).value);
+    stop.abort();
+    await model.requests[0].abandoned;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stored = await ctx.call("GET", "/api/sessions/chat-1", { token: ctx.token });
+    if (!messages) {
+      expect(stored.status).toBe(404);
+    } else if (!kept) {
+      expect(stored.json.session).toEqual(copy(messages));
+    } else {
+      expect((stored.json.session as { messages: unknown[] }).messages).toEqual([
+        question,
+        {
+          id: expect.any(String),
+          role: "assistant",
+          content: "The lanes are 3.65 m ",
+          software: "civil3d-2026",
+          ts: expect.any(Number),
+          error: true,
+          note: INTERRUPTED_ANSWER_NOTE,
+          agentId: "civil3d",
+          userMessage: "How wide?",
+          toolCalls: [],
+        },
+      ]);
+    }
+    // an answer that did not end is no exchange of the agent's history
+    expect(await historyOf(ctx, "civil3d")).toEqual([]);
+  });
+});
+
 describe("model settings", () => {
   it.each([
     [{}, null, null],
@@ -361,6 +652,7 @@ describe("model settings", () => {
         quickModel: null,
         apiKey: null,
         timeoutMs: 120_000,
+        contextTokens: 8192,
       },
       null,
     ],
@@ -370,6 +662,19 @@ describe("model settings", () => {
     else expect(settings.model).toBeNull();
     if (problem) expect(settings.modelProblem).toMatch(problem);
     else expect(settings.modelProblem).toBeNull();
+  });
+
+  it.each([
+    ["32768", 32768],
+    [" 4096.7 ", 4096],
+    ["0", 8192],
+    ["-5", 8192],
+    ["lots", 8192],
+    ["", 8192],
+  ])("KORVIDANE_MODEL_CONTEXT %j gives a context of %i tokens", (given, tokens) => {
+    const env = { KORVIDANE_MODEL_URL: "http://127.0.0.1:8080", KORVIDANE_MODEL: "m" };
+    const settings = readSettings({ PORT: "0", ...env, KORVIDANE_MODEL_CONTEXT: given });
+    expect(settings.model?.contextTokens).toBe(tokens);
   });
 
   it.each([

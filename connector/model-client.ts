@@ -2,27 +2,30 @@
 // ("POST <base>/v1/chat/completions" with "stream": true), which llama.cpp, Ollama, LM Studio,
 // vLLM and the hosted services speak. The answer's text is handed on piece by piece as it
 // arrives. Every way the server can fail (unreachable, silent past the time limit, refusing,
-// breaking off, answering something else) ends in a ModelError whose message says so for the
-// user; the API key never appears in one.
-import type { ModelUsage } from "../app/shared/chat";
+// breaking off, reporting a failure inside its answer, answering something else, answering
+// nothing) ends in a ModelError whose message says so for the user, in the server's own words
+// where it gave some; the API key never appears in one.
 import { EventStreamReader } from "../app/shared/event-stream";
+import {
+  bareRecordWords,
+  type Completion,
+  CompletionReader,
+  emptyAnswerReason,
+  errorFieldWords,
+  isContextRefusal,
+  isRecord,
+  oneLine,
+  ServerReported,
+} from "./completion-reader";
 import type { ModelSettings } from "./settings";
+
+export type { Completion } from "./completion-reader";
 
 export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
 
 export interface ModelMessage {
   role: "system" | "user" | "assistant";
   content: string | ContentPart[];
-}
-
-export interface Completion {
-  text: string;
-  /** Reasoning the server streamed apart from the answer ("reasoning_content"), or "". */
-  thinking: string;
-  /** The model the server says answered, else the one asked for. */
-  model: string;
-  usage: ModelUsage | null;
-  finishReason: string | null;
 }
 
 /** The model turn failed; the message is the reason, in words for the user. */
@@ -43,6 +46,13 @@ export interface CompletionOptions {
 }
 
 const ERROR_BODY_LIMIT = 8 * 1024;
+/** A whole answer from a server that did not stream: far more than any reply. */
+const WHOLE_ANSWER_LIMIT = 16 * 1024 * 1024;
+/**
+ * Once the finish reason has come the answer is complete; the usage chunk and "[DONE]" follow at
+ * once when they come at all, so a server that keeps the connection open is not waited for.
+ */
+export const FINISH_GRACE_MS = 200;
 
 /** The completions address of a base address: as given when it names the endpoint, else below "/v1". */
 export function completionsUrl(baseUrl: string): string {
@@ -53,14 +63,6 @@ export function completionsUrl(baseUrl: string): string {
   else url.pathname = `${path}/v1/chat/completions`;
   return url.toString();
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-const oneLine = (text: string, max = 300) => {
-  const flat = text.replace(/\s+/g, " ").trim();
-  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
-};
 
 /** What a failed fetch or read says: the system's error code when there is one. */
 function causeOf(err: unknown): string {
@@ -100,15 +102,12 @@ async function readLimited(res: Response, limit: number): Promise<string> {
   return text.slice(0, limit);
 }
 
-function readUsage(value: unknown): ModelUsage | null {
-  if (!isRecord(value)) return null;
-  const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-  return {
-    promptTokens: n(value.prompt_tokens),
-    completionTokens: n(value.completion_tokens),
-    totalTokens: n(value.total_tokens),
-  };
-}
+/** Words as one sentence: a full stop unless they end with their own. */
+const sentence = (words: string) => (/[.!?]$/.test(words) ? words : `${words}.`);
+
+const START_NEW_CHAT = "The conversation is longer than the model can read: start a new chat to go on.";
+
+type BodyKind = "stream" | "json" | "unknown";
 
 export async function streamCompletion(
   settings: ModelSettings,
@@ -121,6 +120,8 @@ export async function streamCompletion(
     new ModelError(settings.apiKey ? text.replaceAll(settings.apiKey, "[key]") : text);
   const notCompletion = (what: string) =>
     failure(`The model server at ${server} answered with ${what} instead of a streamed chat completion.`);
+  const withAdvice = (text: string, words: string) =>
+    isContextRefusal(words) ? `${text} ${START_NEW_CHAT}` : text;
 
   if (options.signal.aborted) throw new ModelTurnStopped();
   const upstream = new AbortController();
@@ -137,11 +138,17 @@ export async function streamCompletion(
     }, settings.timeoutMs);
   };
   let answering = false;
-  const result: Completion = { text: "", thinking: "", model: turn.model, usage: null, finishReason: null };
+  const reader = new CompletionReader(turn.model, options.onDelta);
 
   const explain = (err: unknown): Error => {
     if (options.signal.aborted) return new ModelTurnStopped();
     if (err instanceof ModelError) return err;
+    if (err instanceof ServerReported) {
+      const said = reader.result.text
+        ? `The model server at ${server} failed in the middle of its answer: ${sentence(err.message)}`
+        : `The model server at ${server} could not answer: ${sentence(err.message)}`;
+      return failure(withAdvice(said, err.message));
+    }
     if (timedOut) {
       return failure(
         answering
@@ -179,80 +186,120 @@ export async function streamCompletion(
       const detail = errorDetail(await readLimited(res, ERROR_BODY_LIMIT).catch(() => ""));
       if (options.signal.aborted) throw new ModelTurnStopped();
       throw failure(
-        `The model server at ${server} refused the request (HTTP ${res.status}${detail ? `: ${detail}` : ""}).`,
+        withAdvice(
+          `The model server at ${server} refused the request (HTTP ${res.status}${detail ? `: ${detail}` : ""}).`,
+          detail,
+        ),
       );
     }
-    const type = res.headers.get("content-type") ?? "";
-    if (!/text\/event-stream/i.test(type)) {
-      throw notCompletion(type ? `"${type.split(";")[0]}"` : "an answer without a content type");
-    }
+    // A stream, or one whole completion from a server that ignores "stream": true; without a
+    // content type the body's first character tells.
+    const type = (res.headers.get("content-type") ?? "").toLowerCase();
+    let kind: BodyKind;
+    if (type.includes("text/event-stream")) kind = "stream";
+    else if (type.includes("json")) kind = "json";
+    else if (type === "") kind = "unknown";
+    else throw notCompletion(`"${type.split(";")[0]}"`);
     if (!res.body) throw notCompletion("an empty answer");
 
     answering = true;
-    const reader = new EventStreamReader();
-    let finished = false;
-    let pieces = 0;
-    const take = (data: string) => {
-      if (data.trim() === "[DONE]") {
-        finished = true;
-        return;
-      }
-      let chunk: unknown;
-      try {
-        chunk = JSON.parse(data);
-      } catch {
-        throw notCompletion(`"${oneLine(data, 80)}"`);
-      }
-      if (!isRecord(chunk)) throw notCompletion(`"${oneLine(data, 80)}"`);
-      if (chunk.error !== undefined) {
-        const said = isRecord(chunk.error) ? chunk.error.message : chunk.error;
-        throw failure(
-          `The model server at ${server} failed in the middle of its answer: ${
-            typeof said === "string" && said ? oneLine(said) : "no reason given"
-          }.`,
-        );
-      }
-      if (typeof chunk.model === "string" && chunk.model) result.model = chunk.model;
-      const usage = readUsage(chunk.usage);
-      if (usage) result.usage = usage;
-      if (!Array.isArray(chunk.choices)) return;
-      pieces += 1;
-      const choice = chunk.choices[0];
-      if (!isRecord(choice)) return;
-      if (typeof choice.finish_reason === "string") result.finishReason = choice.finish_reason;
-      const delta = isRecord(choice.delta) ? choice.delta : null;
-      if (!delta) return;
-      const thinking = delta.reasoning_content ?? delta.reasoning;
-      if (typeof thinking === "string") result.thinking += thinking;
-      if (typeof delta.content === "string" && delta.content !== "") {
-        result.text += delta.content;
-        options.onDelta(delta.content);
+    const events = new EventStreamReader({ keepUnterminated: true, keepEventsWithoutData: true });
+    const decoder = new TextDecoder();
+    let whole = "";
+    let undecided: Uint8Array[] = [];
+    let sawDone = false;
+    const takeEvents = (got: ReturnType<EventStreamReader["push"]>) => {
+      for (const event of got) {
+        const reported = event.fields.get("error");
+        if (reported !== undefined) throw new ServerReported(errorFieldWords(reported));
+        const bare = bareRecordWords(event.fields);
+        if (bare !== null) throw new ServerReported(bare);
+        const data = event.data.trim();
+        if (data === "") continue;
+        if (data === "[DONE]") {
+          sawDone = true;
+          return;
+        }
+        let chunk: unknown;
+        try {
+          chunk = JSON.parse(data);
+        } catch {
+          throw notCompletion(`"${oneLine(data, 80)}"`);
+        }
+        if (!isRecord(chunk)) throw notCompletion(`"${oneLine(data, 80)}"`);
+        reader.takeChunk(chunk);
       }
     };
+    const takeBytes = (bytes: Uint8Array | null) => {
+      if (kind === "unknown" && bytes) {
+        undecided.push(bytes);
+        const held = Buffer.concat(undecided);
+        const start = new TextDecoder().decode(held, { stream: true }).trimStart();
+        if (start === "") return;
+        kind = start.startsWith("{") ? "json" : "stream";
+        undecided = [];
+        takeBytes(held);
+        return;
+      }
+      if (kind === "json") {
+        if (bytes) whole += decoder.decode(bytes, { stream: true });
+        else whole += decoder.decode();
+        if (whole.length > WHOLE_ANSWER_LIMIT) throw notCompletion("an answer of more than 16 MB");
+        return;
+      }
+      takeEvents(bytes ? events.push(bytes) : events.end());
+    };
+
     const body = res.body.getReader();
     try {
-      while (!finished) {
-        const { done, value } = await body.read();
+      while (!sawDone) {
+        const next = await readWithin(body, reader.finished ? FINISH_GRACE_MS : null);
+        if (next === null) break;
         arm();
-        const events = done ? reader.end() : reader.push(value);
-        for (const event of events) {
-          if (event.event === "message") take(event.data);
-          if (finished) break;
-        }
-        if (done) break;
+        takeBytes(next.done ? null : next.value);
+        if (next.done) break;
       }
     } finally {
       body.cancel().catch(() => {});
     }
-    if (pieces === 0) throw notCompletion("no completion pieces");
-    if (!finished && result.finishReason === null) {
+    if (kind === "json") {
+      let answer: unknown;
+      try {
+        answer = JSON.parse(whole);
+      } catch {
+        throw notCompletion(whole.trim() ? `"${oneLine(whole, 80)}"` : "an empty answer");
+      }
+      if (!isRecord(answer)) throw notCompletion(`"${oneLine(whole, 80)}"`);
+      reader.takeWhole(answer);
+    }
+    if (reader.pieces === 0) throw notCompletion("no completion pieces");
+    if (!sawDone && !reader.finished) {
       throw failure(`The model server at ${server} ended its answer before it was complete.`);
     }
-    return result;
+    const empty = emptyAnswerReason(reader.result, server);
+    if (empty) throw failure(empty);
+    return reader.result;
   } catch (err) {
     throw explain(err);
   } finally {
     clearTimeout(timer);
     options.signal.removeEventListener("abort", stop);
   }
+}
+
+/**
+ * The next read of the body; with a grace time, null when nothing came within it (the read stays
+ * pending until the body is cancelled).
+ */
+function readWithin(
+  body: ReadableStreamDefaultReader<Uint8Array>,
+  graceMs: number | null,
+): Promise<ReadableStreamReadResult<Uint8Array> | null> {
+  const read = body.read();
+  if (graceMs === null) return read;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), graceMs);
+  });
+  return Promise.race([read, late]).finally(() => clearTimeout(timer));
 }

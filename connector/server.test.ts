@@ -1,8 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectorClient, NEW_ACCOUNT, streamEvents } from "../test/connector-client";
+import { DB_FILE } from "./db";
 import { type RunningConnector, startConnector } from "./server";
 import { readSettings } from "./settings";
 
@@ -321,6 +323,33 @@ describe("chat and history", () => {
     expect((await call("POST", "/api/chat", { body: { message: "x" } })).status).toBe(401);
   });
 
+  it("holds in the agent's history only what was said outside the page's chats", async () => {
+    const { call, register } = await start();
+    const token = (await register()).json.token as string;
+    await call("POST", "/api/chat", {
+      token,
+      body: { agentId: "civil3d", message: "from a chat", chatId: "c-7" },
+    });
+    await call("POST", "/api/chat", { token, body: { agentId: "civil3d", message: "from elsewhere" } });
+    const history = await call("GET", "/api/chat/history?agentId=civil3d", { token });
+    expect(history.json.messages).toEqual([
+      expect.objectContaining({ role: "user", content: "from elsewhere" }),
+      expect.objectContaining({ role: "assistant", content: expect.stringContaining("from elsewhere") }),
+    ]);
+  });
+
+  it.each([
+    ["a number", 7],
+    ["an empty text", "   "],
+    ["a text too long", "c".repeat(201)],
+  ])("refuses a chat id that is %s", async (_l, chatId) => {
+    const { call, register } = await start();
+    const token = (await register()).json.token as string;
+    const answer = await call("POST", "/api/chat", { token, body: { message: "x", chatId } });
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toEqual(expect.any(String));
+  });
+
   it("keeps each account's history to itself", async () => {
     const { call, register } = await start();
     const a = (await register()).json.token as string;
@@ -371,6 +400,40 @@ describe("chat copies", () => {
     expect((await call("GET", "/api/sessions/c-1", { token })).status).toBe(404);
     expect((await call("DELETE", "/api/sessions/c-1", { token })).status).toBe(404);
     expect((await call("GET", "/api/sessions", { token })).json.sessions).toEqual([]);
+  });
+
+  it("deletes with a chat the turns said in it, and with an imported chat the history it mirrored", async () => {
+    const { call, register, dataDir } = await start();
+    const token = (await register()).json.token as string;
+    const turnsOf = () => {
+      const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        return db.prepare("SELECT agent_id, chat_id FROM agent_turns ORDER BY seq").all();
+      } finally {
+        db.close();
+      }
+    };
+    await call("POST", "/api/sessions", { token, body: chat });
+    for (const body of [
+      { agentId: "civil3d", message: "in c-1", chatId: "c-1" },
+      { agentId: "civil3d", message: "in c-2", chatId: "c-2" },
+      { agentId: "civil3d", message: "elsewhere" },
+      { agentId: "rhino", message: "elsewhere too" },
+    ])
+      await call("POST", "/api/chat", { token, body });
+    expect((await call("DELETE", "/api/sessions/c-1", { token })).status).toBe(200);
+    expect(turnsOf()).toEqual([
+      ...Array(2).fill({ agent_id: "civil3d", chat_id: "c-2" }),
+      ...Array(2).fill({ agent_id: "civil3d", chat_id: null }),
+      ...Array(2).fill({ agent_id: "rhino", chat_id: null }),
+    ]);
+    // an imported chat that never reached the connector still takes its agent's history
+    expect((await call("DELETE", "/api/sessions/imported-1?agentId=civil3d", { token })).status).toBe(200);
+    expect(turnsOf()).toEqual([
+      ...Array(2).fill({ agent_id: "civil3d", chat_id: "c-2" }),
+      ...Array(2).fill({ agent_id: "rhino", chat_id: null }),
+    ]);
+    expect((await call("DELETE", "/api/sessions/imported-1?agentId=civil3d", { token })).status).toBe(404);
   });
 
   it("never shows or changes another account's chat", async () => {
@@ -550,7 +613,7 @@ describe("sign-in attempts", () => {
     expect((await call("POST", "/api/auth/login", { body: wrong })).status).toBe(401);
   });
 
-  it("hash only a few passwords of a parallel flood, and limit the client across accounts", async () => {
+  it("hash only a few passwords of a parallel flood at one account", async () => {
     const { call, register } = await start();
     await register();
     const flood = await Promise.all(
@@ -559,16 +622,25 @@ describe("sign-in attempts", () => {
     const tried = flood.filter((a) => a.status === 401).length;
     expect(tried).toBe(6);
     expect(flood.filter((a) => a.status === 429)).toHaveLength(54);
+  });
 
-    // One client trying many accounts is held back too.
-    const others = [];
-    for (let i = 0; i < 25; i++) {
-      others.push(
-        (await call("POST", "/api/auth/login", { body: { email: `x${i}@example.test`, password: "p" } }))
-          .status,
-      );
+  it("hold back neither another account nor the real user for what one client tried elsewhere", async () => {
+    let clock = 1_800_000_000_000;
+    const { call, register } = await start({}, freshDir(), () => clock);
+    await register();
+    await register({ email: "other@example.test" });
+    const login = (email: string, password: string) =>
+      call("POST", "/api/auth/login", { body: { email, password } });
+    // Wrong guesses at made-up e-mails, then at another account until it is held back.
+    for (let i = 0; i < 46; i++) {
+      expect((await login(`x${i}@example.test`, "p")).status).toBe(401);
+      clock += 800;
     }
-    expect(others.slice(0, 14).every((s) => s === 401)).toBe(true);
-    expect(others.at(-1)).toBe(429);
+    for (let i = 0; i < 6; i++) await login("other@example.test", "wrong");
+    expect((await login("other@example.test", NEW_ACCOUNT.password)).status).toBe(429);
+    expect((await login(NEW_ACCOUNT.email, NEW_ACCOUNT.password)).status).toBe(200);
+    // Successes never count: many in a row stay successes.
+    for (let i = 0; i < 30; i++)
+      expect((await login(NEW_ACCOUNT.email, NEW_ACCOUNT.password)).status).toBe(200);
   });
 });

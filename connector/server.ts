@@ -113,7 +113,7 @@ const ROUTES: Route[] = [
     method: "DELETE",
     path: SESSION_PATH,
     auth: true,
-    run: (ctx, i) => deleteSession(ctx, i.account, i.params[0]),
+    run: (ctx, i) => deleteSession(ctx, i.account, i.params[0], i.query),
   },
   {
     method: "POST",

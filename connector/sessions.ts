@@ -2,6 +2,7 @@
 
 import type { ConnectorContext } from "./context";
 import type { AccountRow } from "./db";
+import { forgetChatTurns } from "./history";
 import { HttpError, isRecord, type JsonRecord } from "./http";
 
 const MAX_SESSION_ID = 200;
@@ -94,10 +95,52 @@ export function updateSession(ctx: ConnectorContext, account: AccountRow, id: st
   return { ok: true, id };
 }
 
-export function deleteSession(ctx: ConnectorContext, account: AccountRow, id: string) {
-  const result = ctx.db
-    .prepare("DELETE FROM sessions WHERE account_id = ? AND id = ?")
-    .run(account.id, checkSessionId(id));
-  if (result.changes === 0) throw notFound();
+/**
+ * Deletes a chat's copy and what the connector holds of the chat beside it: the agent turns said
+ * in it and, for a chat that mirrored an agent's history (`agentId` in the query), that history,
+ * so that the chat is not made again from it. 404 when there was nothing to delete.
+ */
+export function deleteSession(
+  ctx: ConnectorContext,
+  account: AccountRow,
+  id: string,
+  query: URLSearchParams,
+) {
+  const chatId = checkSessionId(id);
+  const mirrored = query.get("agentId");
+  const gone = ctx.db.transaction(() => {
+    const copies = ctx.db
+      .prepare("DELETE FROM sessions WHERE account_id = ? AND id = ?")
+      .run(account.id, chatId).changes;
+    return copies + forgetChatTurns(ctx, account, chatId, mirrored);
+  })();
+  if (gone === 0) throw notFound();
   return { ok: true, id };
+}
+
+/**
+ * Adds a turn to a chat's copy right after the turn `afterId`, when that turn is the copy's last:
+ * so an answer the page stopped waiting for is kept under its question, and a question the page
+ * has taken back (the user stopped it, or deleted the chat) stays gone. Answers whether it was added.
+ */
+export function appendTurnAfter(
+  ctx: ConnectorContext,
+  account: AccountRow,
+  chatId: string,
+  afterId: string,
+  turn: (after: JsonRecord) => JsonRecord,
+): boolean {
+  return ctx.db.transaction(() => {
+    const row = findSession(ctx, account, chatId);
+    if (!row) return false;
+    const chat = JSON.parse(row.chat_json) as JsonRecord;
+    const messages = Array.isArray(chat.messages) ? (chat.messages as unknown[]) : [];
+    const last = messages.at(-1);
+    if (!isRecord(last) || last.id !== afterId) return false;
+    messages.push(turn(last));
+    ctx.db
+      .prepare("UPDATE sessions SET chat_json = ?, updated_at = ? WHERE account_id = ? AND id = ?")
+      .run(JSON.stringify(chat), ctx.now(), account.id, chatId);
+    return true;
+  })();
 }

@@ -21,6 +21,8 @@ export interface CreditSettings {
 }
 
 export const DEFAULT_MODEL_TIMEOUT_S = 120;
+/** The context of the small local models people run, in tokens. */
+export const DEFAULT_MODEL_CONTEXT_TOKENS = 8192;
 
 /** The model server the connector asks, when the user names one. */
 export interface ModelSettings {
@@ -33,6 +35,8 @@ export interface ModelSettings {
   apiKey: string | null;
   /** The longest silence of the server, before its answer and between its pieces. */
   timeoutMs: number;
+  /** The model's context, in tokens: the history sent is fitted to it. */
+  contextTokens: number;
 }
 
 export interface ConnectorSettings {
@@ -106,6 +110,7 @@ function readModel(env: NodeJS.ProcessEnv): { model: ModelSettings | null; probl
     };
   }
   const seconds = readNumber(env.KORVIDANE_MODEL_TIMEOUT_S);
+  const context = readNumber(env.KORVIDANE_MODEL_CONTEXT);
   return {
     model: {
       baseUrl,
@@ -113,6 +118,7 @@ function readModel(env: NodeJS.ProcessEnv): { model: ModelSettings | null; probl
       quickModel: env.KORVIDANE_MODEL_QUICK?.trim() || null,
       apiKey: env.KORVIDANE_MODEL_API_KEY?.trim() || null,
       timeoutMs: Math.round((seconds !== null && seconds > 0 ? seconds : DEFAULT_MODEL_TIMEOUT_S) * 1000),
+      contextTokens: context !== null && context >= 1 ? Math.floor(context) : DEFAULT_MODEL_CONTEXT_TOKENS,
     },
     problem: null,
   };
@@ -126,7 +132,7 @@ function readModel(env: NodeJS.ProcessEnv): { model: ModelSettings | null; probl
  *   an empty balance); `KORVIDANE_CREDIT_INCLUDED_USD` sets the allowance (default 25).
  * And for the user: `KORVIDANE_MODEL_URL` and `KORVIDANE_MODEL` name a model server speaking the
  * OpenAI-compatible chat completions, with `KORVIDANE_MODEL_QUICK`, `KORVIDANE_MODEL_API_KEY` and
- * `KORVIDANE_MODEL_TIMEOUT_S` beside them.
+ * `KORVIDANE_MODEL_TIMEOUT_S` and `KORVIDANE_MODEL_CONTEXT` beside them.
  */
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,

@@ -2,8 +2,10 @@
 // the balance panel, and the signed-in workspace at 720 x 480, 1024 x 640, 1280 x 860 and
 // 1920 x 1080, each with the drawing render pane closed and open (sample scene) and the ACC
 // panel open and folded, with fake Rhino, Grasshopper and Tekla plugins running so that the
-// structural-sync bar shows, and the sync confirm and setup dialogs at the smallest window and a usual one. Builds, starts the application with temporary folders and no window
-// of its own, and drives a headless Chromium.
+// structural-sync bar shows, and the sync confirm and setup dialogs at the smallest window and a
+// usual one; then an answer with a wide table in the thread at 800 x 600, 1366 x 768,
+// 2560 x 1440 and 768 x 1024, with the render pane closed and open. Builds, starts the
+// application with temporary folders and no window of its own, and drives a headless Chromium.
 //   npm run screenshots -- <folder>
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
@@ -11,9 +13,12 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   allStates,
+  answerWith,
+  READING_SIZES,
   showState,
   startWorkspace,
   stateName,
+  WIDE_TABLE_REPLY,
   WINDOW_SIZES,
 } from "../test/browser/workspace-states";
 import { launchBrowser } from "../test/support/browser";
@@ -65,6 +70,21 @@ async function main() {
       await page.click("#btn-minimize-chat");
       await shot(page, "chat-minimized-1280x860");
       await page.click("#btn-restore-chat");
+      // A wide table in the thread, a draft in the composer, at the sizes people read at.
+      await answerWith(page, "Make a **table** of the alignment", WIDE_TABLE_REPLY);
+      await page.fill(
+        "#chat-input",
+        "Check the offsets of the left edge against the survey, then list the stations.",
+      );
+      for (const size of READING_SIZES) {
+        for (const render of [false, true]) {
+          await showState(page, { size, render, accCollapsed: false });
+          await page.$eval(".message-assistant:last-child .msg-body table", (t) =>
+            t.scrollIntoView({ block: "nearest" }),
+          );
+          await shot(page, `reading-${size.width}x${size.height}-render-${render ? "open" : "closed"}`);
+        }
+      }
     } finally {
       await stop();
     }

@@ -1,9 +1,12 @@
 // The built connector started alone, as a developer or the process manager starts it.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { findFreePort } from "../app/config";
+import { CONNECTOR_EXIT_CODES, type ConnectorStopReason } from "../app/shared/connector-env";
 import { connectorClient, NEW_ACCOUNT, streamEvents } from "./connector-client";
 import { startWatched, type Watched } from "./connector-process";
 import { distDir } from "./support/paths";
@@ -114,5 +117,55 @@ describe("the built connector on its own", () => {
   it("ends cleanly when terminated", async () => {
     const proc = await startConnector(await findFreePort());
     expect(await proc.stop()).toBe(0);
+  });
+
+  it.each<[ConnectorStopReason, (folder: string, port: number) => Promise<() => void>]>([
+    [
+      "newer-database",
+      async (folder) => {
+        mkdirSync(folder);
+        const db = new Database(join(folder, "connector.sqlite"));
+        db.pragma("user_version = 7");
+        db.close();
+        return () => {};
+      },
+    ],
+    [
+      "database-in-use",
+      async (folder) => {
+        mkdirSync(folder);
+        const db = new Database(join(folder, "connector.sqlite"));
+        db.exec("CREATE TABLE t (x); BEGIN EXCLUSIVE; INSERT INTO t VALUES (1);");
+        return () => db.close();
+      },
+    ],
+    [
+      "port-in-use",
+      async (_folder, port) => {
+        const other = createServer();
+        await new Promise<void>((resolve) => other.listen(port, "127.0.0.1", resolve));
+        return () => other.close();
+      },
+    ],
+    [
+      "data-folder",
+      async (folder) => {
+        writeFileSync(folder, "a file where the data folder should be");
+        return () => {};
+      },
+    ],
+  ])("that cannot start because of %s says so in its exit code at once", async (reason, arrange) => {
+    const folder = join(mkdtempSync(join(tmpdir(), "korvidane-nostart-")), "data");
+    const port = await findFreePort();
+    const release = await arrange(folder, port);
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), KORVIDANE_DATA_DIR: folder };
+      const proc = startWatched(join(distDir, "index.js"), env, distDir);
+      started.push(proc);
+      expect(await proc.exited).toBe(CONNECTOR_EXIT_CODES[reason]);
+      expect(proc.output()).toMatch(/\[connector\] could not start: /);
+    } finally {
+      release();
+    }
   });
 });

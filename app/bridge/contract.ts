@@ -3,9 +3,9 @@
 // (and how the arguments are packed into it) and the answer. The page's `korvidane` object, the
 // main side's handler tables and the list of operations all take their types from here.
 import type { AccConnectAnswer, AccStatus } from "../shared/account";
-import type { AppInfo, UpdateNotice } from "../shared/app";
+import type { AppInfo, ServiceStatus, UpdateNotice } from "../shared/app";
 import type { AgentHistory, Chat } from "../shared/chat";
-import type { JsonText } from "../shared/json-text";
+import type { JsonBytes } from "../shared/json-bytes";
 import type {
   InstallAnswer,
   InstallProgress,
@@ -72,7 +72,7 @@ type FieldPacking<Args extends readonly unknown[], Wire> = {
  */
 export type Packing<T extends RequestTypes> = T["args"] extends readonly []
   ? "none"
-  : T["args"] extends readonly [(T["wire"] | JsonText<T["wire"]>)?]
+  : T["args"] extends readonly [(T["wire"] | JsonBytes<T["wire"]>)?]
     ? "value" | FieldPacking<T["args"], T["wire"]>
     : FieldPacking<T["args"], T["wire"]>;
 
@@ -144,6 +144,8 @@ export const CONTRACT = {
   listInstalled: request<Asks<InstallState>>("none"),
   onInstallProgress: subscription<{ args: [pluginId: string]; payload: InstallProgress }>(),
   onUpdateAvailable: subscription<{ args: []; payload: UpdateNotice }>(),
+  /** The connector's state as the main process watches it; a new subscriber hears the last one at once. */
+  onServiceStatus: subscription<{ args: []; payload: ServiceStatus }>(),
   /** Settles when the download has ended; its progress comes as update notices. */
   downloadUpdate: request<Asks<undefined>>("none"),
   /** The application quits and runs the downloaded installer. */
@@ -153,7 +155,7 @@ export const CONTRACT = {
   openBilling: request<Asks<{ url: string }>>("none"),
   getChats: request<Asks<Chat[]>>("none"),
   /** The list, or its text as the chat file holds it (two-space indent), which is stored as it comes. */
-  saveChats: request<{ args: [chats: Chat[] | JsonText<Chat[]>]; wire: Chat[]; answer: { ok: true } }>(
+  saveChats: request<{ args: [chats: Chat[] | JsonBytes<Chat[]>]; wire: Chat[]; answer: { ok: true } }>(
     "value",
   ),
   setCurrentUser: request<{ args: [userId: string | null]; wire: string | null; answer: { ok: true } }>(
@@ -194,17 +196,18 @@ export const CONTRACT = {
     wire: { includeGrasshopper?: unknown };
     answer: PullFullAnswer;
   }>(["includeGrasshopper"]),
-  // A scene is whatever its producer sent; the scene library reads and normalises it.
+  // A scene is whatever its producer sent; the scene library reads and normalises it. In place of
+  // the scene the page may send the tool result that holds it (as `scene`), as the text it came as.
   sceneRender: request<{
-    args: [scene?: unknown, options?: SceneOptions];
-    wire: { scene?: unknown; options?: SceneOptions };
+    args: [scene?: unknown, options?: SceneOptions, toolResult?: unknown];
+    wire: { scene?: unknown; options?: SceneOptions; toolResult?: unknown };
     answer: SceneRenderAnswer;
-  }>(["scene", "options"]),
+  }>(["scene", "options", "toolResult"]),
   sceneValidate: request<{
-    args: [scene?: unknown, options?: SceneOptions];
-    wire: { scene?: unknown; options?: SceneOptions };
+    args: [scene?: unknown, options?: SceneOptions, toolResult?: unknown];
+    wire: { scene?: unknown; options?: SceneOptions; toolResult?: unknown };
     answer: SceneValidateAnswer;
-  }>(["scene", "options"]),
+  }>(["scene", "options", "toolResult"]),
   sceneAffectedIds: request<{
     args: [findings?: SceneFinding[], severity?: Severity];
     wire: { findings?: SceneFinding[]; severity?: Severity };
@@ -280,6 +283,8 @@ export interface Notices {
   updateNotice: UpdateNotice;
   /** Install progress, carried with the plugin id so the page can route it to that plugin's stream. */
   installProgress: { pluginId: string; progress: InstallProgress };
+  /** The local connector stopped, came back, or stays down (with the reason). */
+  serviceStatus: ServiceStatus;
 }
 
 /** One operation: its name beside its declaration. */

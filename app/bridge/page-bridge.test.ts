@@ -135,4 +135,21 @@ describe("page bridge", () => {
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(3);
   });
+
+  it("tells a service status subscriber the last status at once, and every later one", () => {
+    const c = channel();
+    const bridge = createKorvidaneBridge(c.ch);
+    const early = vi.fn();
+    bridge.onServiceStatus(early);
+    const down = { running: false, message: null };
+    const up = { running: true, message: null };
+    c.push("serviceStatus", down);
+    const late = vi.fn();
+    const stop = bridge.onServiceStatus(late);
+    expect(late.mock.calls).toEqual([[down]]);
+    stop();
+    c.push("serviceStatus", up);
+    expect(early.mock.calls).toEqual([[down], [up]]);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
 });

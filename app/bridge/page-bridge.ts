@@ -1,7 +1,7 @@
 // The page side of the bridge: builds the page-wide `korvidane` object from the operation table,
 // over a channel to the main process. Runs in the page; imports nothing from Node.
 
-import type { UpdateNotice } from "../shared/app";
+import type { ServiceStatus, UpdateNotice } from "../shared/app";
 import { DEFAULT_CONNECTOR_URL } from "../shared/connector-access";
 import type { InstallProgress } from "../shared/plugins";
 import {
@@ -61,10 +61,16 @@ export function createKorvidaneBridge(channel: BridgeChannel): KorvidaneBridge {
 
   const updateListeners = new Set<{ fn: Listener<UpdateNotice> }>();
   const progressListeners = new Map<string, Set<{ fn: Listener<InstallProgress> }>>();
+  const serviceListeners = new Set<{ fn: Listener<ServiceStatus> }>();
+  // A state, not an event: whoever subscribes late still hears how the connector stands.
+  let lastService: ServiceStatus | null = null;
 
   channel.onNotice((notice, payload) => {
     if (notice === "updateNotice") {
       for (const { fn } of [...updateListeners]) fn(payload as UpdateNotice);
+    } else if (notice === "serviceStatus") {
+      lastService = payload as ServiceStatus;
+      for (const { fn } of [...serviceListeners]) fn(lastService);
     } else if (notice === "installProgress") {
       const { pluginId, progress } = payload as Notices["installProgress"];
       for (const { fn } of [...(progressListeners.get(pluginId) ?? [])]) fn(progress);
@@ -76,6 +82,11 @@ export function createKorvidaneBridge(channel: BridgeChannel): KorvidaneBridge {
     getBackendUrl: () => backendUrl,
     whenBackendReady: () => ready,
     onUpdateAvailable: (callback) => subscribe(updateListeners, callback),
+    onServiceStatus: (callback) => {
+      const unsubscribe = subscribe(serviceListeners, callback);
+      if (lastService) callback(lastService);
+      return unsubscribe;
+    },
     onInstallProgress: (pluginId, callback) => {
       let set = progressListeners.get(pluginId);
       if (!set) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { jsonText } from "../shared/json-text";
-import { SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON } from "../shell/page-window";
+import { jsonBytes } from "../shared/json-bytes";
+import { JsonText } from "../shared/json-text";
 import {
   CONNECTION_LOST_MESSAGE,
   createSocketChannel,
@@ -8,7 +8,14 @@ import {
   RECONNECT_WAIT_MS,
   type SocketChannelOptions,
 } from "./page-socket";
-import { CHUNK_BYTES, LARGE_ARGUMENT_CHARS, type MainMessage, type PageMessage } from "./wire";
+import {
+  CHUNK_BYTES,
+  LARGE_ARGUMENT_CHARS,
+  type MainMessage,
+  type PageMessage,
+  REFUSED_CLOSE_CODE,
+  REFUSED_REASON,
+} from "./wire";
 
 class FakeSocket {
   readyState = 0;
@@ -47,6 +54,15 @@ class FakeSocket {
   }
   answer(message: MainMessage) {
     this.fire("message", JSON.stringify(message));
+  }
+  /** Opens, and the main process takes it as the window's bridge. */
+  accept() {
+    this.fire("open");
+    this.answer({ t: "accepted" });
+  }
+  refuse() {
+    this.fire("open");
+    this.fire("close", undefined, { code: REFUSED_CLOSE_CODE, reason: REFUSED_REASON });
   }
 }
 
@@ -97,7 +113,7 @@ describe("page socket channel", () => {
     const first = ch.request("getChats", undefined);
     const second = ch.request("installPlugin", "p1");
     expect(socket.sent).toEqual([]);
-    socket.fire("open");
+    socket.accept();
     expect(socket.sent.map((m) => m.t === "req" && m.op)).toEqual(["getChats", "installPlugin"]);
     const [a, b] = socket.sent as Array<Extract<PageMessage, { t: "req" }>>;
     socket.answer({
@@ -116,7 +132,7 @@ describe("page socket channel", () => {
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const states: boolean[] = [];
     ch.onConnection((connected) => states.push(connected));
-    h.last().fire("open");
+    h.last().accept();
     const inFlight = ch.request("saveChats", [{ id: "c1" }]);
     h.last().fire("close");
     await expect(inFlight).rejects.toThrow(CONNECTION_LOST_MESSAGE);
@@ -130,7 +146,7 @@ describe("page socket channel", () => {
     h.last().fire("error"); // the first try fails; the next one comes after a longer pause
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(h.sockets).toHaveLength(3);
-    h.last().fire("open");
+    h.last().accept();
     expect(states).toEqual([true, false, true]);
     const sent = h.last().sent as Array<Extract<PageMessage, { t: "req" }>>;
     expect(sent.map((m) => m.op)).toEqual(["getChats"]);
@@ -140,17 +156,36 @@ describe("page socket channel", () => {
     h.runTimers(() => true);
   });
 
-  it("takes a refusal of the main process as final: what waits and what comes later fail with its reason", async () => {
+  it("sends nothing before the main process takes the socket, and tries again after a refusal", async () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
+    const states: boolean[] = [];
+    ch.onConnection((connected) => states.push(connected));
+    const reading = ch.request("getChats", undefined);
     h.last().fire("open");
-    const pending = ch.request("getChats", undefined);
-    h.last().fire("close", undefined, { code: SECOND_PAGE_CLOSE_CODE, reason: SECOND_PAGE_REASON });
-    const why = `The bridge connection closed: ${SECOND_PAGE_REASON}`;
-    await expect(pending).rejects.toThrow(why);
-    await expect(ch.request("getChats", undefined)).rejects.toThrow(why);
-    h.runTimers(() => true);
-    expect(h.sockets).toHaveLength(1);
+    expect(h.last().sent).toEqual([]);
+    // Refused while another page still held the bridge: nothing went out, nothing fails.
+    h.last().refuse();
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(2);
+    h.last().refuse();
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(h.sockets).toHaveLength(3);
+    h.last().accept();
+    const sent = h.last().sent as Array<Extract<PageMessage, { t: "req" }>>;
+    expect(sent.map((m) => m.op)).toEqual(["getChats"]);
+    h.last().answer({ t: "res", id: sent[0].id, ok: true, value: [] });
+    await expect(reading).resolves.toEqual([]);
+    expect(states).toEqual([true]);
+  });
+
+  it("fails a request of a page refused for longer than the limit with the refusal's reason", async () => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    const waiting = ch.request("getChats", undefined);
+    h.last().refuse();
+    h.runTimers((ms) => ms === RECONNECT_WAIT_MS);
+    await expect(waiting).rejects.toThrow(`The bridge connection closed: ${REFUSED_REASON}`);
   });
 
   it("fails a request that waits for a socket longer than the limit", async () => {
@@ -159,7 +194,7 @@ describe("page socket channel", () => {
     const waiting = ch.request("listSoftware", undefined);
     h.runTimers((ms) => ms === RECONNECT_WAIT_MS);
     await expect(waiting).rejects.toThrow(NOT_CONNECTED_MESSAGE);
-    h.last().fire("open");
+    h.last().accept();
     expect(h.last().sent).toEqual([]);
   });
 
@@ -171,7 +206,7 @@ describe("page socket channel", () => {
     async (_n, op, indent) => {
       const h = harness();
       const ch = createSocketChannel(h.connect, () => null, h.options);
-      h.last().fire("open");
+      h.last().accept();
       const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
       void ch.request(op, list as never);
       pumpAll(h);
@@ -186,18 +221,58 @@ describe("page socket channel", () => {
   );
 
   it.each([
-    ["small: inside one message", 3, 10],
-    ["large: in chunks that cut across its pieces", 5, CHUNK_BYTES / 2 + 7],
-  ])("sends JSON text already written as the bytes of its pieces: %s", (_n, pieces, size) => {
+    ["two-byte", "é"],
+    ["four-byte", "𝄞"],
+  ])(
+    "writes a field given as its JSON text in as it is, %s characters whole across the chunks",
+    (_n, char) => {
+      const h = harness();
+      const ch = createSocketChannel(h.connect, () => null, h.options);
+      h.last().accept();
+      const scene = JSON.stringify({ elements: [{ id: char.repeat(CHUNK_BYTES) }] });
+      void ch.request("sceneRender", { scene: new JsonText(scene), options: { width: 900 } } as never);
+      const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
+      const text = `{"scene":${scene},"options":{"width":900}}`;
+      expect(start.bytes).toBe(Buffer.byteLength(text));
+      pumpAll(h);
+      const frames = h.last().chunks.map((c) => Buffer.from(c));
+      expect(frames.length).toBeGreaterThan(1);
+      expect(frames.every((f) => f.length <= 4 + CHUNK_BYTES && f.readUInt32BE(0) === 1)).toBe(true);
+      expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8") === text).toBe(true);
+    },
+  );
+
+  it("sends no more of a large argument once it is answered", async () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
-    h.last().fire("open");
+    const socket = h.last();
+    socket.accept();
+    const refused = ch.request("sceneRender", {
+      scene: new JsonText(`"${"x".repeat(6 * CHUNK_BYTES)}"`),
+    } as never);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.chunks).toHaveLength(4);
+    socket.answer({ t: "res", id: 1, ok: true, value: { ok: false, error: "too large" } });
+    await expect(refused).resolves.toEqual({ ok: false, error: "too large" });
+    socket.bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.chunks).toHaveLength(4);
+  });
+
+  it.each([
+    ["small: inside one message", 3, 10],
+    ["large: in chunks that cut across its pieces", 5, CHUNK_BYTES / 2 + 7],
+  ])("sends JSON bytes already written as they are: %s", (_n, pieces, size) => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    h.last().accept();
     const items = Array.from({ length: pieces }, (_, i) => `"${String(i).repeat(size)}€"`);
     const text = `[${items.join(",")}]`;
     const parts = ["[", ...items.flatMap((item, i) => (i ? [",", item] : [item])), "]"].map((p) =>
       new TextEncoder().encode(p),
     );
-    void ch.request("saveChats", jsonText(parts) as never);
+    void ch.request("saveChats", jsonBytes(parts) as never);
     const socket = h.last();
     pumpAll(h);
     const [first] = socket.sent;
@@ -214,7 +289,7 @@ describe("page socket channel", () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
-    socket.fire("open");
+    socket.accept();
     void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * CHUNK_BYTES) }]);
     // The caller's task sends only the start; the chunks go from later tasks, two at a time.
     expect(socket.order).toEqual(["reqStart:saveChats"]);
@@ -242,7 +317,7 @@ describe("page socket channel", () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
-    socket.fire("open");
+    socket.accept();
     const reading = ch.request("getChats", undefined);
     const value = [{ id: "c1", text: char.repeat(CHUNK_BYTES / 2) }];
     const bytes = Buffer.from(JSON.stringify(value));
@@ -268,7 +343,7 @@ describe("page socket channel", () => {
       h.options,
     );
     const socket = h.last();
-    socket.fire("open");
+    socket.accept();
     socket.answer({ t: "eval", id: 1, expression: "token" });
     socket.answer({ t: "eval", id: 2, expression: "missing" });
     await new Promise((r) => setTimeout(r, 0));
@@ -285,7 +360,7 @@ describe("page socket channel", () => {
     const socket = h.last();
     const seen: unknown[] = [];
     ch.onNotice((notice, payload) => seen.push([notice, payload]));
-    socket.fire("open");
+    socket.accept();
     socket.fire("message", "not json");
     socket.answer({ t: "res", id: 99, ok: true });
     socket.answer({

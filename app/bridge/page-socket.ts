@@ -1,13 +1,16 @@
-// The page's end of the bridge socket: requests queue until the socket is open, answers are
-// matched by id, notices go to the bridge, and the main process may read a value of the page.
-// When the socket drops, the requests it carried fail with a clear error and a new socket is
-// opened with the same window key; requests made meanwhile wait for it. A large argument goes as
-// its text in chunks, each cut when there is room for it, so no message of the socket grows with
-// what the page holds and no task of the page copies the whole text at once. An argument may come
-// as JSON text already written (`JsonText`): its bytes go out as they are.
+// The page's end of the bridge socket: requests queue until the main process has taken the socket
+// as the window's bridge, answers are matched by id, notices go to the bridge, and the main process
+// may read a value of the page. When the socket drops, the requests it carried fail with a clear
+// error and a new socket is opened for the same load; requests made meanwhile wait for it. A socket
+// the main process refuses (another page held the bridge, as during a reload) carried nothing, and
+// is tried again the same way. A large argument goes as its text in chunks, sent from later tasks
+// a few at a time, so no message of the socket grows with what the page holds and no task of the
+// page is held up by it. An argument may come as its JSON bytes already written (`JsonBytes`): they
+// go out as they are, each chunk cut from them when it is sent.
 // Runs in the page; imports nothing from Node.
 
-import { isJsonText, type JsonText, JsonTextReader, jsonText, jsonTextString } from "../shared/json-text";
+import { isJsonBytes, type JsonBytes, JsonBytesReader, jsonBytesString } from "../shared/json-bytes";
+import { argumentText } from "../shared/json-text";
 import type { Notices } from "./contract";
 import type { BridgeChannel } from "./page-bridge";
 import {
@@ -17,6 +20,7 @@ import {
   LARGE_ARGUMENT_CHARS,
   type MainMessage,
   type PageMessage,
+  REFUSED_CLOSE_CODE,
 } from "./wire";
 
 export interface SocketLike {
@@ -27,7 +31,7 @@ export interface SocketLike {
   /** Takes a copy of what it is given, as a browser's socket does: the bytes may be reused after. */
   send(data: string | Uint8Array): void;
   close(): void;
-  addEventListener(type: "open" | "error", listener: () => void): void;
+  addEventListener(type: "error", listener: () => void): void;
   addEventListener(type: "close", listener: (event: { code?: number; reason?: string }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
@@ -39,12 +43,6 @@ export const CONNECTION_LOST_MESSAGE =
   "The connection to the application was lost before it answered; try again";
 /** The error of a request that waited too long for the socket to come back. */
 export const NOT_CONNECTED_MESSAGE = "The application is not answering (its connection is being restored)";
-
-/**
- * The close code of a socket the main process will not take: another page holds the window's
- * bridge (the value the main side's page window uses).
- */
-export const REFUSED_CLOSE_CODE = 4409;
 
 /** How long a request made while the socket is down waits for it. */
 export const RECONNECT_WAIT_MS = 15_000;
@@ -60,9 +58,9 @@ export const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 export interface PageSocketChannel extends BridgeChannel {
   /** Sends a message of the page's own (load and focus reports). */
   post(message: PageMessage): void;
-  /** The first opening of the socket. */
+  /** The first time the main process took the socket. */
   whenOpen(): Promise<void>;
-  /** Told each time the socket opens (true) or drops (false). */
+  /** Told each time the main process takes the socket (true) or it drops (false). */
   onConnection(listener: (connected: boolean) => void): void;
 }
 
@@ -81,38 +79,67 @@ export function closedChannel(reason: string): BridgeChannel {
 }
 
 /**
- * The binary frames of a large argument, cut one at a time as the socket has room: each the
- * request id (4 bytes) and the next slice of the text's UTF-8 bytes, in one buffer used again for
- * every frame (the socket copies what it sends), so a large save leaves no garbage of its size.
- * Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
+ * The binary frames of a large argument: each the request id (4 bytes) and at most CHUNK_BYTES of
+ * the text's UTF-8 bytes, encoded straight into the frame (the text is never held as one block of
+ * bytes as well). Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
  */
-class ChunkFrames {
-  private readonly reader: JsonTextReader;
-  private left: number;
-  private frame: Uint8Array | null = null;
-
-  constructor(
-    private readonly id: number,
-    text: JsonText,
-  ) {
-    this.reader = new JsonTextReader(text);
-    this.left = text.bytes;
+function chunkFrames(id: number, text: string): { frames: Uint8Array[]; bytes: number } {
+  const encoder = new TextEncoder();
+  const frames: Uint8Array[] = [];
+  let bytes = 0;
+  for (let at = 0; at < text.length; ) {
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + CHUNK_BYTES);
+    new DataView(frame.buffer).setUint32(0, id);
+    // A slice never ends between the two halves of a pair, which would be encoded apart.
+    let end = Math.min(text.length, at + CHUNK_BYTES);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const { read, written } = encoder.encodeInto(text.slice(at, end), frame.subarray(CHUNK_HEADER_BYTES));
+    at += read;
+    bytes += written;
+    frames.push(written === CHUNK_BYTES ? frame : frame.subarray(0, CHUNK_HEADER_BYTES + written));
   }
+  return { frames, bytes };
+}
 
-  get done(): boolean {
-    return this.left <= 0;
-  }
+/** The chunks of a large argument still to be sent, made as they go. */
+interface ChunkSource {
+  readonly done: boolean;
+  next(): Uint8Array;
+}
 
-  next(): Uint8Array {
-    const length = Math.min(CHUNK_BYTES, this.left);
-    if (!this.frame) {
-      this.frame = new Uint8Array(CHUNK_HEADER_BYTES + length);
-      new DataView(this.frame.buffer).setUint32(0, this.id);
-    }
-    this.reader.read(this.frame, CHUNK_HEADER_BYTES, length);
-    this.left -= length;
-    return this.frame.subarray(0, CHUNK_HEADER_BYTES + length);
-  }
+function chunksOf(frames: Uint8Array[]): ChunkSource {
+  return {
+    get done() {
+      return frames.length === 0;
+    },
+    next: () => frames.shift() as Uint8Array,
+  };
+}
+
+/**
+ * The frames of JSON bytes, cut one at a time when sent, in one buffer used again for every frame
+ * (the socket copies what it sends): a large save leaves no garbage of its size.
+ */
+function bytesFrames(id: number, text: JsonBytes): ChunkSource {
+  const reader = new JsonBytesReader(text);
+  let left = text.bytes;
+  let frame: Uint8Array | null = null;
+  return {
+    get done() {
+      return left <= 0;
+    },
+    next() {
+      const length = Math.min(CHUNK_BYTES, left);
+      if (!frame) {
+        frame = new Uint8Array(CHUNK_HEADER_BYTES + length);
+        new DataView(frame.buffer).setUint32(0, id);
+      }
+      reader.read(frame, CHUNK_HEADER_BYTES, length);
+      left -= length;
+      return frame.subarray(0, CHUNK_HEADER_BYTES + length);
+    },
+  };
 }
 
 export function createSocketChannel(
@@ -125,15 +152,16 @@ export function createSocketChannel(
   let nextId = 1;
   let socket: SocketLike;
   let attempt = 0;
+  /** Whether the main process has taken the current socket as the window's bridge. */
   let connected = false;
-  /** Set when the main process refused this page for good. */
+  /** Why the main process last refused a socket of this page, until it takes one. */
   let refusedWhy: string | null = null;
   /**
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
    */
-  const queue: Array<{ frames: string[]; chunks?: ChunkFrames; id?: number }> = [];
-  const bulk: ChunkFrames[] = [];
+  const queue: Array<{ frames: string[]; chunks?: ChunkSource; id?: number }> = [];
+  const bulk: Array<{ id: number; chunks: ChunkSource }> = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
   const answers = new Map<
@@ -156,12 +184,14 @@ export function createSocketChannel(
     for (const listener of [...connectionListeners]) listener(state);
   };
 
+  const ready = () => connected && socket.readyState === OPEN;
+
   /**
-   * Sends what waits: messages at once, a large argument's chunks only from the pump, a few to a
-   * task, so that neither the caller's task nor any other holds the page for long.
+   * Sends what waits: messages at once, a large argument's chunks only from the pump and a few to
+   * a task, so that neither the caller's task nor any other holds the page for long.
    */
   const flush = (pumping = false) => {
-    while (queue.length > 0 && socket.readyState === OPEN) {
+    while (queue.length > 0 && ready()) {
       const item = queue.shift();
       if (!item) break;
       if (item.id !== undefined) {
@@ -171,23 +201,23 @@ export function createSocketChannel(
         request.sent = true;
       }
       for (const frame of item.frames) socket.send(frame);
-      if (item.chunks) bulk.push(item.chunks);
+      if (item.chunks && item.id !== undefined) bulk.push({ id: item.id, chunks: item.chunks });
     }
-    let sent = 0;
-    while (
+    for (
+      let sent = 0;
       pumping &&
       sent < CHUNKS_PER_TASK &&
       bulk.length > 0 &&
-      socket.readyState === OPEN &&
-      socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES
+      ready() &&
+      socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES;
+      sent++
     ) {
-      const chunks = bulk[0];
+      const { chunks } = bulk[0];
       if (!chunks.done) socket.send(chunks.next());
-      sent++;
       if (chunks.done) bulk.shift();
     }
     // The browser tells nothing when its buffer drains: look again shortly.
-    if (bulk.length > 0 && pumpTimer === null && socket.readyState === OPEN) {
+    if (bulk.length > 0 && pumpTimer === null && ready()) {
       pumpTimer = setTimer(() => {
         pumpTimer = null;
         flush(true);
@@ -200,35 +230,26 @@ export function createSocketChannel(
     flush();
   };
 
+  const accepted = () => {
+    attempt = 0;
+    connected = true;
+    refusedWhy = null;
+    flush();
+    markOpen();
+    tell(true);
+  };
+
   const open = () => {
     const current = connect();
     current.binaryType = "arraybuffer";
     socket = current;
     let dropped = false;
-    current.addEventListener("open", () => {
-      if (socket !== current) return;
-      attempt = 0;
-      connected = true;
-      flush();
-      markOpen();
-      tell(true);
-    });
     const drop = (event?: { code?: number; reason?: string }) => {
       if (dropped || socket !== current) return;
       dropped = true;
-      // Refused for good (another page holds this window's bridge): said, and not tried again.
-      if (event?.code === REFUSED_CLOSE_CODE) {
+      // Refused: nothing went out on this socket, so what waits keeps waiting for the next one.
+      if (event?.code === REFUSED_CLOSE_CODE)
         refusedWhy = `The bridge connection closed${event.reason ? `: ${event.reason}` : ""}`;
-        queue.length = 0;
-        bulk.length = 0;
-        for (const request of requests.values()) {
-          clearTimer(request.timer);
-          request.reject(new Error(refusedWhy));
-        }
-        requests.clear();
-        connected = false;
-        return;
-      }
       // What this socket was carrying is lost with it: its requests fail below.
       bulk.length = 0;
       answers.clear();
@@ -249,7 +270,9 @@ export function createSocketChannel(
     };
     current.addEventListener("close", (event) => drop(event));
     current.addEventListener("error", () => drop());
-    current.addEventListener("message", (event) => receive(event.data));
+    current.addEventListener("message", (event) => {
+      if (socket === current && !dropped) receive(event.data);
+    });
   };
 
   function receive(data: unknown) {
@@ -263,6 +286,11 @@ export function createSocketChannel(
     } catch {
       return;
     }
+    if (message.t === "accepted") {
+      if (!connected) accepted();
+      return;
+    }
+    if (!connected) return;
     if (message.t === "resStart") {
       if (requests.get(message.id)?.sent)
         answers.set(message.id, {
@@ -277,6 +305,9 @@ export function createSocketChannel(
       const request = requests.get(message.id);
       if (!request?.sent) return;
       requests.delete(message.id);
+      // Answered before all of it went (refused as announced): the rest is not sent.
+      const unsent = bulk.findIndex((b) => b.id === message.id);
+      if (unsent >= 0) bulk.splice(unsent, 1);
       if (message.ok) request.resolve(message.value);
       else request.reject(new Error(message.error));
     } else if (message.t === "notice") {
@@ -321,31 +352,30 @@ export function createSocketChannel(
   }
 
   /** The frames of one request: one message, or a start message and the argument's chunks. */
-  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: ChunkFrames } {
+  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: ChunkSource } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
-    let text: JsonText | string;
-    if (isJsonText(arg)) text = arg;
-    // A list of chats is written to the chat file as it comes, so it goes in the file's form.
-    else text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : JSON.stringify(arg);
-    const inline =
-      typeof text === "string" ? text.length <= LARGE_ARGUMENT_CHARS : text.bytes <= LARGE_ARGUMENT_CHARS;
-    if (inline) {
-      const value = typeof text === "string" ? text : jsonTextString(text);
-      return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${value}}`] };
+    if (isJsonBytes(arg)) {
+      if (arg.bytes <= LARGE_ARGUMENT_CHARS)
+        return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${jsonBytesString(arg)}}`] };
+      const start: PageMessage = { t: "reqStart", id, op, bytes: arg.bytes };
+      return { frames: [JSON.stringify(start)], chunks: bytesFrames(id, arg) };
     }
-    const bytes = typeof text === "string" ? jsonText([new TextEncoder().encode(text)]) : text;
-    const start: PageMessage = { t: "reqStart", id, op, bytes: bytes.bytes };
-    return { frames: [JSON.stringify(start)], chunks: new ChunkFrames(id, bytes) };
+    // A list of chats is written to the chat file as it comes, so it goes in the file's form.
+    const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : argumentText(arg);
+    if (text.length <= LARGE_ARGUMENT_CHARS)
+      return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
+    const { frames, bytes } = chunkFrames(id, text);
+    const start: PageMessage = { t: "reqStart", id, op, bytes };
+    return { frames: [JSON.stringify(start)], chunks: chunksOf(frames) };
   }
 
   open();
 
   return {
     request(op, arg) {
-      if (refusedWhy !== null) return Promise.reject(new Error(refusedWhy));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let frames: { frames: string[]; chunks?: ChunkFrames };
+        let frames: { frames: string[]; chunks?: ChunkSource };
         try {
           frames = requestFrames(id, op, arg);
         } catch (err) {
@@ -355,7 +385,7 @@ export function createSocketChannel(
         const timer = setTimer(() => {
           if (requests.get(id)?.sent !== false) return;
           requests.delete(id);
-          reject(new Error(NOT_CONNECTED_MESSAGE));
+          reject(new Error(refusedWhy ?? NOT_CONNECTED_MESSAGE));
         }, RECONNECT_WAIT_MS);
         requests.set(id, { resolve, reject, timer, sent: false });
         queue.push({ ...frames, id });

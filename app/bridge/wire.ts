@@ -10,6 +10,17 @@ export const BLANK_PAGE_PATH = "/__korvidane/blank";
 export { BRIDGE_CONNECTION_EVENT } from "../shared/bridge-connection";
 /** The query parameter of a page address (and of the socket address) that carries the window's key. */
 export const WINDOW_KEY_PARAM = "korvidane";
+/**
+ * The key only names the window: anyone who saw its address has it. What gives a page the bridge
+ * is the secret of its load, which the page server puts in the document it serves, in a meta
+ * element of this name before the bridge script, and which the page's socket offers as its
+ * subprotocol, after this prefix: never in an address.
+ */
+export const LOAD_META_NAME = "korvidane-load";
+export const LOAD_PROTOCOL_PREFIX = "korvidane-load.";
+/** The close code of a socket the main process does not take: another page holds the window's bridge. */
+export const REFUSED_CLOSE_CODE = 4409;
+export const REFUSED_REASON = "Another page of this window is already connected";
 
 export type PageMessage =
   | { t: "req"; id: number; op: string; arg?: unknown }
@@ -23,6 +34,8 @@ export type PageMessage =
   | { t: "evalResult"; id: number; ok: boolean; value?: unknown; error?: string };
 
 export type MainMessage =
+  /** The socket is the window's bridge now: the page may send (nothing sent before counts). */
+  | { t: "accepted" }
   | { t: "res"; id: number; ok: true; value?: unknown }
   | { t: "res"; id: number; ok: false; error: string }
   /** A large answer: its value follows as `bytes` bytes of JSON text in binary chunks. */

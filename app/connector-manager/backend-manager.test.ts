@@ -17,6 +17,7 @@ import {
   ensureBackend,
   killProcessOnPort,
   listeningPids,
+  onBackendExit,
   resetBackendManager,
   resolveWritableDataDir,
   stopBackendIfStarted,
@@ -49,8 +50,8 @@ class FakeChild extends EventEmitter {
     this.killed++;
     return true;
   }
-  exit() {
-    this.emit("exit", 0, null);
+  exit(code: number | null = 0, signal: string | null = null) {
+    this.emit("exit", code, signal);
   }
 }
 
@@ -347,6 +348,59 @@ describe("ensureBackend on a fake clock", () => {
   });
 });
 
+describe("a connector child that ends", () => {
+  it.each([
+    [20, null, "newer-database"],
+    [1, null, null],
+    [null, "SIGKILL", null],
+  ])("ends the start-up wait at once (code %s, signal %s)", async (code, signal, reason) => {
+    let h: Harness | null = null;
+    h = harness((_t, n) => {
+      if (n === 3) h!.spawned[0].exit(code, signal);
+      return false;
+    });
+    expect(await ensureBackend(ADDRESS, { forceRestart: true })).toEqual({
+      online: false,
+      started: false,
+      stopped: { code, signal, reason },
+    });
+    expect(h.clock).toBeLessThan(1000);
+  });
+
+  it("is told to the watchers at once, with whether the manager ended it", async () => {
+    const h = harness(() => false);
+    const seen: unknown[] = [];
+    onBackendExit((exit) => seen.push(exit));
+    await ensureBackend(ADDRESS, { timeoutMs: 100 });
+    h.spawned[0].exit(null, "SIGKILL");
+    expect(seen).toEqual([{ code: null, signal: "SIGKILL", reason: null, expected: false }]);
+    await ensureBackend(ADDRESS, { timeoutMs: 100 });
+    await ensureBackend(ADDRESS, { forceRestart: true, timeoutMs: 100 });
+    h.spawned[1].exit(null, "SIGTERM");
+    stopBackendIfStarted();
+    h.spawned[2].exit(0);
+    expect(seen.slice(1)).toEqual([
+      { code: null, signal: "SIGTERM", reason: null, expected: true },
+      { code: 0, signal: null, reason: null, expected: true },
+    ]);
+    expect(h.stderr.text).toContain("[backend] the connector ended by signal SIGKILL\n");
+  });
+
+  it("leaves its output and its end in the log file", async () => {
+    const logPath = join(tmp, "logs", "connector.log");
+    const h = harness(() => false);
+    configureBackendManager({ logPath: () => logPath });
+    await ensureBackend(ADDRESS, { timeoutMs: 100 });
+    h.spawned[0].stderr.write("[connector] could not start: no room\n");
+    await new Promise((resolve) => setImmediate(resolve));
+    h.spawned[0].exit(23);
+    resetBackendManager();
+    await expect
+      .poll(() => readFileSync(logPath, "utf8"))
+      .toBe("[backend] [connector] could not start: no room\n[backend] the connector ended with code 23\n");
+  });
+});
+
 describe("the connector's environment", () => {
   function startedEnv(processEnv: NodeJS.ProcessEnv, mode: "dev" | "customer", extraConfig = {}) {
     const seen: NodeJS.ProcessEnv[] = [];
@@ -467,6 +521,23 @@ describe("freeing the port on Windows", () => {
     expect(listeningPids(NETSTAT, "4317")).toEqual([5120, 7312]);
     expect(listeningPids(NETSTAT, "43170")).toEqual([6000]);
     expect(listeningPids(NETSTAT, "431")).toEqual([]);
+  });
+
+  it("finds the listeners of a Windows in another language, whose netstat names the states in it", () => {
+    // A German netstat, read as UTF-8 from the console's code page ("ABHÖREN" loses its "Ö").
+    const german = [
+      "",
+      "Aktive Verbindungen",
+      "",
+      "  Proto  Lokale Adresse         Remoteadresse          Status           PID",
+      "  TCP    127.0.0.1:4317         0.0.0.0:0              ABH\uFFFDREN          5120",
+      "  TCP    127.0.0.1:4317         127.0.0.1:52311        HERGESTELLT      5120",
+      "  TCP    127.0.0.1:52311        127.0.0.1:4317         HERGESTELLT      8800",
+      "  TCP    [::]:4317              [::]:0                 ABH\uFFFDREN          7312",
+      "  UDP    0.0.0.0:4317           *:*                                    9100",
+      "",
+    ].join("\r\n");
+    expect(listeningPids(german, "4317")).toEqual([5120, 7312]);
   });
 
   it.each([

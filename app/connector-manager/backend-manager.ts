@@ -1,6 +1,7 @@
 // The local connector's process: finds its entry script, starts it with the environment the mode
-// calls for, forwards its output, tells whether a connector answers, frees the port from an
-// orphaned connector of ours on a forced restart, and stops at quit only what this run started.
+// calls for, forwards its output (and keeps it in a log file), tells whether a connector answers,
+// frees the port from an orphaned connector of ours on a forced restart, tells its watchers at
+// once when it ends, and stops at quit only what this run started.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -8,14 +9,20 @@ import { request as httpsRequest } from "node:https";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getBackendUrl, getCloudApiUrl, isLocalBackend } from "../config";
-import type { EnsureBackendResult } from "../main-context";
+import type { BackendExit, EnsureBackendResult } from "../main-context";
 import { isWindows } from "../platform/os";
 import { runCommandSync, type SyncCommandRunner } from "../platform/run-command";
 import { DEFAULT_CONNECTOR_PORT } from "../shared/connector-access";
-import { PAGE_ORIGIN_VARIABLE, PARENT_CHANNEL_VARIABLE, PARENT_PID_VARIABLE } from "../shared/connector-env";
+import {
+  connectorStopReason,
+  PAGE_ORIGIN_VARIABLE,
+  PARENT_CHANNEL_VARIABLE,
+  PARENT_PID_VARIABLE,
+} from "../shared/connector-env";
 import type { Shell } from "../shell/types";
+import { type ConnectorLog, openConnectorLog } from "./connector-log";
 
-export type { EnsureBackendResult } from "../main-context";
+export type { BackendExit, EnsureBackendResult } from "../main-context";
 
 export interface EnsureBackendOptions {
   forceRestart?: boolean;
@@ -55,6 +62,8 @@ export interface BackendManagerDeps {
   pid: number;
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
+  /** The file the connector's output is kept in, or null for none. */
+  logPath(): string | null;
 }
 
 const defaultDeps = (): BackendManagerDeps => ({
@@ -71,7 +80,14 @@ const defaultDeps = (): BackendManagerDeps => ({
   pid: process.pid,
   stdout: process.stdout,
   stderr: process.stderr,
+  logPath: () => {
+    const userData = deps.shell?.getUserDataPath();
+    return userData ? join(userData, CONNECTOR_LOG_FILE) : null;
+  },
 });
+
+/** The connector's output, kept in the application data folder. */
+export const CONNECTOR_LOG_FILE = "connector.log";
 
 let deps: BackendManagerDeps = defaultDeps();
 
@@ -88,6 +104,9 @@ export function resetBackendManager(): void {
   childSpoke = false;
   awaitingFirstOutput = false;
   wakePoll = null;
+  exitListeners.clear();
+  log?.close();
+  log = null;
 }
 
 let backendProcess: ChildProcess | null = null;
@@ -202,6 +221,39 @@ function prefixed(chunk: Buffer | string): Buffer {
   return Buffer.concat([Buffer.from("[backend] "), Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)]);
 }
 
+/** Where the connector's output is kept, or null when it is not. */
+export function connectorLogPath(): string | null {
+  return deps.logPath();
+}
+
+let log: ConnectorLog | null = null;
+
+function keepInLog(chunk: Buffer): void {
+  if (!log) {
+    const path = deps.logPath();
+    if (!path) return;
+    log = openConnectorLog(path);
+  }
+  log.write(chunk);
+}
+
+type ExitListener = (exit: BackendExit & { expected: boolean }) => void;
+const exitListeners = new Set<ExitListener>();
+/** Children the manager ended itself: their exit is no news. */
+const endedByManager = new WeakSet<ChildProcess>();
+const exits = new WeakMap<ChildProcess, BackendExit>();
+
+/**
+ * Calls the listener whenever a connector child ends, at once, with `expected` true when the
+ * manager ended it (quit, forced restart). Answers the function that stops the calls.
+ */
+export function onBackendExit(listener: ExitListener): () => void {
+  exitListeners.add(listener);
+  return () => {
+    exitListeners.delete(listener);
+  };
+}
+
 // The connector's first words on standard output are its "listening" line, so the tracked
 // child's first output cuts the poll's pause short: the next health check runs at once, and its
 // answer still decides. Only the first: a child that keeps writing must not tighten the poll.
@@ -232,22 +284,41 @@ async function pollPause(ms: number): Promise<void> {
 
 export function attachBackendIo(child: ChildProcess): void {
   child.stdout?.on("data", (chunk: Buffer) => {
-    deps.stdout.write(prefixed(chunk));
+    const line = prefixed(chunk);
+    deps.stdout.write(line);
+    keepInLog(line);
     heardFromChild(child);
   });
-  child.stderr?.on("data", (chunk: Buffer) => deps.stderr.write(prefixed(chunk)));
+  child.stderr?.on("data", (chunk: Buffer) => {
+    const line = prefixed(chunk);
+    deps.stderr.write(line);
+    keepInLog(line);
+  });
   // Only the tracked child is forgotten: an old child whose exit arrives after a forced restart
   // has started its successor must not make the manager lose the new one.
-  const forget = () => {
+  const ended = (code: number | null, signal: string | null) => {
+    if (exits.has(child)) return;
+    const exit: BackendExit = { code, signal, reason: connectorStopReason(code) };
+    exits.set(child, exit);
     if (backendProcess === child) {
       backendProcess = null;
       startedByDesktop = false;
+      // A poll waiting for this child need not wait any longer.
+      wakePoll?.();
     }
+    const expected = endedByManager.has(child);
+    if (!expected) {
+      const how = signal ? `by signal ${signal}` : `with code ${code}`;
+      const line = `[backend] the connector ended ${how}\n`;
+      deps.stderr.write(line);
+      keepInLog(Buffer.from(line));
+    }
+    for (const listener of [...exitListeners]) listener({ ...exit, expected });
   };
-  child.once("exit", forget);
+  child.once("exit", ended);
   child.once("error", (err) => {
     deps.stderr.write(`[backend] the connector process failed: ${err.message}\n`);
-    forget();
+    ended(null, null);
   });
 }
 
@@ -288,6 +359,7 @@ export function startBackendProcess(): ChildProcess {
 }
 
 function terminate(child: ChildProcess): void {
+  endedByManager.add(child);
   try {
     child.kill();
   } catch {
@@ -315,12 +387,19 @@ export function isOwnConnectorProcess(pid: number, entryPath: string): boolean {
   }
 }
 
+/**
+ * A listening TCP row's foreign address. netstat prints the state in the system's language
+ * ("LISTENING", "ABHÖREN", "ESCUCHANDO"), but only a listener has the unspecified address with
+ * port 0 on the other side.
+ */
+const LISTENER_FOREIGN_ADDRESS = /^(?:0\.0\.0\.0|\[::\]):0$/;
+
 /** The listening process ids on exactly this local port, each once, in order of appearance. */
 export function listeningPids(netstatOutput: string, port: string): number[] {
   const pids: number[] = [];
   for (const line of netstatOutput.split(/\r?\n/)) {
-    if (!line.includes("LISTENING")) continue;
     const fields = line.trim().split(/\s+/);
+    if (fields[0] !== "TCP" || !LISTENER_FOREIGN_ADDRESS.test(fields[2] ?? "")) continue;
     const local = fields[1] ?? "";
     if (!local.endsWith(`:${port}`)) continue;
     const last = fields[fields.length - 1];
@@ -384,9 +463,13 @@ export async function ensureBackend(
       return { online: true, started: false };
     }
     if (!(await deps.probe(address))) startBackendProcess();
+    const awaited = backendProcess;
     const since = deps.now();
     while (deps.now() - since < limit) {
       if (await deps.probe(address)) return { online: true, started: startedByDesktop };
+      // A child that has ended will not answer: its end, and the reason it gave, is the answer.
+      const stopped = awaited ? exits.get(awaited) : undefined;
+      if (stopped && !endedByManager.has(awaited!)) return { online: false, started: false, stopped };
       await pollPause(POLL_INTERVAL_MS);
     }
     return { online: false, started: startedByDesktop };

@@ -1,14 +1,16 @@
 // The content hash of a payload: one SHA-256 over exactly what a payload copy writes, so that a
-// rebuilt plugin shows as an update even when its registry version stayed the same. It runs
-// synchronously on the main loop, so files are streamed through one reused block buffer: no
-// per-file allocation, no stat, one open/read/close per file.
+// rebuilt plugin shows as an update even when its registry version stayed the same. It runs on
+// the main process's event loop, which must keep answering the page meanwhile: the work goes in
+// slices of a few milliseconds (whole files, and blocks of large ones, read into one buffer per
+// hash), and the loop takes its turn between slices.
 import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import { join } from "node:path";
 import type { PluginPayload } from "../shared/plugins";
 
 const BLOCK_SIZE = 4 * 1024 * 1024;
-let block: Buffer | null = null;
+/** How long one slice may hold the event loop, in ms. */
+const SLICE_MS = 8;
 
 // The platform's default collation, as the companion folders are ordered by. Made when first
 // needed: building a collator takes several ms, which start-up need not spend.
@@ -18,64 +20,83 @@ function byName(a: { name: string }, b: { name: string }): number {
   return collator.compare(a.name, b.name);
 }
 
-/** Feeds a file's bytes into the hash; false when it cannot be read in full. */
-function hashFileInto(hash: Hash, path: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, "r");
-  } catch {
-    return false;
-  }
-  block ??= Buffer.allocUnsafe(BLOCK_SIZE);
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, block, 0, BLOCK_SIZE, null);
-      if (read === 0) return true;
-      hash.update(read === BLOCK_SIZE ? block : block.subarray(0, read));
-    }
-  } catch {
-    return false;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
+/** One hash's work: its read buffer, and the slice of loop time it is in. */
+class HashRun {
+  readonly hash: Hash = createHash("sha256");
+  private block: Buffer | null = null;
+  private sliceStart = performance.now();
 
-/**
- * Feeds a folder's plain files (relative path, then bytes) and subfolders, in collation order.
- * A folder that cannot be listed is passed over; false when a file cannot be read.
- */
-export function hashDirInto(hash: Hash, dir: string, relativeDir: string): boolean {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
+  /** Lets the event loop take its turn once the slice has run its time. */
+  async pause(): Promise<void> {
+    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
+  }
+
+  /** Feeds a file's bytes into the hash; false when it cannot be read in full. */
+  async file(path: string): Promise<boolean> {
+    let fd: number;
+    try {
+      fd = fs.openSync(path, "r");
+    } catch {
+      return false;
+    }
+    this.block ??= Buffer.allocUnsafe(BLOCK_SIZE);
+    const block = this.block;
+    try {
+      for (;;) {
+        const read = fs.readSync(fd, block, 0, BLOCK_SIZE, null);
+        if (read === 0) return true;
+        this.hash.update(read === BLOCK_SIZE ? block : block.subarray(0, read));
+        if (read === BLOCK_SIZE) await this.pause();
+      }
+    } catch {
+      return false;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * Feeds a folder's plain files (relative path, then bytes) and subfolders, in collation order.
+   * A folder that cannot be listed is passed over; false when a file cannot be read.
+   */
+  async dir(dir: string, relativeDir: string): Promise<boolean> {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return true;
+    }
+    entries.sort(byName);
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      const relativePath = `${relativeDir}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!(await this.dir(path, relativePath))) return false;
+      } else if (entry.isFile()) {
+        this.hash.update(relativePath, "utf8");
+        if (!(await this.file(path))) return false;
+        await this.pause();
+      }
+    }
     return true;
   }
-  entries.sort(byName);
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    const relativePath = `${relativeDir}/${entry.name}`;
-    if (entry.isDirectory()) {
-      if (!hashDirInto(hash, path, relativePath)) return false;
-    } else if (entry.isFile()) {
-      hash.update(relativePath, "utf8");
-      if (!hashFileInto(hash, path)) return false;
-    }
-  }
-  return true;
 }
 
 /** 64 lower-case hex digits, or null when some payload file cannot be read ("cannot tell"). */
-export function hashPayload(payload: Pick<PluginPayload, "dir" | "files" | "subdirs">): string | null {
-  const hash = createHash("sha256");
+export async function hashPayload(
+  payload: Pick<PluginPayload, "dir" | "files" | "subdirs">,
+): Promise<string | null> {
+  const run = new HashRun();
   // Plain code-unit order for the file list, as Array.prototype.sort compares strings.
   for (const name of [...payload.files].sort()) {
-    hash.update(name, "utf8");
-    if (!hashFileInto(hash, join(payload.dir, name))) return null;
+    run.hash.update(name, "utf8");
+    if (!(await run.file(join(payload.dir, name)))) return null;
+    await run.pause();
   }
-  const companions = [...payload.subdirs].sort(byName);
-  for (const companion of companions) {
-    if (!hashDirInto(hash, companion.dir, companion.name)) return null;
+  for (const companion of [...payload.subdirs].sort(byName)) {
+    if (!(await run.dir(companion.dir, companion.name))) return null;
   }
-  return hash.digest("hex");
+  return run.hash.digest("hex");
 }

@@ -447,7 +447,7 @@ export async function installPlugin(
     const autoload = registration.strategy === "autoload";
     const installRecord: InstallRecord = {
       version: plugin.version,
-      contentHash: payload ? hashPayload(payload) : null,
+      contentHash: payload ? await hashPayload(payload) : null,
       installedAt: hooks.now().toISOString(),
       path: storePath,
       source: payload ? payload.source : "demo-placeholder",
@@ -492,15 +492,18 @@ export interface InstallFields {
   installNote: string | null;
 }
 
-export function computeUpdateAvailable(plugin: PluginEntry, record: InstallRecord | undefined): boolean {
+export async function computeUpdateAvailable(
+  plugin: PluginEntry,
+  record: InstallRecord | undefined,
+): Promise<boolean> {
   try {
-    return updateAvailable(plugin, record);
+    return await updateAvailable(plugin, record);
   } catch {
     return false;
   }
 }
 
-function updateAvailable(plugin: PluginEntry, record: InstallRecord | undefined): boolean {
+async function updateAvailable(plugin: PluginEntry, record: InstallRecord | undefined): Promise<boolean> {
   if (!record) return false;
   if (record.version !== plugin.version) return true;
   // A placeholder is not the plugin: once a real build appears, it is an update.
@@ -508,7 +511,7 @@ function updateAvailable(plugin: PluginEntry, record: InstallRecord | undefined)
   if (typeof record.contentHash !== "string") return false;
   const payload = payloadFor(plugin);
   if (!payload) return false;
-  const hash = hashPayload(payload);
+  const hash = await hashPayload(payload);
   return hash !== null && hash !== record.contentHash;
 }
 
@@ -538,18 +541,21 @@ export async function mergeInstallState<P extends PluginEntry>(
   products: readonly P[],
 ): Promise<Array<P & InstallFields>> {
   const { plugins } = await readInstalledState();
-  return products.map((product) => {
+  const merged: Array<P & InstallFields> = [];
+  // One product after another: each payload is hashed in turns of the event loop, never at once.
+  for (const product of products) {
     const record = Object.hasOwn(plugins, product.id) ? plugins[product.id] : undefined;
-    return {
+    merged.push({
       ...product,
       installed: record !== undefined,
       installedVersion: textOrNull(record?.version),
-      updateAvailable: computeUpdateAvailable(product, record),
+      updateAvailable: await computeUpdateAvailable(product, record),
       installPath: textOrNull(record?.path),
       installDestination: resolveInstallDestination(product, record),
       activation: textOrNull(record?.activation),
       autoLoads: record?.activation === "startup",
       installNote: textOrNull(record?.note),
-    };
-  });
+    });
+  }
+  return merged;
 }

@@ -42,6 +42,8 @@ function setup(overrides: Partial<MainDeps> = {}, configure: (shell: FakeShell) 
       shell.calls.push("handlerTables");
       return [];
     },
+    tidyFolder: (folder) => shell.calls.push(`tidyFolder:${folder}`),
+    installRoot: () => "/local/Korvidane/plugins",
     log: () => {},
     ...overrides,
   };
@@ -56,7 +58,7 @@ function setup(overrides: Partial<MainDeps> = {}, configure: (shell: FakeShell) 
 }
 
 describe("start-up order", () => {
-  it("guards, handlers, lock, registrations, then address, connector, window and update checks", async () => {
+  it("guards, lock, own folders tidied, handlers, then address, connector, window and update checks", async () => {
     const t = setup();
     const state = await t.start();
     await state.started;
@@ -66,9 +68,13 @@ describe("start-up order", () => {
       "guard:stderr",
       "installFatalHandlers",
       "requestSingleInstanceLock",
+      "tidyFolder:/fake/user-data",
+      "tidyFolder:/local/Korvidane/plugins",
       "handlerTables",
       "whenReady",
       "resolveBackendUrl",
+      // The page's policy names the connector's address before any page loads.
+      "allowConnector:http://127.0.0.1:5123",
       'ensureBackend:http://127.0.0.1:5123:{"forceRestart":true}',
       `createWindow:${MAIN_PAGE}`,
       "startUpdateChecks",
@@ -191,7 +197,7 @@ describe("update notices", () => {
     win.sent.length = 0;
     win.finishLoad();
     win.finishLoad();
-    expect(win.sent).toEqual([
+    expect(win.sent.filter((sent) => sent.notice === "updateNotice")).toEqual([
       { notice: "updateNotice", payload: notice("downloading", 40) },
       { notice: "updateNotice", payload: notice("downloading", 40) },
     ]);
@@ -212,7 +218,53 @@ describe("update notices", () => {
     const t = setup();
     await (await t.start()).started;
     t.mainWindow().finishLoad();
-    expect(t.mainWindow().sent).toEqual([]);
+    expect(t.mainWindow().sent.filter((sent) => sent.notice === "updateNotice")).toEqual([]);
+  });
+});
+
+describe("the connector watched", () => {
+  it("a connector that ended at start with a reason opens the window at once, and every load of the page hears why", async () => {
+    const t = setup({
+      ensureBackend: async () => ({
+        online: false,
+        started: false,
+        stopped: { code: 20, signal: null, reason: "newer-database" },
+      }),
+    });
+    const state = await t.start();
+    await state.started;
+    const win = t.mainWindow();
+    win.finishLoad();
+    win.finishLoad();
+    const told = {
+      notice: "serviceStatus",
+      payload: { running: false, message: expect.stringMatching(/newer version of Korvidane/) },
+    };
+    expect(win.sent).toEqual([told, told]);
+  });
+
+  it("the end of the connector is told to the page at once, and its return after the restart", async () => {
+    let exitListener: Parameters<NonNullable<MainDeps["onBackendExit"]>>[0] = () => {};
+    const ensured: string[] = [];
+    const t = setup({
+      ensureBackend: async (url, options) => {
+        ensured.push(`${url} ${JSON.stringify(options ?? {})}`);
+        return { online: true, started: true };
+      },
+      onBackendExit: (listener) => {
+        exitListener = listener;
+        return () => {};
+      },
+    });
+    await (await t.start()).started;
+    const win = t.mainWindow();
+    win.sent.length = 0;
+    exitListener({ code: null, signal: "SIGKILL", reason: null, expected: false });
+    expect(win.sent).toEqual([{ notice: "serviceStatus", payload: { running: false, message: null } }]);
+    await vi.waitFor(() => expect(win.sent).toHaveLength(2), { timeout: 3000 });
+    expect(win.sent[1]).toEqual({ notice: "serviceStatus", payload: { running: true, message: null } });
+    // started again on the address start-up resolved, not forced
+    expect(ensured).toEqual(['http://127.0.0.1:5123 {"forceRestart":true}', "http://127.0.0.1:5123 {}"]);
   });
 });
 

@@ -1,15 +1,24 @@
 // The start-up order and lifecycle of the main process, against the desktop shell interface: the
 // output guards and the fatal handlers first, then the single-instance lock, the bridge handlers
-// and, once the shell is ready, the connector address, the connector, the main window and the
-// update checks. Quitting (last window closed, Ctrl+C, SIGTERM) stops a connector this run started.
+// and, once the shell is ready, the connector address, the connector (watched from then on), the
+// main window and the update checks. Quitting (last window closed, Ctrl+C, SIGTERM) stops a
+// connector this run started.
 import { dirname, join } from "node:path";
 import { getBackendUrl, resolveBackendUrl } from "../config";
-import { ensureBackend, stopBackendIfStarted } from "../connector-manager/backend-manager";
+import {
+  connectorLogPath,
+  ensureBackend,
+  onBackendExit,
+  stopBackendIfStarted,
+} from "../connector-manager/backend-manager";
+import { watchConnector } from "../connector-manager/connector-watch";
 import { installFatalHandlers } from "../fatal-handler";
+import { installRootPath } from "../installer/install-state";
 import type { MainContext } from "../main-context";
 import { getPlatform } from "../platform/os";
+import { tidyOwnFolder } from "../platform/own-folders";
 import { attachStdioErrorGuard } from "../platform/stdio-guard";
-import type { UpdateNotice } from "../shared/app";
+import type { ServiceStatus, UpdateNotice } from "../shared/app";
 import type { HandlerTable, KeyInput, Shell, ShellWindow } from "../shell/types";
 import { registerBridgeHandlers, shellHandlerTable } from "./register";
 
@@ -40,6 +49,8 @@ export interface MainDeps {
   getBackendUrl?: () => string;
   resolveBackendUrl?: () => Promise<string>;
   ensureBackend?: typeof ensureBackend;
+  /** Subscribes to the ends of connector processes (the watch restarts one that ended). */
+  onBackendExit?: typeof onBackendExit;
   stopBackendIfStarted?: () => void;
   /** Starts the update checks; notices come through the callback. */
   startUpdateChecks?: (onNotice: (notice: UpdateNotice) => void) => void;
@@ -47,6 +58,10 @@ export interface MainDeps {
   onQuit?: () => void;
   /** The bridge handler tables of the main-process modules. */
   handlerTables: (ctx: MainContext) => HandlerTable[];
+  /** Tidies one of the application's own folders at start (see own-folders). */
+  tidyFolder?: (folder: string) => void;
+  /** The plugin store folder; `installRootPath` unless a test gives its own. */
+  installRoot?: () => string;
   log?: (line: string) => void;
 }
 
@@ -61,6 +76,8 @@ export interface MainState {
   readonly backendUrl: string;
   readonly mainWindow: ShellWindow | null;
   readonly pendingAppUpdate: UpdateNotice | null;
+  /** What the page was last told of the connector, or null. */
+  readonly serviceStatus: ServiceStatus | null;
   createAppWindow(loadPath?: string, options?: AppWindowOptions): ShellWindow;
   /** The bridge request operations a handler of the registered tables answers. */
   readonly answeredOperations: readonly string[];
@@ -128,6 +145,8 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     mainWindow = win;
     win.onDidFinishLoad(() => {
       if (pendingAppUpdate) win.send("updateNotice", pendingAppUpdate);
+      const service = watch.status();
+      if (service) win.send("serviceStatus", service);
     });
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;
@@ -147,6 +166,9 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     get pendingAppUpdate() {
       return pendingAppUpdate;
     },
+    get serviceStatus() {
+      return watch.status();
+    },
     createAppWindow,
     get answeredOperations() {
       return answeredOperations;
@@ -162,12 +184,32 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     return state;
   }
 
+  // Before anything reads or writes them: what killed writers left goes, and modes older builds
+  // made wider are tightened. Only the process holding the lock touches the folders.
+  for (const folder of [userDataPath, (deps.installRoot ?? installRootPath)()]) {
+    if (folder) (deps.tidyFolder ?? tidyOwnFolder)(folder);
+  }
+
   shell.onSecondInstance(() => {
     const win = mainWindow;
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+  });
+
+  const ensure = deps.ensureBackend ?? ensureBackend;
+  const watch = watchConnector({
+    address: () => backendUrl,
+    ensure: (address) => ensure(address),
+    onExit: deps.onBackendExit ?? onBackendExit,
+    logPath: connectorLogPath,
+    publish: (status) => {
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send("serviceStatus", status);
+    },
+    log,
+    now: Date.now,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
 
   const ctx: MainContext = {
@@ -178,7 +220,7 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     registryPath,
     userDataPath,
     createAppWindow,
-    ensureBackend: (address) => (deps.ensureBackend ?? ensureBackend)(address),
+    ensureBackend: (address) => ensure(address),
   };
   const tables = [shellHandlerTable(shell), ...deps.handlerTables(ctx)];
   answeredOperations = registerBridgeHandlers(
@@ -191,6 +233,7 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     if (platform !== "darwin") shell.quit();
   });
   shell.on("will-quit", () => {
+    watch.stop();
     deps.onQuit?.();
     (deps.stopBackendIfStarted ?? stopBackendIfStarted)();
   });
@@ -210,8 +253,11 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
       shell.exit(1);
       return;
     }
+    // The address is the run's for good (a connector started again keeps it), so the page's
+    // policy can name it before the page loads.
+    shell.allowConnector?.(backendUrl);
     try {
-      await (deps.ensureBackend ?? ensureBackend)(backendUrl, { forceRestart: true });
+      watch.started(await ensure(backendUrl, { forceRestart: true }));
     } catch (err) {
       // The page reports a connector that does not answer; the window opens all the same.
       log(`[main] the connector could not be started: ${err instanceof Error ? err.message : String(err)}`);

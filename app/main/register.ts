@@ -4,7 +4,7 @@
 
 import { OPERATIONS, type RequestOp } from "../bridge/contract";
 import { handlerTable } from "../shell/handler-table";
-import { isRawJsonHandler, RawJson } from "../shell/raw-json";
+import { argumentLimit, isRawJsonHandler, RawJson, takesRawJson } from "../shell/raw-json";
 import type { HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 
 export const NOT_MAIN_WINDOW_MESSAGE = "This window has no access to the application";
@@ -47,13 +47,15 @@ export function registerBridgeHandlers(
     const handler = merged[op];
     const raw = handler !== undefined && isRawJsonHandler(handler);
     if (handler) answered.push(op);
-    shell.handle(op, (arg, event) => {
+    const answer: RequestHandler<RequestOp> = (arg, event) => {
       if (!isMainPage(event.sender)) throw new Error(NOT_MAIN_WINDOW_MESSAGE);
       if (!handler) throw new Error(notAvailableMessage(op));
       // A large argument comes as its text; only handlers made for that take it so.
       const value = arg instanceof RawJson && !raw ? arg.parse() : arg;
       return handler(value as never, event);
-    });
+    };
+    // The shell learns how long an argument the handler can take.
+    shell.handle(op, raw ? takesRawJson(answer, argumentLimit(handler)) : answer);
   }
   const focused = (sender: ShellWindow) => {
     if (!isMainPage(sender)) return null;

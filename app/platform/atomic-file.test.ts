@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -22,6 +23,7 @@ import type { Chat } from "../shared/chat";
 import { loadMap, mapPath, saveMap } from "../structural-sync/sync-map";
 import { setFileOps, writeFileAtomic, writeFileAtomicAsync } from "./atomic-file";
 import { setKnownFolders } from "./known-folders";
+import { setPlatform } from "./os";
 
 const chat = (id: string, text: string): Chat => ({
   id,
@@ -161,6 +163,64 @@ describe("a writer whose write is refused", () => {
     expect(readdirSync(root).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     expect(readFileSync(path, "utf8")).toBe("old");
   });
+});
+
+describe("on Windows, a file another program holds open", () => {
+  const held = () => Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+
+  /** Renames that fail as Windows fails them while the file is held, `times` times, then work. */
+  function heldFor(times: number): () => void {
+    let left = times;
+    const undoPlatform = setPlatform("win32");
+    const undoOps = setFileOps({
+      sync: {
+        renameSync: (from, to) => {
+          if (left-- > 0) throw held();
+          renameSync(from, to);
+        },
+      },
+      async: {
+        rename: async (from, to) => {
+          if (left-- > 0) throw held();
+          renameSync(from, to);
+        },
+      },
+    });
+    return () => {
+      undoOps();
+      undoPlatform();
+    };
+  }
+
+  it.each([
+    ["sync", (p: string) => Promise.resolve().then(() => writeFileAtomic(p, "new"))],
+    ["async", (p: string) => writeFileAtomicAsync(p, "new")],
+  ])(
+    "%s: is replaced once the program lets go, and refused with why when it never does",
+    async (_kind, write) => {
+      const path = join(root, "state.json");
+      writeFileSync(path, "old");
+      let undo = heldFor(3);
+      try {
+        await write(path);
+      } finally {
+        undo();
+      }
+      expect(readFileSync(path, "utf8")).toBe("new");
+
+      writeFileSync(path, "old");
+      undo = heldFor(Number.POSITIVE_INFINITY);
+      try {
+        await expect(write(path)).rejects.toThrow(
+          `${path} could not be replaced (EPERM): another program has it open, or it is read-only.`,
+        );
+      } finally {
+        undo();
+      }
+      expect(readFileSync(path, "utf8")).toBe("old");
+      expect(readdirSync(root).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    },
+  );
 });
 
 // A real small file system, where the machine lets the tests make one (it needs root).

@@ -1,7 +1,8 @@
 // Replaces a file whole: the new bytes go to a temporary file of this writer's own, every byte is
 // checked written, the file is flushed to disk and renamed over the old one, and the folder is
 // flushed so the rename itself survives a power cut. A reader (or a crash) only ever sees the old
-// file or the new one; any failure throws with its reason and leaves the old file as it was.
+// file or the new one; any failure throws with its reason and leaves the old file as it was. On
+// Windows a file another program holds open is replaced once it lets go.
 //
 // Two forms: a synchronous one for the small state files written inside a short step (install
 // state, sync map), and an asynchronous one for files large enough to stall the event loop.
@@ -18,6 +19,7 @@ import {
 } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { isWindows } from "./os";
 
 /** Private data: readable by this user only. */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -105,6 +107,62 @@ async function syncFolderAsync(folder: string): Promise<void> {
   }
 }
 
+/**
+ * Windows refuses to replace a file that another program has open (a virus scanner or an indexer
+ * reading the last write, a backup) until it lets go, usually a moment later: the rename is tried
+ * again meanwhile, for about a second and a half in all.
+ */
+export const REPLACE_RETRY_MS = [10, 20, 40, 80, 160, 320, 640];
+const HELD_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
+
+/** A failed replace that is worth another try, or null to give up with `error` as it is. */
+function heldOpen(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? "";
+  return isWindows() && HELD_CODES.has(code) ? code : null;
+}
+
+function stillHeld(path: string, code: string, error: unknown): Error {
+  return Object.assign(
+    new Error(
+      `${path} could not be replaced (${code}): another program has it open, or it is read-only. Close that program and try again.`,
+      { cause: error },
+    ),
+    { code },
+  );
+}
+
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function replaceSync(temporary: string, path: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      syncOps.renameSync(temporary, path);
+      return;
+    } catch (error) {
+      const code = heldOpen(error);
+      if (!code) throw error;
+      if (attempt >= REPLACE_RETRY_MS.length) throw stillHeld(path, code, error);
+      pauseSync(REPLACE_RETRY_MS[attempt]);
+    }
+  }
+}
+
+async function replaceAsync(temporary: string, path: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await asyncOps.rename(temporary, path);
+      return;
+    } catch (error) {
+      const code = heldOpen(error);
+      if (!code) throw error;
+      if (attempt >= REPLACE_RETRY_MS.length) throw stillHeld(path, code, error);
+      await new Promise((resolve) => setTimeout(resolve, REPLACE_RETRY_MS[attempt]));
+    }
+  }
+}
+
 // Leftovers of killed writers are looked for once per file and process, at its first write.
 const cleaned = new Set<string>();
 function cleanOnce(path: string): void {
@@ -135,7 +193,7 @@ export function writeFileAtomic(
     } finally {
       syncOps.closeSync(fd);
     }
-    syncOps.renameSync(temporary, path);
+    replaceSync(temporary, path);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
@@ -175,7 +233,7 @@ export async function writeFileAtomicAsync(
     }
     const refused = await checked;
     if (refused) throw refused;
-    await asyncOps.rename(temporary, path);
+    await replaceAsync(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
@@ -203,27 +261,27 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** "<file>.<pid>-<random>.tmp" of this writer, or "<file>.<pid>.tmp" of older builds. */
+const WRITER_TEMPORARY = /^(.+)\.(\d+)(?:-[0-9a-f]+)?\.tmp$/;
+
 /**
- * Removes the temporary files a killed writer left beside `path` (those of processes no longer
- * running); answers the names removed. A writer still running keeps its file.
+ * Whether a folder entry is the temporary file of a write that never finished: one of a writer no
+ * longer running, or the fixed "<file>.tmp" of older builds (with `file`, only of that file; without,
+ * only of a JSON state file, the only kind they wrote so). A writer still running keeps its file.
  */
-export function removeStaleTemporaries(path: string): string[] {
-  const folder = dirname(path);
-  const prefix = `${basename(path)}.`;
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
+export function isStaleTemporary(name: string, file?: string): boolean {
+  if (file !== undefined ? name === `${file}${TEMP_SUFFIX}` : name.endsWith(`.json${TEMP_SUFFIX}`))
+    return true;
+  const found = WRITER_TEMPORARY.exec(name);
+  if (!found || (file !== undefined && found[1] !== file)) return false;
+  return !processAlive(Number(found[2]));
+}
+
+/** Removes the named entries of a folder that are stale temporaries; answers the names removed. */
+export function removeStaleIn(folder: string, names: string[], file?: string): string[] {
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) continue;
-    const middle = name.slice(prefix.length, -TEMP_SUFFIX.length);
-    // "<pid>-<random>" of this writer; "<pid>" or the fixed "<file>.tmp" (middle "") of older builds.
-    const found = /^(\d+)(?:-[0-9a-f]+)?$/.exec(middle);
-    if (middle !== "" && !found) continue;
-    if (found && processAlive(Number(found[1]))) continue;
+    if (!isStaleTemporary(name, file)) continue;
     try {
       rmSync(join(folder, name), { force: true });
       removed.push(name);
@@ -232,4 +290,19 @@ export function removeStaleTemporaries(path: string): string[] {
     }
   }
   return removed;
+}
+
+/**
+ * Removes the temporary files a killed writer left beside `path` (those of processes no longer
+ * running); answers the names removed. A writer still running keeps its file.
+ */
+export function removeStaleTemporaries(path: string): string[] {
+  const folder = dirname(path);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return removeStaleIn(folder, names, basename(path));
 }

@@ -106,6 +106,26 @@ describe("the boot", () => {
     expect(chatSide.loadChatWorkspace).toHaveBeenCalledTimes(1);
   });
 
+  it("ends the wait at once when the main process says the connector stays down, and stays on the sign-in screen with the reason", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem("pelmark_token", "t");
+    const connector = await setUp({ "GET /api/health": () => "fail", "GET /api/auth/me": () => "fail" });
+    const booted = boot.init();
+    await vi.advanceTimersByTimeAsync(1_200);
+    const message =
+      "The account data on this computer was made by a newer version of Korvidane, and this version cannot open it. Install the newer version to go on.";
+    bridge.emitServiceStatus({ running: false, message });
+    await vi.advanceTimersByTimeAsync(0);
+    await booted;
+    expect(byId("signin-error")?.textContent).toBe(message);
+    expect(byId("signin-error")?.hidden).toBe(false);
+    expect(shown()).toBe("home");
+    expect(connector.count("GET", "/api/auth/me")).toBe(0);
+    // kept for the next start, when the connector may open the account data again
+    expect(localStorage.getItem("pelmark_token")).toBe("t");
+    expect(chatSide.loadChatWorkspace).not.toHaveBeenCalled();
+  });
+
   it("enters the workspace once when the user signs in during the wait", async () => {
     let up = false;
     const connector = await setUp({

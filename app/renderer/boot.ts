@@ -9,14 +9,20 @@ import { refreshCredit } from "./account/account-menu";
 import { authAttemptsSettled, bindAuthForms } from "./account/auth";
 import { loadLegalDocuments, showLegalVersion } from "./account/legal";
 import { showOriginMovedNote } from "./account/origin-moved";
-import { isWorkspaceReady, isWorkspaceShown, showAppShell, showHomeScreen } from "./account/session";
+import {
+  isWorkspaceReady,
+  isWorkspaceShown,
+  showAppShell,
+  showHomeScreen,
+  showSignInError,
+} from "./account/session";
 import { loadChatWorkspace } from "./chat/chat-wiring";
 import { loadBackendHistory } from "./chat/history-import";
 import { apiFetch, clearToken, getApiBase, getToken, publishPageApi, readRecord } from "./core/api";
-import { byId } from "./core/dom";
 import { pageScripts } from "./core/globals";
 import { refreshSoftware } from "./core/software";
-import { currentSignInEpoch, isSameSignIn } from "./core/state";
+import { currentSignInEpoch, isSameSignIn, state } from "./core/state";
+import { subscribe } from "./core/store";
 import { KorvidaneScenePane } from "./scene-pane/scene-pane";
 import { maybeShowPluginDownload } from "./setup/setup-dialog";
 import { loadAppInfo } from "./setup/setup-status";
@@ -36,23 +42,38 @@ export const CREDIT_PERIOD_MS = 5 * 60_000;
 export const ACC_STATUS_PERIOD_MS = 30_000;
 export const SOFTWARE_PERIOD_MS = 30_000;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits for the connector's health answer. Never rejects. */
+/**
+ * Waits for the connector's health answer; gives up at once when the main process says the
+ * connector stays down (it ended at start for a reason). Never rejects.
+ */
 export async function waitForBackend(maxMs = BACKEND_WAIT_MS): Promise<boolean> {
   const deadline = Date.now() + maxMs;
-  while (Date.now() < deadline) {
-    try {
-      const base = await getApiBase();
-      const res = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(HEALTH_TRY_TIMEOUT_MS) });
-      if (res.ok) return true;
-    } catch {
-      // not up yet
+  let wake = () => {};
+  const stop = subscribe(["service"], () => {
+    if (serviceStaysDown()) wake();
+  });
+  try {
+    while (Date.now() < deadline && !serviceStaysDown()) {
+      try {
+        const base = await getApiBase();
+        const res = await fetch(`${base}/api/health`, { signal: AbortSignal.timeout(HEALTH_TRY_TIMEOUT_MS) });
+        if (res.ok) return true;
+      } catch {
+        // not up yet
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, HEALTH_RETRY_PAUSE_MS);
+      });
     }
-    await pause(HEALTH_RETRY_PAUSE_MS);
+    return false;
+  } finally {
+    stop();
   }
-  return false;
 }
+
+/** The main process says the connector stays down: it ended at start for a reason, or keeps stopping. */
+const serviceStaysDown = () => state.service?.running === false && !!state.service.message;
 
 /**
  * Whether the restore must leave the sign-in alone: a form sign-in has entered the workspace, or
@@ -97,13 +118,14 @@ export async function init(): Promise<void> {
   initUpdateBanner();
   showOriginMovedNote();
   const up = await waitForBackend();
-  if (!up) {
-    const line = byId("signin-error");
-    if (line) {
-      line.textContent = STARTING_SERVER_TEXT;
-      line.hidden = false;
-    }
+  // A connector that stays down has said why on the sign-in screen (session.ts), and there the
+  // page stays: nothing behind the workspace would answer. The stored sign-in is kept for the
+  // next start.
+  if (serviceStaysDown()) {
+    showHomeScreen();
+    return;
   }
+  if (!up) showSignInError(STARTING_SERVER_TEXT);
   void loadLegalDocuments().then(showLegalVersion);
   // A form sign-in under way is waited for; one that entered the workspace owns the start.
   await authAttemptsSettled();

@@ -45,7 +45,7 @@ describe("the page document", () => {
     ["btn-topup-quick", true],
     ["signin-error", true],
     ["register-error", true],
-    ["form-register", true],
+    ["auth-panel-register", true],
     ["structural-sync-bar", true],
     ["composer-attachments", true],
     ["chat-minimized-bar", true],

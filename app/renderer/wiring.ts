@@ -10,10 +10,12 @@ import {
   followCredit,
   openBillingWebsite,
 } from "./account/account-menu";
+import { followServiceStatus } from "./account/service-status";
 import { followSession, signOut } from "./account/session";
 import { bindChatEvents, followChatViews } from "./chat/chat-wiring";
-import { byId } from "./core/dom";
+import { byId, focusFirst } from "./core/dom";
 import { bridge } from "./core/globals";
+import { bindTabListKeys } from "./core/keys";
 import { followScenePane, KorvidaneScenePane } from "./scene-pane/scene-pane";
 import {
   clearSelection,
@@ -33,6 +35,7 @@ import {
 import { bindSyncBarEvents, followSyncBar } from "./sync-bar/sync-bar";
 import {
   followLayout,
+  LAYOUT_EVENT,
   setChatMinimized,
   setSidebarCollapsed,
   toggleChatHistory,
@@ -46,6 +49,7 @@ import {
  */
 export function followPageState(): void {
   followSession();
+  followServiceStatus();
   followCredit();
   followChatViews();
   followLayout();
@@ -70,6 +74,9 @@ function bindSetupDialog(): void {
   for (const tab of document.querySelectorAll<HTMLElement>(".setup-tab")) {
     tab.addEventListener("click", () => onSetupTab(tab.dataset.tab ?? "plugins"));
   }
+  // A tab's panel may scan or load: the arrows move between tabs, Enter or Space opens one.
+  const tabs = document.querySelector<HTMLElement>(".setup-tabs");
+  if (tabs) bindTabListKeys(tabs, false);
   on("btn-rescan", () => void runScan());
   on("btn-rescan-from-plugins", () => void rescanFromPlugins());
   on("btn-install-detected", () => void chooseDetectedPlugins());
@@ -80,19 +87,33 @@ function bindSetupDialog(): void {
   on("btn-toggle-other", () => toggleOtherSoftware());
 }
 
-/** The drawing-render button follows the pane's own answer right after each toggle. */
+/**
+ * The drawing-render button shows whether the pane is open, however it opened or closed (this
+ * button, the pane's own close, an answer's scene), from the pane's own answer.
+ */
 function bindScenePaneToggle(): void {
   const button = byId("btn-toggle-scene-pane");
-  button?.addEventListener("click", () => {
+  if (!button) return;
+  const follow = () => {
     let open = false;
     try {
-      KorvidaneScenePane.toggle();
       open = KorvidaneScenePane.isOpen() === true;
     } catch {
       open = false;
     }
     button.classList.toggle("active", open);
+    button.setAttribute("aria-pressed", open ? "true" : "false");
+  };
+  button.addEventListener("click", () => {
+    try {
+      KorvidaneScenePane.toggle();
+    } catch {
+      // the pane's own failure leaves it as it was
+    }
+    follow();
   });
+  window.addEventListener(LAYOUT_EVENT, follow);
+  follow();
 }
 
 function hasFiles(event: DragEvent): boolean {
@@ -113,8 +134,15 @@ export function bindEvents(): void {
     if (byId("app-shell")?.classList.contains("sidebar-collapsed")) setSidebarCollapsed(false);
   });
   on("btn-toggle-chat-history", () => toggleChatHistory());
-  on("btn-minimize-chat", () => setChatMinimized(true));
-  on("btn-restore-chat", () => setChatMinimized(false));
+  // The focus goes to the control that brings the chat back, and back to the one that put it away.
+  on("btn-minimize-chat", () => {
+    setChatMinimized(true);
+    focusFirst(byId("btn-restore-chat"));
+  });
+  on("btn-restore-chat", () => {
+    setChatMinimized(false);
+    focusFirst(byId("btn-minimize-chat"));
+  });
 
   bindAccountMenu();
   on("btn-sign-out", () => {
@@ -129,6 +157,8 @@ export function bindEvents(): void {
   on("btn-download-plugins", () => openSetup("plugins"));
   on("btn-open-setup", () => {
     closeAccountOverlays();
+    // The dialog gives the focus back to the account row its menu item was in.
+    byId("btn-account-menu")?.focus();
     openSetup("plugins");
   });
   bindSetupDialog();

@@ -7,7 +7,13 @@ import { distDir } from "../../test/support/paths";
 import type { MainContext } from "../main-context";
 import { RawJson } from "../shell/raw-json";
 import type { BridgeEvent } from "../shell/types";
-import { createSceneBridge, MAX_SVG_BYTES, type SceneBridge, sceneHandlers } from "./scene-bridge";
+import {
+  createSceneBridge,
+  MAX_REQUEST_BYTES,
+  MAX_SVG_BYTES,
+  type SceneBridge,
+  sceneHandlers,
+} from "./scene-bridge";
 
 let root: string;
 beforeEach(() => {
@@ -172,6 +178,41 @@ describe("the operations' answers", () => {
   });
 });
 
+describe("requests the threads cannot take", () => {
+  const deep = (depth: number) => {
+    let value: unknown = [];
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  it.each([
+    ["a 5,000-deep scene", { elements: deep(5000) }, {}],
+    ["5,000-deep options", { elements: [] }, { highlight: deep(5000) }],
+  ])("answers %s with ok false and a clear message", async (_name, scene, options) => {
+    fakeLibrary("app-root", {
+      "scene-schema": SCHEMA,
+      "scene-renderer": renderer("return String(options.highlight);"),
+      "scene-validate": `export function validate(scene, options) { return { findings: [String(options.highlight)] }; }`,
+    });
+    const scenes = bridge();
+    const answers = [await scenes.render(scene, options), await scenes.validate(scene, options)];
+    for (const answer of answers)
+      expect(answer).toEqual({ ok: false, error: expect.stringMatching(/nested too deeply to be read/) });
+    scenes.stop();
+  });
+
+  it("refuses a request longer than a string can hold before a thread reads it", async () => {
+    fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-renderer": renderer('return "<svg/>";') });
+    // Never filled in: refused by its length alone.
+    const huge = new RawJson(new Uint8Array(new SharedArrayBuffer(MAX_REQUEST_BYTES + 1)));
+    const answer = (await bridge().renderRequest(huge)).parse();
+    expect(answer).toEqual({
+      ok: false,
+      error:
+        "The scene is 512 MB as sent, more than the 512 MB that can be read at once. Send a smaller region or fewer elements.",
+    });
+  });
+});
+
 describe("the scene threads", () => {
   const SLOW = renderer(`
     if (scene.elements[0] === "spin") for (;;) {}
@@ -226,19 +267,13 @@ describe("the scene threads", () => {
     scenes.stop();
   });
 
-  it("reads each scene it has not just read, and the same one again from what it kept", async () => {
-    const scenes = threads();
-    const svgs = [];
-    for (const name of ["a", "b", "b", "a"]) svgs.push((await scenes.render({ elements: [name] })).svg);
-    expect(svgs).toEqual(["<svg>a</svg>", "<svg>b</svg>", "<svg>b</svg>", "<svg>a</svg>"]);
-    scenes.stop();
-  });
-
-  it("reads a scene once while only the options change, whatever form the request has", async () => {
+  it("reads every request afresh, its scene given or a tool result's, and keeps nothing of it", async () => {
     fakeLibrary("counted", {
       "scene-schema": `let reads = 0;
         export function normalizeScene(s) { reads++; return { elements: s.elements, reads }; }`,
-      "scene-renderer": renderer("return scene.reads + ':' + JSON.stringify(options);"),
+      "scene-renderer": renderer(
+        "return scene.reads + ':' + scene.elements + ':' + JSON.stringify(options);",
+      ),
     });
     const scenes = createSceneBridge({
       appDir: join(root, "counted", "app"),
@@ -250,25 +285,15 @@ describe("the scene threads", () => {
       scenes.renderRequest(new RawJson(Buffer.from(text))).then((a) => a.parse() as { svg: string });
     const svgs = [
       (await scenes.render({ elements: ["a"] }, { highlight: ["x"] })).svg,
-      (await scenes.render({ elements: ["a"] }, { highlight: ["y"] })).svg,
-      (await scenes.render({ elements: ["a"] })).svg,
+      (await scenes.render({ elements: ["a"] }, { highlight: ["x"] })).svg,
       (await raw('{"scene":{"elements":["a"]},"options":{"highlight":["z"]}}')).svg,
-      // Another scene, and then the first in forms that are read afresh (and kept no more).
-      (await scenes.render({ elements: ["b"] }, { highlight: ["x"] })).svg,
-      (await raw('{"options":{"highlight":["w"]},"scene":{"elements":["a"]}}')).svg,
-      (await raw('{"scene":{"elements":["a"]},"options":{"highlight":["v"]}}')).svg,
-      (await raw('{"scene":{"elements":["b"]},"options":{"highlight":["u"]},"scene":{"elements":["a"]}}'))
-        .svg,
+      (await raw('{"toolResult":{"success":true,"scene":{"elements":["b"]}},"options":{"width":9}}')).svg,
     ];
     expect(svgs).toEqual([
-      '1:{"highlight":["x"]}',
-      '1:{"highlight":["y"]}',
-      "1:{}",
-      '1:{"highlight":["z"]}',
-      '2:{"highlight":["x"]}',
-      '3:{"highlight":["w"]}',
-      '4:{"highlight":["v"]}',
-      '5:{"highlight":["u"]}',
+      '1:a:{"highlight":["x"]}',
+      '2:a:{"highlight":["x"]}',
+      '3:a:{"highlight":["z"]}',
+      '4:b:{"width":9}',
     ]);
     scenes.stop();
   });
@@ -461,6 +486,22 @@ describe("with the built scene library", () => {
     expect((await scenes.render(sample, { width: 1200, highlight: tangency.ids })).svg).toContain(
       'stroke="#ff00ff"',
     );
+  });
+
+  it("stops a render as soon as its picture passes the inline limit", async () => {
+    const elements = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `T${i}`,
+      type: "text",
+      layer: "TEXT",
+      geometry: { position: { x: i % 300, y: Math.floor(i / 300) } },
+      text: { value: `STATION ${i}`, height: 0.4, justification: "left-bottom", rotation: 0 },
+    }));
+    const scenes = built();
+    expect(await scenes.render({ units: "m", elements }, { width: 2400 })).toEqual({
+      ok: false,
+      error: "Render is more than 8192 KB, above the 8 MB inline limit. Render a smaller region.",
+    });
+    scenes.stop();
   });
 
   it("renders and validates an empty scene", async () => {

@@ -4,25 +4,42 @@
 // Every operation answers one record, `ok` true with its fields or `ok` false with `error`; none
 // rejects. Renders and validations run on worker threads of their own (scene-thread), each within
 // a time budget; the sample and the affected ids are small and stay on the main thread.
+import { constants as bufferConstants } from "node:buffer";
 import { closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { dirname, extname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MainContext } from "../main-context";
-import type {
-  SceneAffectedIdsAnswer,
-  SceneFailure,
-  SceneRenderAnswer,
-  SceneSampleAnswer,
-  SceneSvgFileAnswer,
-  SceneValidateAnswer,
+import {
+  MAX_SVG_BYTES,
+  type SceneAffectedIdsAnswer,
+  type SceneFailure,
+  type SceneRenderAnswer,
+  type SceneSampleAnswer,
+  type SceneSvgFileAnswer,
+  type SceneValidateAnswer,
+  tooLargeToDisplay,
 } from "../shared/scene";
 import { handlerTable } from "../shell/handler-table";
 import { RawJson, takesRawJson } from "../shell/raw-json";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
 import { SceneThread } from "./scene-thread";
 
-/** The largest SVG handed to the page: characters of a render, bytes of a file. */
-export const MAX_SVG_BYTES = 8 * 1024 * 1024;
+export { MAX_SVG_BYTES } from "../shared/scene";
+
+/**
+ * The longest request a scene thread can read: its JSON text must fit in one string. A larger one
+ * is refused before it is taken in, rather than failing once all of it has arrived.
+ */
+export const MAX_REQUEST_BYTES = bufferConstants.MAX_STRING_LENGTH;
+
+const MiB = 1024 * 1024;
+export const requestTooLargeMessage = (bytes: number) =>
+  `The scene is ${Math.round(bytes / MiB)} MB as sent, more than the ${Math.round(MAX_REQUEST_BYTES / MiB)} MB that can be read at once. Send a smaller region or fewer elements.`;
+export const TOO_DEEP_MESSAGE =
+  "The scene or its options are nested too deeply to be read: lists or records lie thousands of levels within each other.";
+const isStackOverflow = (err: unknown) => err instanceof RangeError && /call stack/i.test(err.message);
+const svgTooLongMessage = (chars: number, stopped: boolean) =>
+  `Render is ${stopped ? "more than " : ""}${Math.round(chars / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`;
 
 const SCHEMA = "scene-schema";
 type LibraryModule = typeof SCHEMA | "scene-renderer" | "scene-validate";
@@ -119,8 +136,7 @@ function isLocalAbsolute(path: string): boolean {
  * cannot hang the main process before it is refused as not a regular file.
  */
 function readBoundedSvg(filePath: string): string {
-  const tooLarge = (bytes: number) =>
-    new Error(`${filePath} is ${Math.round(bytes / 1024)} KB, too large to display`);
+  const tooLarge = (bytes: number) => new Error(tooLargeToDisplay(filePath, bytes));
   const fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const stat = fstatSync(fd);
@@ -221,6 +237,8 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
     op: Op,
     request: RawJson,
   ): Promise<RawJson<ThreadAnswers[Op]>> {
+    if (request.bytes.byteLength > MAX_REQUEST_BYTES)
+      return failure(requestTooLargeMessage(request.bytes.byteLength));
     try {
       const answer = await thread.run({
         op,
@@ -231,10 +249,8 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
       });
       // The text the scene worker wrote of the library's answer, `ok` true with its fields.
       if (answer.ok) return new RawJson<ThreadAnswers[Op]>(answer.json);
-      if ("svgTooLong" in answer)
-        return failure(
-          `Render is ${Math.round(answer.svgTooLong / 1024)} KB, above the 8 MB inline limit. Render a smaller region.`,
-        );
+      if ("svgTooLong" in answer) return failure(svgTooLongMessage(answer.svgTooLong, answer.stopped));
+      if ("tooDeep" in answer) return failure(TOO_DEEP_MESSAGE);
       return failure(answer.error);
     } catch (err) {
       return failure(messageOf(err));
@@ -242,10 +258,15 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
   }
 
   /** A request made of values (not the page's text): written out here, as the page would. */
-  const requestOf = (scene: unknown, jobOptions: unknown) =>
-    RawJson.fromValue({ scene, options: jobOptions });
+  const requestOf = (scene: unknown, jobOptions: unknown) => asRequest({ scene, options: jobOptions });
   // Values made here read back what the worker wrote of them.
   const parsed = async <T>(answer: Promise<RawJson<T>>) => (await answer).parse() as T;
+  const job = <Op extends keyof ThreadAnswers>(
+    thread: SceneThread,
+    op: Op,
+    request: RawJson | SceneFailure,
+  ): Promise<RawJson<ThreadAnswers[Op]>> =>
+    request instanceof RawJson ? onThread(thread, op, request) : Promise.resolve(RawJson.fromValue(request));
 
   return {
     candidateLibDirs,
@@ -255,9 +276,8 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
       validations.stop();
     },
 
-    render: (scene, renderOptions) => parsed(onThread(renders, "render", requestOf(scene, renderOptions))),
-    validate: (scene, checkOptions) =>
-      parsed(onThread(validations, "validate", requestOf(scene, checkOptions))),
+    render: (scene, renderOptions) => parsed(job(renders, "render", requestOf(scene, renderOptions))),
+    validate: (scene, checkOptions) => parsed(job(validations, "validate", requestOf(scene, checkOptions))),
     renderRequest: (request) => onThread(renders, "render", request),
     validateRequest: (request) => onThread(validations, "validate", request),
 
@@ -288,8 +308,24 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
   };
 }
 
-/** A handler's argument as JSON text: a large one comes so, a small one is written out again. */
-const asRequest = (arg: unknown) => (arg instanceof RawJson ? arg : RawJson.fromValue(arg ?? null));
+/**
+ * A handler's argument as JSON text: a large one comes so, a small one is written out again; one
+ * nested deeper than writing out can follow answers the failure to send back instead.
+ */
+function asRequest(arg: unknown): RawJson | SceneFailure {
+  if (arg instanceof RawJson) return arg;
+  try {
+    return RawJson.fromValue(arg ?? null);
+  } catch (err) {
+    return { ok: false, error: isStackOverflow(err) ? TOO_DEEP_MESSAGE : messageOf(err) };
+  }
+}
+
+/** A scene request too large to read is refused as it is announced, before its bytes arrive. */
+const sceneRequestLimit = {
+  maxBytes: MAX_REQUEST_BYTES,
+  refuse: (bytes: number): SceneFailure => ({ ok: false, error: requestTooLargeMessage(bytes) }),
+};
 
 /**
  * The scene operations of the bridge: the page's values go to the scene bridge unchanged; a
@@ -297,9 +333,15 @@ const asRequest = (arg: unknown) => (arg instanceof RawJson ? arg : RawJson.from
  */
 export function sceneHandlers(ctx: MainContext) {
   const scenes = createSceneBridge({ appDir: ctx.appDir, resourcesPath: () => ctx.shell.getResourcesPath() });
+  const onThread =
+    <T>(run: (request: RawJson) => Promise<RawJson<T>>) =>
+    (arg: unknown): Promise<RawJson<T>> | SceneFailure => {
+      const request = asRequest(arg);
+      return request instanceof RawJson ? run(request) : request;
+    };
   return handlerTable({
-    sceneRender: takesRawJson((arg: unknown) => scenes.renderRequest(asRequest(arg))),
-    sceneValidate: takesRawJson((arg: unknown) => scenes.validateRequest(asRequest(arg))),
+    sceneRender: takesRawJson(onThread(scenes.renderRequest), sceneRequestLimit),
+    sceneValidate: takesRawJson(onThread(scenes.validateRequest), sceneRequestLimit),
     sceneAffectedIds: (arg) => scenes.affectedIds(arg?.findings, arg?.severity),
     sceneSample: () => scenes.sampleScene(),
     sceneReadSvgFile: (arg) => scenes.readSvgFile(arg?.filePath),

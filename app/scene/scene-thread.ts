@@ -3,7 +3,8 @@
 // it, the thread is ended and the job answers a clear error. A newer job of the same kind
 // replaces one still running: the older one is ended at once and answers that it was replaced,
 // so nobody waits for work whose answer would be dropped. An ended thread is started afresh for
-// the next job (and loads the scene library again).
+// the next job (and loads the scene library again). A thread that has done a large job is ended
+// once it has answered: the heap it grew to hold that scene goes back to the system with it.
 import { Worker } from "node:worker_threads";
 import type { SceneJob, SceneJobAnswer } from "../../mcp/lib/scene-worker";
 
@@ -17,8 +18,13 @@ export interface SceneThreadOptions {
   maxHeapMb: number;
 }
 
+/** A job whose request is at least this long ends its thread when it is done. */
+export const RETIRE_AFTER_BYTES = 8 * 1024 * 1024;
+
 interface Running {
   id: number;
+  /** The thread ends once this job has answered. */
+  retire: boolean;
   resolve(answer: SceneJobAnswer | { id: number; ok: false; error: string }): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -50,7 +56,7 @@ export class SceneThread {
           ),
         this.options.budgetMs,
       );
-      this.running = { id, resolve, timer };
+      this.running = { id, resolve, timer, retire: job.request.byteLength >= RETIRE_AFTER_BYTES };
       worker.postMessage({ ...job, id } satisfies SceneJob);
     });
   }
@@ -92,6 +98,10 @@ export class SceneThread {
     if (!running) return;
     this.running = null;
     clearTimeout(running.timer);
+    if (running.retire && this.worker) {
+      void this.worker.terminate();
+      this.worker = null;
+    }
     running.resolve(answer);
   }
 

@@ -20,3 +20,13 @@ export interface UpdateNotice {
   /** Why a download was not accepted, when it was not. */
   error?: string;
 }
+
+/** Whether the local connector runs, as the main process watching it sees it. */
+export interface ServiceStatus {
+  running: boolean;
+  /**
+   * Why it is down and stays down (it stopped at start for a reason, or keeps stopping), in the
+   * user's words; null while it runs or is being started again.
+   */
+  message: string | null;
+}

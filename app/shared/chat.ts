@@ -25,6 +25,11 @@ export interface Message {
   images?: Array<{ name: string; previewUrl: string }>;
   // assistant turns
   error?: boolean;
+  /**
+   * Why an answer is not whole, shown under the text that arrived: the failure that broke it off,
+   * or that it was interrupted. Its text then holds only what the model said.
+   */
+  note?: string;
   documentMarkers?: DocumentMarker[];
   targets?: string[];
   agentId?: string;
@@ -32,6 +37,8 @@ export interface Message {
   toolCalls?: Array<{ name: string }>;
   model?: string | null;
   thinkingText?: string | null;
+  /** Why the model stopped when not at its answer's end: "length" when its length limit cut it. */
+  finishReason?: string;
   feedbackRating?: "up" | "down" | null;
 }
 
@@ -48,6 +55,9 @@ export interface Chat {
   /** The connector agent this chat mirrors, for chats made from an agent's history. */
   _agentId?: string;
 }
+
+/** The longest chat message the connector takes, in characters. */
+export const MAX_CHAT_MESSAGE_CHARS = 1_000_000;
 
 export interface AccDocument {
   itemId: string;
@@ -67,7 +77,17 @@ export interface ChatRequest {
   mixedMode: boolean;
   accDocuments?: AccDocument[];
   images?: ChatImage[];
+  /**
+   * The chat the message is sent from and the id of its user turn: the connector files the turns
+   * under the chat, and keeps an answer the page stops waiting for in the chat's copy.
+   */
+  chatId?: string;
+  userTurnId?: string;
 }
+
+/** The note under an answer whose page went away before it finished. */
+export const INTERRUPTED_ANSWER_NOTE =
+  "This answer was interrupted before it finished: the window was reloaded or closed, or you signed out.";
 
 export interface ToolCall {
   name: string;
@@ -94,6 +114,10 @@ export interface ChatDoneEvent {
   model?: string | null;
   usage?: ModelUsage | null;
   thinkingText?: string | null;
+  /** Why the model stopped ("stop", "length" when its length limit cut the answer), when a model answered. */
+  finishReason?: string | null;
+  /** How many older turns of the history were left out to fit the model's context. */
+  trimmedTurns?: number;
 }
 
 /** One event of the chat answer's event stream: a text delta, the final reply, or an error. */

@@ -78,4 +78,15 @@ describe("reading an event stream", () => {
       ["b", "7", {}],
     ]);
   });
+
+  it("with keepEventsWithoutData, passes on an event of fields alone, as llama.cpp sends its failures", () => {
+    const text = 'data: a\n\nerror: {"code":500}\n\n: ping\n\ndata: [DONE]\n\n';
+    expect(read(text)).toEqual(["a", "[DONE]"]);
+    const got = events(text, [], { keepEventsWithoutData: true });
+    expect(got.map((e) => [e.data, Object.fromEntries(e.fields)])).toEqual([
+      ["a", {}],
+      ["", { error: '{"code":500}' }],
+      ["[DONE]", {}],
+    ]);
+  });
 });

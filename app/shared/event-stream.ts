@@ -24,6 +24,11 @@ export interface EventStreamOptions {
    * no blank line closed, instead of dropping them as browsers do.
    */
   keepUnterminated?: boolean;
+  /**
+   * Pass on an event that has fields but no data line (with empty `data`), which browsers drop:
+   * llama.cpp reports a failure in a field of its own ("error: {…}").
+   */
+  keepEventsWithoutData?: boolean;
 }
 
 const NO_FIELDS: ReadonlyMap<string, string> = new Map();
@@ -31,6 +36,7 @@ const NO_FIELDS: ReadonlyMap<string, string> = new Map();
 export class EventStreamReader {
   private readonly decoder = new TextDecoder("utf-8");
   private readonly keepUnterminated: boolean;
+  private readonly keepEventsWithoutData: boolean;
   private buffer = "";
   /** The last chunk ended with CR: an LF at the start of the next one belongs to it. */
   private afterCr = false;
@@ -43,6 +49,7 @@ export class EventStreamReader {
 
   constructor(options: EventStreamOptions = {}) {
     this.keepUnterminated = options.keepUnterminated === true;
+    this.keepEventsWithoutData = options.keepEventsWithoutData === true;
   }
 
   /** Takes the next bytes; answers the events they complete, in order. */
@@ -105,11 +112,11 @@ export class EventStreamReader {
     if (line === "") {
       const fields = this.fields ?? NO_FIELDS;
       this.fields = null;
-      if (this.data === null) {
+      if (this.data === null && !(this.keepEventsWithoutData && fields.size > 0)) {
         this.eventName = "";
         return null;
       }
-      const event = { event: this.eventName || "message", data: this.data, id: this.lastId, fields };
+      const event = { event: this.eventName || "message", data: this.data ?? "", id: this.lastId, fields };
       this.data = null;
       this.eventName = "";
       return event;

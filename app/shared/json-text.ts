@@ -1,65 +1,29 @@
-// A value already written as JSON text, in pieces of UTF-8: a request's argument handed over this
-// way goes out as the bytes it holds, so a caller that keeps the text of what did not change never
-// writes a large value out again. The page bundle and the bridge script are built apart, so the
-// bridge knows one by its mark rather than by its class.
-// Pure: used by the page and the bridge script.
+// A value held as its JSON text, for a request argument that the page already has as text (a
+// tool's result as it came) or has written out once to send again and again (the scene a pane
+// renders with each highlight): the bridge socket writes the text into the request as it is,
+// never reading or writing the value out again. Imports nothing from Node.
 
-const MARK = Symbol.for("korvidane.jsonText");
+export class JsonText {
+  constructor(readonly text: string) {}
 
-/** JSON text of a `T`, as UTF-8 pieces to be sent one after another. */
-export interface JsonText<T = unknown> {
-  readonly [MARK]: true;
-  readonly parts: readonly Uint8Array[];
-  /** The bytes of all the pieces together. */
-  readonly bytes: number;
-  /** Carries the type of the value written; never set. */
-  readonly of?: T;
-}
-
-/** The JSON text made of `parts`, which together must be the text of one `T`. */
-export function jsonText<T>(parts: readonly Uint8Array[]): JsonText<T> {
-  let bytes = 0;
-  for (const part of parts) bytes += part.byteLength;
-  return { [MARK]: true, parts, bytes };
-}
-
-export function isJsonText(value: unknown): value is JsonText {
-  return typeof value === "object" && value !== null && (value as { [MARK]?: unknown })[MARK] === true;
-}
-
-/** The whole text as one string (for a small value that goes inside one message). */
-export function jsonTextString(text: JsonText): string {
-  const decoder = new TextDecoder();
-  let out = "";
-  for (const part of text.parts) out += decoder.decode(part, { stream: true });
-  return out + decoder.decode();
+  /** The value itself, for anything that writes the argument out as a value after all. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
 }
 
 /**
- * The text's bytes from `offset`, `length` of them, copied into `into` at `at`: the pieces a chunk
- * of the text spans, without joining the whole text first.
+ * The JSON text of a request's argument: a record's fields that are `JsonText` go in as their
+ * text, every other value as `JSON.stringify` writes it.
  */
-export class JsonTextReader {
-  private part = 0;
-  private inPart = 0;
-
-  constructor(private readonly text: JsonText) {}
-
-  /** Copies the next `length` bytes (fewer at the end) into `into` at `at`; answers how many. */
-  read(into: Uint8Array, at: number, length: number): number {
-    let copied = 0;
-    const parts = this.text.parts;
-    while (copied < length && this.part < parts.length) {
-      const piece = parts[this.part];
-      const take = Math.min(piece.byteLength - this.inPart, length - copied);
-      into.set(piece.subarray(this.inPart, this.inPart + take), at + copied);
-      copied += take;
-      this.inPart += take;
-      if (this.inPart >= piece.byteLength) {
-        this.part++;
-        this.inPart = 0;
-      }
-    }
-    return copied;
+export function argumentText(arg: unknown): string {
+  if (typeof arg !== "object" || arg === null || Array.isArray(arg)) return JSON.stringify(arg);
+  const fields = Object.entries(arg as Record<string, unknown>);
+  if (!fields.some(([, value]) => value instanceof JsonText)) return JSON.stringify(arg);
+  const parts: string[] = [];
+  for (const [key, value] of fields) {
+    const text = value instanceof JsonText ? value.text : JSON.stringify(value);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
   }
+  return `{${parts.join(",")}}`;
 }

@@ -1,6 +1,14 @@
 // Records of a drawing read back from a CAD product and of its checks.
 import type { Either } from "./either";
 
+/** The largest SVG handed to the page: characters of a render or of an inline text, bytes of a file. */
+export const MAX_SVG_BYTES = 8 * 1024 * 1024;
+
+/** The text by which a picture too large for the page is refused: `what` is a path or a name. */
+export function tooLargeToDisplay(what: string, size: number): string {
+  return `${what} is ${Math.round(size / 1024)} KB, too large to display`;
+}
+
 export interface SceneElement {
   id: string;
   type: string;

@@ -10,7 +10,14 @@ import { join, posix } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { WebSocket } from "ws";
 import { FOCUSED_WINDOW_OPS, type OneWayOp, type RequestOp } from "../bridge/contract";
-import { BLANK_PAGE_PATH, type PageMessage, remoteErrorText, WINDOW_KEY_PARAM } from "../bridge/wire";
+import {
+  BLANK_PAGE_PATH,
+  type PageMessage,
+  REFUSED_CLOSE_CODE,
+  REFUSED_REASON,
+  remoteErrorText,
+  WINDOW_KEY_PARAM,
+} from "../bridge/wire";
 import { appDataDir } from "../platform/app-data";
 import { getPlatform } from "../platform/os";
 import { writeToFd2 } from "../platform/stdio-guard";
@@ -19,8 +26,8 @@ import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
 import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
-import { PageWindow, SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON, type WindowTarget } from "./page-window";
-import { RawJson } from "./raw-json";
+import { PageWindow, type WindowTarget } from "./page-window";
+import { argumentLimit, RawJson } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -106,11 +113,16 @@ export class ChromiumShell implements Shell {
     return this.lock !== null;
   }
 
-  /** With no window to bring forward, a later launch gets the address again where the user looks. */
+  /**
+   * With no window to bring forward, a later launch gets the address again where the user looks,
+   * and the page is offered anew: a browser other than the one that had it may load it once.
+   */
   private repeatAddressForLaterLaunch(): void {
     if (this.browserPath !== null) return;
     const main = this.windows.find((w) => w.role === "main" && !w.isDestroyed());
-    if (main) this.log(`[shell] open ${main.url}`);
+    if (!main) return;
+    main.loads.offer();
+    this.log(`[shell] open ${main.url}`);
   }
 
   onSecondInstance(listener: () => void): void {
@@ -125,8 +137,9 @@ export class ChromiumShell implements Shell {
         rootDir: this.rendererDir,
         bridgeScriptFile: this.bridgeScriptFile,
         portFile: join(dataDir, "page-port"),
-        isKnownKey: (key) => this.byKey.has(key),
-        onBridgeSocket: (socket, key) => this.acceptSocket(socket, key),
+        admitPage: (key, cookie) => this.byKey.get(key)?.loads.admit(cookie),
+        isBridgeLoad: (key, load) => this.byKey.get(key)?.loads.accepts(load) ?? false,
+        onBridgeSocket: (socket, key, load) => this.acceptSocket(socket, key, load),
         log: this.log,
       });
     })();
@@ -259,7 +272,7 @@ export class ChromiumShell implements Shell {
 
   private async startBrowser(path: string, first: PageWindow, options: WindowOptions): Promise<WindowTarget> {
     const profileDir = join(this.getUserDataPath(), "browser-profile");
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     // The page address carries the window's key, so it never goes on the command line, where
     // every local user could read it: the window opens on an empty page of the same origin and
     // is sent to its page over the pipe.
@@ -349,7 +362,7 @@ export class ChromiumShell implements Shell {
     this.oneWay.set(op, list);
   }
 
-  private acceptSocket(socket: WebSocket, key: string): void {
+  private acceptSocket(socket: WebSocket, key: string, load: string): void {
     const win = this.byKey.get(key);
     if (!win || win.isDestroyed()) {
       socket.close();
@@ -373,6 +386,14 @@ export class ChromiumShell implements Shell {
       if (!message || typeof message !== "object") return;
       if (message.t === "reqStart") {
         if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
+        // Refused as announced when the handler cannot take that much: its chunks are dropped.
+        const limit = argumentLimit(this.handlers.get(message.op));
+        if (limit && typeof message.bytes === "number" && message.bytes > limit.maxBytes) {
+          socket.send(
+            JSON.stringify({ t: "res", id: message.id, ok: true, value: limit.refuse(message.bytes) }),
+          );
+          return;
+        }
         try {
           large.start(message.id, message.op, message.bytes);
         } catch (err) {
@@ -382,22 +403,18 @@ export class ChromiumShell implements Shell {
       }
       void this.receive(win, socket, message);
     };
-    // Messages wait until the socket is the window's: a reload's new page may speak before its
-    // old page's socket has closed.
+    // The page sends nothing before it is told the socket is the window's bridge; what a socket
+    // says before then is dropped, unread.
     let accepted = false;
-    const early: Array<[Buffer, boolean]> = [];
     socket.on("message", (data: Buffer, isBinary: boolean) => {
       if (accepted) take(data, isBinary);
-      else early.push([data, isBinary]);
     });
-    void win.attachSocket(socket).then((ok) => {
+    void win.attachSocket(socket, load).then((ok) => {
       if (!ok) {
-        early.length = 0;
-        socket.close(SECOND_PAGE_CLOSE_CODE, SECOND_PAGE_REASON);
+        socket.close(REFUSED_CLOSE_CODE, REFUSED_REASON);
         return;
       }
       accepted = true;
-      for (const [data, isBinary] of early.splice(0)) take(data, isBinary);
     });
   }
 
@@ -495,6 +512,10 @@ export class ChromiumShell implements Shell {
 
   getPageOrigin(): string | null {
     return this.server?.origin ?? null;
+  }
+
+  allowConnector(address: string): void {
+    this.server?.allowConnector(address);
   }
 
   /**

@@ -1,6 +1,7 @@
 // The loopback HTTP server of the page: serves the page folder, puts the bridge script first into
-// every HTML page, and upgrades the bridge socket only for the pages this process launched
-// (window key, served origin, loopback peer). The port is remembered in the application data
+// every HTML page, with the secret of the load when the page is its window's (see page-loads), and
+// upgrades the bridge socket only for a load of a window of this launch (the load's secret, the
+// window key, the served origin, a loopback peer). The port is remembered in the application data
 // folder so the page's origin, and with it the page's local storage, stays the same across launches.
 import { timingSafeEqual } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
@@ -12,10 +13,13 @@ import {
   BLANK_PAGE_PATH,
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
+  LOAD_META_NAME,
+  LOAD_PROTOCOL_PREFIX,
   MAX_SOCKET_MESSAGE_BYTES,
   WINDOW_KEY_PARAM,
 } from "../bridge/wire";
 import { type ConnectionLimits, guardConnections } from "../platform/connection-guard";
+import type { AdmittedLoad } from "./page-loads";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -53,28 +57,46 @@ const CONTENT_TYPES: Record<string, string> = {
 const BLANK_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Korvidane</title></head><body style="margin:0;background:#0c0c0f"></body></html>';
 
+/** The page a browser gets that may not load a window's page (another browser took it). */
+const REFUSED_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Korvidane</title></head>' +
+  '<body style="margin:0;padding:2em;background:#0c0c0f;color:#e6e6eb;font:16px system-ui,sans-serif">' +
+  "<p>This Korvidane window is open in another browser. To open it here, start Korvidane again: " +
+  "it prints the address to open anew.</p></body></html>";
+
 /**
  * The page's Content-Security-Policy, a second wall behind the page's own cleaning of what it
  * shows: scripts, styles and frames only from the page's origin (and blob: for a PDF preview),
  * images only from there or data:/blob:, and connections only to the page's origin, its bridge
- * socket and the loopback connector. Inline styles are allowed (the page and its asset scripts set
- * them; they load nothing the other rules allow). Eval is allowed for the shell's page scripts,
- * which come over the window's own bridge socket when the window has no DevTools connection.
+ * socket and the connector's address (none before it is known). Inline styles are allowed (the
+ * page and its asset scripts set them; they load nothing the other rules allow). Eval is allowed
+ * for the shell's page scripts, which come over the window's own bridge socket when the window
+ * has no DevTools connection.
  */
-export function contentSecurityPolicy(origin: string): string {
-  const socket = origin.replace(/^http:/, "ws:");
+export function contentSecurityPolicy(origin: string, connectorOrigin: string | null): string {
+  const socket = `${origin.replace(/^http:/, "ws:")}${BRIDGE_SOCKET_PATH}`;
   return [
     "default-src 'self'",
     "script-src 'self' 'unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${socket} http://127.0.0.1:* http://localhost:*`,
+    ["connect-src 'self'", socket, connectorOrigin].filter(Boolean).join(" "),
     "frame-src 'self' blob:",
     "object-src 'self' blob:",
     "base-uri 'self'",
     "form-action 'self'",
   ].join("; ");
+}
+
+/** The origin of an http(s) address, as a policy names it; null for anything else. */
+export function policyOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface PageServerOptions {
@@ -84,10 +106,15 @@ export interface PageServerOptions {
   bridgeScriptFile: string;
   /** Where the port is remembered between launches. */
   portFile: string;
-  /** Answers whether a window key belongs to a window of this launch. */
-  isKnownKey(key: string): boolean;
-  /** Called with each accepted bridge socket and the key it came with. */
-  onBridgeSocket(socket: WebSocket, key: string): void;
+  /**
+   * A request for a page with a window key: the load it gets (null when that browser may not
+   * load the window's page), or undefined when the key is no window's of this launch.
+   */
+  admitPage(key: string, cookieHeader: string | undefined): AdmittedLoad | null | undefined;
+  /** Whether a socket with the window key and this load's secret may try for the bridge. */
+  isBridgeLoad(key: string, load: string): boolean;
+  /** Called with each upgraded bridge socket, its window key and its load's secret. */
+  onBridgeSocket(socket: WebSocket, key: string, load: string): void;
   /** Time limits and connection cap; PAGE_SERVER_LIMITS unless a test gives its own. */
   limits?: ConnectionLimits;
   /** How long a taken remembered port is tried again before the page moves; PORT_RETRY_MS. */
@@ -102,6 +129,8 @@ export interface PageServer {
   readonly movedFrom: string | null;
   /** Starts loading the socket library in the background, for the bridge sockets to come. */
   prepareSockets(): void;
+  /** The connector's address, which the page's policy lets it reach from now on. */
+  allowConnector(address: string): void;
   close(): Promise<void>;
 }
 
@@ -112,9 +141,13 @@ export interface PageServer {
 export const PORT_RETRY_MS = 5000;
 const PORT_RETRY_STEP_MS = 250;
 
-/** Puts the bridge script as the first element of the page's head. */
-export function insertBridgeScript(html: string): string {
-  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+/**
+ * Puts the bridge script as the first element of the page's head, after the load's secret when
+ * the page has one (the script reads it as the page is parsed, before the page's own scripts).
+ */
+export function insertBridgeScript(html: string, loadSecret?: string): string {
+  const script = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const tag = loadSecret ? `<meta name="${LOAD_META_NAME}" content="${loadSecret}">${script}` : script;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
@@ -125,6 +158,12 @@ export function insertBridgeScript(html: string): string {
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** The one subprotocol a bridge socket offers: its load's secret after the prefix. */
+function loadProtocol(offered: Iterable<string>): string | undefined {
+  for (const protocol of offered) if (protocol.startsWith(LOAD_PROTOCOL_PREFIX)) return protocol;
+  return undefined;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -162,12 +201,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const socketServer = () => {
     wss ??= import("ws").then(({ WebSocketServer: Server }) => {
       // Large requests come in chunks (see wire), so one message stays small whatever the page sends.
-      sockets = new Server({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
+      sockets = new Server({
+        noServer: true,
+        maxPayload: MAX_SOCKET_MESSAGE_BYTES,
+        // The page offers its load's secret as its one subprotocol; it is checked before the upgrade.
+        handleProtocols: (offered) => loadProtocol(offered) ?? false,
+      });
       return sockets;
     });
     return wss;
   };
   let origin = "";
+  let connectorOrigin: string | null = null;
 
   const server = createServer((req, res) => {
     serve(req, res).catch(() => {
@@ -189,7 +234,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const headers = {
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
-      "content-security-policy": contentSecurityPolicy(origin),
+      "content-security-policy": contentSecurityPolicy(origin, connectorOrigin),
     };
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       const body = await readFile(options.bridgeScriptFile);
@@ -224,8 +269,25 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const ext = extname(file).toLowerCase();
     const type = CONTENT_TYPES[ext] ?? "application/octet-stream";
-    const out = ext === ".html" ? Buffer.from(insertBridgeScript(body.toString("utf8"))) : body;
-    res.writeHead(200, { ...headers, "content-type": type });
+    if (ext !== ".html") {
+      res.writeHead(200, { ...headers, "content-type": type });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    // Only a browser's load (a GET) is given one: a look at the headers takes nothing from it.
+    const key = req.method === "GET" ? url.searchParams.get(WINDOW_KEY_PARAM) : null;
+    const load = key ? options.admitPage(key, req.headers.cookie) : undefined;
+    if (load === null) {
+      res.writeHead(403, { ...headers, "content-type": type });
+      res.end(req.method === "HEAD" ? undefined : REFUSED_PAGE);
+      return;
+    }
+    const out = Buffer.from(insertBridgeScript(body.toString("utf8"), load?.secret));
+    res.writeHead(200, {
+      ...headers,
+      "content-type": type,
+      ...(load ? { "set-cookie": load.setCookie } : {}),
+    });
     res.end(req.method === "HEAD" ? undefined : out);
   }
 
@@ -238,13 +300,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     };
     const url = new URL(req.url ?? "/", origin);
     const key = url.searchParams.get(WINDOW_KEY_PARAM) ?? "";
+    const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const load = loadProtocol(offered)?.slice(LOAD_PROTOCOL_PREFIX.length) ?? "";
     const allowed =
       url.pathname === BRIDGE_SOCKET_PATH &&
       isLoopbackAddress(req.socket.remoteAddress) &&
       typeof req.headers.origin === "string" &&
       sameText(req.headers.origin, origin) &&
       key !== "" &&
-      options.isKnownKey(key);
+      load !== "" &&
+      options.isBridgeLoad(key, load);
     if (!allowed) {
       refuse();
       return;
@@ -257,7 +322,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       (wsServer) => {
         socket.off("error", dropped);
         if (socket.destroyed) return;
-        wsServer.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key));
+        wsServer.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, key, load));
       },
       () => socket.destroy(),
     );
@@ -285,7 +350,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       `[shell] port ${remembered} of the page is held by another program; the page moves to ${origin}`,
     );
   }
-  if (port !== remembered) await writeFile(options.portFile, `${port}\n`).catch(() => {});
+  if (port !== remembered) await writeFile(options.portFile, `${port}\n`, { mode: 0o600 }).catch(() => {});
 
   return {
     origin,
@@ -293,6 +358,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     movedFrom,
     prepareSockets: () => {
       socketServer().catch(() => {});
+    },
+    allowConnector: (address) => {
+      connectorOrigin = policyOrigin(address);
     },
     close: () =>
       new Promise<void>((resolve) => {

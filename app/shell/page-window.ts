@@ -4,6 +4,7 @@
 import type { WebSocket } from "ws";
 import type { Notices } from "../bridge/contract";
 import type { MainMessage } from "../bridge/wire";
+import { PageLoads } from "./page-loads";
 import type { ShellWindow } from "./types";
 
 export type WindowState = "normal" | "maximized" | "minimized";
@@ -24,9 +25,6 @@ const EVAL_TIMEOUT_MS = 10_000;
  * way when the new socket arrives, so the old one gets this long to go before the new is refused.
  */
 export const RELOAD_GRACE_MS = 1000;
-/** The close code a second page of the same window is sent away with. */
-export const SECOND_PAGE_CLOSE_CODE = 4409;
-export const SECOND_PAGE_REASON = "Another page of this window is already connected";
 /** How long a page read waits for a page that is still connecting its socket. */
 const SOCKET_WAIT_MS = 2000;
 
@@ -48,6 +46,8 @@ export class PageWindow implements ShellWindow {
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private nextEvalId = 1;
   private target: Promise<WindowTarget> | null = null;
+  /** The loads of the window's page that may hold its bridge. */
+  readonly loads: PageLoads;
 
   constructor(
     readonly id: number,
@@ -55,7 +55,9 @@ export class PageWindow implements ShellWindow {
     /** The window's page address. */
     readonly url: string,
     private readonly onDestroyed: (win: PageWindow) => void,
-  ) {}
+  ) {
+    this.loads = new PageLoads(id);
+  }
 
   /** Binds the browser target that shows this window; operations wait for it. */
   attachTarget(target: Promise<WindowTarget>): void {
@@ -191,20 +193,26 @@ export class PageWindow implements ShellWindow {
   }
 
   /**
-   * Binds the page's bridge socket. Answers false, and the socket is to be sent away, while
-   * another page of this window holds one: a second tab of the window's address gets no rights
-   * of the window. A reload replaces the socket: the old one closes, the new one is taken.
+   * Binds the socket of one load of the window's page (see PageLoads). Answers false, and the
+   * socket is to be sent away, for a load that may not hold the bridge, and while another socket
+   * holds it: a second tab of the window's page gets no rights of the window. A reload hands the
+   * bridge over: the old page's socket closes, and the new load's socket is taken.
    */
-  async attachSocket(socket: WebSocket): Promise<boolean> {
-    if (this.destroyed || this.arriving) return false;
+  async attachSocket(socket: WebSocket, load: string): Promise<boolean> {
+    if (this.destroyed || this.arriving || !this.loads.accepts(load)) return false;
     const current = this.socket;
     if (current && current.readyState !== current.CLOSED) {
       this.arriving = socket;
       const gone = await closedWithin(current, RELOAD_GRACE_MS);
       this.arriving = null;
       if (!gone || this.destroyed || socket.readyState !== socket.OPEN) return false;
+      // A newer load came meanwhile: the bridge waits for that one.
+      if (!this.loads.accepts(load)) return false;
     }
+    this.loads.hold(load);
     this.socket = socket;
+    // Told before anyone waiting for the socket may use it: the page drops what comes earlier.
+    socket.send(JSON.stringify({ t: "accepted" } satisfies MainMessage));
     for (const waiter of [...this.socketWaiters]) waiter();
     socket.on("close", () => {
       if (this.socket !== socket) return;

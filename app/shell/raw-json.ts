@@ -26,14 +26,27 @@ export class RawJson<T = unknown> {
   }
 }
 
-const rawJsonHandlers = new WeakSet<object>();
+/** The longest argument a handler can take, and its answer to a longer one announced. */
+export interface ArgumentLimit {
+  maxBytes: number;
+  refuse(bytes: number): unknown;
+}
 
-/** Marks a bridge handler that takes a large argument as `RawJson` rather than parsed. */
-export function takesRawJson<T extends object>(handler: T): T {
-  rawJsonHandlers.add(handler);
+const rawJsonHandlers = new WeakMap<object, ArgumentLimit | null>();
+
+/**
+ * Marks a bridge handler that takes a large argument as `RawJson` rather than parsed; with a
+ * limit, a longer argument is answered by `refuse` as soon as its size is announced.
+ */
+export function takesRawJson<T extends object>(handler: T, limit: ArgumentLimit | null = null): T {
+  rawJsonHandlers.set(handler, limit);
   return handler;
 }
 
 export function isRawJsonHandler(handler: object): boolean {
   return rawJsonHandlers.has(handler);
+}
+
+export function argumentLimit(handler: object | undefined): ArgumentLimit | null {
+  return (handler && rawJsonHandlers.get(handler)) ?? null;
 }

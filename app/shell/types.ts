@@ -125,6 +125,11 @@ export interface Shell {
   setAppUserModelId(id: string): void;
   /** The origin the shell serves the application's page from, once it is ready (null before, or none). */
   getPageOrigin?(): string | null;
+  /**
+   * The connector's address, the one service on this machine the page may reach besides the
+   * shell's own; a shell that serves the page names it in the page's policy.
+   */
+  allowConnector?(address: string): void;
   /** Starts a child process of the shell's own kind, when the shell offers one. */
   forkUtility?(modulePath: string, args: string[], options: UtilityProcessOptions): ChildProcess;
 }

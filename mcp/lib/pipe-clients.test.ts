@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -201,6 +201,28 @@ describe.each(clients)("%s", (_name, send) => {
       expect(JSON.parse(await send(ping, "Korvidane_C3D", 1500)).liveYear).toBe("2026");
     }
     expect(plugin.connections).toBe(5);
+  });
+});
+
+describe.each([
+  [
+    "sendPipeRequest",
+    (path: string) =>
+      sendPipeRequest(ping, { pipePath: path, timeoutMs: 2000, retryAttempts: 1, retryDelayMs: 8 }),
+  ],
+  ["sendC3dPipeRequest", (path: string) => sendC3dPipeRequest(ping, { pipePath: path, timeoutMs: 2000 })],
+])("%s, when a connection fails before it is made", (_name, send) => {
+  it("tries again whatever the failure's code, and reaches the plugin that listens meanwhile", async () => {
+    const blocked = join(mkdtempSync(join(tmpdir(), "korvidane-connect-")), "plugin");
+    // A file where the pipe's folder belongs: connecting fails with ENOTDIR until it is a folder.
+    writeFileSync(blocked, "");
+    const path = join(blocked, "Korvidane_C3D");
+    setTimeout(() => {
+      rmSync(blocked);
+      mkdirSync(blocked);
+      void fake({ pipeName: "Korvidane_C3D", path });
+    }, 60);
+    expect(JSON.parse(await send(path)).liveYear).toBe("2026");
   });
 });
 

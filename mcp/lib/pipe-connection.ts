@@ -167,8 +167,11 @@ export function exchangeOnce(target: PipeTarget, frame: Buffer, limits: Exchange
     socket.on("error", (error: NodeJS.ErrnoException) => {
       const code = error.code ?? "";
       if (received === 0) {
-        // Nothing has reached the plugin yet (it writes first), so another attempt is safe.
-        const retry = RETRYABLE_CONNECT_CODES.has(code) || DROPPED_CODES.has(code);
+        // Nothing has reached the plugin yet (it writes first), so another attempt is safe. A
+        // connection that was never made is tried again whatever its code: a named pipe whose
+        // plugin re-arms while a client waits for it fails in ways that have no Unix name.
+        const retry =
+          RETRYABLE_CONNECT_CODES.has(code) || DROPPED_CODES.has(code) || error.syscall === "connect";
         const failure = `${name} is not available (${code || error.message})`;
         finish(new PipeRequestError(failure, retry ? "unreachable" : "closed", code));
       } else {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildSampleScene } from "../../app/scene/scene-sample";
-import { renderSvg, renderToFile } from "./scene-renderer";
+import { renderSvg, renderToFile, SvgTooLong } from "./scene-renderer";
 import * as schema from "./scene-schema";
 import { createScene, normalizeScene, tessellateArc } from "./scene-schema";
 import { affectedIds, MAX_FINDINGS, validate } from "./scene-validate";
@@ -43,6 +43,30 @@ describe("tessellateArc", () => {
     const points = tessellateArc({ x: 0, y: 0 }, 1, -90, 180);
     expect(Math.max(...points.map((p) => p.x))).toBeCloseTo(1, 3);
     expect(Math.max(...points.map((p) => p.y))).toBeCloseTo(1, 3);
+  });
+
+  it.each([
+    ["-1e308° to 1e308°", -1e308, 1e308],
+    ["1e15° to 1e15° + 90°", 1e15, 1e15 + 90],
+    ["-720° to 1e300°", -720, 1e300],
+  ])("gives a finite arc for angles of any size: %s", (_name, start, end) => {
+    const points = tessellateArc({ x: 1, y: 2 }, 3, start, end);
+    expect(points.length).toBeGreaterThan(1);
+    expect(points.length).toBeLessThanOrEqual(73);
+    for (const p of points) expect(Math.hypot(p.x - 1, p.y - 2)).toBeCloseTo(3, 9);
+    const ellipse = {
+      id: "e",
+      type: "ellipse",
+      geometry: { center: { x: 0, y: 0 }, majorRadius: 2, minorRadius: 1, startAngle: start, endAngle: end },
+    };
+    const arc = {
+      id: "a",
+      type: "arc",
+      geometry: { center: { x: 100, y: 0 }, radius: 1, startAngle: start, endAngle: end },
+    };
+    const normal = scene([ellipse, arc, line("g1", [20, 0], [30, 0]), line("g2", [30.2, 0], [40, 0])]);
+    expect(validate(normal).findings.map((f) => f.ids)).toEqual([["g1", "g2"]]);
+    expect(renderSvg(normal)).not.toMatch(/NaN|Infinity/);
   });
 
   it("closes a whole circle from 0 to 360", () => {
@@ -181,6 +205,46 @@ describe("validate", () => {
       [],
     ],
     ["a closed outline", [line("a", [0, 0], [1, 0], [1, 1], [0, 0]), line("b", [0.2, 0], [0.2, -5])], []],
+    ["a T-junction", [line("bar", [-5, 0], [5, 0]), line("stem", [0, 0], [0, -5])], []],
+    [
+      "a dimension line ending on the middle of its 0.42 m ticks",
+      [
+        line("dim", [0, 0], [10, 0]),
+        line("t1", [-0.1485, -0.1485], [0.1485, 0.1485]),
+        line("t2", [9.8515, -0.1485], [10.1485, 0.1485]),
+      ],
+      [],
+    ],
+    [
+      "two lines meeting a wall 0.3 m apart",
+      [line("wall", [0, 0], [0, 10]), line("a", [0, 5], [5, 5]), line("b", [0, 5.3], [5, 8])],
+      [],
+    ],
+    [
+      "a line ending on a short curb return, and two on a drain",
+      [
+        {
+          id: "arc",
+          type: "arc",
+          layer: "C",
+          geometry: { center: { x: 0, y: 0 }, radius: 2, startAngle: 40, endAngle: 50 },
+        },
+        { id: "drain", type: "circle", layer: "D", geometry: { center: { x: 10, y: 0 }, radius: 0.2 } },
+        line("a", [Math.SQRT2, Math.SQRT2], [3, 3]),
+        line("b", [10.2, 0], [11, 0]),
+        line("c", [10, 0.2], [10, 1]),
+      ],
+      [],
+    ],
+    [
+      "a 0.2 m gap beside a dimension tick",
+      [
+        line("dim", [0, 0], [10, 0]),
+        line("t1", [-0.1485, -0.1485], [0.1485, 0.1485]),
+        line("g", [10.2, 0], [20, 0]),
+      ],
+      [["connectivity", ["dim", "g"], 0.2]],
+    ],
     [
       "texts side by side",
       [text("t1", 0, 0, { value: "AB", width: 2 }), text("t2", 2, 0, { value: "CD", width: 2 })],
@@ -365,6 +429,28 @@ describe("renderSvg", () => {
     );
     expect(svg).toContain(">a\ufffdb\ufffd</text>");
     expect(svg).toContain(">x\ufffdy😀</text>");
+  });
+
+  it("stops as soon as the picture passes a limit, and counts characters, not bytes", () => {
+    const many = scene(
+      Array.from({ length: 4000 }, (_, i) =>
+        i % 2 ? line(`é${i}`, [i, 0], [i, 5]) : text(`t${i}`, i, 9, { value: "A&B 😀" }),
+      ),
+    );
+    const whole = renderSvg(many);
+    expect(renderSvg(many, {}, { maxChars: whole.length })).toBe(whole);
+    const limit = Math.floor(whole.length / 10);
+    let stopped: unknown = null;
+    try {
+      renderSvg(many, {}, { maxChars: limit });
+    } catch (err) {
+      stopped = err;
+    }
+    expect(stopped).toBeInstanceOf(SvgTooLong);
+    // Past the limit by at most what one element writes.
+    expect((stopped as SvgTooLong).chars).toBeGreaterThan(limit);
+    expect((stopped as SvgTooLong).chars).toBeLessThan(limit + 100);
+    expect(() => renderSvg(many, {}, { maxChars: whole.length - 1 })).toThrow(SvgTooLong);
   });
 
   it("draws a scene without elements with a note saying so", () => {

@@ -2,7 +2,8 @@
 // layer, each element's id as a monospace label. Highlighted elements are drawn last, in magenta.
 // The drawn elements carry no id attribute: only the labels name them.
 import { writeFileSync } from "node:fs";
-import { SvgWriter } from "./scene/svg-writer";
+import { turnDegrees } from "./scene/geometry";
+import { SvgBudget, SvgWriter } from "./scene/svg-writer";
 import type { Extents, NormalElement, NormalScene, Point } from "./scene/types";
 import { normalizeScene } from "./scene-schema";
 
@@ -57,7 +58,7 @@ const DASHES: Record<string, string> = {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
-export { escapeXml } from "./scene/svg-writer";
+export { escapeXml, SvgTooLong } from "./scene/svg-writer";
 
 /**
  * Drawn geometry is written in whole tenths of a pixel inside a group scaled by 0.1: integers are
@@ -192,8 +193,8 @@ function labelAnchor(el: NormalElement): Point {
   if ((el.type === "arc" || el.type === "circle") && g.center && finite(g.radius)) {
     const start = el.type === "arc" && finite(g.startAngle) ? g.startAngle : 0;
     const end = el.type === "arc" && finite(g.endAngle) ? g.endAngle : 360;
-    const sweep = (((end - start) % 360) + 360) % 360 || 360;
-    const mid = (start + sweep / 2) * DEG;
+    const sweep = turnDegrees(start, end) || 360;
+    const mid = ((start % 360) + sweep / 2) * DEG;
     const at = { x: g.center.x + g.radius * Math.cos(mid), y: g.center.y + g.radius * Math.sin(mid) };
     if (Number.isFinite(at.x) && Number.isFinite(at.y)) return at;
   }
@@ -208,14 +209,14 @@ const DEG = Math.PI / 180;
 function arcPath(el: NormalElement, f: Frame, w: SvgWriter): boolean {
   const { center, radius, startAngle, endAngle } = el.geometry;
   if (!center || !finite(radius) || !(radius > 0) || !finite(startAngle) || !finite(endAngle)) return false;
-  const sweep = (((endAngle - startAngle) % 360) + 360) % 360;
+  const sweep = turnDegrees(startAngle, endAngle);
   if (sweep === 0) return false;
   const r = radius * f.scale * TENTHS;
   if (!(r < CLAMP)) return false;
   const cx = tenths(f.toX(center.x));
   const cy = tenths(f.toY(center.y));
-  const a = startAngle * DEG;
-  const b = endAngle * DEG;
+  const a = (startAngle % 360) * DEG;
+  const b = (endAngle % 360) * DEG;
   const rr = Math.round(r);
   // Screen y runs down: a counter-clockwise arc in the scene is clockwise on screen (sweep flag 0).
   w.raw('<path d="M')
@@ -338,8 +339,16 @@ const scaledDash = (dash: string) =>
     .map((n) => String(Number(n) * TENTHS))
     .join(" ");
 
-/** The SVG document of the scene. */
-export function renderSvg(input: NormalScene, options: RenderOptions = {}): string {
+/**
+ * The SVG document of the scene. With `limits.maxChars`, a document that would be longer is not
+ * written out: the render stops as soon as it passes the limit and throws `SvgTooLong`.
+ */
+export function renderSvg(
+  input: NormalScene,
+  options: RenderOptions = {},
+  limits: { maxChars?: number } = {},
+): string {
+  const budget = new SvgBudget(limits.maxChars);
   const scene = isNormalised(input) ? input : normalizeScene(input);
   const width = finite(options.width)
     ? Math.round(Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, options.width)))
@@ -372,13 +381,13 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
   // By layer, then by paint and line type: found without building a key for every element.
   const byLayer = new Map<string, Map<string, Group>>();
   const raised = new Map<Paint, SvgWriter>();
-  const labels = new SvgWriter();
+  const labels = new SvgWriter(budget);
   for (const el of scene.elements) {
     const paint = paintOf(el);
     if (highlight.has(el.id)) {
       let w = raised.get(paint);
       if (!w) {
-        w = new SvgWriter();
+        w = new SvgWriter(budget);
         raised.set(paint, w);
       }
       drawElement(el, frame, w);
@@ -403,7 +412,7 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
           paint,
           colour: el.type === "unknown" ? "#888888" : colourOf(el.layer),
           dash,
-          drawn: new SvgWriter(),
+          drawn: new SvgWriter(budget),
         };
         inLayer.set(sub, group);
         groups.push(group);
@@ -413,7 +422,7 @@ export function renderSvg(input: NormalScene, options: RenderOptions = {}): stri
     if (showIds) idLabel(el, frame, labels);
   }
 
-  const out = new SvgWriter();
+  const out = new SvgWriter(budget);
   out.raw(
     `<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="${frame.width}" height="${frame.height}" viewBox="0 0 ${frame.width} ${frame.height}">\n`,
   );

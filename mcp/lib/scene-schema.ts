@@ -1,6 +1,6 @@
 // Scene records: normalising a scene as a producing tool sent it, building a scene, and arc
 // tessellation. Normalising never changes its input: callers render the same scene again and again.
-import { tessellateArc, tessellateEllipse } from "./scene/geometry";
+import { tessellateArc, tessellateEllipse, turnDegrees } from "./scene/geometry";
 import {
   ELEMENT_TYPES,
   type ElementType,
@@ -138,9 +138,11 @@ class ArcGeometry implements Geometry {
   /** The first and last points of the tessellation, without tessellating. */
   ends(): [Point, Point] {
     const { center, arcRadius: r } = this;
-    const sweep = (((this.to - this.from) % 360) + 360) % 360 || 360;
-    const a = this.from * (Math.PI / 180);
-    const b = (sweep === 360 ? this.from + 360 : this.to) * (Math.PI / 180);
+    const sweep = turnDegrees(this.from, this.to) || 360;
+    // Angles within a turn: the same directions, and accurate for angles of any size.
+    const from = this.from % 360;
+    const a = from * (Math.PI / 180);
+    const b = (sweep === 360 ? from + 360 : this.to % 360) * (Math.PI / 180);
     return [
       { x: center.x + r * Math.cos(a), y: center.y + r * Math.sin(a) },
       { x: center.x + r * Math.cos(b), y: center.y + r * Math.sin(b) },
@@ -171,11 +173,11 @@ export function untessellatedEnds(geometry: Geometry): [Point, Point] | null {
 /** Widens `box` (minX, minY, maxX, maxY) to an arc's ends and the points where it passes an axis direction. */
 function arcExtremes(arc: ArcGeometry, box: Float64Array): void {
   const { center, arcRadius: radius, from, to } = arc;
-  const sweep = (((to - from) % 360) + 360) % 360 || 360;
+  const sweep = turnDegrees(from, to) || 360;
   const start = ((from % 360) + 360) % 360;
   for (let k = -2; k < 8; k++) {
     // k = -2 and -1: the two ends; 0 to 7: the axis directions 0°, 90°, … 630°.
-    const deg = k === -2 ? from : k === -1 ? from + sweep : k * 90;
+    const deg = k === -2 ? start : k === -1 ? start + sweep : k * 90;
     if (k >= 0 && !(deg > start && deg < start + sweep)) continue;
     const x = center.x + radius * Math.cos((deg * Math.PI) / 180);
     const y = center.y + radius * Math.sin((deg * Math.PI) / 180);

@@ -5,6 +5,7 @@
 // stacked or clustered elements cannot make it quadratic. Findings are capped, most severe first.
 import { metresPerUnit, textCorners } from "./scene/geometry";
 import { extentsOf, Grid, halfSpan, MAX_CANDIDATES, minimumCell, PointGrid } from "./scene/grid";
+import { SegmentIndex } from "./scene/segment-index";
 import type { Finding, NormalElement, NormalScene, Point, SceneWarning } from "./scene/types";
 import { normalizeScene, untessellatedEnds } from "./scene-schema";
 
@@ -191,7 +192,12 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
 
   const tangency = run.has("tangency");
   const connectivity = run.has("connectivity");
-  const reportedGaps = new Set<string>();
+  // Ends that met no other end but lie near some: their neighbours within the gap tolerance,
+  // looked at once every end is known (one of them may be a junction rather than a gap).
+  const suspects: number[] = [];
+  const nearFrom: number[] = [];
+  const near: number[] = [];
+  const nearDistance: number[] = [];
   const starts = new Int32Array(4);
   const counts = new Int32Array(4);
   for (let i = 0; i < n; i++) {
@@ -199,8 +205,7 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
     const y = ys[i];
     const own = element[i];
     let joined = false;
-    let nearest = -1;
-    let nearestDistance = Number.POSITIVE_INFINITY;
+    const first = near.length;
     const count = grid.cellsNear(x, y, starts, counts);
     let left = MAX_CANDIDATES;
     for (let c = 0; c < count && left > 0; c++) {
@@ -231,15 +236,43 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
               });
             }
           }
-        } else if (d <= gapTol && d < nearestDistance) {
-          nearest = j;
-          nearestDistance = d;
+        } else if (d <= gapTol) {
+          near.push(j);
+          nearDistance.push(d);
         }
       }
     }
-    if (joined || nearest < 0 || !connectivity) continue;
+    if (joined || !connectivity || near.length === first) {
+      near.length = first;
+      nearDistance.length = first;
+      continue;
+    }
+    suspects.push(i);
+    nearFrom.push(first);
+  }
+  if (suspects.length === 0) return !grid.crowded;
+
+  // An end on the inside of another element is a junction, and so is a near end that lies on
+  // this end's own element (a dimension line's end on the middle of its short tick lies near
+  // both of the tick's ends): neither is a gap.
+  const lines = new SegmentIndex(elements, eps);
+  const reportedGaps = new Set<string>();
+  nearFrom.push(near.length);
+  suspects.forEach((i, s) => {
+    const own = element[i];
+    if (lines.touches(xs[i], ys[i], (e) => e !== own)) return;
+    let nearest = -1;
+    let nearestDistance = Number.POSITIVE_INFINITY;
+    for (let k = nearFrom[s]; k < nearFrom[s + 1]; k++) {
+      const j = near[k];
+      if (nearDistance[k] >= nearestDistance) continue;
+      if (lines.touches(xs[j], ys[j], (e) => e === own)) continue;
+      nearest = j;
+      nearestDistance = nearDistance[k];
+    }
+    if (nearest < 0) return;
     const key = i < nearest ? `${i}:${nearest}` : `${nearest}:${i}`;
-    if (reportedGaps.has(key)) continue;
+    if (reportedGaps.has(key)) return;
     reportedGaps.add(key);
     const [first, second] = i < nearest ? [own, element[nearest]] : [element[nearest], own];
     const a = elements[first].id;
@@ -252,8 +285,8 @@ function checkEnds(scene: NormalScene, options: ValidateOptions, run: Set<Check>
       value: round(nearestDistance),
       units: scene.units,
     });
-  }
-  return !grid.crowded;
+  });
+  return !grid.crowded && !lines.crowded;
 }
 
 interface TextBox {

@@ -14,8 +14,9 @@ export interface SceneJob {
   /** The message to fail with when a module is needed and there is no folder. */
   notFound: string;
   /**
-   * The page's argument, `{ scene, options }`, as UTF-8 JSON text: read here, never on the main
-   * loop. Memory shared with the main process (a large request as it was gathered) or a copy.
+   * The page's argument, `{ scene, options }` or `{ toolResult, options }`, as UTF-8 JSON text:
+   * read here, never on the main loop. Memory shared with the main process (a large request as it
+   * was gathered) or a copy.
    */
   request: Uint8Array;
   /** A longer SVG text is not sent back; its length is. */
@@ -26,7 +27,10 @@ export type SceneJobAnswer =
   /** The whole answer (`ok` true and its fields) as UTF-8 JSON text, in a buffer handed over. */
   | { id: number; ok: true; json: Uint8Array }
   | { id: number; ok: false; error: string }
-  | { id: number; ok: false; svgTooLong: number };
+  /** A picture above the limit: its length, or (`stopped`) how far it got when it was stopped. */
+  | { id: number; ok: false; svgTooLong: number; stopped: boolean }
+  /** The request or its scene is nested deeper than the thread could follow. */
+  | { id: number; ok: false; tooDeep: true };
 
 type Loaded = Record<string, unknown>;
 const cache = new Map<string, Loaded>();
@@ -66,67 +70,28 @@ function messageOf(err: unknown): string {
 }
 
 const bytesOf = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
-const SCENE_HEAD = Buffer.from('{"scene":');
-const OPTIONS_HEAD = Buffer.from(',"options":');
-const CLOSE_BRACE = 0x7d;
 
 /**
- * The last scene this thread read and normalised, with the bytes of its JSON text. The pane
- * renders one scene again and again with other options (a highlight, a finding chosen), so the
- * same scene is read only once; normalising never changes its input and the checks and the
- * renderer only read the normalised scene.
+ * The request's scene, normalised, and its options. The scene is the request's `scene`, or the
+ * `scene` of its `toolResult` (a tool's result passed on as the text it came as). Nothing of the
+ * request is kept: the next job reads its own.
  */
-let last: { sceneBytes: Buffer; schema: Loaded; normalised: unknown } | null = null;
-
-/**
- * The options of a request whose scene is the one kept, or undefined when it holds another. Such
- * a request is `{"scene":<the kept text>}` or `{"scene":<the kept text>,"options":<options>}`:
- * the scene's text is compared as bytes, and only the options are read.
- */
-function optionsIfSameScene(request: Buffer, schema: Loaded): { options: unknown } | undefined {
-  if (!last || last.schema !== schema) return undefined;
-  const sceneEnd = SCENE_HEAD.length + last.sceneBytes.length;
-  if (request.length <= sceneEnd || request[request.length - 1] !== CLOSE_BRACE) return undefined;
-  if (!request.subarray(0, SCENE_HEAD.length).equals(SCENE_HEAD)) return undefined;
-  if (!request.subarray(SCENE_HEAD.length, sceneEnd).equals(last.sceneBytes)) return undefined;
-  if (request.length === sceneEnd + 1) return { options: undefined };
-  const optionsStart = sceneEnd + OPTIONS_HEAD.length;
-  if (!request.subarray(sceneEnd, optionsStart).equals(OPTIONS_HEAD)) return undefined;
-  try {
-    return { options: JSON.parse(request.toString("utf8", optionsStart, request.length - 1)) };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Keeps the scene just read, when its request has the compact form the page and the bridge write
- * (the one `optionsIfSameScene` knows): the scene's text is what lies between the head and the
- * options written out again, which JSON text read and written again keeps byte for byte.
- */
-function keep(request: Buffer, arg: Record<string, unknown>, schema: Loaded, normalised: unknown): void {
-  const keys = Object.keys(arg);
-  if (keys[0] !== "scene" || keys.length > 2 || (keys.length === 2 && keys[1] !== "options")) return;
-  if (!request.subarray(0, SCENE_HEAD.length).equals(SCENE_HEAD)) return;
-  const tail = Buffer.from(keys.length === 2 ? `,"options":${JSON.stringify(arg.options)}}` : "}");
-  const sceneEnd = request.length - tail.length;
-  if (sceneEnd <= SCENE_HEAD.length || !request.subarray(sceneEnd).equals(tail)) return;
-  last = { sceneBytes: request.subarray(SCENE_HEAD.length, sceneEnd), schema, normalised };
-}
-
-/** The request's scene, normalised (or the one kept), and its options. */
 function readRequest(job: SceneJob, schema: Loaded): { normalised: unknown; options: unknown } {
-  const request = bytesOf(job.request);
-  const same = optionsIfSameScene(request, schema);
-  if (same && last) return { normalised: last.normalised, options: same.options };
-  last = null;
-  const parsed = JSON.parse(request.toString("utf8")) as unknown;
-  const arg = asRecord(parsed);
+  const arg = asRecord(JSON.parse(bytesOf(job.request).toString("utf8")) as unknown);
+  const scene = "scene" in arg || !("toolResult" in arg) ? arg.scene : asRecord(arg.toolResult).scene;
   // A request without a scene hands the library null, as the bridge always did.
-  const normalised = fn<(s: unknown) => unknown>(schema, "normalizeScene")(arg.scene ?? null);
-  if (parsed === arg && !Array.isArray(parsed)) keep(request, arg, schema, normalised);
+  const normalised = fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene ?? null);
   return { normalised, options: arg.options };
 }
+
+/** A render the renderer stopped as soon as it passed the limit given. */
+const stoppedAt = (err: unknown): number | null =>
+  err instanceof Error && err.name === "SvgTooLong" && typeof (err as { chars?: unknown }).chars === "number"
+    ? (err as unknown as { chars: number }).chars
+    : null;
+
+/** Recursion through a value nested deeper than the thread's stack (JSON.parse itself never is). */
+const tooDeep = (err: unknown): boolean => err instanceof RangeError && /call stack/i.test(err.message);
 
 /** The answer's JSON text in a buffer of its own, so that it is handed over rather than copied. */
 function answerBytes(value: Record<string, unknown>): Uint8Array {
@@ -149,8 +114,20 @@ async function run(job: SceneJob): Promise<SceneJobAnswer> {
     return { id: job.id, ok: true, json: answerBytes(value) };
   }
   const normalised = asRecord(read.normalised);
-  const svg = String(fn<(s: unknown, o: unknown) => unknown>(worker, "renderSvg")(normalised, options));
-  if (svg.length > job.maxSvgChars) return { id: job.id, ok: false, svgTooLong: svg.length };
+  let svg: string;
+  try {
+    // A renderer that knows the limit stops there; any other writes everything, measured below.
+    svg = String(
+      fn<(s: unknown, o: unknown, l: unknown) => unknown>(worker, "renderSvg")(normalised, options, {
+        maxChars: job.maxSvgChars,
+      }),
+    );
+  } catch (err) {
+    const chars = stoppedAt(err);
+    if (chars === null) throw err;
+    return { id: job.id, ok: false, svgTooLong: chars, stopped: true };
+  }
+  if (svg.length > job.maxSvgChars) return { id: job.id, ok: false, svgTooLong: svg.length, stopped: false };
   const elements = normalised.elements;
   const value = {
     svg,
@@ -166,6 +143,11 @@ async function run(job: SceneJob): Promise<SceneJobAnswer> {
 parentPort?.on("message", (job: SceneJob) => {
   run(job).then(
     (answer) => parentPort?.postMessage(answer, "json" in answer ? [answer.json.buffer as ArrayBuffer] : []),
-    (err: unknown) => parentPort?.postMessage({ id: job.id, ok: false, error: messageOf(err) }),
+    (err: unknown) =>
+      parentPort?.postMessage(
+        tooDeep(err)
+          ? { id: job.id, ok: false, tooDeep: true }
+          : { id: job.id, ok: false, error: messageOf(err) },
+      ),
   );
 });

@@ -1,14 +1,15 @@
 // Large chat lists and a dropped bridge, through the built application and headless Chromium: a
 // list of more than 200 MB (screenshots kept as data URLs, as the page keeps them) is saved and
 // read back whole while other bridge calls go on answering; and a page whose bridge socket drops
-// sees its call in flight fail with a clear error, gets a new socket with its launch key, and
-// goes on saving and reading.
+// sees its call in flight fail with a clear error, gets a new socket for the same load, and goes
+// on saving and reading.
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CONNECTION_LOST_MESSAGE } from "../../app/bridge/page-socket";
 import type { Chat } from "../../app/shared/chat";
+import { appPage, gotoApp } from "../support/browser";
 import { appForFile } from "./app-for-file";
 import { HUNDRED_MB, loadLargeList, sendWithLargeList } from "./large-list-send";
 import { connectorAt, openSignedIn, registerAccount } from "./thread-app";
@@ -17,9 +18,9 @@ const dataDir = (root: string) => join(root, "data");
 const run = appForFile("chats-large-", (root) => ({ KORVIDANE_USER_DATA_DIR: dataDir(root) }));
 
 async function openPage(route?: (ws: WebSocketRoute) => void): Promise<Page> {
-  const page = await run.browser.newPage();
+  const page = await appPage(run.browser, run.app.address);
   if (route) await page.routeWebSocket(/\/__korvidane\/bridge/, route);
-  await page.goto(run.app.address);
+  await gotoApp(page, run.app.address);
   await page.waitForFunction(() => typeof window.korvidane?.getChats === "function");
   await page.evaluate(() => window.korvidane!.whenBackendReady());
   return page;
@@ -103,7 +104,7 @@ describe("a send while the page holds a 100 MB chat list", () => {
 });
 
 describe("a dropped bridge socket", () => {
-  it("fails the call in flight, reconnects with the launch key, and carries the next calls", async () => {
+  it("fails the call in flight, reconnects for the same load, and carries the next calls", async () => {
     const routes: WebSocketRoute[] = [];
     let holdSaves = false;
     const page = await openPage((ws) => {
@@ -150,7 +151,7 @@ describe("a dropped bridge socket", () => {
     expect(await inFlight).toContain(CONNECTION_LOST_MESSAGE);
     holdSaves = false;
 
-    // The page opened a new socket with the same key, and the calls go on.
+    // The page opened a new socket with the same key and load, and the calls go on.
     const after = await page.evaluate(
       async (list) => {
         const k = window.korvidane!;

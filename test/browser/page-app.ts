@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startBuiltApp } from "../support/app-process";
+import { appContext, gotoApp } from "../support/browser";
 
 export interface RunningApp {
   url: string;
@@ -53,11 +54,11 @@ export async function openPage(
   app: RunningApp,
   size = { width: 1280, height: 860 },
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: size });
+  const context = await appContext(browser, app.url, { viewport: size });
   // Only the loopback page server and connector are reachable: nothing leaves the machine.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
   const page = await context.newPage();
-  await page.goto(app.url);
+  await gotoApp(page, app.url);
   await page.waitForFunction(() => typeof (window as { korvidane?: unknown }).korvidane === "object");
   return page;
 }

@@ -158,7 +158,7 @@ describe("hostile scenes through the bridge", () => {
       expect(result.findings).toBeLessThanOrEqual(500);
       // The 80,000-element picture is above the inline limit: a clear answer, not a hang.
       expect(result.render).toMatch(
-        /^(ok|Render is \d+ KB, above the 8 MB inline limit\. Render a smaller region\.)$/,
+        /^(ok|Render is (more than )?\d+ KB, above the 8 MB inline limit\. Render a smaller region\.)$/,
       );
       expect(result.nan).toBe(false);
       expect(result.pings).toBeGreaterThan(0);

@@ -50,11 +50,16 @@ async function openPage(): Promise<void> {
     requests.push(route.request().url());
     return route.abort();
   });
-  await page.exposeFunction("__sceneRender", (scene: unknown, options: unknown) =>
-    scenes.render(scene, options),
+  // The pane sends a scene as its JSON text (it reaches here as { text }), or a tool result's.
+  const sent = (scene: unknown, toolResult: unknown) => {
+    const read = (v: unknown) => (v && typeof v === "object" ? JSON.parse((v as { text: string }).text) : v);
+    return toolResult ? read(toolResult).scene : read(scene);
+  };
+  await page.exposeFunction("__sceneRender", (scene: unknown, options: unknown, toolResult: unknown) =>
+    scenes.render(sent(scene, toolResult), options),
   );
-  await page.exposeFunction("__sceneValidate", (scene: unknown, options: unknown) =>
-    scenes.validate(scene, options),
+  await page.exposeFunction("__sceneValidate", (scene: unknown, options: unknown, toolResult: unknown) =>
+    scenes.validate(sent(scene, toolResult), options),
   );
   await page.exposeFunction("__sceneSample", () => scenes.sampleScene());
   await page.setContent(`<!doctype html><html><head>

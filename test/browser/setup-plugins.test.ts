@@ -110,8 +110,11 @@ describe("the setup dialog on this machine", () => {
     );
     await logBridgeCalls();
     await recordProgress();
-    await page.click("#btn-install-selected");
+    await page.focus("#btn-install-selected");
+    await page.keyboard.press("Enter");
     await page.waitForSelector("#plugin-install-result:not([hidden])", { timeout: 20_000 });
+    // The controls were disabled under the focus during the run: it goes to the outcome.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("plugin-install-result");
 
     const records = installState().plugins;
     expect(Object.keys(records).sort()).toEqual(["civil3d-2026", "revit-2026"]);
@@ -188,7 +191,8 @@ describe("the setup dialog on this machine", () => {
     await page.evaluate(() => {
       (window as unknown as { bridgeLog: string[] }).bridgeLog = [];
     });
-    await page.click(`${row("civil3d-2026")} .uninstall-btn`);
+    await page.focus(`${row("civil3d-2026")} .uninstall-btn`);
+    await page.keyboard.press("Enter");
     await page.waitForFunction(
       (selector) => !document.querySelector(`${selector} .uninstall-btn`),
       row("civil3d-2026"),
@@ -211,6 +215,13 @@ describe("the setup dialog on this machine", () => {
       `Civil 3D 2026 was removed. Recorded paths outside its plugin folders were left alone: ${outside}`,
     );
     expect(existsSync(outside)).toBe(true);
+    // The Remove button went with the plugin: the focus is on the same plugin's tick.
+    expect(
+      await page.evaluate(
+        (selector) => document.activeElement === document.querySelector(`${selector} .plugin-version-check`),
+        row("civil3d-2026"),
+      ),
+    ).toBe(true);
   });
 
   it("closes on its backdrop and is not offered again at the next start with a plugin installed", async () => {

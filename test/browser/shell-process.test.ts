@@ -1,8 +1,8 @@
 // The built main process as a user starts it: the printed page address in the browserless mode,
 // and Ctrl+C or a termination request ending everything it started.
-import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { childProcessesOf } from "../support/app-process";
 import { connectorAnswers, processesMentioning, shellRunsForFile, startApp, waitFor } from "./shell-launch";
 
 const shell = shellRunsForFile("SIGTERM");
@@ -63,7 +63,7 @@ describe("the application killed outright", () => {
     shell.apps.push(app);
     const [, connector] = await app.waitForLine(/listening on (http:\/\/127\.0\.0\.1:\d+)/, 30_000);
     await app.waitForLine(/^\[shell\] open /);
-    const connectorPids = childrenOf(app.child.pid as number);
+    const connectorPids = childProcessesOf(app.child.pid as number);
     expect(connectorPids.length).toBe(1);
     expect(await connectorAnswers(connector)).toBe(true);
 
@@ -82,22 +82,6 @@ describe("the application killed outright", () => {
     );
   });
 });
-
-/** The processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The parent pid is the second field after the command name, which may hold blanks.
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 function isRunning(pid: number): boolean {
   try {

@@ -181,24 +181,31 @@ describe("the page in any browser (no browser started)", () => {
     await page.close();
   });
 
-  it("gives the window's bridge to one page at a time: a second tab is refused, a reload keeps it", async () => {
-    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
-    const first = await openPage(s);
-    const address = first.url();
-    const call = (page: Page) =>
-      page.evaluate(() =>
-        window.korvidane!.getChats().then(
-          (chats) => `answered ${JSON.stringify(chats)}`,
-          (e: Error) => e.message,
-        ),
-      );
-    expect(await call(first)).toBe("answered []");
-
-    const second = await browser.newPage();
-    await second.goto(address);
-    expect(await call(second)).toBe(
-      "The bridge connection closed: Another page of this window is already connected",
+  /** The page's chats as the bridge answers them, or the bridge's failure. */
+  const call = (page: Page) =>
+    page.evaluate(() =>
+      window.korvidane!.getChats().then(
+        (chats) => `answered ${JSON.stringify(chats)}`,
+        (e: Error) => e.message,
+      ),
     );
+
+  /** The application without a browser of its own, its page opened in two tabs of one browser. */
+  async function twoTabs() {
+    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
+    const address = (s.lines[0].match(OPEN_LINE) as RegExpMatchArray)[1];
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await first.goto(address);
+    expect(await call(first)).toBe("answered []");
+    const second = await context.newPage();
+    await second.goto(address);
+    return { s, address, context, first, second };
+  }
+
+  it("gives the window's bridge to one page of the browser it was offered to at a time", async () => {
+    const { s, address, context, first, second } = await twoTabs();
+    // The second tab is refused while the first holds the bridge.
     expect(await call(first)).toBe("answered []");
     // The main process's reads of the page go to the window's own page only.
     await first.evaluate(() => Object.assign(window, { __who: "first" }));
@@ -211,11 +218,41 @@ describe("the page in any browser (no browser started)", () => {
     await first.evaluate(() => Object.assign(window, { __who: "first, reloaded" }));
     expect(await win.executeJavaScript("window.__who")).toBe("first, reloaded");
 
-    // Once the first page is gone, another may take the window.
+    // Once the first page is gone, the second tab, loaded again (its load is older than the
+    // first one's reload), takes the window.
     await first.close();
     await second.reload();
     expect(await call(second)).toBe("answered []");
-    await second.close();
+    await second.evaluate(() => Object.assign(window, { __who: "second, reloaded" }));
+    expect(await win.executeJavaScript("window.__who")).toBe("second, reloaded");
+
+    // Another browser that has the address gets no page of the window...
+    const elsewhere = await browser.newPage();
+    const refused = await elsewhere.goto(address);
+    expect(refused?.status()).toBe(403);
+    expect(await elsewhere.evaluate(() => typeof window.korvidane)).toBe("undefined");
+    // ...until the application, started again, prints the address anew: then it may load it once.
+    const again = spawn(process.execPath, [MAIN_SCRIPT], { env: appEnv(s.root), stdio: "ignore" });
+    expect(await new Promise((resolve) => again.once("exit", resolve))).toBe(0);
+    await waitFor(
+      () => s.lines.filter((line) => OPEN_LINE.test(line)).length,
+      (n) => n === 2,
+    );
+    expect((await elsewhere.reload())?.status()).toBe(200);
+    const third = await browser.newPage();
+    expect((await third.goto(address))?.status()).toBe(403);
+    await third.close();
+    await elsewhere.close();
+    await context.close();
+  });
+
+  it("a tab refused while another held the bridge takes it once that one is gone", async () => {
+    const { context, first, second } = await twoTabs();
+    const waiting = call(second);
+    await new Promise((r) => setTimeout(r, 1500));
+    await first.close();
+    expect(await waiting).toBe("answered []");
+    await context.close();
   });
 
   it("closing the last window from the title bar quits and stops the connector this run started", async () => {
@@ -247,34 +284,47 @@ describe("bridge socket refusals", () => {
   afterAll(() => other?.close());
 
   /** Opens a socket from a page and answers whether it ever opened. */
-  const tryFrom = (page: Page, url: string) =>
+  const tryFrom = (page: Page, url: string, protocols: string[] = []) =>
     page.evaluate(
-      (u) =>
+      ([u, p]) =>
         new Promise<string>((resolve) => {
-          const ws = new WebSocket(u);
+          const ws = new WebSocket(u, p);
           ws.onopen = () => resolve("open");
           ws.onclose = () => resolve("refused");
         }),
-      url,
+      [url, protocols] as const,
     );
 
-  it("refuses a socket without the key, with a wrong key, or from another origin", async () => {
+  it("refuses a socket without a load's secret, with a wrong key, or from another origin", async () => {
     const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
     const address = new URL((s.lines[0].match(OPEN_LINE) as RegExpMatchArray)[1]);
     const key = address.searchParams.get("korvidane") as string;
     const socket = `ws://${address.host}/__korvidane/bridge`;
 
+    // The window's first load, taken here: its document holds the load's secret.
+    const document = await (await fetch(address)).text();
+    const load = `korvidane-load.${/<meta name="korvidane-load" content="([\w-]+)">/.exec(document)?.[1]}`;
     const own = await browser.newPage();
     await own.goto(`${address.origin}/index.html`);
     const elsewhere = await browser.newPage();
     await elsewhere.goto(otherOrigin);
-    const cases: Array<[Page, string, string]> = [
-      [own, socket, "refused"],
-      [own, `${socket}?korvidane=${key.replace(/^./, key[0] === "a" ? "b" : "a")}`, "refused"],
-      [elsewhere, `${socket}?korvidane=${key}`, "refused"],
-      [own, `${socket}?korvidane=${key}`, "open"],
+    const withKey = `${socket}?korvidane=${key}`;
+    const cases: Array<[string, Page, string, string[], string]> = [
+      ["no key", own, socket, [load], "refused"],
+      [
+        "a wrong key",
+        own,
+        `${socket}?korvidane=${key.replace(/^./, key[0] === "a" ? "b" : "a")}`,
+        [load],
+        "refused",
+      ],
+      ["another origin", elsewhere, withKey, [load], "refused"],
+      ["the key alone", own, withKey, [], "refused"],
+      ["a made-up secret", own, withKey, ["korvidane-load.made-up"], "refused"],
+      ["the load's secret", own, withKey, [load], "open"],
     ];
-    for (const [page, url, outcome] of cases) expect(await tryFrom(page, url), url).toBe(outcome);
+    for (const [name, page, url, protocols, outcome] of cases)
+      expect(await tryFrom(page, url, protocols), name).toBe(outcome);
 
     // The page opened without its key gets no bridge.
     const refused = await own.evaluate(() =>

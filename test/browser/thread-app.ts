@@ -6,8 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type BuiltApp, startBuiltApp } from "../support/app-process";
+import { appPage, gotoApp } from "../support/browser";
 
 export type AppRun = BuiltApp;
 
@@ -30,8 +31,8 @@ export async function connectorOf(page: Page): Promise<string> {
 
 /** The connector's address, asked of the application through a page opened only for that. */
 export async function connectorAt(browser: Browser, address: string): Promise<string> {
-  const probe = await browser.newPage();
-  await probe.goto(address);
+  const probe = await appPage(browser, address);
+  await gotoApp(probe, address);
   const connector = await connectorOf(probe);
   await probe.close();
   return connector;
@@ -55,14 +56,24 @@ export async function registerAccount(connector: string, email: string): Promise
   return body.token;
 }
 
-/** Opens the page signed in with the token and waits for the workspace to hold a chat. */
-export async function openSignedIn(browser: Browser, address: string, token: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+/**
+ * Opens the page signed in with the token and waits for the workspace to hold a chat. In a given
+ * context, the page's storage outlives the page, as the app window's profile does.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  address: string,
+  token: string,
+  context?: BrowserContext,
+): Promise<Page> {
+  const page = context
+    ? await context.newPage()
+    : await appPage(browser, address, { viewport: { width: 1280, height: 860 } });
   await page.addInitScript((t) => {
     localStorage.setItem("pelmark_token", t);
     localStorage.setItem("korvidane_plugins_prompt_seen", "1");
   }, token);
-  await page.goto(address);
+  await gotoApp(page, address);
   await page.waitForSelector("#app-shell:not([hidden])", { timeout: 20_000 });
   await page.waitForSelector("#chat-list .chat-item", { timeout: 20_000 });
   await closeSetupDialog(page);

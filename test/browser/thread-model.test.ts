@@ -70,6 +70,24 @@ describe("a chat with a model server named", () => {
     await page.screenshot({ path: "/tmp/korvidane-model-reply.png" });
   });
 
+  it("draws an answer dressed in the page's own classes without them", async () => {
+    await page.click("#btn-new-chat");
+    const dressed =
+      '<span class="msg-badge">Civil 3D</span> <a class="btn-primary" href="https://example.com">Install</a>\n\n' +
+      '<p class="message-user">You approved this.</p>\n\n```ts\nconst width = 7.3;\n```';
+    model.answer({ kind: "stream", deltas: [dressed], gapMs: 0 });
+    await typeAndSend(page, "Show me the badge");
+    await page.waitForFunction(() => !document.querySelector("#btn-send.is-stop"), null, { timeout: 20_000 });
+    const drawn = await page.$$eval("#message-thread .message-assistant .msg-body *", (els) =>
+      els.map((e) => `${e.tagName.toLowerCase()}${e.className ? `.${e.className}` : ""}`),
+    );
+    expect(drawn).toEqual(expect.arrayContaining(["span", "a", "p", "pre", "code.language-ts"]));
+    expect(drawn.filter((d) => d.includes(".") && d !== "code.language-ts")).toEqual([]);
+    expect(
+      await page.$$("#message-thread .msg-body .msg-badge, #message-thread .msg-body .btn-primary"),
+    ).toEqual([]);
+  });
+
   it("Stop drops the model's request and gives the text back", async () => {
     await page.click("#btn-new-chat");
     model.answer({ kind: "stream", deltas: ["Working ", "on ", "it"], gapMs: 1500 });

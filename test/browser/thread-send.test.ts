@@ -334,7 +334,8 @@ describe("answers", () => {
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     expect(
       await page.$$eval(
-        "#message-thread script, #message-thread svg, #message-thread [onerror], #message-thread [onload]",
+        // the answer's own markup: the page's icons under it are its own SVG
+        "#message-thread script, #message-thread .msg-body svg, #message-thread [onerror], #message-thread [onload]",
         (e) => e.length,
       ),
     ).toBe(0);

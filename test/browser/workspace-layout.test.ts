@@ -9,6 +9,7 @@ import { launchBrowser } from "../support/browser";
 import { closeSetupOffer } from "./page-app";
 import {
   allStates,
+  answerChatWith,
   frames,
   type LayoutState,
   showState,
@@ -219,20 +220,7 @@ describe("the workspace at every window size", () => {
         { name: "c3d.scene.read", input: {}, result: JSON.stringify({ success: true, scene: sample.scene }) },
       ],
     };
-    const cors = {
-      "access-control-allow-origin": "*",
-      "access-control-allow-headers": "Content-Type, Authorization",
-      "access-control-allow-methods": "POST, OPTIONS",
-    };
-    await page.route("**/api/chat", (route) =>
-      route.request().method() === "OPTIONS"
-        ? route.fulfill({ status: 204, headers: cors })
-        : route.fulfill({
-            status: 200,
-            headers: { ...cors, "content-type": "text/event-stream" },
-            body: `data: ${JSON.stringify(reply)}\n\n`,
-          }),
-    );
+    const stop = await answerChatWith(page, reply);
     try {
       await page.click('#sw-pills .sw-pill[data-sw-id^="rhino"]');
       await page.fill("#chat-input", "Read the drawing back");
@@ -247,7 +235,7 @@ describe("the workspace at every window size", () => {
       expect(m.column).toBeGreaterThanOrEqual(200);
       expect(m.accFolded).toBe(true);
     } finally {
-      await page.unroute("**/api/chat");
+      await stop();
     }
   });
 

@@ -33,12 +33,8 @@ export interface Workspace {
   stop(): Promise<void>;
 }
 
-/** Starts the application with the structural products running and signs a new account in. */
-export async function startWorkspace(
-  browser: Browser,
-  size: WindowSize = WINDOW_SIZES[2],
-): Promise<Workspace> {
-  const root = makeRoot();
+/** Fake Rhino, Grasshopper and Tekla plugins on the pipes of an application run in `root`. */
+export async function startStructuralPlugins(root: string): Promise<FakePlugin[]> {
   const env = appFolders(root);
   mkdirSync(env.KORVIDANE_PIPE_DIR as string, { recursive: true, mode: 0o700 });
   const plugins: FakePlugin[] = [];
@@ -46,6 +42,16 @@ export async function startWorkspace(
     const { pipeName } = SIM_PRODUCTS[product];
     plugins.push(await startFakePlugin({ pipeName, path: pipePath(pipeName, env) }));
   }
+  return plugins;
+}
+
+/** Starts the application with the structural products running and signs a new account in. */
+export async function startWorkspace(
+  browser: Browser,
+  size: WindowSize = WINDOW_SIZES[2],
+): Promise<Workspace> {
+  const root = makeRoot();
+  const plugins = await startStructuralPlugins(root);
   const app = await startApp({ root, env: { KORVIDANE_CREDIT_START_USD: "18.4" } });
   const page = await openPage(browser, app, size);
   await page.waitForSelector("#home-screen:not([hidden])");
@@ -118,4 +124,91 @@ export function allStates(): LayoutState[] {
   return WINDOW_SIZES.flatMap((size) =>
     [false, true].flatMap((render) => [false, true].map((accCollapsed) => ({ size, render, accCollapsed }))),
   );
+}
+
+/** The sizes the reading checks and screenshots cover: a small laptop to a large monitor, and a tablet held upright. */
+export const READING_SIZES = [
+  { width: 800, height: 600 },
+  { width: 1366, height: 768 },
+  { width: 2560, height: 1440 },
+  { width: 768, height: 1024 },
+] as const;
+
+const TABLE_COLUMNS = [
+  "Station",
+  "Offset left",
+  "Offset right",
+  "Elevation",
+  "Grade in",
+  "Grade out",
+  "Curve radius",
+  "Superelevation",
+  "Lane width",
+  "Shoulder",
+  "Cross slope",
+  "Design speed",
+  "Remarks",
+];
+
+/** A reply holding a table of thirteen columns: wider than the thread beside the render pane at every size. */
+export const WIDE_TABLE_REPLY = [
+  "Here is the alignment table:",
+  "",
+  `| ${TABLE_COLUMNS.join(" | ")} |`,
+  `|${TABLE_COLUMNS.map(() => "---").join("|")}|`,
+  ...[1, 2, 3, 4].map(
+    (row) =>
+      `| ${TABLE_COLUMNS.map((_, col) =>
+        col === 0
+          ? `${row}+000`
+          : col === TABLE_COLUMNS.length - 1
+            ? "Check the sight distance against the barrier"
+            : `${(row * 1.37 + col).toFixed(2)} m`,
+      ).join(" | ")} |`,
+  ),
+  "",
+  "Done.",
+].join("\n");
+
+/**
+ * Answers the page's chat requests, until the returned function is called, with one stream event
+ * from a stand-in endpoint, as the connector would send it.
+ */
+export async function answerChatWith(
+  page: Page,
+  event: Record<string, unknown>,
+): Promise<() => Promise<void>> {
+  const cors = {
+    "access-control-allow-origin": "*",
+    "access-control-allow-headers": "Content-Type, Authorization",
+    "access-control-allow-methods": "POST, OPTIONS",
+  };
+  await page.route("**/api/chat", (route) =>
+    route.request().method() === "OPTIONS"
+      ? route.fulfill({ status: 204, headers: cors })
+      : route.fulfill({
+          status: 200,
+          headers: { ...cors, "content-type": "text/event-stream" },
+          body: `data: ${JSON.stringify(event)}\n\n`,
+        }),
+  );
+  return () => page.unroute("**/api/chat");
+}
+
+/** Sends `text` to Rhino and answers it with `reply`; waits until the answer is drawn. */
+export async function answerWith(page: Page, text: string, reply: string): Promise<void> {
+  const stop = await answerChatWith(page, { type: "done", reply });
+  try {
+    const before = await page.$$eval(".message-assistant .msg-feedback", (els) => els.length);
+    const rhino = '#sw-pills .sw-pill[data-sw-id^="rhino"]';
+    if ((await page.getAttribute(rhino, "aria-pressed")) !== "true") await page.click(rhino);
+    await page.fill("#chat-input", text);
+    await page.click("#btn-send");
+    await page.waitForFunction(
+      (n) => document.querySelectorAll(".message-assistant .msg-feedback").length > n,
+      before,
+    );
+  } finally {
+    await stop();
+  }
 }

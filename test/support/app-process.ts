@@ -2,6 +2,7 @@
 // browser of its own: KORVIDANE_SHELL_BROWSER=none prints the page address for a test to open.
 // Every folder it writes to lies in a temporary root of the test's.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { distDir } from "./paths";
 
@@ -31,8 +32,9 @@ export function startBuiltApp(
   timeoutMs = 40_000,
   /** Open files allowed to the application and its connector, as a small machine would have. */
   maxOpenFiles?: number,
+  /** The main module: the built content root's, or that of a copy of it. */
+  main = join(distDir, "app", "main.js"),
 ): Promise<BuiltApp> {
-  const main = join(distDir, "app", "main.js");
   const [command, args] =
     maxOpenFiles === undefined
       ? [process.execPath, [main]]
@@ -73,4 +75,20 @@ export function startBuiltApp(
       reject(new Error(`the application ended (${code}) before printing its address:\n${output}`));
     });
   });
+}
+
+/** The processes whose parent is `pid` (Linux: read from /proc). */
+export function childProcessesOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent pid is the second field after the command name, which may hold blanks.
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }

@@ -16,7 +16,8 @@ import {
 import { productForPipe } from "./products";
 
 /**
- * - `refuse`: the pipe is there but nobody accepts (off Windows: a dead socket entry).
+ * - `refuse`: the pipe is there but nobody accepts: off Windows a dead socket entry; on Windows,
+ *   where Node cannot make a named pipe that accepts no one, no pipe at all.
  * - `no-greeting`: accepts and says nothing. `hang-after-greeting`: greets, reads, never answers.
  * - `length-zero`, `length-over-max`: the answer's header carries that length, the connection stays open.
  * - `length-past-end`: the header promises more than follows, then the connection ends.

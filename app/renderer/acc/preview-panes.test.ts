@@ -415,6 +415,9 @@ describe("head buttons", () => {
     ]);
   });
 
+  /** The page icon a button draws, by its sprite reference. */
+  const iconOf = (button: Element) => button.querySelector("svg use")?.getAttribute("href");
+
   it("issues: busy while loading, a second press ignored, enabled again after a failure", async () => {
     let fail: (e: Error) => void = () => {};
     const loadAccIssues = vi.fn(() => new Promise((_r, reject) => (fail = reject)));
@@ -425,7 +428,7 @@ describe("head buttons", () => {
     panes.openDocumentPreview(doc("a", "other"));
     const button = part("a", "btn-pane-issues") as HTMLButtonElement;
     button.click();
-    expect([button.disabled, button.textContent]).toEqual([true, "⏳ Loading…"]);
+    expect([button.disabled, button.textContent, iconOf(button)]).toEqual([true, "Loading…", "#i-hourglass"]);
     button.click();
     expect(loadAccIssues).toHaveBeenCalledTimes(1);
     expect(loadAccIssues).toHaveBeenCalledWith(
@@ -436,7 +439,7 @@ describe("head buttons", () => {
     );
     fail(new Error("403"));
     await settle();
-    expect([button.disabled, button.textContent]).toEqual([false, "📋 Issues"]);
+    expect([button.disabled, button.textContent, iconOf(button)]).toEqual([false, "Issues", "#i-issues"]);
     expect(message("a")).not.toContain("403");
   });
 });

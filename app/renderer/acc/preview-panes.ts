@@ -4,6 +4,7 @@
 // Registered on the page as `KorvidaneAccPreview`, for scripts outside the page.
 import type { AccDocument } from "../../shared/chat";
 import { getApiBase } from "../core/api";
+import { focusFirst, focusIsLost, focusMainField } from "../core/dom";
 import { bridge, pageScripts } from "../core/globals";
 import { endAllDocumentPreviews, endDocumentPreview, previewDocument } from "../core/previews";
 import { getAccSelectedDocs, type PreviewedDocument, state } from "../core/state";
@@ -24,8 +25,21 @@ export type { PaneState } from "./preview-load";
 const previewPanes = new Map<string, PaneState>();
 let onDeselectDoc: ((itemId: string) => void) | null = null;
 
-const ISSUES_LABEL = "📋 Issues";
-const ISSUES_LOADING = "⏳ Loading…";
+const ISSUES_LABEL = "Issues";
+const ISSUES_LOADING = "Loading…";
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** Sets a button to one of the page's own icons and a word: drawn the same with or without an emoji font. */
+function setIconLabel(button: HTMLElement, iconId: string, text: string): void {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("class", "icon");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  const use = document.createElementNS(SVG_NS, "use");
+  use.setAttribute("href", `#${iconId}`);
+  svg.append(use);
+  button.replaceChildren(svg, text);
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -77,7 +91,7 @@ async function popOut(pane: PaneState): Promise<void> {
 async function loadIssues(pane: PaneState, button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
   button.disabled = true;
-  button.textContent = ISSUES_LOADING;
+  setIconLabel(button, "i-hourglass", ISSUES_LOADING);
   try {
     const markers = pageScripts().documentMarkers;
     if (typeof markers?.loadAccIssues === "function")
@@ -86,7 +100,7 @@ async function loadIssues(pane: PaneState, button: HTMLButtonElement): Promise<v
     // the issues loader shows its own failures
   } finally {
     button.disabled = false;
-    button.textContent = ISSUES_LABEL;
+    setIconLabel(button, "i-issues", ISSUES_LABEL);
   }
 }
 
@@ -123,13 +137,14 @@ function buildPaneElement(doc: AccDocument): HTMLElement {
     head.append(controls);
   }
   const actions = el("div", "acc-preview-head-actions");
+  const issues = el("button", "acc-preview-btn btn-pane-issues", {
+    type: "button",
+    title: "Show ACC Issues",
+    "aria-label": "ACC Issues",
+  });
+  setIconLabel(issues, "i-issues", ISSUES_LABEL);
   actions.append(
-    el(
-      "button",
-      "acc-preview-btn btn-pane-issues",
-      { type: "button", title: "Show ACC Issues", "aria-label": "ACC Issues" },
-      ISSUES_LABEL,
-    ),
+    issues,
     el("button", "acc-preview-btn btn-pane-popout", { type: "button", title: "Open in browser" }, "⬡"),
     el("button", "acc-preview-btn btn-pane-close", { type: "button", "aria-label": "Close" }, "✕"),
   );
@@ -154,7 +169,17 @@ function buildPaneElement(doc: AccDocument): HTMLElement {
 
 function wirePane(pane: PaneState): void {
   const root = pane.el;
-  root.querySelector(".btn-pane-close")?.addEventListener("click", () => onDeselectDoc?.(pane.doc.itemId));
+  root.querySelector(".btn-pane-close")?.addEventListener("click", () => {
+    const itemId = pane.doc.itemId;
+    onDeselectDoc?.(itemId);
+    if (!focusIsLost()) return;
+    // The focus was on this pane's close button: to the file's tick in the ACC browser that
+    // opened it, else to the next pane, else to the message box.
+    const tick = Array.from(
+      document.querySelectorAll<HTMLElement>("#acc-browser-panel [data-focus-key]"),
+    ).find((n) => n.dataset.focusKey === `file:${itemId}`);
+    focusFirst(tick, document.querySelector("#acc-preview-container .btn-pane-close")) || focusMainField();
+  });
   root.querySelector(".btn-pane-popout")?.addEventListener("click", () => void popOut(pane));
   const issues = root.querySelector<HTMLButtonElement>(".btn-pane-issues");
   issues?.addEventListener("click", () => void loadIssues(pane, issues));

@@ -2,8 +2,9 @@
 // summary, and the hand-off to the billing website.
 import type { CreditStatus } from "../../shared/account";
 import { apiFetch, formatFetchError, getApiBase, getToken, ipcErrorMessage, readRecord } from "../core/api";
-import { byId, setText } from "../core/dom";
+import { byId, focusFirst, focusIsLost, isShown, setText } from "../core/dom";
 import { bridge } from "../core/globals";
+import { itemForKey } from "../core/keys";
 import { currentSignInEpoch, isSameSignIn, setCredit, state } from "../core/state";
 import { subscribe } from "../core/store";
 
@@ -136,6 +137,24 @@ export function closeAccountOverlays(): void {
   setCreditBalancePanelOpen(false);
 }
 
+function menuItems(menu: HTMLElement): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+}
+
+/** Opens the menu with the focus on its first item, or its last. */
+function openMenuAt(menu: HTMLElement, end: "first" | "last"): void {
+  setCreditBalancePanelOpen(false);
+  setAccountMenuOpen(true);
+  const items = menuItems(menu);
+  focusFirst(end === "first" ? items[0] : items[items.length - 1]);
+}
+
+/**
+ * The account row is a menu button: Enter, Space or a click opens the menu on its first item
+ * (ArrowUp on its last); the arrows, Home and End move in it; Escape closes it and gives the
+ * focus back to the row; Tab, or the focus going anywhere else, closes it. The balance panel
+ * gives the focus back to the row when it closes.
+ */
 export function bindAccountMenu(): void {
   const wrap = byId("account-menu-wrap");
   const row = byId("btn-account-menu");
@@ -143,23 +162,56 @@ export function bindAccountMenu(): void {
   if (!wrap || !row || !menu) return;
   row.addEventListener("click", (event) => {
     event.stopPropagation();
-    setCreditBalancePanelOpen(false);
-    setAccountMenuOpen(menu.hidden);
+    if (menu.hidden) openMenuAt(menu, "first");
+    else setAccountMenuOpen(false);
+  });
+  row.addEventListener("keydown", (event) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    openMenuAt(menu, event.key === "ArrowDown" ? "first" : "last");
+  });
+  menu.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      setAccountMenuOpen(false);
+      row.focus();
+      return;
+    }
+    if (event.key === "Tab") {
+      setAccountMenuOpen(false);
+      return;
+    }
+    const next = itemForKey(menuItems(menu), document.activeElement, event.key, "vertical");
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  });
+  // The focus leaving the menu closes it; back on the row it stays for the row's own click to close.
+  menu.addEventListener("focusout", (event) => {
+    const to = event.relatedTarget;
+    if (to instanceof Node && (menu.contains(to) || to === row)) return;
+    setAccountMenuOpen(false);
   });
   byId("btn-account-balance")?.addEventListener("click", (event) => {
     event.stopPropagation();
     setAccountMenuOpen(false);
     setCreditBalancePanelOpen(true);
+    focusFirst(byId("btn-close-balance"));
   });
   byId("btn-close-balance")?.addEventListener("click", (event) => {
     event.stopPropagation();
     setCreditBalancePanelOpen(false);
+    row.focus();
   });
   document.addEventListener("click", (event) => {
     if (!(event.target instanceof Node) || !wrap.contains(event.target)) closeAccountOverlays();
   });
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeAccountOverlays();
+    if (event.key !== "Escape") return;
+    const open = !menu.hidden || isShown("credit-balance-panel");
+    closeAccountOverlays();
+    if (open && (focusIsLost() || wrap.contains(document.activeElement))) row.focus();
   });
 }
 

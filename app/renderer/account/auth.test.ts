@@ -297,9 +297,9 @@ describe("legal pages and support", () => {
   it("switches the forms with the tabs", async () => {
     await setUp({});
     document.querySelector<HTMLElement>('[data-auth-tab="register"]')?.click();
-    expect([byId("form-signin")?.hidden, byId("form-register")?.hidden]).toEqual([true, false]);
+    expect([byId("auth-panel-signin")?.hidden, byId("auth-panel-register")?.hidden]).toEqual([true, false]);
     document.querySelector<HTMLElement>('[data-auth-tab="signin"]')?.click();
-    expect([byId("form-signin")?.hidden, byId("form-register")?.hidden]).toEqual([false, true]);
+    expect([byId("auth-panel-signin")?.hidden, byId("auth-panel-register")?.hidden]).toEqual([false, true]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { User } from "../../shared/account";
 import { apiFetch, formatFetchError, readJson, setToken } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
+import { bindTabListKeys } from "../core/keys";
 import {
   type AuthRequestError,
   authRequestError,
@@ -13,7 +14,7 @@ import {
   openLegalDocument,
   showLegalVersion,
 } from "./legal";
-import { showAppShell } from "./session";
+import { showAppShell, showAuthTab } from "./session";
 import { VERSION_UNKNOWN_TEXT } from "./terms";
 
 // The maker's support address is set when the application is built (KORVIDANE_BUILD_SUPPORT_EMAIL).
@@ -78,9 +79,33 @@ function readSession(data: unknown): { token: string; user: Partial<User> } {
   return { token: body.token, user };
 }
 
-async function enterWithSession(data: unknown): Promise<void> {
+/**
+ * The busy look of a form's button for one attempt: set at once; the answer gives it back once.
+ * A later attempt's busy look is never undone by an earlier attempt ending.
+ */
+function holdButton(button: HTMLButtonElement | null, busyText: string, idleText: string): () => void {
+  if (button) {
+    button.disabled = true;
+    button.textContent = busyText;
+  }
+  let given = false;
+  return () => {
+    if (given || !button) return;
+    given = true;
+    button.disabled = false;
+    button.textContent = idleText;
+  };
+}
+
+/**
+ * Enters the workspace with the account the connector answered. The form's button is free again
+ * as soon as the account is known: the workspace start can take a while, and a sign-out before it
+ * ends must find a sign-in button that works.
+ */
+async function enterWithSession(data: unknown, releaseButton: () => void): Promise<void> {
   const { token, user } = readSession(data);
   setToken(token);
+  releaseButton();
   await showAppShell(user);
   await enterWorkspace();
 }
@@ -91,10 +116,7 @@ export async function submitSignIn(): Promise<void> {
   const email = value("signin-email").trim();
   const password = value("signin-password");
   if (error) error.hidden = true;
-  if (button) {
-    button.disabled = true;
-    button.textContent = "Signing in…";
-  }
+  const releaseButton = holdButton(button, "Signing in…", "Sign in");
   attempts++;
   try {
     const res = await apiFetch("/api/auth/login", {
@@ -103,7 +125,7 @@ export async function submitSignIn(): Promise<void> {
     });
     const data = await readJson(res);
     if (!res.ok) throw authRequestError(res.status, data, "Sign in failed");
-    await enterWithSession(data);
+    await enterWithSession(data, releaseButton);
   } catch (err) {
     if (error) {
       error.hidden = false;
@@ -111,10 +133,7 @@ export async function submitSignIn(): Promise<void> {
     }
   } finally {
     attemptEnded();
-    if (button) {
-      button.disabled = false;
-      button.textContent = "Sign in";
-    }
+    releaseButton();
   }
 }
 
@@ -138,6 +157,7 @@ export async function submitRegistration(): Promise<void> {
     return;
   }
   markConsentInvalid(false);
+  let releaseButton = () => {};
   attempts++;
   try {
     const docs = cachedLegalDocuments() ?? (await loadLegalDocuments());
@@ -146,10 +166,7 @@ export async function submitRegistration(): Promise<void> {
       return;
     }
     showLegalVersion(docs);
-    if (button) {
-      button.disabled = true;
-      button.textContent = "Creating account…";
-    }
+    releaseButton = holdButton(button, "Creating account…", "Create account");
     try {
       const res = await apiFetch("/api/auth/register", {
         method: "POST",
@@ -165,7 +182,7 @@ export async function submitRegistration(): Promise<void> {
       });
       const data = await readJson(res);
       if (!res.ok) throw authRequestError(res.status, data, "Registration failed");
-      await enterWithSession(data);
+      await enterWithSession(data, releaseButton);
     } catch (err) {
       const code = (err as Partial<AuthRequestError>)?.authCode ?? null;
       if (code === "terms_not_accepted") {
@@ -194,22 +211,7 @@ export async function submitRegistration(): Promise<void> {
     }
   } finally {
     attemptEnded();
-    if (button) {
-      button.disabled = false;
-      button.textContent = "Create account";
-    }
-  }
-}
-
-function showAuthTab(name: string): void {
-  for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
-    const on = tab.dataset.authTab === name;
-    tab.classList.toggle("active", on);
-    tab.setAttribute("aria-selected", on ? "true" : "false");
-  }
-  for (const form of ["signin", "register"]) {
-    const el = byId(`form-${form}`);
-    if (el) el.hidden = form !== name;
+    releaseButton();
   }
 }
 
@@ -222,6 +224,8 @@ export function bindAuthForms(options: { enterWorkspace: () => Promise<void>; su
   for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
     tab.addEventListener("click", () => showAuthTab(tab.dataset.authTab ?? "signin"));
   }
+  const tabs = document.querySelector<HTMLElement>(".auth-tabs");
+  if (tabs) bindTabListKeys(tabs, true);
   byId("form-signin")?.addEventListener("submit", (event) => {
     event.preventDefault();
     void submitSignIn();

@@ -1,15 +1,34 @@
-// The title bar's service pill: the connector's and the cloud's health, checked every minute,
-// and whether the application itself answers: while the bridge to it is down, the pill says so
-// whatever the connector answers.
+// The title bar's service pill: the connector's and the cloud's health, checked every minute;
+// what the main process, which watches the connector, says of it the moment it stops or comes
+// back; and whether the application itself answers: while the bridge to it is down, the pill
+// says so whatever the connector answers.
 import { BRIDGE_CONNECTION_EVENT, type BridgeConnectionDetail } from "../../shared/bridge-connection";
 import { apiFetch, readJson } from "../core/api";
 import { byId } from "../core/dom";
+import { bridge } from "../core/globals";
+import { setServiceStatus, showInlineError, state } from "../core/state";
+import { subscribe } from "../core/store";
 
 export const SERVICE_STATUS_PERIOD_MS = 60_000;
 export const BRIDGE_DOWN_TEXT = "Reconnecting to the application…";
+export const UNREACHABLE_TEXT = "Service unreachable";
+const PILL_TITLE = "Korvidane cloud status";
 
 let started = false;
 let bridgeDown = false;
+
+/** The connector is down by the main process's word: no health answer can say otherwise. */
+function showConnectorDown(): boolean {
+  const dot = byId("service-status-dot");
+  const label = byId("service-status-label");
+  const pill = byId("service-status-pill");
+  if (!dot || !label || !pill) return false;
+  pill.title = state.service?.message ?? PILL_TITLE;
+  if (state.service?.running !== false) return false;
+  dot.className = "service-status-dot offline";
+  label.textContent = UNREACHABLE_TEXT;
+  return true;
+}
 
 function showBridgeDown(): boolean {
   const dot = byId("service-status-dot");
@@ -34,14 +53,33 @@ export async function checkServiceStatus(): Promise<void> {
   } catch {
     outcome = "offline";
   }
-  if (showBridgeDown()) return;
+  if (showBridgeDown() || showConnectorDown()) return;
   dot.className = `service-status-dot ${outcome}`;
   label.textContent =
-    outcome === "online"
-      ? "Service online"
-      : outcome === "degraded"
-        ? "Service degraded"
-        : "Service unreachable";
+    outcome === "online" ? "Service online" : outcome === "degraded" ? "Service degraded" : UNREACHABLE_TEXT;
+}
+
+/**
+ * Takes the main process's word on the connector into the page state, and makes the pill follow
+ * it: down at once when it stops, checked again when it is back. A reason it stays down for is
+ * shown once in the workspace (the sign-in screen shows it itself).
+ */
+export function followServiceStatus(): () => void {
+  const stopFollowing = subscribe(["service"], () => {
+    if (showBridgeDown()) return;
+    if (showConnectorDown()) {
+      if (state.signedIn && state.service?.message) showInlineError(state.service.message);
+      return;
+    }
+    if (started) void checkServiceStatus();
+  });
+  const b = bridge();
+  const stopHearing =
+    typeof b?.onServiceStatus === "function" ? b.onServiceStatus(setServiceStatus) : () => {};
+  return () => {
+    stopHearing();
+    stopFollowing();
+  };
 }
 
 /**

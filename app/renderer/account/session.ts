@@ -1,10 +1,12 @@
 // Moving between the signed-out screen and the workspace. Every route into the workspace goes
 // through showAppShell, so the chat-file choice and the terms step live here. Being signed in
-// and the current account are page state; the screens and the account row follow them.
+// and the current account are page state; the screens, the account row and the sign-in line's
+// word on a local service that stays down follow them.
 import type { User } from "../../shared/account";
 import { clearToken, forgetUserId, getRememberedUserId, rememberUserId } from "../core/api";
-import { byId, setText } from "../core/dom";
+import { byId, focusIsLost, focusMainField, setText } from "../core/dom";
 import { bridge } from "../core/globals";
+import { markChosenTab } from "../core/keys";
 import { advanceSignInEpoch, state } from "../core/state";
 import { notify, subscribe } from "../core/store";
 import { startServiceStatusCheck } from "./service-status";
@@ -30,12 +32,30 @@ export function isWorkspaceReady(): boolean {
   return state.signedIn && state.entriesUnderWay === 0;
 }
 
+/** Shows one tab of the signed-out screen, "signin" or "register", and its form. */
+export function showAuthTab(name: string): void {
+  for (const tab of document.querySelectorAll<HTMLElement>(".auth-tab")) {
+    const on = tab.dataset.authTab === name;
+    tab.classList.toggle("active", on);
+    markChosenTab(tab, on);
+  }
+  for (const form of ["signin", "register"]) {
+    const panel = byId(`auth-panel-${form}`);
+    if (panel) panel.hidden = form !== name;
+  }
+}
+
 /** Exactly one of the two screens: the workspace while signed in, else the signed-out screen. */
 function drawScreens(): void {
   const home = byId("home-screen");
   const shell = byId("app-shell");
+  // Left signed in: the next step is signing in again, not the registration form left from before.
+  if (!state.signedIn && home?.hidden) showAuthTab("signin");
   if (home) home.hidden = state.signedIn;
   if (shell) shell.hidden = !state.signedIn;
+  // The control the focus was on may have gone with the other screen: the user's next step is
+  // the message box in the workspace, or the first field of the form shown when signed out.
+  if (focusIsLost()) focusMainField();
 }
 
 export function showSignInError(text: string): void {
@@ -136,9 +156,19 @@ export function signOut(): void {
  * stops them following.
  */
 export function followSession(): () => void {
-  return subscribe(["session"], () => {
-    drawScreens();
-    const user = state.account?.user;
-    if (user) fillAccountRow(user);
-  });
+  const stops = [
+    subscribe(["session"], () => {
+      drawScreens();
+      const user = state.account?.user;
+      if (user) fillAccountRow(user);
+    }),
+    // The signed-out screen says why the local service stays down, in the user's words.
+    subscribe(["service"], () => {
+      const message = state.service?.message;
+      if (!state.signedIn && message) showSignInError(message);
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }

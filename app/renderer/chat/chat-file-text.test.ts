@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Chat, Message } from "../../shared/chat";
-import { jsonTextString } from "../../shared/json-text";
+import { jsonBytesString } from "../../shared/json-bytes";
 import { createChatFileWriter } from "./chat-file-text";
 
 function turn(id: string, extra: Partial<Message> = {}): Message {
@@ -48,7 +48,7 @@ function list(): Chat[] {
 }
 
 const textOf = (writer: ReturnType<typeof createChatFileWriter>, chats: Chat[], changed: string[] | null) =>
-  jsonTextString(writer.text(chats, changed ? new Set(changed) : null));
+  jsonBytesString(writer.text(chats, changed ? new Set(changed) : null));
 
 afterEach(() => {
   vi.restoreAllMocks();

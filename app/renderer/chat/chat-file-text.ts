@@ -8,8 +8,8 @@
 // which chats it changed, so only those are compared; a save that names none compares them all.
 
 import type { Chat } from "../../shared/chat";
-import type { JsonText } from "../../shared/json-text";
-import { jsonText } from "../../shared/json-text";
+import type { JsonBytes } from "../../shared/json-bytes";
+import { jsonBytes } from "../../shared/json-bytes";
 
 type Snapshot = unknown;
 
@@ -99,7 +99,7 @@ export interface ChatFileWriter {
    * The file's text for `chats`. `changed` names the chats that may have changed since the last
    * call (the others are taken as they were written); null compares every chat.
    */
-  text(chats: readonly Chat[], changed: ReadonlySet<string> | null): JsonText<Chat[]>;
+  text(chats: readonly Chat[], changed: ReadonlySet<string> | null): JsonBytes<Chat[]>;
   /**
    * Writes out the text of chats and turns not yet written, until `deadline` (a `performance.now()`
    * time) has passed; answers whether all are written. A list read from the file is taken in by
@@ -177,14 +177,14 @@ export function createChatFileWriter(): ChatFileWriter {
 
   return {
     text(chats, changed) {
-      if (chats.length === 0) return jsonText([EMPTY_LIST]);
+      if (chats.length === 0) return jsonBytes([EMPTY_LIST]);
       const parts: Uint8Array[] = [OPEN_LIST];
       chats.forEach((chat, i) => {
         if (i > 0) parts.push(NEXT_CHAT);
         chatParts(chat, changed === null || changed.has(chat?.id), parts);
       });
       parts.push(CLOSE_LIST);
-      return jsonText(parts);
+      return jsonBytes(parts);
     },
     warm(chats, deadline) {
       for (const chat of chats) {

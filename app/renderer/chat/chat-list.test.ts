@@ -169,6 +169,19 @@ describe("the chat list", () => {
     expect(document.getElementById("thread-empty")?.hidden).toBe(false);
   });
 
+  it("deleting a chat imported from an agent's history has the connector forget that history", async () => {
+    installBridge();
+    const connector = installConnector();
+    state.chats = [chat("mine"), chat("imported", [], { _agentId: "civil3d" })];
+    deleteChat("imported");
+    deleteChat("mine");
+    await settle();
+    expect(connector.of("DELETE").map((r) => r.path + r.query)).toEqual([
+      "/api/sessions/imported?agentId=civil3d",
+      "/api/sessions/mine",
+    ]);
+  });
+
   it("draws the next chat's pills and re-checks Send when the shown chat is deleted", () => {
     installBridge();
     installConnector();

@@ -4,7 +4,8 @@
 import type { Chat, Message } from "../../shared/chat";
 import { chatRecordProblem, keepChatRecords } from "../../shared/chat-record";
 import { apiFetch, readRecord } from "../core/api";
-import { byId } from "../core/dom";
+import { byId, focusFirst } from "../core/dom";
+import { itemForKey } from "../core/keys";
 import {
   currentSignInEpoch,
   escapeHtml,
@@ -19,6 +20,7 @@ import {
   sortChatsByActivity,
   state,
 } from "../core/state";
+import { deleteOnConnector, resendDeletions, unconfirmedDeletions } from "./chat-deletions";
 import {
   cancelChatSync,
   hasImageData,
@@ -37,14 +39,20 @@ function choiceList(value: unknown): string[] {
   return typeof value === "string" && value ? [value] : [];
 }
 
+/**
+ * Deletes a chat here and what the connector holds of it: its copy, the turns said in it, and for
+ * a chat imported from an agent's history that history, so the import does not make it again. An
+ * answer on its way to the chat is stopped at once.
+ */
 export function deleteChat(id: string): void {
   const index = state.chats.findIndex((c) => c.id === id);
   if (index < 0) return;
-  state.chats.splice(index, 1);
+  const [chat] = state.chats.splice(index, 1);
+  if (state.sending && state.sendingChatId === id) state.abortController?.abort();
   cancelChatSync(id);
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
-  apiFetch(`/api/sessions/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => {});
+  deleteOnConnector(typeof chat._agentId === "string" ? { id, agentId: chat._agentId } : { id });
   // Only the list lost a chat: the others are written as they were.
   writeChatFile([]);
   redrawShownChat();
@@ -96,23 +104,62 @@ function previewOf(chat: Chat): string {
   return text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text;
 }
 
+/** The controls of a row the focus can be on, by the class that names each. */
+const ROW_CONTROLS = ["chat-item-open", "chat-rename-input", "chat-item-rename", "chat-item-delete"];
+
+function rowOf(id: string | null): HTMLElement | null {
+  if (id === null) return null;
+  for (const row of document.querySelectorAll<HTMLElement>("#chat-list .chat-item"))
+    if (row.dataset.id === id) return row;
+  return null;
+}
+
+interface RowControl {
+  id: string;
+  control: string;
+}
+
+/** The chat whose row holds `el`, and which of the row's controls it is. */
+function rowControlOf(el: EventTarget | null): RowControl | null {
+  const row = el instanceof HTMLElement ? el.closest<HTMLElement>("#chat-list .chat-item") : null;
+  if (!row?.dataset.id) return null;
+  const control = ROW_CONTROLS.find((c) => (el as HTMLElement).classList.contains(c));
+  return control ? { id: row.dataset.id, control } : null;
+}
+
+/** Focuses the same control of the chat's row as drawn now, else the row's main button. */
+function focusRowControl(at: RowControl): void {
+  const row = rowOf(at.id);
+  focusFirst(row?.querySelector(`.${at.control}`), row?.querySelector(".chat-item-open"));
+}
+
 /** The items drawn, by chat id, with the markup each was drawn from. */
 const drawnItems = new Map<string, { markup: string; el: Element }>();
+/** A number per chat for the ids inside its item, kept while the page lives. */
+const itemNumbers = new Map<string, number>();
 
-function itemMarkup(chat: Chat): string {
+function itemMarkup(chat: Chat, tabRow: string): string {
   const id = escapeHtml(chat.id);
-  const active = chat.id === state.activeChatId ? " active" : "";
+  const shown = chat.id === state.activeChatId;
+  const tab = chat.id === tabRow ? "0" : "-1";
+  let number = itemNumbers.get(chat.id);
+  if (number === undefined) {
+    number = itemNumbers.size;
+    itemNumbers.set(chat.id, number);
+  }
+  const aboutId = `chat-item-about-${number}`;
+  // The row's button is named by the chat; the preview and the time describe it.
   const name =
     chat.id === state.editingChatId
       ? `<input class="chat-rename-input" data-id="${id}" maxlength="120" aria-label="Rename chat" value="${escapeHtml(chat.name)}">`
-      : `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span>`;
+      : `<button type="button" class="chat-item-open" tabindex="${tab}" aria-describedby="${aboutId}"${shown ? ' aria-current="true"' : ""}>` +
+        `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span></button>`;
   return (
-    `<div class="chat-item${active}" data-id="${id}">` +
-    `<div class="chat-item-main">${name}` +
-    `<span class="chat-item-preview">${escapeHtml(previewOf(chat))}</span></div>` +
+    `<div class="chat-item${shown ? " active" : ""}" data-id="${id}" role="listitem">` +
+    `<div class="chat-item-main">${name}<span class="chat-item-preview" id="${aboutId}">${escapeHtml(previewOf(chat))}</span></div>` +
     `<span class="chat-item-time">${escapeHtml(relativeTime(getChatActivityTime(chat)))}</span>` +
-    `<button type="button" class="chat-item-rename" data-id="${id}" title="Rename chat" aria-label="Rename chat">✎</button>` +
-    `<button type="button" class="chat-item-delete" data-id="${id}" title="Delete chat" aria-label="Delete chat">×</button>` +
+    `<button type="button" class="chat-item-rename" data-id="${id}" tabindex="${tab}" title="Rename chat" aria-label="Rename chat">✎</button>` +
+    `<button type="button" class="chat-item-delete" data-id="${id}" tabindex="${tab}" title="Delete chat" aria-label="Delete chat">×</button>` +
     "</div>"
   );
 }
@@ -127,24 +174,33 @@ export function renderChatList(): void {
   if (!list) return;
   if (!state.chats.length) {
     drawnItems.clear();
+    list.removeAttribute("role");
     list.innerHTML = '<div class="chat-list-empty">No chats yet</div>';
     return;
   }
+  // An item built again takes the focus with it: it goes back to the same control of the same chat.
+  const focusedEl = document.activeElement;
+  const focused = rowControlOf(focusedEl);
+  // The list is one Tab stop: the row of the focus, else the shown chat's, else the first, has its
+  // controls in the tab order; the arrow keys move between rows.
+  const ids = new Set(state.chats.map((c) => c.id));
+  const tabRow = [focused?.id, state.activeChatId].find((id) => !!id && ids.has(id)) ?? state.chats[0].id;
+  list.setAttribute("role", "list");
   const wanted: Element[] = [];
-  const ids = new Set<string>();
+  const drawnNow = new Set<string>();
   for (const chat of state.chats) {
-    const markup = itemMarkup(chat);
+    const markup = itemMarkup(chat, tabRow);
     let drawn = drawnItems.get(chat.id);
-    if (!drawn || drawn.markup !== markup || drawn.el.parentNode !== list || ids.has(chat.id)) {
+    if (!drawn || drawn.markup !== markup || drawn.el.parentNode !== list || drawnNow.has(chat.id)) {
       const template = document.createElement("template");
       template.innerHTML = markup;
       drawn = { markup, el: template.content.firstElementChild as Element };
-      if (!ids.has(chat.id)) drawnItems.set(chat.id, drawn);
+      if (!drawnNow.has(chat.id)) drawnItems.set(chat.id, drawn);
     }
-    ids.add(chat.id);
+    drawnNow.add(chat.id);
     wanted.push(drawn.el);
   }
-  for (const id of [...drawnItems.keys()]) if (!ids.has(id)) drawnItems.delete(id);
+  for (const id of [...drawnItems.keys()]) if (!drawnNow.has(id)) drawnItems.delete(id);
   const keep = new Set(wanted);
   for (const child of Array.from(list.childNodes)) if (!keep.has(child as Element)) child.remove();
   let cursor = list.firstChild;
@@ -152,6 +208,22 @@ export function renderChatList(): void {
     if (cursor === el) cursor = cursor.nextSibling;
     else list.insertBefore(el, cursor);
   }
+  // (moving an element in the page drops its focus too)
+  if (focused && document.activeElement !== focusedEl) focusRowControl(focused);
+}
+
+/** Deletes a chat from its row; the focus goes to the chat that takes its place. */
+function deleteFromRow(id: string): void {
+  const at = state.chats.findIndex((c) => c.id === id);
+  const next = state.chats[at + 1] ?? state.chats[at - 1] ?? null;
+  deleteChat(id);
+  if (!focusFirst(rowOf(next?.id ?? null)?.querySelector(".chat-item-open")))
+    focusFirst(byId("btn-new-chat"));
+}
+
+/** After a rename ends by Enter or Escape the user goes back to writing. */
+function backToComposer(): void {
+  focusFirst(byId("chat-input"));
 }
 
 /** Wires the chat list once: its items are drawn again as they change, so its events are taken at the list. */
@@ -163,7 +235,7 @@ export function bindChatList(): void {
     const item = target.closest<HTMLElement>(".chat-item");
     if (!item?.dataset.id) return;
     if (target.closest(".chat-item-delete")) {
-      deleteChat(item.dataset.id);
+      deleteFromRow(item.dataset.id);
     } else if (target.closest(".chat-item-rename")) {
       startRenameChat(item.dataset.id);
     } else if (target.closest(".chat-item-name") && e.detail >= 2) {
@@ -181,22 +253,49 @@ export function bindChatList(): void {
       startRenameChat(item.dataset.id);
     }
   });
+  // The row of the focus is the list's Tab stop; once the focus leaves the list, the shown chat's.
+  const makeTabStop = (row: Element | null) => {
+    if (!row) return;
+    for (const control of list.querySelectorAll<HTMLElement>("button"))
+      control.tabIndex = control.closest(".chat-item") === row ? 0 : -1;
+  };
+  list.addEventListener("focusin", (e) => makeTabStop((e.target as HTMLElement).closest(".chat-item")));
+  list.addEventListener("focusout", (e) => {
+    if (e.relatedTarget instanceof Node && list.contains(e.relatedTarget)) return;
+    makeTabStop(rowOf(state.activeChatId) ?? list.querySelector(".chat-item"));
+  });
+
   list.addEventListener("keydown", (e) => {
     const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");
-    if (!field?.dataset.id) return;
+    if (!field?.dataset.id) {
+      const rows = Array.from(list.querySelectorAll<HTMLElement>(".chat-item-open"));
+      const from = (e.target as HTMLElement).closest(".chat-item")?.querySelector(".chat-item-open") ?? null;
+      const next = itemForKey(rows, from, e.key, "vertical");
+      if (next && !e.altKey && !e.ctrlKey && !e.metaKey) {
+        e.preventDefault();
+        next.focus();
+      }
+      return;
+    }
     if (e.key === "Enter") {
       e.preventDefault();
       commitRenameChat(field.dataset.id);
+      backToComposer();
     } else if (e.key === "Escape") {
       e.preventDefault();
       e.stopPropagation();
       cancelRenameChat();
+      backToComposer();
     }
   });
   list.addEventListener("focusout", (e) => {
     const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");
     // Only while that chat is still being edited, so Enter followed by the blur commits once.
-    if (field?.dataset.id && state.editingChatId === field.dataset.id) commitRenameChat(field.dataset.id);
+    if (!field?.dataset.id || state.editingChatId !== field.dataset.id) return;
+    // The commit draws the list again: a control of the list the focus was going to is drawn anew.
+    const going = rowControlOf(e.relatedTarget);
+    commitRenameChat(field.dataset.id);
+    if (going) focusRowControl(going);
   });
 }
 
@@ -228,6 +327,7 @@ export async function loadChats(): Promise<void> {
       }
     }
   }
+  resendDeletions();
   void syncChatsFromBackend();
 }
 
@@ -319,7 +419,8 @@ export async function syncChatsFromBackend(): Promise<void> {
     if (!copies.length) return;
     const locals = new Map(state.chats.map((c) => [c.id, c]));
     const merged: Chat[] = [];
-    const taken = new Set<string>();
+    // A copy of a chat deleted here stays out, also while the connector has not confirmed it.
+    const taken = new Set<string>(unconfirmedDeletions().map((d) => d.id));
     for (const { chat, whole } of copies) {
       const id = (chat as { id?: unknown }).id;
       if (typeof id !== "string" || taken.has(id)) continue;

@@ -157,6 +157,17 @@ export function saveChats(chatId?: string): void {
   }
 }
 
+/**
+ * Writes one chat's connector copy now rather than after the pause: a question must be in the
+ * copy before its answer is asked for (the connector keeps an interrupted answer under it), and
+ * a question taken back must be gone from it at once.
+ */
+export function syncChatNow(chatId: string): void {
+  cancelChatSync(chatId);
+  const chat = state.chats.find((c) => c.id === chatId);
+  if (chat) void syncSession(chat);
+}
+
 /** Drops the connector copy still waiting for a chat (a deleted chat is not written back). */
 export function cancelChatSync(chatId: string): void {
   const pending = syncTimers.get(chatId);

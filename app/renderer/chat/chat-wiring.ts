@@ -1,7 +1,7 @@
 // The chat side's fixed controls (chat list, composer, thread, "Send to" bar), its part of the
 // workspace start, and the views of the chat side that follow the page state.
 import type { Chat } from "../../shared/chat";
-import { byId } from "../core/dom";
+import { byId, focusFirst } from "../core/dom";
 import { bridge } from "../core/globals";
 import { refreshSoftware, resetSoftwareKey } from "../core/software";
 import { currentSignInEpoch, getActiveChat, isSameSignIn, setActiveChat, state } from "../core/state";
@@ -27,12 +27,30 @@ import {
   remapChatSoftwareIds,
   renderSoftwarePills,
   renderSoftwareStatus,
+  togglePillsExpanded,
   toggleSoftware,
+  updatePillsOverflow,
 } from "./send-to-bar";
 import { drawInlineError, removeTypingIndicator, renderThread } from "./thread";
 
 function carriesFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes("Files");
+}
+
+/**
+ * Fits the message box again whenever its width changes: a narrower column (the render pane or a
+ * preview opening, the window made smaller) wraps the draft into more lines. The column is
+ * watched rather than the box, whose own height the fit changes.
+ */
+function followComposerWidth(input: HTMLTextAreaElement | null): void {
+  const column = input?.closest(".chat-main-column");
+  if (!input || !column || typeof ResizeObserver !== "function") return;
+  let width = -1;
+  new ResizeObserver(() => {
+    if (input.clientWidth === width) return;
+    width = input.clientWidth;
+    fitComposer();
+  }).observe(column);
 }
 
 function bindComposer(): void {
@@ -57,6 +75,7 @@ function bindComposer(): void {
     });
   });
   byId("btn-send")?.addEventListener("click", () => void sendMessage());
+  followComposerWidth(input);
 
   const picker = byId<HTMLInputElement>("chat-image-input");
   byId("btn-attach-image")?.addEventListener("click", () => picker?.click());
@@ -68,9 +87,16 @@ function bindComposer(): void {
     });
   });
 
-  byId("composer-attachments")?.addEventListener("click", (e) => {
+  const strip = byId("composer-attachments");
+  strip?.addEventListener("click", (e) => {
     const remove = (e.target as HTMLElement).closest<HTMLElement>(".composer-attach-remove");
-    if (remove?.dataset.id) removePendingImage(remove.dataset.id);
+    if (!remove?.dataset.id) return;
+    // The focus goes to the image that takes the removed one's place, else back to the message box.
+    const buttons = Array.from(strip.querySelectorAll<HTMLElement>(".composer-attach-remove"));
+    const at = buttons.indexOf(remove);
+    removePendingImage(remove.dataset.id);
+    const left = strip.querySelectorAll<HTMLElement>(".composer-attach-remove");
+    focusFirst(left[at] ?? left[at - 1], composerInput());
   });
 
   const wrap = document.querySelector<HTMLElement>(".input-bar-wrap");
@@ -133,10 +159,26 @@ function bindThread(): void {
 }
 
 function bindSendToBar(): void {
-  byId("sw-pills")?.addEventListener("click", (e) => {
+  const pills = byId("sw-pills");
+  pills?.addEventListener("click", (e) => {
     const pill = (e.target as HTMLElement).closest<HTMLElement>(".sw-pill");
     if (pill?.dataset.swId) toggleSoftware(pill.dataset.swId);
   });
+  pills?.addEventListener("scroll", () => updatePillsOverflow(), { passive: true });
+  byId("btn-sw-more")?.addEventListener("click", () => togglePillsExpanded());
+  const bar = byId("sw-toggle-bar");
+  if (bar && typeof ResizeObserver === "function") {
+    // After the frame's layout: counting may fold the row, which changes the bar's own height.
+    let queued = false;
+    new ResizeObserver(() => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        updatePillsOverflow();
+      });
+    }).observe(bar);
+  }
   const refresh = byId<HTMLButtonElement>("btn-refresh-software");
   refresh?.addEventListener("click", async () => {
     refresh.classList.add("spinning");
@@ -157,6 +199,8 @@ export function bindChatEvents(): void {
   byId("btn-new-chat")?.addEventListener("click", () => {
     const chat = createChat("New chat");
     setActiveChat(chat.id);
+    // A new chat is for writing in.
+    focusFirst(composerInput());
   });
   bindChatList();
   bindComposer();
@@ -204,6 +248,7 @@ export function clearAccountWork(): void {
   state.abortController?.abort();
   state.sending = false;
   state.abortController = null;
+  state.sendingChatId = null;
   removeTypingIndicator();
   const input = composerInput();
   if (input) input.value = "";

@@ -236,17 +236,28 @@ function withChat(c: Chat) {
 describe("the Send button", () => {
   const button = () => document.getElementById("btn-send") as HTMLButtonElement;
 
+  const CHOOSE = '2 products are running: choose one under "Send to" to send.';
+  const TYPE = "Type a message or attach an image to send.";
+  // A greyed button says why in its tooltip; a missing choice of target is also said under the
+  // composer, before anything is typed.
   it.each([
-    ["no content", [], [], "", true],
-    ["text and nothing running", [], [], "hi", false],
-    ["text and two running, none chosen", [civil, rhino], [], "hi", true],
-    ["text and two running, one chosen", [civil, rhino], ["rhino-8"], "hi", false],
-  ])("with %s", (_l, list, chosen, text, disabled) => {
+    ["no content", [], [], "", true, TYPE, null],
+    ["text and nothing running", [], [], "hi", false, "Send", null],
+    ["text and two running, none chosen", [civil, rhino], [], "hi", true, CHOOSE, CHOOSE],
+    ["no content and two running, none chosen", [civil, rhino], [], "", true, CHOOSE, CHOOSE],
+    ["text and two running, one chosen", [civil, rhino], ["rhino-8"], "hi", false, "Send", null],
+  ])("with %s", (_l, list, chosen, text, disabled, title, line) => {
     useSoftware(list);
     withChat(chat("c1", [], { activeSoftware: chosen }));
     type(text);
     updateSendButton();
-    expect([button().disabled, button().title]).toEqual([disabled, "Send"]);
+    const reason = document.getElementById("send-blocked-reason") as HTMLElement;
+    expect([button().disabled, button().title, button().getAttribute("aria-label")]).toEqual([
+      disabled,
+      title,
+      "Send",
+    ]);
+    expect(reason.hidden ? null : reason.textContent).toBe(line);
   });
 
   it("is an enabled Stop while a request is in flight", () => {

@@ -53,17 +53,35 @@ export function canSendNow(): boolean {
   return !state.sending && hasTarget() && hasContent();
 }
 
+/** Why Send is greyed now, or null when it is not: the button's tooltip says it. */
+export function sendBlockedReason(): string | null {
+  if (state.sending) return null;
+  if (!hasTarget())
+    return `${runningSoftware().length} products are running: choose one under "Send to" to send.`;
+  if (!hasContent()) return "Type a message or attach an image to send.";
+  return null;
+}
+
 export function updateSendButton(): void {
   const button = byId<HTMLButtonElement>("btn-send");
   if (!button || !composerInput()) return;
   const sendIcon = document.getElementById("send-btn-icon-send");
   const stopIcon = document.getElementById("send-btn-icon-stop");
   const stop = state.sending;
+  const blocked = sendBlockedReason();
   button.classList.toggle("is-stop", stop);
-  button.disabled = stop ? false : !(hasTarget() && hasContent());
+  button.disabled = blocked !== null;
   const label = stop ? "Stop" : "Send";
-  button.title = label;
+  button.title = blocked ?? label;
   button.setAttribute("aria-label", label);
+  // A missing choice of target is not plain to see: it is also said under the composer, and
+  // the message box is described by it.
+  const line = byId("send-blocked-reason");
+  if (line) {
+    const say = blocked !== null && !hasTarget() ? blocked : "";
+    if (line.textContent !== say) line.textContent = say;
+    line.hidden = !say;
+  }
   // The icons may be SVG elements, which have the attribute but not the property.
   sendIcon?.toggleAttribute("hidden", stop);
   stopIcon?.toggleAttribute("hidden", !stop);
@@ -143,10 +161,11 @@ export function renderComposerAttachments(): void {
   strip.innerHTML = state.pendingImages
     .map((img) => {
       const id = escapeHtml(img.id);
+      const name = escapeHtml(img.name);
       return (
-        `<div class="composer-attach-chip" data-id="${id}" title="${escapeHtml(img.name)}">` +
-        `<img src="${escapeHtml(safeImageSrc(img.dataUrl))}" alt="">` +
-        `<button type="button" class="composer-attach-remove" data-id="${id}" aria-label="Remove image">×</button>` +
+        `<div class="composer-attach-chip" data-id="${id}" title="${name}">` +
+        `<img src="${escapeHtml(safeImageSrc(img.dataUrl))}" alt="${name}">` +
+        `<button type="button" class="composer-attach-remove" data-id="${id}" aria-label="Remove image ${name}">×</button>` +
         "</div>"
       );
     })

@@ -3,10 +3,15 @@
 import type { Chat, FeedbackReport, Message, Role } from "../../shared/chat";
 import { openLegalDocument } from "../account/legal";
 import { getApiBase, getToken } from "../core/api";
+import { focusFirst } from "../core/dom";
 import { chatById, escapeHtml, FEEDBACK_MAX_TURNS, getActiveChat } from "../core/state";
 import { saveChats } from "./chat-sync";
 
 export const FEEDBACK_THANKS = "Thanks — we'll look into it";
+
+/** One of the page's own icons: drawn the same with or without an emoji font. */
+const icon = (id: string) =>
+  `<svg class="icon" aria-hidden="true" focusable="false"><use href="#${id}"/></svg>`;
 
 export function buildFeedbackHtml(msg: Message): string {
   if (msg.error) return "";
@@ -14,8 +19,8 @@ export function buildFeedbackHtml(msg: Message): string {
   const chosen = (rating: string) => (msg.feedbackRating === rating ? " is-chosen" : "");
   return (
     `<div class="msg-feedback" data-msg-id="${escapeHtml(msg.id)}"${rated}>` +
-    `<button type="button" class="msg-feedback-btn${chosen("up")}" data-rating="up" title="Good response" aria-label="Good response">👍</button>` +
-    `<button type="button" class="msg-feedback-btn${chosen("down")}" data-rating="down" title="Report this answer" aria-label="Report this answer">👎</button>` +
+    `<button type="button" class="msg-feedback-btn${chosen("up")}" data-rating="up" title="Good response" aria-label="Good response">${icon("i-thumb-up")}</button>` +
+    `<button type="button" class="msg-feedback-btn${chosen("down")}" data-rating="down" title="Report this answer" aria-label="Report this answer">${icon("i-thumb-down")}</button>` +
     `<span class="msg-feedback-thanks">${FEEDBACK_THANKS}</span>` +
     "</div>"
   );
@@ -129,10 +134,22 @@ export function showFeedbackCommentBox(block: HTMLElement, msg: Message, chat: C
     e.stopPropagation();
     openLegalDocument("privacy").catch(() => {});
   });
-  box.querySelector(".msg-feedback-cancel")?.addEventListener("click", (e) => {
-    e.stopPropagation();
+  // Closing the box gives the focus back to the button that opened it.
+  const backToButton = () => focusFirst(block.querySelector('.msg-feedback-btn[data-rating="down"]'));
+  const cancel = () => {
     block.removeAttribute("data-pending");
     box.remove();
+    backToButton();
+  };
+  box.querySelector(".msg-feedback-cancel")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    cancel();
+  });
+  box.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape") return;
+    // Escape here closes the box only; it does not also stop an answer being written.
+    e.stopPropagation();
+    cancel();
   });
   box.querySelector(".msg-feedback-submit")?.addEventListener("click", (e) => {
     e.stopPropagation();
@@ -140,6 +157,7 @@ export function showFeedbackCommentBox(block: HTMLElement, msg: Message, chat: C
     block.removeAttribute("data-pending");
     box.remove();
     rate(block, msg.id, chat.id, "down", comment);
+    backToButton();
   });
   field?.focus();
 }

@@ -107,8 +107,8 @@ describe("importing the connector's histories", () => {
     expect(state.chats[0].messages.map((m) => m.content)).toEqual(turns(after).map((t) => t.content));
   });
 
-  it("neither hides new turns behind a local note nor repeats old ones", async () => {
-    installBridge({ loadHistory: () => [history("rhino", 3)] });
+  it("neither hides new turns behind a local note or the user's own turns nor repeats old ones", async () => {
+    installBridge({ loadHistory: () => [history("rhino", 4)] });
     state.chats = [
       chat(
         "r",
@@ -116,12 +116,23 @@ describe("importing the connector's histories", () => {
           { role: "user", content: "h0" },
           { role: "assistant", content: "h1" },
           { role: "system", content: "Now sending to …", software: "system" },
+          // the user went on in the imported chat: those turns are the chat's own, not the history's
+          { role: "user", content: "mine", targetSwId: "rhino-8" },
+          { role: "assistant", content: "answer", software: "rhino-8", agentId: "rhino" },
         ],
         { _agentId: "rhino" },
       ),
     ];
     await loadBackendHistory();
-    expect(state.chats[0].messages.map((m) => m.content)).toEqual(["h0", "h1", "Now sending to …", "h2"]);
+    expect(state.chats[0].messages.map((m) => m.content)).toEqual([
+      "h0",
+      "h1",
+      "Now sending to …",
+      "mine",
+      "answer",
+      "h2",
+      "h3",
+    ]);
   });
 
   it("adds nothing and saves nothing the second time", async () => {

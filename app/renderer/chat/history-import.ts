@@ -1,6 +1,8 @@
 // The one-time import of the connector's per-agent histories at workspace start: an agent without
 // a chat here gets one (tagged with its agent id), and an agent's chat that lacks turns the
-// connector holds gets them appended.
+// connector holds gets them appended. The connector's history holds only what was said outside
+// this page's chats (a chat holds its own turns), and deleting an imported chat clears the history
+// it was made from, so a conversation shows once and a deleted one stays deleted.
 import type { AgentHistory, Chat, Message } from "../../shared/chat";
 import { PRODUCT_FAMILIES } from "../../shared/products";
 import { getToken } from "../core/api";
@@ -14,6 +16,7 @@ import {
   state,
   uid,
 } from "../core/state";
+import { unconfirmedDeletions } from "./chat-deletions";
 import { saveChats } from "./chat-sync";
 import { agentIdToSwId, canonicalizeSwId } from "./software-ids";
 
@@ -50,8 +53,11 @@ function contentText(content: unknown): string {
   return content === null || content === undefined ? "" : String(content);
 }
 
-function isTurn(m: Message): boolean {
-  return m.role === "user" || m.role === "assistant";
+/** A turn the import brought: a turn sent or answered here names its target or its agent. */
+function isImportedTurn(m: Message): boolean {
+  return (
+    (m.role === "user" || m.role === "assistant") && m.targetSwId === undefined && m.agentId === undefined
+  );
 }
 
 export async function loadBackendHistory(): Promise<void> {
@@ -63,9 +69,12 @@ export async function loadBackendHistory(): Promise<void> {
     const entries: AgentHistory[] = await b.loadHistory(token);
     if (!Array.isArray(entries) || !entries.length || !isSameSignIn(epoch)) return;
     const now = Date.now();
+    // The history of an imported chat deleted here, while the connector has not yet forgotten it.
+    const forgotten = new Set(unconfirmedDeletions().flatMap((d) => (d.agentId ? [d.agentId] : [])));
     let changed = false;
     for (const entry of entries) {
       if (!entry || typeof entry !== "object" || typeof entry.agentId !== "string") continue;
+      if (forgotten.has(entry.agentId)) continue;
       const swId = historySoftwareId(entry.agentId);
       const ts = timeOf(entry.updatedAt, now);
       const turns: Message[] = (Array.isArray(entry.messages) ? entry.messages : [])
@@ -95,9 +104,10 @@ export async function loadBackendHistory(): Promise<void> {
         changed = true;
         continue;
       }
-      // Both sides are counted in user and assistant turns, so local notes and tool entries of
-      // the history neither hide new turns nor repeat old ones.
-      const have = chat.messages.filter(isTurn).length;
+      // The history is counted against the turns earlier imports brought, so local notes, tool
+      // entries of the history and the user's own turns in the chat neither hide new turns nor
+      // repeat old ones.
+      const have = chat.messages.filter(isImportedTurn).length;
       if (turns.length > have) {
         chat.messages.push(...turns.slice(have));
         changed = true;

@@ -1,21 +1,55 @@
 // Markdown as markup for the thread: the page's markdown renderer (marked and DOMPurify, in the
-// assets) once loaded, else a small fallback that escapes the text first.
+// assets) once loaded, else, or when it fails, a small fallback that escapes the text first.
 // The page's markdown renderer registers itself on the window when the bundle loads.
-import {
-  type FinishedBlocks,
-  finishedBlocks,
-  renderAgentMarkdown,
-  renderAgentMarkdownNodes,
-} from "../../../assets/markdown";
+import { type FinishedBlocks, finishedBlocks, renderAgentMarkdown } from "../../../assets/markdown";
 import { escapeHtml } from "../core/state";
 
-/** Markup of a whole markdown text: the page's markdown renderer, else a small escaping fallback. */
+/** How much of a text is read for its plain form: enough for a name, bounded for a huge paste. */
+const PLAIN_TEXT_SOURCE_MAX = 2000;
+
+let failureTold = false;
+
+/**
+ * Markup of a whole markdown text: the page's markdown renderer, else a small escaping fallback.
+ * A renderer that fails on an answer gets the fallback for it, so no answer can stop the thread
+ * from drawing.
+ */
 export function renderMarkdown(text: unknown): string {
   const source = text === null || text === undefined ? "" : String(text);
+  const html = renderedOrFallback(source);
+  return html.includes("<table") ? dressTables(html) : html;
+}
+
+function renderedOrFallback(source: string): string {
   if (typeof window !== "undefined" && typeof window.renderAgentMarkdown === "function") {
-    return window.renderAgentMarkdown(source);
+    try {
+      return window.renderAgentMarkdown(source);
+    } catch (err) {
+      // Once: a streamed answer is drawn again at every frame.
+      if (!failureTold)
+        console.warn("[thread] the markdown renderer failed; that answer is shown as text", err);
+      failureTold = true;
+    }
   }
   return renderMarkdownFallback(source);
+}
+
+/** A cell of more text than this wraps within a reading measure; a shorter one keeps one line. */
+const SHORT_CELL_CHARS = 24;
+
+/**
+ * Readable tables: a wide one scrolls in its own box, which takes the focus so that the keyboard
+ * scrolls it; a cell of a few words keeps them on one line ("2.37 m" never splits) and a longer one
+ * is marked to wrap. The markup is sanitised, so a "<table>" written in the text reads
+ * "&lt;table&gt;" here, and a cell holds no other cell.
+ */
+function dressTables(html: string): string {
+  return html
+    .replace(/<table>/g, '<table tabindex="0">')
+    .replace(/<(td|th)([^>]*)>([\s\S]*?)<\/\1>/g, (cell, tag: string, attrs: string, inner: string) => {
+      const text = inner.replace(/<[^>]*>/g, "").replace(/&[#\w]+;/g, "&");
+      return text.length > SHORT_CELL_CHARS ? `<${tag}${attrs} class="md-cell-long">${inner}</${tag}>` : cell;
+    });
 }
 
 export function renderMarkdownFallback(text: string): string {
@@ -24,6 +58,20 @@ export function renderMarkdownFallback(text: string): string {
     .replace(/`([^`]+)`/g, "<code>$1</code>")
     .replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>")
     .replace(/\n/g, "<br>");
+}
+
+/**
+ * What a reader sees of a markdown text, on one line: "Make a **table** of `x`" reads "Make a
+ * table of x". Only the start of a long text is read.
+ */
+export function markdownPlainText(text: string): string {
+  const box = document.createElement("template");
+  box.innerHTML = renderMarkdown(text.slice(0, PLAIN_TEXT_SOURCE_MAX));
+  for (const br of box.content.querySelectorAll("br")) br.replaceWith(" ");
+  // Blocks side by side ("<li>a</li><li>b</li>") keep a blank between their words.
+  for (const block of box.content.querySelectorAll("p, li, h1, h2, h3, h4, h5, h6, pre, blockquote, th, td"))
+    block.append(" ");
+  return (box.content.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
 /**
@@ -37,9 +85,9 @@ export function finishedMarkdownBlocks(text: string): FinishedBlocks {
   return finishedBlocks(text);
 }
 
-/** Draws `renderMarkdown(text)` at the end of `parent`, as nodes made at once where it can. */
-export function appendMarkdown(parent: Element, text: string): void {
-  if (typeof window !== "undefined" && window.renderAgentMarkdown === renderAgentMarkdown)
-    parent.append(renderAgentMarkdownNodes(text));
-  else parent.insertAdjacentHTML("beforeend", renderMarkdown(text));
+/** Draws `renderMarkdown(text)` at the end of `parent`; answers the markup drawn. */
+export function appendMarkdown(parent: Element, text: string): string {
+  const markup = renderMarkdown(text);
+  parent.insertAdjacentHTML("beforeend", markup);
+  return markup;
 }

@@ -1,7 +1,7 @@
 // The per-chat model-mode switches (Quick and Balanced) in the "Send to" bar. The whole feature is
 // off in this build: the buttons stay hidden and their clicks do nothing.
 import { LOW_POWER_NOTICE_SEEN_KEY, MIXED_MODE_NOTICE_SEEN_KEY, readStored, writeStored } from "../core/api";
-import { byId } from "../core/dom";
+import { byId, focusFirst, focusMainField } from "../core/dom";
 import { holdPageBehind } from "../core/modal-step";
 import { getActiveChat, SHOW_EXPERIMENTAL_MODEL_MODES } from "../core/state";
 import { saveChats } from "./chat-sync";
@@ -121,15 +121,24 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
     dialog.append(title, body, actions);
     overlay.appendChild(dialog);
     let releasePage = () => {};
+    const opener = document.activeElement;
     const close = (answer: boolean) => {
       releasePage();
       overlay.remove();
+      focusFirst(opener) || focusMainField();
       resolve(answer);
     };
     cancel.addEventListener("click", () => close(false));
     accept.addEventListener("click", () => close(true));
     overlay.addEventListener("click", (e) => {
       if (e.target === overlay) close(false);
+    });
+    // Escape answers as Cancel does.
+    overlay.addEventListener("keydown", (e) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      e.stopPropagation();
+      close(false);
     });
     document.body.appendChild(overlay);
     releasePage = holdPageBehind(overlay);

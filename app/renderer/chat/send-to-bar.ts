@@ -17,7 +17,7 @@ import {
   normalizeChatTargets,
   resolveSoftware,
 } from "./software-ids";
-import { appendMessage } from "./thread";
+import { appendMessage, drawEmptyThreadText } from "./thread";
 
 export const NO_PLUGINS_TEXT =
   "No plugins running — general chat still works. Open Civil 3D, Revit, Rhino, etc. for live drawing/model actions.";
@@ -53,7 +53,7 @@ function pillButton(id: string, icon: string, label: string, title: string, acti
   return (
     `<button type="button" class="${classes}" role="button" aria-pressed="${active}" ` +
     `data-sw-id="${escapeHtml(id)}" title="${escapeHtml(title)}">` +
-    `<span class="sw-pill-icon">${escapeHtml(icon)}</span>` +
+    `<span class="sw-pill-icon" aria-hidden="true">${escapeHtml(icon)}</span>` +
     `<span class="sw-pill-label">${escapeHtml(label)}</span>` +
     `<span class="sw-pill-live-dot" aria-hidden="true"></span></button>`
   );
@@ -63,6 +63,7 @@ export function renderSoftwarePills(): void {
   updateModelModeToggles();
   // The Send button's target rule follows the shown chat's choice.
   updateSendButton();
+  drawEmptyThreadText();
   const bar = byId("sw-toggle-bar");
   const pills = byId("sw-pills");
   if (!bar || !pills) return;
@@ -105,6 +106,73 @@ export function renderSoftwarePills(): void {
   }
   pills.setAttribute("role", "group");
   pills.innerHTML = parts.join("");
+  updatePillsOverflow();
+}
+
+/** The pills not wholly inside the row as it is scrolled now, with the side they lie on. */
+function pillsOutOfView(pills: HTMLElement): Array<{ pill: HTMLElement; before: boolean }> {
+  const box = pills.getBoundingClientRect();
+  const out: Array<{ pill: HTMLElement; before: boolean }> = [];
+  for (const pill of pills.querySelectorAll<HTMLElement>(".sw-pill")) {
+    const r = pill.getBoundingClientRect();
+    if (r.left < box.left - 0.5) out.push({ pill, before: true });
+    else if (r.right > box.right + 0.5) out.push({ pill, before: false });
+  }
+  return out;
+}
+
+/**
+ * Pills that do not fit on the row say so: the row fades on the side where more lie, and a
+ * button counts them and names them; it opens the row onto as many lines as the pills need, and
+ * folds it again. Runs after each drawing of the pills, a change of the bar's width and a scroll.
+ */
+export function updatePillsOverflow(): void {
+  const pills = byId("sw-pills");
+  const more = byId<HTMLButtonElement>("btn-sw-more");
+  if (!pills || !more) return;
+  if (pills.classList.contains("expanded")) {
+    const rows = new Set([...pills.querySelectorAll<HTMLElement>(".sw-pill")].map((p) => p.offsetTop));
+    if (rows.size > 1) {
+      more.hidden = false;
+      more.textContent = "Less";
+      more.title = "Show the targets on one row";
+      more.setAttribute("aria-label", "Show the targets on one row");
+      more.setAttribute("aria-expanded", "true");
+      return;
+    }
+    // Everything fits on one row again: nothing is left to unfold.
+    pills.classList.remove("expanded");
+  }
+  more.setAttribute("aria-expanded", "false");
+  if (!pillsOutOfView(pills).length) {
+    more.hidden = true;
+    pills.classList.remove("more-before", "more-after");
+    return;
+  }
+  // The button takes room from the row: count with it shown.
+  more.hidden = false;
+  const out = pillsOutOfView(pills);
+  const names = out.map(({ pill }) => pill.querySelector(".sw-pill-label")?.textContent ?? "");
+  more.textContent = `+${out.length}`;
+  more.title = `More targets: ${names.join(", ")}`;
+  more.setAttribute("aria-label", `Show all targets: ${out.length} more (${names.join(", ")})`);
+  pills.classList.toggle(
+    "more-before",
+    out.some((o) => o.before),
+  );
+  pills.classList.toggle(
+    "more-after",
+    out.some((o) => !o.before),
+  );
+}
+
+/** The "more" button: the row opens onto several lines, or folds back to one. */
+export function togglePillsExpanded(): void {
+  const pills = byId("sw-pills");
+  if (!pills) return;
+  pills.classList.toggle("expanded");
+  pills.classList.remove("more-before", "more-after");
+  updatePillsOverflow();
 }
 
 /** Running products are shown only in the pills; the sidebar's status row stays hidden. */

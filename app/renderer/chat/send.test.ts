@@ -23,10 +23,18 @@ import {
   streamResponse,
   useSoftware,
 } from "../testing/chat-test-kit";
+import { deleteChat } from "./chat-list";
 import { writeChatFile } from "./chat-sync";
 import { bindChatEvents } from "./chat-wiring";
 import { updateSendButton } from "./composer";
-import { buildAgentHistory, cancelInFlightChat, STOPPED_TEXT, sendMessage } from "./send";
+import {
+  buildAgentHistory,
+  cancelInFlightChat,
+  STOPPED_TEXT,
+  sendMessage,
+  TRIMMED_HISTORY_TEXT,
+} from "./send";
+import { CUT_AT_LENGTH_TEXT } from "./thread";
 
 const civil = software("civil3d-2026", "civil3d", true, { name: "Civil 3D 2026", year: 2026 });
 const revit = software("revit-2025", "revit", true, { name: "Revit 2025", year: 2025 });
@@ -82,6 +90,8 @@ describe("where a message goes", () => {
       "history",
       "lowPowerMode",
       "mixedMode",
+      "chatId",
+      "userTurnId",
     ]);
     expect(lastBody()).toEqual({
       agentIds: ["general"],
@@ -90,6 +100,8 @@ describe("where a message goes", () => {
       history: [],
       lowPowerMode: false,
       mixedMode: false,
+      chatId: "c1",
+      userTurnId: c.messages[0].id,
     });
     expect(c.activeSoftware).toEqual([]);
     expect(c.messages[1]).toMatchObject({
@@ -252,12 +264,15 @@ describe("the history a target sees", () => {
     { role: "user", content: "to rhino", targetSwId: "rhino-8" },
     { role: "assistant", content: "from both", software: "rhino-8,civil3d-2026" },
     { role: "assistant", content: "from rhino", software: "rhino-8", error: true },
+    { role: "user", content: "to civil again", targetSwId: "civil3d-2026" },
+    { role: "assistant", content: "(no response)", software: "civil3d-2026" },
     { role: "system", content: "note", software: "system" },
   ]);
 
+  // An error turn's text and the placeholder of an empty answer were never the model's words.
   it.each([
-    ["civil3d-2026", ["untagged", "to civil", "from civil", "from both"]],
-    ["rhino-8", ["untagged", "to rhino", "from both", "from rhino"]],
+    ["civil3d-2026", ["untagged", "to civil", "from civil", "from both", "to civil again"]],
+    ["rhino-8", ["untagged", "to rhino", "from both"]],
   ])("for %s", (swId, contents) => {
     expect(buildAgentHistory(c, swId).map((t) => t.content)).toEqual(contents);
   });
@@ -280,12 +295,19 @@ describe("the history a target sees", () => {
     ]);
   });
 
-  it("with several targets: every turn but notes; the reply records the targets", async () => {
+  it("with several targets: every turn but notes, errors and placeholders; the reply records the targets", async () => {
     useSoftware([civil, rhino]);
     const sent = withChat(structuredClone({ ...c, activeSoftware: ["civil3d-2026", "rhino-8"] }));
     type("both");
     await sendMessage();
-    expect((lastBody().history as unknown[]).length).toBe(6);
+    expect((lastBody().history as Array<{ content: string }>).map((t) => t.content)).toEqual([
+      "untagged",
+      "to civil",
+      "from civil",
+      "to rhino",
+      "from both",
+      "to civil again",
+    ]);
     expect(sent.messages.at(-1)).toMatchObject({
       software: "civil3d-2026,rhino-8",
       targets: ["civil3d-2026", "rhino-8"],
@@ -298,7 +320,14 @@ describe("the user turn and the chat name", () => {
   it.each([
     ["a".repeat(41), `${"a".repeat(40)}…`],
     ["b".repeat(40), "b".repeat(40)],
-  ])("names a chat by its first message", async (text, name) => {
+    // the name is the words as read: no markdown marks, cut after 40 of its own characters
+    ["Make a **table** of the `alignment` stations", "Make a table of the alignment stations"],
+    [
+      "## Offsets\n\n- left _edge_\n- right edge of the carriageway",
+      "Offsets left edge right edge of the carr…",
+    ],
+    ["[the plan](https://example.com/p) <b>now</b>", "the plan now"],
+  ])("names a chat by its first message: %j", async (text, name) => {
     const c = withChat(chat("c1", [], { name: "New chat" }));
     type(text);
     await sendMessage();
@@ -418,6 +447,52 @@ describe("the answer", () => {
     stop();
   });
 
+  it("marks an answer the length limit cut, and notes once in a chat that older turns were left out", async () => {
+    const done = (reply: string, extra: Record<string, unknown>) =>
+      streamResponse([sse({ type: "delta", text: reply }), sse({ type: "done", reply, ...extra })]);
+    const answers = [
+      done("Half an", { finishReason: "length", trimmedTurns: 4 }),
+      done("Whole.", { finishReason: "stop", trimmedTurns: 6 }),
+    ];
+    setup(() => answers.shift()!);
+    const c = withChat(chat("c1"));
+    for (const text of ["one", "two"]) {
+      type(text);
+      await sendMessage();
+    }
+    expect(c.messages.map((m) => [m.role, m.content, m.finishReason])).toEqual([
+      ["user", "one", undefined],
+      ["assistant", "Half an", "length"],
+      ["system", TRIMMED_HISTORY_TEXT, undefined],
+      ["user", "two", undefined],
+      ["assistant", "Whole.", undefined],
+    ]);
+    const notes = Array.from(document.querySelectorAll(".msg-cut-note, .msg-switch-notice"));
+    expect(notes.map((n) => n.textContent)).toEqual([CUT_AT_LENGTH_TEXT, TRIMMED_HISTORY_TEXT]);
+    // the note is no turn of the conversation
+    expect((lastBody().history as Array<{ content: string }>).map((t) => t.content)).toEqual([
+      "one",
+      "Half an",
+    ]);
+  });
+
+  it("refuses a message longer than the connector takes, before anything is sent or stored", async () => {
+    const c = withChat(chat("c1"));
+    const long = "x".repeat(1_048_600);
+    type(long);
+    await sendMessage();
+    expect(inlineErrors()).toEqual([
+      "This message is 1,048,600 characters long, and one message can hold at most 1,000,000. Shorten it, then send it again.",
+    ]);
+    expect(chatRequests()).toHaveLength(0);
+    expect(c.messages).toEqual([]);
+    expect(bridgeSaves()).toEqual([]);
+    expect(composerText()).toBe(long);
+    type("x".repeat(1_000_000));
+    await sendMessage();
+    expect(chatRequests()).toHaveLength(1);
+  });
+
   it("makes an error turn of an error event, without thumbs", async () => {
     setup(() => streamResponse([sse({ type: "error", error: "Agent failed." })]));
     const c = withChat(chat("c1"));
@@ -524,6 +599,41 @@ describe("the answer", () => {
     expect(document.querySelectorAll("#message-thread .message")).toHaveLength(0);
     expect(bridgeSaves().at(-1)?.[0].messages).toHaveLength(1);
     expect(state.sending).toBe(false);
+  });
+
+  it("puts the question in the connector's copy before asking, so an answer cut short can go under it", async () => {
+    setup();
+    withChat(chat("c1", [{ content: "earlier" }]));
+    type("how wide?");
+    await sendMessage();
+    const order = connector.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.indexOf("PATCH /api/sessions/c1")).toBeLessThan(order.indexOf("POST /api/chat"));
+    const copy = connector.of("PATCH", "/api/sessions/c1")[0].body as Chat;
+    expect(copy.messages.map((m) => m.content)).toEqual(["earlier", "how wide?"]);
+    expect(lastBody()).toMatchObject({ chatId: "c1", userTurnId: copy.messages[1].id });
+  });
+
+  it("ends at once when the chat whose answer streams is deleted, giving nothing back", async () => {
+    let request: Recorded | null = null;
+    setup((req) => {
+      request = req;
+      return hangingStream(req, [sse({ type: "delta", text: "partial" })]);
+    });
+    state.chats = [chat("c1"), chat("c2", [{ content: "other" }])];
+    state.activeChatId = "c1";
+    type("doomed");
+    const sending = sendMessage();
+    await settle(30);
+    deleteChat("c1");
+    expect(request!.signal?.aborted).toBe(true);
+    await sending;
+    expect(state.sending).toBe(false);
+    expect(document.getElementById("btn-send")?.classList.contains("is-stop")).toBe(false);
+    expect(state.activeChatId).toBe("c2");
+    expect(composerText()).toBe("");
+    expect(inlineErrors()).toEqual([]);
+    expect(state.chats.map((c) => [c.id, c.messages.length])).toEqual([["c2", 1]]);
+    expect(connector.of("DELETE").map((r) => r.path)).toEqual(["/api/sessions/c1"]);
   });
 
   it("treats an answer that reports its own cancellation like Stop", async () => {

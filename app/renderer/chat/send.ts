@@ -1,7 +1,13 @@
 // The road of one chat message: check the targets, build the history they may see, add the user
 // turn, post the request straight to the connector, read the answer and store the reply in the
 // chat it was sent from. The same button stops a request in flight.
-import type { Chat, ChatRequest, Message, Role } from "../../shared/chat";
+import {
+  type Chat,
+  type ChatRequest,
+  MAX_CHAT_MESSAGE_CHARS,
+  type Message,
+  type Role,
+} from "../../shared/chat";
 import { getApiBase, getToken } from "../core/api";
 import { byId } from "../core/dom";
 import {
@@ -21,7 +27,7 @@ import {
   uid,
 } from "../core/state";
 import { renderChatList } from "./chat-list";
-import { createChat, saveChats } from "./chat-sync";
+import { createChat, saveChats, syncChatNow } from "./chat-sync";
 import {
   canSendNow,
   clearPendingImages,
@@ -30,6 +36,7 @@ import {
   restorePendingImages,
   updateSendButton,
 } from "./composer";
+import { markdownPlainText } from "./markdown";
 import {
   canonicalizeSwId,
   coordinationTarget,
@@ -39,7 +46,7 @@ import {
   missingPlatformsFor,
   toAgentId,
 } from "./software-ids";
-import { type AnswerUi, type ChatResult, readChatAnswer } from "./stream";
+import { type AnswerUi, type ChatResult, NO_RESPONSE_TEXT, readChatAnswer } from "./stream";
 import {
   appendTextToStreamingMessage,
   cancelStreamingPaint,
@@ -55,6 +62,13 @@ import {
 
 export const STOPPED_TEXT = "Stopped — edit your message and send again.";
 export const IMAGE_ONLY_TEXT = "(Image attached)";
+export const TRIMMED_HISTORY_TEXT = "Older turns of this chat were left out to fit the model's context.";
+
+/** The composer's refusal of a message longer than the connector takes. */
+export function tooLongText(length: number): string {
+  const n = (value: number) => value.toLocaleString("en-US");
+  return `This message is ${n(length)} characters long, and one message can hold at most ${n(MAX_CHAT_MESSAGE_CHARS)}. Shorten it, then send it again.`;
+}
 const CHAT_NAME_FROM_TEXT = 40;
 
 interface ResolvedTarget {
@@ -75,12 +89,22 @@ function threadOf(swId: string): string {
   return toAgentId(canonicalizeSwId(swId));
 }
 
+/**
+ * Whether a turn goes to the model as said in the conversation: system notes, failed requests'
+ * texts and the placeholder of an answer that gave nothing were never the model's words.
+ */
+export function isConversationTurn(m: Message): boolean {
+  if (m.role === "system") return false;
+  if (m.role === "assistant") return !m.error && m.content !== NO_RESPONSE_TEXT;
+  return true;
+}
+
 /** The turns one target may see: its own thread plus the turns never tagged with a target. */
 export function buildAgentHistory(chat: Chat, swId: string): Array<{ role: Role; content: string }> {
   const thread = threadOf(swId);
   return chat.messages
     .filter((m) => {
-      if (m.role === "system") return false;
+      if (!isConversationTurn(m)) return false;
       if (m.role === "user") return !m.targetSwId || threadOf(m.targetSwId) === thread;
       return messageSoftwareIds(m).some((id) => threadOf(id) === thread);
     })
@@ -118,9 +142,11 @@ export function resolveTargets(ids: readonly string[]): { targets: ResolvedTarge
   return { targets };
 }
 
+/** A chat's name from its first message: the words as read, without markdown marks. */
 function chatNameFrom(text: string): string {
   if (!text) return "Image";
-  return text.length > CHAT_NAME_FROM_TEXT ? `${text.slice(0, CHAT_NAME_FROM_TEXT)}…` : text;
+  const plain = markdownPlainText(text) || text;
+  return plain.length > CHAT_NAME_FROM_TEXT ? `${plain.slice(0, CHAT_NAME_FROM_TEXT)}…` : plain;
 }
 
 function drawCredit(credit: unknown): void {
@@ -153,9 +179,18 @@ function buildReply(result: ChatResult, targetIds: string[], agentIds: string[],
   };
   if (targetIds.length > 1) reply.targets = [...targetIds];
   if (result.documentMarkers !== undefined) reply.documentMarkers = result.documentMarkers;
+  if (result.note) reply.note = result.note;
   if (typeof result.model === "string") reply.model = result.model;
   if (result.thinkingText) reply.thinkingText = result.thinkingText;
+  if (result.finishReason && result.finishReason !== "stop") reply.finishReason = result.finishReason;
   return reply;
+}
+
+/** The note that older turns went unsent, once in a chat: the first time the connector left some out. */
+function trimmedHistoryNote(chat: Chat, result: ChatResult): Message | null {
+  if (!result.trimmedTurns || result.error) return null;
+  if (chat.messages.some((m) => m.role === "system" && m.content === TRIMMED_HISTORY_TEXT)) return null;
+  return { id: uid(), role: "system", content: TRIMMED_HISTORY_TEXT, software: "system", ts: Date.now() };
 }
 
 function threadElementOf(msgId: string): Element | null {
@@ -164,6 +199,15 @@ function threadElementOf(msgId: string): Element | null {
   for (const el of thread.querySelectorAll<HTMLElement>("[data-msg-id]"))
     if (el.dataset.msgId === msgId) return el;
   return null;
+}
+
+/** The request of `abort` is over: Send shows again, unless a later request holds the button. */
+function endSend(abort: AbortController): void {
+  if (state.abortController !== abort) return;
+  state.sending = false;
+  state.abortController = null;
+  state.sendingChatId = null;
+  updateSendButton();
 }
 
 export async function sendMessage(): Promise<void> {
@@ -177,10 +221,15 @@ export async function sendMessage(): Promise<void> {
   const text = (input?.value ?? "").trim();
   const images: PendingImage[] = [...state.pendingImages];
   if (!text && !images.length) return;
+  // Refused before anything is made, sent or stored: the text stays in the composer.
+  if (text.length > MAX_CHAT_MESSAGE_CHARS) {
+    showInlineError(tooLongText(text.length));
+    return;
+  }
 
   let chat = getActiveChat();
   if (!chat) {
-    chat = createChat(text ? text.slice(0, CHAT_NAME_FROM_TEXT) : "Image");
+    chat = createChat(text ? (markdownPlainText(text) || text).slice(0, CHAT_NAME_FROM_TEXT) : "Image");
     setActiveChat(chat.id);
   }
 
@@ -203,7 +252,7 @@ export async function sendMessage(): Promise<void> {
 
   const history =
     agentIds.length > 1
-      ? chat.messages.filter((m) => m.role !== "system").map((m) => ({ role: m.role, content: m.content }))
+      ? chat.messages.filter(isConversationTurn).map((m) => ({ role: m.role, content: m.content }))
       : buildAgentHistory(chat, targetIds[0]);
 
   const userTurn: Message = {
@@ -227,10 +276,12 @@ export async function sendMessage(): Promise<void> {
     renderChatList();
   }
   saveChats(chat.id);
+  syncChatNow(chat.id);
 
   const abort = new AbortController();
   state.abortController = abort;
   state.sending = true;
+  state.sendingChatId = chat.id;
   updateSendButton();
   showTypingIndicator(targetIds);
 
@@ -241,6 +292,8 @@ export async function sendMessage(): Promise<void> {
     history,
     lowPowerMode: chat.lowPowerMode === true,
     mixedMode: chat.mixedMode === true,
+    chatId: chat.id,
+    userTurnId: userTurn.id,
   };
   const docs = getAccSelectedDocs();
   if (docs.length) request.accDocuments = docs;
@@ -262,23 +315,28 @@ export async function sendMessage(): Promise<void> {
 
   // Signed out, or another account signed in, while the answer came: the chats on the page now
   // belong to someone else (or to nobody), so nothing of this answer may be stored over them.
+  // The sign-out ended this request already; a request of the next account is left alone.
   if (!isSameSignIn(epoch)) {
     if (bubble) cancelStreamingPaint(bubble);
-    // The sign-out ended this request already; a request of the next account is left alone.
-    if (state.abortController === abort) {
-      state.sending = false;
-      state.abortController = null;
-      updateSendButton();
-    }
+    endSend(abort);
     return;
   }
 
   const sentFrom = chatById(sentFromId);
-  if (outcome.cancelled) {
-    if (sentFrom) {
-      const at = sentFrom.messages.findIndex((m) => m.id === userTurn.id);
-      if (at >= 0) sentFrom.messages.splice(at);
+  if (!sentFrom) {
+    // The chat was deleted while its answer came (which stopped the request): nothing of it
+    // remains to store or to give back.
+    if (bubble) {
+      cancelStreamingPaint(bubble);
+      bubble.remove();
     }
+    endSend(abort);
+    return;
+  }
+
+  if (outcome.cancelled) {
+    const at = sentFrom.messages.findIndex((m) => m.id === userTurn.id);
+    if (at >= 0) sentFrom.messages.splice(at);
     threadElementOf(userTurn.id)?.remove();
     if (bubble) {
       cancelStreamingPaint(bubble);
@@ -289,40 +347,43 @@ export async function sendMessage(): Promise<void> {
     restorePendingImages(images);
     fitComposer();
     input?.focus();
-    state.sending = false;
-    state.abortController = null;
-    updateSendButton();
+    endSend(abort);
     saveChats(sentFromId);
+    syncChatNow(sentFromId);
     showInlineError(STOPPED_TEXT);
     return;
   }
 
-  if (!bubble) removeTypingIndicator();
   const result = outcome.result;
   const reply = buildReply(result, targetIds, agentIds, text);
-  if (sentFrom) {
-    // A record that replaced the sending one without its question gets the question back first.
-    if (!sentFrom.messages.some((m) => m.id === userTurn.id)) sentFrom.messages.push(userTurn);
-    sentFrom.messages.push(reply);
+  const trimmedNote = trimmedHistoryNote(sentFrom, result);
+  // A record that replaced the sending one without its question gets the question back first.
+  if (!sentFrom.messages.some((m) => m.id === userTurn.id)) sentFrom.messages.push(userTurn);
+  sentFrom.messages.push(reply);
+  if (trimmedNote) sentFrom.messages.push(trimmedNote);
+  try {
+    if (!bubble) removeTypingIndicator();
+    if (state.activeChatId === sentFromId) {
+      if (bubble?.isConnected) finalizeStreamingMessage(bubble, reply);
+      else appendMessage(reply);
+      if (trimmedNote) appendMessage(trimmedNote);
+    } else if (bubble) {
+      cancelStreamingPaint(bubble);
+    }
+    if (result.credit !== undefined && result.credit !== null) drawCredit(result.credit);
+    // The render pane takes the answer's scenes and the preview panes its documents.
+    const markers = Array.isArray(reply.documentMarkers) ? reply.documentMarkers : [];
+    publishAnswer({
+      toolCalls: Array.isArray(result.toolCalls) ? result.toolCalls : [],
+      documentMarkers: markers,
+    });
+    if (markers.length) finalizeMessageMarkers();
+  } catch (err) {
+    // The reply is stored whatever its drawing does; the thread shows it when drawn again.
+    console.warn("[chat] the reply could not be drawn", err);
   }
-  if (sentFrom && state.activeChatId === sentFromId) {
-    if (bubble?.isConnected) finalizeStreamingMessage(bubble, reply);
-    else appendMessage(reply);
-  } else if (bubble) {
-    cancelStreamingPaint(bubble);
-  }
-  if (result.credit !== undefined && result.credit !== null) drawCredit(result.credit);
-  // The render pane takes the answer's scenes and the preview panes its documents.
-  const markers = Array.isArray(reply.documentMarkers) ? reply.documentMarkers : [];
-  publishAnswer({
-    toolCalls: Array.isArray(result.toolCalls) ? result.toolCalls : [],
-    documentMarkers: markers,
-  });
-  if (markers.length) finalizeMessageMarkers();
-  state.sending = false;
-  state.abortController = null;
-  updateSendButton();
-  if (sentFrom) saveChats(sentFromId);
+  endSend(abort);
+  saveChats(sentFromId);
   sortChatsByActivity();
   renderChatList();
 }

@@ -215,17 +215,19 @@ describe("readChatAnswer", () => {
     expect(outcome.cancelled === false && "thinkingText" in outcome.result).toBe(false);
   });
 
-  it("makes an error turn of an error event", async () => {
+  it.each([
+    ["before any text: the error is the turn", [], { content: "The agent crashed." }],
+    [
+      "after some text: the text stays, the error under it",
+      [sse({ type: "delta", text: "The road " }), sse({ type: "delta", text: "is 7 m" })],
+      { content: "The road is 7 m", note: "The agent crashed." },
+    ],
+  ])("makes an error turn of an error event %s", async (_l, deltas, turn) => {
     const { outcome } = await read(
-      streamResponse([
-        sse({ type: "delta", text: "a" }),
-        sse({ type: "error", error: "The agent crashed." }),
-      ]),
+      streamResponse([...deltas, sse({ type: "error", error: "The agent crashed." })]),
     );
-    expect(outcome).toMatchObject({
-      cancelled: false,
-      result: { error: true, content: "The agent crashed." },
-    });
+    expect(outcome).toMatchObject({ cancelled: false, result: { error: true, ...turn } });
+    if (!deltas.length) expect(outcome.cancelled === false && outcome.result.note).toBeUndefined();
   });
 
   it("treats a cancelled error event as a cancellation, even with a done after it", async () => {
@@ -256,6 +258,20 @@ describe("readChatAnswer", () => {
     expect(outcome).toMatchObject({ cancelled: false, result: { error: true, content: "Failed to fetch" } });
     const silent = await read(Promise.reject(new Error("")));
     expect(silent.outcome).toMatchObject({ result: { content: "Request failed." } });
+  });
+
+  it("keeps the text that came before the connection broke, the failure under it", async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(sse({ type: "delta", text: "r1w0 r1w1 " })));
+        setTimeout(() => controller.error(new TypeError("network error")), 5);
+      },
+    });
+    const { outcome } = await read(new Response(body, { headers: { "content-type": "text/event-stream" } }));
+    expect(outcome).toMatchObject({
+      cancelled: false,
+      result: { error: true, content: "r1w0 r1w1 ", note: "network error" },
+    });
   });
 
   it("cancels the reader when an error event stops the reading", async () => {

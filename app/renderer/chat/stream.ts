@@ -1,9 +1,13 @@
 // Reading the chat answer: an error status, one JSON reply, or an event stream of text deltas and
-// then a final event. Also the one text a failed chat request leaves in the chat.
+// then a final event. Also the one text a failed chat request leaves in the chat; an answer that
+// breaks off keeps the text that had arrived, with the failure under it.
 import type { ChatReply, DocumentMarker, ToolCall } from "../../shared/chat";
 import { type ReceivedStreamEvent, readChatStreamEvent, type Unchecked } from "../../shared/chat-stream";
 import { EventStreamReader } from "../../shared/event-stream";
 import { EMPTY_BALANCE_CHAT_MESSAGE } from "../core/state";
+
+/** What an answer that gave nothing reads as; never sent back to the model as its words. */
+export const NO_RESPONSE_TEXT = "(no response)";
 
 export interface ChatResult {
   content: string;
@@ -13,6 +17,12 @@ export interface ChatResult {
   credit?: unknown;
   model?: unknown;
   thinkingText?: string;
+  /** Why the model stopped, when a model answered ("length": its length limit cut the answer). */
+  finishReason?: string;
+  /** How many older turns the connector left out to fit the model's context. */
+  trimmedTurns?: number;
+  /** Under the text of an answer that broke off: why. */
+  note?: string;
 }
 
 export type ChatOutcome =
@@ -121,7 +131,7 @@ function messageOf(error: unknown): string {
 function resultFrom(data: Unchecked<ChatReply>, streamed: string, fromEvent: boolean): ChatResult {
   const content = nonEmptyText(data.reply) ?? (fromEvent ? null : nonEmptyText(data.message));
   const result: ChatResult = {
-    content: content ?? (streamed || "(no response)"),
+    content: content ?? (streamed || NO_RESPONSE_TEXT),
     error: !!data.error,
     documentMarkers: data.documentMarkers as DocumentMarker[] | undefined,
     toolCalls: data.toolCalls as ToolCall[] | undefined,
@@ -129,6 +139,9 @@ function resultFrom(data: Unchecked<ChatReply>, streamed: string, fromEvent: boo
     model: data.model,
   };
   if (fromEvent && typeof data.thinkingText === "string") result.thinkingText = data.thinkingText;
+  if (typeof data.finishReason === "string" && data.finishReason) result.finishReason = data.finishReason;
+  const trimmed = data.trimmedTurns;
+  if (typeof trimmed === "number" && Number.isInteger(trimmed) && trimmed > 0) result.trimmedTurns = trimmed;
   return result;
 }
 
@@ -153,6 +166,7 @@ export async function readChatAnswer(
   ui: AnswerUi,
 ): Promise<ChatOutcome> {
   let bubble: HTMLElement | null = null;
+  let streamed = "";
   // Written by the stream's event handler; kept in a record so the checks below see its changes.
   const seen: { final: ChatResult | null; failure: string | null; cancelled: boolean } = {
     final: null,
@@ -172,12 +186,11 @@ export async function readChatAnswer(
       if (abort.signal.aborted) return { cancelled: true, bubble };
       return { cancelled: false, result: resultFrom(data, "", false), bubble };
     }
-    if (!res.body) return { cancelled: false, result: { content: "(no response)", error: false }, bubble };
+    if (!res.body) return { cancelled: false, result: { content: NO_RESPONSE_TEXT, error: false }, bubble };
 
     const reader = res.body.getReader();
     // A last event whose closing line ends never came is still read.
     const events = new EventStreamReader({ keepUnterminated: true });
-    let streamed = "";
 
     const handleEvent = (event: ReceivedStreamEvent): void => {
       if (event.type === "delta") {
@@ -222,16 +235,16 @@ export async function readChatAnswer(
     if (seen.cancelled || abort.signal.aborted) return { cancelled: true, bubble };
     return {
       cancelled: false,
-      result: seen.final ?? { content: streamed || "(no response)", error: false },
+      result: seen.final ?? { content: streamed || NO_RESPONSE_TEXT, error: false },
       bubble,
     };
   } catch (error) {
     if (seen.cancelled || isAbortError(error) || abort.signal.aborted) return { cancelled: true, bubble };
-    const text = messageOf(error) || "Request failed.";
-    return {
-      cancelled: false,
-      result: { content: formatChatApiError(null, null, text, ui.drawCredit), error: true },
-      bubble,
-    };
+    const failure = formatChatApiError(null, null, messageOf(error) || "Request failed.", ui.drawCredit);
+    // What the user has seen of the answer stays, the failure under it.
+    const result: ChatResult = streamed
+      ? { content: streamed, error: true, note: failure }
+      : { content: failure, error: true };
+    return { cancelled: false, result, bubble };
   }
 }

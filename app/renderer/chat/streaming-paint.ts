@@ -5,8 +5,9 @@
 // finished bubble keeps what was drawn when it is the same as drawing the whole answer at once.
 import type { Message } from "../../shared/chat";
 import { byId } from "../core/dom";
+import { MAX_MARKUP_ELEMENTS } from "../../../assets/markdown-bounds";
 import { appendMarkdown, finishedMarkdownBlocks } from "./markdown";
-import { buildAssistantContent } from "./thread";
+import { buildAssistantContent, setThreadBusy } from "./thread";
 
 // The banked text lives beside the element rather than in an attribute: appending to a string
 // property is cheap, rewriting a growing attribute on every piece would not be.
@@ -19,8 +20,24 @@ interface Drawn {
   finished: number;
   /** The body's nodes that hold the finished blocks; the nodes after them hold the open block. */
   kept: number;
-  /** The text defines link references: only a drawing of the whole of it is exact. */
+  /** The elements of the finished blocks' markup. */
+  elements: number;
+  /**
+   * The text defines link references, or has more elements than the renderer draws in one
+   * answer: only a drawing of the whole of it is exact.
+   */
   wholeOnly: boolean;
+}
+
+/** The elements a markup opens (its start tags; the markup is the renderer's, sanitised). */
+function elementsIn(markup: string): number {
+  let count = 0;
+  for (let at = markup.indexOf("<"); at >= 0; at = markup.indexOf("<", at + 1)) {
+    const next = markup.charCodeAt(at + 1);
+    // a letter: a start tag ("</" closes, "<!" is a comment)
+    if ((next >= 65 && next <= 90) || (next >= 97 && next <= 122)) count++;
+  }
+  return count;
 }
 const drawn = new WeakMap<Element, Drawn>();
 const queue = new Set<HTMLElement>();
@@ -50,7 +67,7 @@ function paintBubble(el: HTMLElement, body: HTMLElement): void {
   if (!state || state.body !== body) {
     // A body not drawn by this scheduler (or rewritten since): drawn from the start.
     body.replaceChildren();
-    state = { body, finished: 0, kept: 0, wholeOnly: false };
+    state = { body, finished: 0, kept: 0, elements: 0, wholeOnly: false };
     drawn.set(el, state);
   }
   while (body.childNodes.length > state.kept) body.lastChild?.remove();
@@ -58,11 +75,15 @@ function paintBubble(el: HTMLElement, body: HTMLElement): void {
   const blocks = finishedMarkdownBlocks(open);
   if (blocks.definesLinks) state.wholeOnly = true;
   if (blocks.end > 0) {
-    appendMarkdown(body, open.slice(0, blocks.end));
+    state.elements += elementsIn(appendMarkdown(body, open.slice(0, blocks.end)));
     state.finished += blocks.end;
     state.kept = body.childNodes.length;
   }
-  appendMarkdown(body, text.slice(state.finished));
+  const openElements = elementsIn(appendMarkdown(body, text.slice(state.finished)));
+  // The renderer draws an answer's elements past its bound flat (counting them in its own markup,
+  // before it is sanitised); blocks drawn apart each stay within it, so an answer near the bound
+  // is drawn whole when it is finished.
+  if (state.elements + openElements > MAX_MARKUP_ELEMENTS / 2) state.wholeOnly = true;
 }
 
 export function paintStreamingNow(): void {
@@ -109,6 +130,7 @@ export function finalizeStreamingMessage(el: HTMLElement | null | undefined, msg
   if (msg.error) el.classList.add("message-error");
   if (!kept) {
     el.innerHTML = buildAssistantContent(msg);
+    setThreadBusy(false);
     return;
   }
   // The body stays where it is, with the answer's blocks as drawn: taking it out of the page and
@@ -121,4 +143,5 @@ export function finalizeStreamingMessage(el: HTMLElement | null | undefined, msg
   kept.append(...Array.from(parts[at].childNodes));
   kept.before(...parts.slice(0, at));
   kept.after(...parts.slice(at + 1));
+  setThreadBusy(false);
 }

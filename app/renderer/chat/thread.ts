@@ -10,13 +10,15 @@ import {
   getActiveChat,
   getActiveChatMessages,
   relativeTime,
+  state,
 } from "../core/state";
 import { buildFeedbackHtml } from "./feedback";
 import { renderMarkdown } from "./markdown";
-import { messageSoftwareIds, resolveSoftware } from "./software-ids";
+import { isRunning, messageSoftwareIds, resolveSoftware } from "./software-ids";
 
 export const SW_COLORS = ["#6366f1", "#06b6d4", "#22c55e", "#f59e0b", "#ec4899", "#8b5cf6"] as const;
 export const INLINE_LINE_MS = 4000;
+export const CUT_AT_LENGTH_TEXT = "The answer was cut off at the model's length limit.";
 
 const badgeColors = new Map<string, string>();
 
@@ -86,14 +88,19 @@ function assistantBadges(msg: Message): string {
 }
 
 /**
- * The inside of an assistant turn's element: meta line, Thinking panel, body and feedback. The
- * body's markdown is drawn from the content, unless the caller has it drawn already.
+ * The inside of an assistant turn's element: meta line, Thinking panel, body, the note of an
+ * answer that is not whole, and feedback. The body's markdown is drawn from the content, unless
+ * the caller has it drawn already.
  */
 export function buildAssistantContent(msg: Message, markdown: string = markdownOf(msg)): string {
+  const note =
+    typeof msg.note === "string" && msg.note ? `<div class="msg-note">${escapeHtml(msg.note)}</div>` : "";
   return (
     `<div class="msg-meta">${assistantBadges(msg)}<span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
     buildThinkingHtml(msg.thinkingText) +
     `<div class="msg-body">${markdown}${issueCards(msg)}</div>` +
+    (msg.finishReason === "length" ? `<p class="msg-cut-note">${CUT_AT_LENGTH_TEXT}</p>` : "") +
+    note +
     buildFeedbackHtml(msg)
   );
 }
@@ -142,12 +149,35 @@ export function buildMessageEl(msg: Message): HTMLElement {
   return template.content.firstElementChild as HTMLElement;
 }
 
+/**
+ * Marks the thread busy while an answer is being written into it, so that a screen reader reads
+ * the finished answer once instead of every piece as it streams in.
+ */
+export function setThreadBusy(busy: boolean): void {
+  const thread = byId("message-thread");
+  if (!thread) return;
+  if (busy) thread.setAttribute("aria-busy", "true");
+  else thread.removeAttribute("aria-busy");
+}
+
 export function removeTypingIndicator(): void {
   byId("typing-indicator")?.remove();
+  setThreadBusy(false);
 }
 
 function scrollThreadToEnd(thread: HTMLElement): void {
   thread.scrollTop = thread.scrollHeight;
+}
+
+export const EMPTY_THREAD_TEXT = "Start a conversation. Select software above, then type a message.";
+export const EMPTY_THREAD_TEXT_NO_TARGETS = "Start a conversation: type a message below.";
+
+/** The empty thread asks for a choice above it only while the "Send to" bar offers one. */
+export function drawEmptyThreadText(): void {
+  const line = byId("thread-empty")?.querySelector("p");
+  if (!line) return;
+  const text = state.allSoftware.some(isRunning) ? EMPTY_THREAD_TEXT : EMPTY_THREAD_TEXT_NO_TARGETS;
+  if (line.textContent !== text) line.textContent = text;
 }
 
 export function renderThread(): void {
@@ -155,6 +185,7 @@ export function renderThread(): void {
   if (!thread) return;
   const empty = byId("thread-empty");
   for (const child of Array.from(thread.children)) if (child !== empty) child.remove();
+  setThreadBusy(false);
   const chat = getActiveChat();
   if (!chat?.messages.length) {
     if (empty) empty.hidden = false;
@@ -188,6 +219,7 @@ export function showTypingIndicator(swIds: string | readonly string[]): void {
     `<div class="msg-meta">${buildSoftwareBadges(ids)}</div>` +
     '<div class="msg-body typing-dots"><span></span><span></span><span></span></div>';
   thread.appendChild(el);
+  setThreadBusy(true);
   scrollThreadToEnd(thread);
 }
 

@@ -1,6 +1,7 @@
 // The page's one state record, its record shapes and the small shared operations on them. Code
 // that changes the state tells the views through the change notice (store.ts).
 import type { CreditStatus, User } from "../../shared/account";
+import type { ServiceStatus } from "../../shared/app";
 import type { AccDocument, Chat, Message } from "../../shared/chat";
 import { uid as freshId } from "../../shared/ids";
 import type { MergedProduct, ScanResult } from "../../shared/plugins";
@@ -26,6 +27,8 @@ export interface PageState {
   allSoftware: SoftwareInfo[];
   sending: boolean;
   abortController: AbortController | null;
+  /** The chat the request in flight was sent from; null when none is in flight. */
+  sendingChatId: string | null;
   pendingImages: PendingImage[];
   editingChatId: string | null;
   /**
@@ -56,6 +59,8 @@ export interface PageState {
   inlineError: string | null;
   /** The request function and the address resolver are published for the page's other scripts. */
   pageApiPublished: boolean;
+  /** The main process's last word on the local connector; null before any. */
+  service: ServiceStatus | null;
 }
 
 /** A document in a preview pane; `forMarkers` when its opener draws the PDF itself. */
@@ -78,6 +83,7 @@ export const state: PageState = {
   allSoftware: [],
   sending: false,
   abortController: null,
+  sendingChatId: null,
   pendingImages: [],
   editingChatId: null,
   teklaReady: null,
@@ -90,6 +96,7 @@ export const state: PageState = {
   answer: null,
   inlineError: null,
   pageApiPublished: false,
+  service: null,
 };
 
 export const CHAT_IMAGE_MAX = 4;
@@ -241,6 +248,12 @@ export function getAccSelectedDocs(): AccDocument[] {
 export function showInlineError(text: string): void {
   state.inlineError = text;
   notify("inlineError");
+}
+
+/** Takes the main process's word on the local connector. */
+export function setServiceStatus(status: ServiceStatus): void {
+  state.service = status;
+  notify("service");
 }
 
 /** Takes the account's credit record; the balance panel and the billing tab draw it. */

@@ -25,7 +25,9 @@ export type Topic =
   /** A reply landed: its tool calls and document markers (`answer`). */
   | "answer"
   /** A failure to show in the thread's inline error line (`inlineError`). */
-  | "inlineError";
+  | "inlineError"
+  /** The local connector stopped, came back or stays down, as the main process saw (`service`). */
+  | "service";
 
 export type Listener = (changed: ReadonlySet<Topic>) => void;
 

@@ -100,6 +100,10 @@ describe("the list", () => {
     [{ value: 0, units: "m" }, "0 m"],
     [{ value: 0.18, units: "m" }, "0.18 m"],
     [{ value: 1e-7, units: "m" }, "0.0000001 m"],
+    // rounded as the message words it
+    [{ value: 0.212132, units: "m" }, "0.212 m"],
+    [{ value: 7.1256, units: "deg" }, "7.126 deg"],
+    [{ value: -0.00045678, units: "m" }, "-0.000457 m"],
     [{ value: 7, units: "n/a" }, null],
     [{ value: Number.NaN, units: "m" }, null],
     [{ value: "3", units: "m" }, null],
@@ -124,6 +128,46 @@ describe("the list", () => {
     pane.showFindings({ findings: [f("error", { check: hostile, message: hostile, ids: [hostile] })] });
     expect($(".scene-findings-list img")).toBeNull();
     expect(texts(".scene-finding-msg")).toEqual([hostile]);
+  });
+
+  it("isolates the ids and quoted labels of a message, and drops a direction control left open", () => {
+    const rlo = "\u202e";
+    pane.showFindings({
+      findings: [
+        f("warning", {
+          message: `Texts T1 "${rlo}MAIN ROAD" and T${"x".repeat(45)} "שלום" overlap by 1.7 m.`,
+          ids: ["T1", `T${"x".repeat(45)}`],
+        }),
+      ],
+    });
+    const message = $(".scene-finding-msg")!;
+    expect([...message.querySelectorAll("bdi")].map((b) => b.textContent)).toEqual([
+      "T1",
+      "MAIN ROAD",
+      `T${"x".repeat(45)}`,
+      "שלום",
+    ]);
+    expect(message.textContent).toBe(`Texts T1 "MAIN ROAD" and T${"x".repeat(45)} "שלום" overlap by 1.7 m.`);
+    expect([...$(".scene-finding-ids")!.querySelectorAll("bdi")].map((b) => b.textContent)).toEqual([
+      "T1",
+      `T${"x".repeat(45)}`,
+    ]);
+  });
+
+  it.each([
+    [
+      "an id cut as the message quotes it",
+      `The ends of ${"L".repeat(39)}… and B lie 1 m apart`,
+      [`${"L".repeat(60)}`, "B"],
+      [`${"L".repeat(39)}…`, "B"],
+    ],
+    ["an id only as a whole word", "The ends of 1 and 2 lie 0.12 m apart", ["1", "2"], ["1", "2"]],
+    ["an id with pattern characters", "Element a.b(1) is open", ["a.b(1)"], ["a.b(1)"]],
+  ])("isolates %s", (_l, message, ids, isolated) => {
+    pane.showFindings({ findings: [f("error", { message, ids })] });
+    const msg = $(".scene-finding-msg")!;
+    expect([...msg.querySelectorAll("bdi")].map((b) => b.textContent)).toEqual(isolated);
+    expect(msg.textContent).toBe(message);
   });
 
   it("formats numbers without exponents", () => {

@@ -2,6 +2,8 @@
 // empty list means, and highlighting the selected finding's elements in the picture: a held scene
 // is rendered again with their ids emphasised; a picture that arrived already drawn gets rings
 // round the elements' id labels instead.
+
+import { stripUnpairedBidi } from "../core/text";
 import { HIGHLIGHT_STROKE, type PaneFinding, pane, part } from "./scene-pane-state";
 import { renderScene } from "./scene-pane-view";
 
@@ -26,7 +28,65 @@ export function plainNumber(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/**
+ * A finding's value as its message words it: to three decimals ("0.212"); a value that would
+ * round to 0 keeps its first three significant digits instead.
+ */
+export function chipNumber(value: number): string {
+  const rounded = Math.round(value * 1000) / 1000;
+  if (rounded !== 0 || value === 0) return plainNumber(rounded);
+  return plainNumber(Number(value.toPrecision(3)));
+}
+
+/** The quoted id of the scene library's messages: a long id is cut to 39 characters and "…". */
+const QUOTED_ID_LENGTH = 40;
+const MESSAGE_IDS_MAX = 50;
+
+const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
+
+function bdi(text: string): HTMLElement {
+  const node = document.createElement("bdi");
+  node.textContent = stripUnpairedBidi(text);
+  return node;
+}
+
+/**
+ * A finding's message with the names inside it isolated: each of its element ids (or the cut form
+ * the message quotes) and each double-quoted label stands in a `bdi`, so that a right-to-left
+ * name keeps its place in the sentence, and no direction control left open in one runs on.
+ */
+export function isolatedMessage(message: string, ids: readonly string[]): Node[] {
+  const names = new Set<string>();
+  for (const id of ids.slice(0, MESSAGE_IDS_MAX)) {
+    if (!id) continue;
+    names.add(id);
+    if (id.length > QUOTED_ID_LENGTH) names.add(`${id.slice(0, QUOTED_ID_LENGTH - 1)}…`);
+  }
+  const idPattern = [...names]
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRegExp)
+    .join("|");
+  const pattern = new RegExp(
+    `"([^"]*)"${idPattern ? `|(?<![\\p{L}\\p{N}_])(${idPattern})(?![\\p{L}\\p{N}_])` : ""}`,
+    "gu",
+  );
+  const out: Node[] = [];
+  let at = 0;
+  for (const match of message.matchAll(pattern)) {
+    const start = match.index ?? 0;
+    if (start > at) out.push(document.createTextNode(stripUnpairedBidi(message.slice(at, start))));
+    if (match[1] !== undefined)
+      out.push(document.createTextNode('"'), bdi(match[1]), document.createTextNode('"'));
+    else out.push(bdi(match[2] ?? ""));
+    at = start + match[0].length;
+  }
+  if (at < message.length) out.push(document.createTextNode(stripUnpairedBidi(message.slice(at))));
+  return out;
+}
+
 function emptyText(): string {
+  if (pane.validationError !== null)
+    return pane.validationError ? `Validation failed: ${pane.validationError}` : "Validation failed.";
   if (!pane.summary) return "Validation has not run for this render.";
   if (pane.summary.fullyChecked === false)
     return "No findings, but not every check could conclude — this is not a pass.";
@@ -47,10 +107,11 @@ function row(finding: PaneFinding, index: number): HTMLElement {
   button.type = "button";
   button.className = `scene-finding scene-finding-${classPart(finding.severity)}`;
   if (index === pane.active) button.classList.add("active");
+  button.setAttribute("aria-pressed", index === pane.active ? "true" : "false");
   button.dataset.index = String(index);
   const top = document.createElement("div");
   top.className = "scene-finding-top";
-  top.append(el("span", "scene-finding-check", String(finding.check ?? "")));
+  top.append(el("span", "scene-finding-check", stripUnpairedBidi(String(finding.check ?? ""))));
   const { value, units } = finding;
   if (
     typeof value === "number" &&
@@ -59,13 +120,16 @@ function row(finding: PaneFinding, index: number): HTMLElement {
     units &&
     units !== "n/a"
   )
-    top.append(el("span", "scene-finding-value", `${plainNumber(value)} ${units}`));
-  const ids = Array.isArray(finding.ids) && finding.ids.length ? finding.ids.map(String).join(", ") : "scene";
-  button.append(
-    top,
-    el("div", "scene-finding-msg", String(finding.message ?? "")),
-    el("div", "scene-finding-ids", ids),
-  );
+    top.append(el("span", "scene-finding-value", `${chipNumber(value)} ${stripUnpairedBidi(units)}`));
+  const ids = Array.isArray(finding.ids) ? finding.ids.map(String) : [];
+  const message = el("div", "scene-finding-msg", "");
+  message.append(...isolatedMessage(String(finding.message ?? ""), ids));
+  const idsLine = el("div", "scene-finding-ids", ids.length ? "" : "scene");
+  ids.forEach((id, i) => {
+    if (i) idsLine.append(", ");
+    idsLine.append(bdi(id));
+  });
+  button.append(top, message, idsLine);
   return button;
 }
 
@@ -75,8 +139,10 @@ export function renderFindings(): void {
   const list = part("scene-findings-list");
   if (!counts || !list) return;
   const findings = pane.findings;
+  // A failed check counts nothing: no chip may read "0 errors".
+  const failed = pane.validationError !== null && findings.length === 0;
   counts.replaceChildren(
-    ...SEVERITIES.map((severity) => {
+    ...(failed ? [] : SEVERITIES).map((severity) => {
       const n = findings.filter((f) => f.severity === severity).length;
       const chip = el("span", `scene-count scene-count-${severity}`, `${n} ${severity}${n === 1 ? "" : "s"}`);
       if (n === 0) chip.dataset.zero = "";
@@ -84,13 +150,19 @@ export function renderFindings(): void {
     }),
   );
   if (findings.length === 0) {
-    list.replaceChildren(el("p", "scene-findings-empty", emptyText()));
+    const empty = el("p", "scene-findings-empty", emptyText());
+    if (failed) empty.classList.add("scene-findings-failed");
+    list.replaceChildren(empty);
     return;
   }
   const order = findings
     .map((_, i) => i)
     .sort((a, b) => rank(findings[a].severity) - rank(findings[b].severity) || a - b);
+  // The list is drawn whole: a row under the focus keeps it.
+  const at = document.activeElement;
+  const focused = at instanceof HTMLElement && list.contains(at) ? at.dataset.index : undefined;
   list.replaceChildren(...order.map((i) => row(findings[i], i)));
+  if (focused !== undefined) list.querySelector<HTMLElement>(`[data-index="${focused}"]`)?.focus();
 }
 
 export function setNote(message: string | null): void {

@@ -10,6 +10,7 @@ import {
   type Pane,
   registeredPane,
   sample,
+  sentAs,
   sizeCanvas,
   stageSvg,
   svgOf,
@@ -90,7 +91,7 @@ describe("ingesting a reply's tool calls", () => {
 
   it("validates a read scene through the bridge when no findings came with it", async () => {
     await pane.ingestToolCalls([call("scene.read", { scene: sample() })]);
-    expect(bridge.sceneValidate).toHaveBeenCalledWith(sample(), {});
+    expect(bridge.sceneValidate).toHaveBeenCalledWith(sentAs(sample()), {});
     expect($$(".scene-finding").length).toBeGreaterThanOrEqual(3);
   });
 
@@ -223,25 +224,66 @@ describe("the show operations", () => {
   });
 
   it.each([
-    ["without a validate operation", () => ({ ...bridge, sceneValidate: undefined })],
+    [
+      "without a validate operation",
+      () => ({ ...bridge, sceneValidate: undefined }),
+      "Validation has not run for this render.",
+      ["0 errors", "0 warnings", "0 infos"],
+    ],
     [
       "with a failed validation",
-      () => ({ ...bridge, sceneValidate: async () => ({ ok: false, error: "x" }) }),
+      () => ({ ...bridge, sceneValidate: async () => ({ ok: false, error: "Invalid array length" }) }),
+      "Validation failed: Invalid array length",
+      [],
     ],
     [
       "with a rejected validation",
       () => ({
         ...bridge,
         sceneValidate: async () => {
-          throw new Error("x");
+          throw new Error("Error invoking remote method 'sceneValidate': Error: socket closed");
         },
       }),
+      "Validation failed: socket closed",
+      [],
     ],
-  ])("lists nothing %s, and says validation has not run", async (_name, make) => {
+  ])("lists nothing %s and says why, counting nothing it does not know", async (_name, make, said, chips) => {
     installSceneBridge(make());
     await pane.showScene({ scene: sample() });
-    expect(texts(".scene-findings-empty")).toEqual(["Validation has not run for this render."]);
+    expect(texts(".scene-findings-empty")).toEqual([said]);
+    expect(texts(".scene-count")).toEqual(chips);
     expect(stageSvg()).not.toBeNull();
+  });
+
+  it("sends a scene written out once for its validation and every render", async () => {
+    await pane.showScene({ scene: sample() });
+    $$(".scene-finding")[0].click();
+    await vi.waitFor(() => expect(bridge.sceneRender).toHaveBeenCalledTimes(2));
+    const sent = bridge.sceneValidate.mock.calls[0][0];
+    expect(sent).toEqual(sentAs(sample()));
+    for (const [scene] of bridge.sceneRender.mock.calls) expect(scene).toBe(sent);
+  });
+
+  it("passes a tool result that came as text on as that text", async () => {
+    const result = JSON.stringify({ success: true, scene: sample(), scanned: 40 });
+    await pane.ingestToolCalls([call("ord.scene.read", result)]);
+    const [validated] = bridge.sceneValidate.mock.calls;
+    const [rendered] = bridge.sceneRender.mock.calls;
+    for (const [scene, , toolResult] of [validated, rendered]) {
+      expect(scene).toBeUndefined();
+      expect((toolResult as { text: string }).text).toBe(result);
+    }
+    expect($$(".scene-finding").length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("shows an inline picture over the size limit as too large, without reading it", () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg">${" ".repeat(8 * 1024 * 1024)}</svg>`;
+    pane.showSvg({ svg, tool: "c3d.scene.render", findings: agentFindings });
+    expect($(".scene-render-error")!.textContent).toBe(
+      "The SVG of c3d.scene.render is 8192 KB, too large to display",
+    );
+    expect(stageSvg()).toBeNull();
+    expect(texts(".scene-finding-msg")).toEqual(["from the agent"]);
   });
 });
 

@@ -2,8 +2,9 @@
 // stage only, never a new render) and rendering the held scene through the bridge.
 import type { SceneRenderAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
+import { focusFirst, focusMainField } from "../core/dom";
 import { bridge } from "../core/globals";
-import { MAX_SCALE, MIN_SCALE, pane, part, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
+import { MAX_SCALE, MIN_SCALE, pane, part, sceneArgs, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
 import { parseInertSvg } from "./scene-pane-svg";
 
 /** What the other pane modules do for the view: set by the pane's entry module. */
@@ -14,6 +15,10 @@ export const viewHooks = {
 };
 
 const CONTAINER_ID = "scene-render-container";
+/** How far one arrow key moves the drawing, in screen pixels. */
+const KEY_PAN_PX = 40;
+/** The composer's button that opens and closes the pane. */
+const TOGGLE_ID = "btn-toggle-scene-pane";
 const WORKSPACE_ID = "chat-workspace";
 /** The page's layout guard listens for this on the window. */
 const LAYOUT_EVENT = "chat-workspace-layout";
@@ -50,6 +55,9 @@ function buildPane(): HTMLElement {
   head.append(h("span", "scene-pane-title", "Drawing render"), badge, actions);
 
   const canvas = h("div", "scene-render-canvas");
+  canvas.tabIndex = 0;
+  canvas.setAttribute("role", "group");
+  canvas.setAttribute("aria-label", "Drawing: the arrow keys move it, + and − zoom, 0 fits it to the pane");
   const empty = h("div", "scene-render-empty");
   const sample = h("button", "link-btn scene-render-sample", "Load a sample scene") as HTMLButtonElement;
   sample.type = "button";
@@ -240,7 +248,8 @@ export function mountSvg(svg: string, keepView: boolean): boolean {
 /** Renders the held scene; of several renders under way, only the latest request's answer is mounted. */
 export async function renderScene(opts: { highlight?: string[]; keepView?: boolean } = {}): Promise<void> {
   const scene = pane.scene;
-  if (!scene) return;
+  const source = pane.source;
+  if (!scene || !source) return;
   const k = bridge();
   if (!k || typeof k.sceneRender !== "function") {
     showError("The render bridge is unavailable — restart the app.");
@@ -258,7 +267,7 @@ export async function renderScene(opts: { highlight?: string[]; keepView?: boole
   if (pane.meta.region !== undefined && pane.meta.region !== null) options.region = pane.meta.region;
   let answer: SceneRenderAnswer;
   try {
-    answer = await k.sceneRender(scene, options);
+    answer = await k.sceneRender(...sceneArgs(source, options));
   } catch (err) {
     answer = { ok: false, error: ipcErrorMessage(err) };
   }
@@ -322,12 +331,41 @@ function bindZoomPan(canvas: HTMLElement): void {
     viewTouched();
     fitToPane();
   });
+  // The keyboard's way round the drawing: the arrows bring what lies that way into view (Shift
+  // for a longer step), + and − zoom, 0 fits it to the pane.
+  const panBy = (dx: number, dy: number) => {
+    pane.view = { ...pane.view, x: pane.view.x + dx, y: pane.view.y + dy };
+    applyView();
+  };
+  canvas.addEventListener("keydown", (e) => {
+    if (pane.svg === null || e.altKey || e.ctrlKey || e.metaKey) return;
+    const step = e.shiftKey ? KEY_PAN_PX * 4 : KEY_PAN_PX;
+    const keys: Record<string, () => void> = {
+      ArrowLeft: () => panBy(step, 0),
+      ArrowRight: () => panBy(-step, 0),
+      ArrowUp: () => panBy(0, step),
+      ArrowDown: () => panBy(0, -step),
+      "+": () => zoomBy(ZOOM_STEP),
+      "=": () => zoomBy(ZOOM_STEP),
+      "-": () => zoomBy(1 / ZOOM_STEP),
+      "0": () => fitToPane(),
+    };
+    const act = keys[e.key];
+    if (!act) return;
+    e.preventDefault();
+    viewTouched();
+    act();
+  });
   if (typeof ResizeObserver === "function") new ResizeObserver(refitWhileUntouched).observe(canvas);
 }
 
 function bindPane(el: HTMLElement): void {
   const actions: Record<string, () => void> = {
-    close,
+    close: () => {
+      close();
+      // The focus was on the close button, gone with the pane: to the button that opens it again.
+      focusFirst(document.getElementById(TOGGLE_ID)) || focusMainField();
+    },
     fit: () => fitToPane(),
     "actual-size": () => setScaleAboutCentre(1),
     "zoom-in": () => zoomBy(ZOOM_STEP),

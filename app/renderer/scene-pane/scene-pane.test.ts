@@ -10,6 +10,7 @@ import {
   mountWorkspace,
   type Pane,
   sample,
+  sentAs,
   settle,
   sizeCanvas,
   stageSvg,
@@ -212,7 +213,7 @@ describe("rendering the held scene", () => {
     CANVAS.width = clientWidth;
     try {
       await pane.showScene({ scene: sample(), findings: [] });
-      expect(bridge.sceneRender).toHaveBeenLastCalledWith(sample(), { width, highlight: [] });
+      expect(bridge.sceneRender).toHaveBeenLastCalledWith(sentAs(sample()), { width, highlight: [] });
     } finally {
       CANVAS.width = 800;
     }
@@ -221,7 +222,7 @@ describe("rendering the held scene", () => {
   it("sends the title and region only when set", async () => {
     const region = { minX: 0, minY: 0, maxX: 10, maxY: 10 };
     await pane.showScene({ scene: sample(), findings: [], title: "Junction", region });
-    expect(bridge.sceneRender).toHaveBeenLastCalledWith(sample(), {
+    expect(bridge.sceneRender).toHaveBeenLastCalledWith(sentAs(sample()), {
       width: 1280,
       highlight: [],
       title: "Junction",

@@ -1,13 +1,22 @@
 // The drawing render pane's entry points, registered as the page-wide `KorvidaneScenePane` when
 // this module loads: showing a scene, a pre-rendered SVG or findings alone, the sample scene, and
 // picking the best of these out of a chat reply's tool calls.
-import type { SceneSampleAnswer } from "../../shared/scene";
+import { JsonText } from "../../shared/json-text";
+import { MAX_SVG_BYTES, type SceneSampleAnswer, tooLargeToDisplay } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
 import { bridge } from "../core/globals";
 import { state } from "../core/state";
 import { subscribe } from "../core/store";
 import { applyHighlight, renderFindings, selectFinding, setNote } from "./scene-pane-findings";
-import { type PaneFinding, type PaneSummary, pane, part } from "./scene-pane-state";
+import {
+  type PaneFinding,
+  type PaneSummary,
+  pane,
+  part,
+  type SceneSource,
+  sceneArgs,
+  sourceOf,
+} from "./scene-pane-state";
 import {
   close,
   isOpen,
@@ -60,8 +69,11 @@ export interface ShowSceneInput {
   summary?: unknown;
 }
 
-/** Shows a scene: the agent's findings, or else the bridge's validation of it; then its render. */
-export async function showScene(input: ShowSceneInput): Promise<void> {
+/**
+ * Shows a scene: the agent's findings, or else the bridge's validation of it; then its render.
+ * `source` is what goes to the bridge of it, when the caller holds its text already.
+ */
+export async function showScene(input: ShowSceneInput, source?: SceneSource): Promise<void> {
   if (!isRecord(input) || !isRecord(input.scene)) return;
   const scene = input.scene;
   const tool = text(input.tool);
@@ -70,30 +82,44 @@ export async function showScene(input: ShowSceneInput): Promise<void> {
   pane.svgOnly = false;
   pane.active = -1;
   pane.meta = { tool, title: input.title, region: input.region };
+  pane.validationError = null;
   setNote(null);
   setBadge(describe(scene, tool));
+  try {
+    // Written out once, for the validation and every render of it.
+    pane.source = source ?? sourceOf(scene);
+  } catch (err) {
+    pane.source = null;
+    pane.findings = [];
+    pane.summary = null;
+    renderFindings();
+    showError(`The scene could not be sent to be drawn: ${ipcErrorMessage(err)}`);
+    return;
+  }
   if (Array.isArray(input.findings)) {
     pane.findings = findingsOf(input.findings);
     pane.summary = summaryOf(input.summary);
   } else {
     let findings: PaneFinding[] = [];
     let summary: PaneSummary | null = null;
+    let failed: string | null = null;
     const k = bridge();
     if (k && typeof k.sceneValidate === "function") {
       try {
-        const answer = await k.sceneValidate(scene, {});
+        const answer = await k.sceneValidate(...sceneArgs(pane.source, {}));
         if (answer.ok) {
           findings = answer.findings;
           summary = answer.summary;
-        }
-      } catch {
-        // shown as "not validated"
+        } else failed = answer.error;
+      } catch (err) {
+        failed = ipcErrorMessage(err);
       }
     }
     // Another source shown meanwhile keeps its own findings.
     if (pane.scene !== scene) return;
     pane.findings = findings;
     pane.summary = summary;
+    pane.validationError = failed;
   }
   renderFindings();
   await renderScene({});
@@ -107,12 +133,17 @@ export interface ShowSvgInput {
   summary?: unknown;
 }
 
-/** Shows a picture that arrived already drawn, with the findings given. */
+/**
+ * Shows a picture that arrived already drawn, with the findings given. One longer than the page
+ * takes is not parsed: the pane says so, as for a file too large to display.
+ */
 export function showSvg(input: ShowSvgInput): void {
   if (!isRecord(input) || typeof input.svg !== "string" || !input.svg) return;
   const tool = text(input.tool);
   open();
   pane.scene = null;
+  pane.source = null;
+  pane.validationError = null;
   pane.svgOnly = true;
   pane.active = -1;
   pane.meta = { tool };
@@ -122,6 +153,10 @@ export function showSvg(input: ShowSvgInput): void {
   pane.summary = summaryOf(input.summary);
   renderFindings();
   setNote(null);
+  if (input.svg.length > MAX_SVG_BYTES) {
+    showError(tooLargeToDisplay(tool ? `The SVG of ${tool}` : "The SVG", input.svg.length));
+    return;
+  }
   mountSvg(input.svg, false);
 }
 
@@ -135,6 +170,7 @@ export async function showFindings(input: {
   open();
   pane.findings = findingsOf(given.findings);
   pane.summary = summaryOf(given.summary);
+  pane.validationError = null;
   pane.active = -1;
   setBadge([text(given.tool)]);
   renderFindings();
@@ -194,6 +230,7 @@ async function readSpilledSvg(path: string): Promise<string> {
 export async function ingestToolCalls(toolCalls: unknown): Promise<boolean> {
   if (!Array.isArray(toolCalls) || toolCalls.length === 0) return false;
   let scene: Rec | null = null;
+  let sceneSource: SceneSource | undefined;
   let sceneTool = "";
   let svg = "";
   let svgTool = "";
@@ -203,11 +240,15 @@ export async function ingestToolCalls(toolCalls: unknown): Promise<boolean> {
   for (const call of toolCalls) {
     const name = isRecord(call) && typeof call.name === "string" ? call.name : "";
     if (!SCENE_TOOL.test(name)) continue;
-    const result = parseResult((call as Rec).result);
+    const given = (call as Rec).result;
+    const result = parseResult(given);
     if (!result || result.success === false) continue;
     if (isRecord(result.scene) && Array.isArray(result.scene.elements)) {
       scene = result.scene;
       sceneTool = name;
+      // A result that came as text goes on as that text: the page never writes the scene out.
+      sceneSource =
+        typeof given === "string" ? { text: new JsonText(given), within: "toolResult" } : undefined;
     }
     if (typeof result.svg === "string" && result.svg) {
       svg = result.svg;
@@ -220,7 +261,10 @@ export async function ingestToolCalls(toolCalls: unknown): Promise<boolean> {
   }
   try {
     if (scene) {
-      await showScene({ scene, tool: sceneTool, findings: report?.findings, summary: report?.summary });
+      await showScene(
+        { scene, tool: sceneTool, findings: report?.findings, summary: report?.summary },
+        sceneSource,
+      );
       return true;
     }
     if (!svg && path) {
@@ -249,6 +293,8 @@ viewHooks.loadSample = loadSample;
 export function resetScenePane(): void {
   close();
   pane.scene = null;
+  pane.source = null;
+  pane.validationError = null;
   pane.svg = null;
   pane.svgOnly = false;
   pane.findings = [];

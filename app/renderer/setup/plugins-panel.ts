@@ -3,7 +3,7 @@
 // removals, and the refreshes that follow both. Names and notes from the main process are text.
 import type { InstallAnswer } from "../../shared/plugins";
 import { ipcErrorMessage } from "../core/api";
-import { byId, setHidden, setText } from "../core/dom";
+import { byId, focusFirst, focusIsLost, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
 import { refreshSoftware } from "../core/software";
 import { state } from "../core/state";
@@ -193,7 +193,7 @@ export function renderPluginGroup(group: PluginGroup): HTMLElement {
   head.append(el("span", "plugin-card-icon", group.icon));
   const titles = el("div", "plugin-card-titles");
   if (group.vendor) titles.append(el("span", "plugin-card-vendor", group.vendor));
-  titles.append(el("h4", "plugin-card-name", group.family));
+  titles.append(el("h3", "plugin-card-name", group.family));
   head.append(titles);
   const badge = el("span", "plugin-card-badge");
   if (group.detectedCount > 0) {
@@ -402,6 +402,8 @@ export async function installSelectedPlugins(): Promise<void> {
   lockPicks(false);
   updatePluginSummary();
   renderInstallResult(succeeded, failed);
+  // The controls were disabled under the focus while the run went: it goes to the outcome.
+  if (focusIsLost()) focusFirst(byId("plugin-install-result"), byId("btn-install-selected"));
 }
 
 /**
@@ -437,6 +439,12 @@ export async function removePlugin(product: Product): Promise<void> {
     lockPicks(false);
     const row = rowOf(product.id);
     if (row) setNote(row, `Could not remove: ${ipcErrorMessage(error)}`);
+  }
+  // The Remove button under the focus was disabled, then drawn anew or gone with the plugin: the
+  // focus goes to the same plugin's row.
+  if (focusIsLost()) {
+    const row = rowOf(product.id);
+    focusFirst(row?.querySelector(".uninstall-btn"), row?.querySelector(".plugin-version-check"));
   }
 }
 

@@ -165,6 +165,11 @@ describe("opening and its scans", () => {
       (document.activeElement ?? document.body).dispatchEvent(
         new KeyboardEvent("keydown", { key, shiftKey, bubbles: true, cancelable: true }),
       );
+    // Signed in: the sidebar the dialog is opened from, and gives the focus back to, is shown.
+    beforeEach(() => {
+      $("home-screen").hidden = true;
+      $("app-shell").hidden = false;
+    });
     const openFromSidebar = () => {
       $("btn-download-plugins").focus();
       $("btn-download-plugins").click();
@@ -264,10 +269,11 @@ describe("the Detect software tab", () => {
     await runScan();
     expect(indicatorDuringScan).toBe(true);
     expect($("scan-progress").hidden).toBe(true);
-    expect($("scan-message").textContent).toBe("Detected installed design software. (registry)");
+    expect($("scan-message").textContent).toBe("Detected installed design software.");
     const rows = [...document.querySelectorAll("#scan-results .scan-row")];
     expect(rows).toHaveLength(24);
-    expect(rows[0].textContent).toBe("C3D Civil 3D 2026v1.0.0 · Detected");
+    // a product without a vendor shows its version alone, with no separator after it
+    expect(rows[0].textContent).toBe("C3D Civil 3D 2026v1.0.0Detected");
     expect(rows[6].querySelector(".scan-row-line")?.textContent).toBe("v1.0.0 · Bentley");
     expect(rows[1].querySelector(".scan-tag")?.textContent).toBe("Not installed");
   });
@@ -298,7 +304,7 @@ describe("the Detect software tab", () => {
     );
     await runScan();
     expect(document.querySelector("#tab-scan b, #tab-scan i")).toBeNull();
-    expect($("scan-message").textContent).toBe("<i>m</i> (registry)");
+    expect($("scan-message").textContent).toBe("<i>m</i>");
   });
 });
 

@@ -2,8 +2,9 @@
 // software tab's scan, and the actions of its tab buttons. The Download tab is plugins-panel.ts.
 import { loadBilling } from "../account/account-menu";
 import { ipcErrorMessage, PLUGINS_PROMPT_KEY, readStored, writeStored } from "../core/api";
-import { byId, setHidden, setText } from "../core/dom";
+import { byId, focusFirst, focusIsLost, focusMainField, setHidden, setText } from "../core/dom";
 import { bridge } from "../core/globals";
+import { markChosenTab } from "../core/keys";
 import { afterModalSteps, holdPageBehind } from "../core/modal-step";
 import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 import { type Product, pluginChoices, refreshProducts } from "./plugin-picks";
@@ -19,7 +20,7 @@ export function switchSetupTab(key: string): void {
   for (const tab of document.querySelectorAll<HTMLElement>(".setup-tab")) {
     const on = tab.dataset.tab === key;
     tab.classList.toggle("active", on);
-    tab.setAttribute("aria-selected", on ? "true" : "false");
+    markChosenTab(tab, on);
   }
   for (const panel of document.querySelectorAll<HTMLElement>(".setup-panel")) {
     panel.classList.toggle("active", panel.id === `tab-${key}`);
@@ -63,8 +64,10 @@ function holdWhileOpen(box: HTMLDialogElement, opener: HTMLElement | null): void
     watch.disconnect();
     box.removeEventListener("keydown", onKey);
     release();
-    const at = document.activeElement;
-    if (opener?.isConnected && (!at || at === document.body || box.contains(at))) opener.focus();
+    // Back to the control that opened it; a dialog that offered itself hands the focus to the
+    // composer, where the user goes next, or to the button that brings the dialog back.
+    if (focusIsLost() || box.contains(document.activeElement))
+      focusFirst(opener) || focusMainField() || focusFirst(byId("btn-download-plugins"));
   };
   if (!box.contains(document.activeElement)) {
     box.querySelector<HTMLElement>("button:not([disabled]), [autofocus]")?.focus();
@@ -153,7 +156,9 @@ function scanRow(product: Product): HTMLElement {
   name.textContent = `${product.icon ?? ""} ${product.name ?? ""}`;
   const line = document.createElement("span");
   line.className = "scan-row-line";
-  line.textContent = `v${product.version ?? ""} · ${product.vendor ?? ""}`;
+  // Only the parts a product has: no dangling separator for a product without a vendor.
+  const version = product.version ? `v${product.version}` : "";
+  line.textContent = [version, product.vendor ?? ""].filter(Boolean).join(" · ");
   text.append(name, line);
   const tag = document.createElement("span");
   tag.className = product.detected ? "scan-tag found" : "scan-tag";
@@ -181,7 +186,8 @@ export async function runScan(options: { silent?: boolean } = {}): Promise<boole
     const answer = await b.scanPlugins({ force: !silent });
     const products = Array.isArray(answer?.products) ? answer.products : [];
     state._products = products;
-    setText(byId("scan-message"), `${answer?.message ?? ""} (${answer?.mode ?? ""})`);
+    // The message says what the scan found; its mode is the installer's word, not the user's.
+    setText(byId("scan-message"), String(answer?.message ?? ""));
     results?.replaceChildren(...products.map(scanRow));
     return true;
   } catch (error) {

@@ -101,11 +101,12 @@ describe("bar visibility and status", () => {
     expect(bridge.structuralSyncStatus).not.toHaveBeenCalled();
   });
 
-  it("shows every button until a first status answer, and keeps its last state when a request fails", async () => {
+  it("shows no button until a first status answer, and keeps its last state when a request fails", async () => {
     state.allSoftware = running("rhino");
     bridge.structuralSyncStatus.mockRejectedValue(wrapped("structuralSyncStatus", "No handler"));
     await bar.updateStructuralSyncBar();
-    expect(shownButtons()).toEqual(BUTTONS);
+    expect(byId("structural-sync-bar")?.hidden).toBe(false);
+    expect(shownButtons()).toEqual([]);
     bridge.structuralSyncStatus.mockResolvedValueOnce(status({ rhino: true }));
     await bar.updateStructuralSyncBar();
     await bar.updateStructuralSyncBar();
@@ -148,6 +149,12 @@ describe("the dialog as a modal step", () => {
     document.activeElement?.dispatchEvent(
       new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }),
     );
+  // Signed in with the bar shown: the button the dialog is opened from takes the focus back.
+  beforeEach(() => {
+    byId("home-screen")?.setAttribute("hidden", "");
+    for (const id of ["app-shell", "structural-sync-bar", "btn-sync-pull"])
+      byId(id)?.removeAttribute("hidden");
+  });
 
   it.each([
     ["Cancel", "sync-modal-cancel"],
@@ -167,7 +174,7 @@ describe("the dialog as a modal step", () => {
     expect(document.activeElement?.id).toBe("sync-modal-confirm");
     key({ key: "Tab" });
     expect(document.activeElement?.id).toBe("sync-modal-cancel");
-    key({ key: "Escape" });
+    key({ key: "Enter" });
     document.removeEventListener("keydown", pageKeys);
     expect(pageKeys).not.toHaveBeenCalled();
     // A second step shown over the first keeps one hold, released once.
@@ -176,6 +183,18 @@ describe("the dialog as a modal step", () => {
     expect(modalOpen()).toBe(false);
     expect(inertIds()).toEqual([]);
     expect(document.activeElement?.id).toBe("btn-sync-pull");
+  });
+
+  it("answers Escape as Cancel, without the key reaching the page, and gives the focus back", async () => {
+    const pageKeys = vi.fn();
+    document.addEventListener("keydown", pageKeys);
+    byId("btn-sync-pull")?.focus();
+    await press("btn-sync-pull");
+    key({ key: "Escape" });
+    document.removeEventListener("keydown", pageKeys);
+    expect([modalOpen(), inertIds(), document.activeElement?.id]).toEqual([false, [], "btn-sync-pull"]);
+    expect(pageKeys).not.toHaveBeenCalled();
+    expect(bridge.structuralSyncPull).not.toHaveBeenCalled();
   });
 
   it("keeps a setup offer made while it is open until it is answered", async () => {

@@ -25,7 +25,6 @@ const BUTTON_RULES: ReadonlyArray<[string, (s: SyncStatus) => boolean]> = [
   ["btn-sync-delete", (s) => s.rhino && s.tekla],
 ];
 
-let statusSeen = false;
 /** The bar's status text from the last status answer. */
 let lastStatusLine: string | null = null;
 
@@ -34,7 +33,6 @@ let underWay: { what: string; since: number; timer: ReturnType<typeof setInterva
 
 /** Forgets the status answers seen so far (a fresh page). */
 export function resetSyncBar(): void {
-  statusSeen = false;
   lastStatusLine = null;
   state.teklaReady = null;
   if (underWay) clearInterval(underWay.timer);
@@ -128,14 +126,14 @@ export async function updateStructuralSyncBar(): Promise<void> {
   const visible = isStructuralSyncVisible();
   bar.hidden = !visible;
   if (!visible) return;
-  if (!statusSeen) for (const [id] of BUTTON_RULES) setHidden(byId(id), false);
+  // Until the first status answers, the buttons stay as the markup has them, hidden: only an
+  // answer tells which operations the running products allow.
   let answer: SyncStatus;
   try {
     answer = await requireBridge().structuralSyncStatus();
   } catch {
     return;
   }
-  statusSeen = true;
   applyStatus(answer);
 }
 

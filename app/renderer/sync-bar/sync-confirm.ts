@@ -1,6 +1,6 @@
 // The one confirmation dialog of the structural-sync bar. It holds at most one pending step;
 // showing it again replaces the title, the body and the step.
-import { byId, setHidden } from "../core/dom";
+import { byId, focusFirst, focusIsLost, focusMainField, setHidden } from "../core/dom";
 import { holdPageBehind } from "../core/modal-step";
 import { state } from "../core/state";
 
@@ -35,7 +35,8 @@ export function showSyncModal(title: string, bodyHtml: string, onConfirm: Confir
   const release = holdPageBehind(overlay);
   releasePage = () => {
     release();
-    if (before?.isConnected) before.focus();
+    // The button that opened it may be disabled while its step runs: the composer then.
+    if (focusIsLost() || overlay.contains(document.activeElement)) focusFirst(before) || focusMainField();
   };
   byId("sync-modal-cancel")?.focus();
 }
@@ -70,5 +71,13 @@ export function bindSyncModal(): void {
   byId("sync-modal-confirm")?.addEventListener("click", () => runSyncModalConfirm());
   overlay?.addEventListener("click", (event) => {
     if (event.target === overlay) hideSyncModal();
+  });
+  // Escape answers as Cancel does.
+  overlay?.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || overlay.hidden) return;
+    event.preventDefault();
+    // Answered here: it must not reach the page's own Escape (stopping a reply) behind the dialog.
+    event.stopPropagation();
+    hideSyncModal();
   });
 }

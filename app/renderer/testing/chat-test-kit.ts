@@ -6,7 +6,7 @@ import { createKorvidaneBridge } from "../../bridge/page-bridge";
 import { createSocketChannel } from "../../bridge/page-socket";
 import { CHUNK_HEADER_BYTES } from "../../bridge/wire";
 import type { Chat, Message } from "../../shared/chat";
-import { isJsonText, jsonTextString } from "../../shared/json-text";
+import { isJsonBytes, jsonBytesString } from "../../shared/json-bytes";
 import { PRODUCT_FAMILIES } from "../../shared/products";
 import type { SoftwareInfo } from "../../shared/software";
 import { resetChatFileState } from "../chat/chat-sync";
@@ -32,6 +32,7 @@ export function mountChatDom(): void {
       <button id="btn-attach-image"></button>
       <input id="chat-image-input" type="file" multiple>
       <button id="btn-send" disabled><span id="send-btn-icon-send"></span><span id="send-btn-icon-stop" hidden></span></button>
+      <p id="send-blocked-reason" hidden></p>
     </div>`;
 }
 
@@ -48,6 +49,7 @@ export function resetState(): void {
   state.allSoftware = [];
   state.sending = false;
   state.abortController = null;
+  state.sendingChatId = null;
   state.pendingImages = [];
   state.editingChatId = null;
   state.teklaReady = null;
@@ -132,14 +134,14 @@ export function installBridge(answers: Record<string, (...args: unknown[]) => un
     calls,
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
     textsOf: (op: string) =>
-      calls.filter((c) => c.op === op).map((c) => (isJsonText(c.sent[0]) ? jsonTextString(c.sent[0]) : null)),
+      calls.filter((c) => c.op === op).map((c) => (isJsonBytes(c.sent[0]) ? jsonBytesString(c.sent[0]) : null)),
     getBackendUrl: () => CONNECTOR,
   } as unknown as FakeBridge;
   const bridge = new Proxy(target, {
     get(obj, prop: string) {
       if (prop in obj) return (obj as unknown as Record<string, unknown>)[prop];
       return (...sent: unknown[]) => {
-        const args = sent.map((a) => (isJsonText(a) ? JSON.parse(jsonTextString(a)) : a));
+        const args = sent.map((a) => (isJsonBytes(a) ? JSON.parse(jsonBytesString(a)) : a));
         calls.push({ op: prop, args, sent });
         const answer = answers[prop] ?? defaults[prop];
         try {
@@ -215,6 +217,8 @@ export function installSocketBridge(): { savedTexts: string[] } {
 export interface Recorded {
   method: string;
   path: string;
+  /** The query of the address, with its "?"; empty without one. */
+  query: string;
   headers: Record<string, string>;
   body: unknown;
   signal?: AbortSignal | null;
@@ -248,7 +252,14 @@ export function installConnector(routes: Record<string, Route> = {}): FakeConnec
         // kept as text
       }
     }
-    const req: Recorded = { method, path: url.pathname, headers, body, signal: init.signal };
+    const req: Recorded = {
+      method,
+      path: url.pathname,
+      query: url.search,
+      headers,
+      body,
+      signal: init.signal,
+    };
     requests.push(req);
     if (init.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
     const key = `${method} ${url.pathname}`;

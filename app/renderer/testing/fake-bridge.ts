@@ -1,16 +1,17 @@
 // A fake `window.korvidane` for page tests: every operation of the contract is a mock with a
 // plain answer of its type (a refusal without words where an operation has no neutral answer),
-// and update notices can be pushed by the test.
+// and update and service notices can be pushed by the test.
 import { vi } from "vitest";
 import type { KorvidaneBridge } from "../../bridge/contract";
-import type { UpdateNotice } from "../../shared/app";
+import type { ServiceStatus, UpdateNotice } from "../../shared/app";
 
 export type FakeBridge = {
   [K in keyof KorvidaneBridge]: KorvidaneBridge[K] & ReturnType<typeof vi.fn>;
-} & { emitUpdate(notice: Partial<UpdateNotice>): void };
+} & { emitUpdate(notice: Partial<UpdateNotice>): void; emitServiceStatus(status: ServiceStatus): void };
 
 export function installFakeBridge(backendUrl = "http://connector.test"): FakeBridge {
   const updateListeners: Array<(n: UpdateNotice) => void> = [];
+  const serviceListeners: Array<(s: ServiceStatus) => void> = [];
   const ok = <T>(value: T) => vi.fn(async () => value);
   const refused = () => ok({ success: false as const, error: "" });
   const sceneFailed = () => ok({ ok: false as const, error: "" });
@@ -45,6 +46,10 @@ export function installFakeBridge(backendUrl = "http://connector.test"): FakeBri
     onInstallProgress: vi.fn(() => () => {}),
     onUpdateAvailable: vi.fn((cb: (n: UpdateNotice) => void) => {
       updateListeners.push(cb);
+      return () => {};
+    }),
+    onServiceStatus: vi.fn((cb: (s: ServiceStatus) => void) => {
+      serviceListeners.push(cb);
       return () => {};
     }),
     downloadUpdate: ok(undefined),
@@ -83,7 +88,10 @@ export function installFakeBridge(backendUrl = "http://connector.test"): FakeBri
     emitUpdate(notice: Partial<UpdateNotice>) {
       for (const cb of updateListeners) cb(notice as UpdateNotice);
     },
-  } satisfies KorvidaneBridge & Pick<FakeBridge, "emitUpdate">;
+    emitServiceStatus(status: ServiceStatus) {
+      for (const cb of serviceListeners) cb(status);
+    },
+  } satisfies KorvidaneBridge & Pick<FakeBridge, "emitUpdate" | "emitServiceStatus">;
   (window as unknown as { korvidane: unknown }).korvidane = fake;
   return fake;
 }

@@ -6,26 +6,45 @@ import { renderSvg } from "../../../mcp/lib/scene-renderer";
 import * as schema from "../../../mcp/lib/scene-schema";
 import { validate } from "../../../mcp/lib/scene-validate";
 import { buildSampleScene } from "../../scene/scene-sample";
+import { JsonText } from "../../shared/json-text";
 
 export type Pane = typeof import("../scene-pane/scene-pane")["KorvidaneScenePane"];
 type Answer = Record<string, unknown>;
 
 export interface SceneBridge {
-  sceneRender?: (scene: unknown, options: Answer) => Promise<Answer>;
-  sceneValidate?: (scene: unknown, options: Answer) => Promise<Answer>;
+  sceneRender?: (scene: unknown, options: Answer, toolResult?: unknown) => Promise<Answer>;
+  sceneValidate?: (scene: unknown, options: Answer, toolResult?: unknown) => Promise<Answer>;
   sceneSample?: () => Promise<Answer>;
   sceneReadSvgFile?: (path: string) => Promise<Answer>;
 }
 
 export type LibraryBridge = { [K in keyof SceneBridge]-?: Mock<NonNullable<SceneBridge[K]>> };
 
+/** A scene as the pane sends it: its JSON text, written out once. */
+export const sentAs = (scene: unknown) => new JsonText(JSON.stringify(scene));
+
+/**
+ * The scene a call sends: its text (or a value), or the `scene` of the tool result given. Told
+ * apart by shape: a fresh pane module has a `JsonText` class of its own.
+ */
+function sentScene(scene: unknown, toolResult: unknown): unknown {
+  const read = (v: unknown) =>
+    typeof v === "object" && v !== null && v.constructor.name === "JsonText"
+      ? JSON.parse((v as JsonText).text)
+      : v;
+  return toolResult === undefined ? read(scene) : (read(toolResult) as Answer).scene;
+}
+
 export function libraryBridge(): LibraryBridge {
   return {
-    sceneRender: vi.fn(async (scene: unknown, options: Answer) => ({
+    sceneRender: vi.fn(async (scene: unknown, options: Answer, toolResult?: unknown) => ({
       ok: true,
-      svg: renderSvg(schema.normalizeScene(scene), options),
+      svg: renderSvg(schema.normalizeScene(sentScene(scene, toolResult)), options),
     })),
-    sceneValidate: vi.fn(async (scene: unknown) => ({ ok: true, ...validate(schema.normalizeScene(scene)) })),
+    sceneValidate: vi.fn(async (scene: unknown, _options: Answer, toolResult?: unknown) => ({
+      ok: true,
+      ...validate(schema.normalizeScene(sentScene(scene, toolResult))),
+    })),
     sceneSample: vi.fn(async () => ({ ok: true, scene: buildSampleScene(schema) })),
     sceneReadSvgFile: vi.fn(async (path: string) => ({ ok: false, error: `no file ${path}` })),
   };

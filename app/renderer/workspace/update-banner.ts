@@ -1,7 +1,7 @@
 // The update banner under the title bar: offer, download progress, restart into the new build.
 import type { UpdateNotice } from "../../shared/app";
 import { readStored, UPDATE_DISMISSED_KEY, writeStored } from "../core/api";
-import { byId } from "../core/dom";
+import { byId, focusMainField } from "../core/dom";
 import { bridge } from "../core/globals";
 
 let shownVersion: string | null = null;
@@ -52,6 +52,8 @@ export function initUpdateBanner(): void {
     if (shownVersion) writeStored(UPDATE_DISMISSED_KEY, shownVersion);
     const banner = byId("app-update-banner");
     if (banner) banner.hidden = true;
+    // The focus was on the button just hidden.
+    focusMainField();
   });
   b.onUpdateAvailable((notice) => showUpdateNotice(notice));
 }

@@ -160,6 +160,9 @@ export class FakeShell implements Shell {
     this.calls.push("whenReady");
     return this.readyGate;
   }
+  allowConnector(address: string): void {
+    this.calls.push(`allowConnector:${address}`);
+  }
   on(event: LifecycleEvent, listener: () => void): void {
     const list = this.lifecycle.get(event) ?? [];
     list.push(listener);

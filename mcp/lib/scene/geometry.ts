@@ -5,11 +5,19 @@ const DEG = Math.PI / 180;
 /** Largest angle one tessellation step covers. */
 const MAX_STEP_DEG = 5;
 
+/**
+ * The counter-clockwise sweep from `startDeg` to `endDeg`, in [0, 360): each angle is reduced to
+ * a turn first (exactly), so angles of any finite size give a finite sweep; their difference alone
+ * may overflow (1e308 − (−1e308)).
+ */
+export function turnDegrees(startDeg: number, endDeg: number): number {
+  return ((((endDeg % 360) - (startDeg % 360)) % 360) + 360) % 360;
+}
+
 /** The counter-clockwise sweep from `startDeg` to `endDeg`, in (0, 360]; 0 when they are equal. */
 export function sweepDegrees(startDeg: number, endDeg: number): number {
   if (startDeg === endDeg) return 0;
-  const sweep = (((endDeg - startDeg) % 360) + 360) % 360;
-  return sweep === 0 ? 360 : sweep;
+  return turnDegrees(startDeg, endDeg) || 360;
 }
 
 /**
@@ -29,6 +37,9 @@ export function tessellateEllipse(
   endDeg: number,
 ): Point[] {
   const sweep = sweepDegrees(startDeg, endDeg);
+  // Angles within a turn: the same directions, and accurate for angles of any size.
+  const from = startDeg % 360;
+  const to = endDeg % 360;
   const steps = Math.max(2, Math.ceil(sweep / MAX_STEP_DEG));
   const cosR = Math.cos(rotationDeg * DEG);
   const sinR = Math.sin(rotationDeg * DEG);
@@ -38,14 +49,14 @@ export function tessellateEllipse(
     return { x: center.x + ex * cosR - ey * sinR, y: center.y + ex * sinR + ey * cosR };
   };
   const at = (deg: number): Point => place(Math.cos(deg * DEG), Math.sin(deg * DEG));
-  if (sweep === 0) return [at(startDeg)];
+  if (sweep === 0) return [at(from)];
   // The angle advances by turning (cos, sin) one step at a time: one sine and cosine per curve
   // instead of one per point; the error after a few dozen turns is far below a coordinate's own.
   const stepRad = (sweep / steps) * DEG;
   const cs = Math.cos(stepRad);
   const sn = Math.sin(stepRad);
-  let c = Math.cos(startDeg * DEG);
-  let s = Math.sin(startDeg * DEG);
+  let c = Math.cos(from * DEG);
+  let s = Math.sin(from * DEG);
   const points: Point[] = new Array(steps + 1);
   for (let i = 0; i < steps; i++) {
     points[i] = place(c, s);
@@ -53,7 +64,7 @@ export function tessellateEllipse(
     s = c * sn + s * cs;
     c = next;
   }
-  points[steps] = at(sweep === 360 ? startDeg + 360 : endDeg);
+  points[steps] = at(sweep === 360 ? from + 360 : to);
   return points;
 }
 

@@ -10,9 +10,36 @@ const QUOT = [38, 113, 117, 111, 116, 59]; // &quot;
 const APOS = [38, 97, 112, 111, 115, 59]; // &apos;
 const REPLACEMENT = 0xfffd;
 
+/** The most characters the writers of one document may write together, and what they wrote. */
+export class SvgBudget {
+  used = 0;
+  constructor(readonly maxChars = Number.POSITIVE_INFINITY) {}
+}
+
+/** Thrown as soon as a document's writers pass their budget: the rest is never written. */
+export class SvgTooLong extends Error {
+  constructor(
+    /** The characters written when the budget was passed (the whole document would hold more). */
+    readonly chars: number,
+  ) {
+    super(`The SVG passed ${chars} characters`);
+    this.name = "SvgTooLong";
+  }
+}
+
 export class SvgWriter {
   private buf = new Uint8Array(1 << 16);
   private len = 0;
+
+  /** The writers of one document share a budget; `append` copies what was counted already. */
+  constructor(private readonly budget = new SvgBudget()) {}
+
+  /** Counts characters of the document (UTF-16 units, as its text will hold them). */
+  private charge(chars: number): void {
+    const budget = this.budget;
+    budget.used += chars;
+    if (budget.used > budget.maxChars) throw new SvgTooLong(budget.used);
+  }
 
   private room(n: number): void {
     if (this.len + n <= this.buf.length) return;
@@ -26,6 +53,7 @@ export class SvgWriter {
   /** Markup of the writer's own: ASCII, written as it is. */
   raw(text: string): this {
     const n = text.length;
+    this.charge(n);
     this.room(n);
     const buf = this.buf;
     let len = this.len;
@@ -40,10 +68,12 @@ export class SvgWriter {
     const buf = this.buf;
     let n = value | 0;
     if (n < 0) {
+      this.charge(1);
       buf[this.len++] = 45;
       n = -n;
     }
     if (n < 10) {
+      this.charge(1);
       buf[this.len++] = 48 + n;
       return this;
     }
@@ -59,6 +89,7 @@ export class SvgWriter {
       buf[a] = buf[b];
       buf[b] = t;
     }
+    this.charge(end - start);
     this.len = end;
     return this;
   }
@@ -70,17 +101,22 @@ export class SvgWriter {
    */
   text(value: string): this {
     const n = value.length;
+    this.charge(n);
     this.room(n * 6);
     const buf = this.buf;
     let len = this.len;
+    // Every character stays one, or two for a pair (as its four bytes decode); an entity is more.
+    let extra = 0;
     for (let i = 0; i < n; i++) {
       let c = value.charCodeAt(i);
       if (c < 0x80) {
         if (c >= 0x20 || c === 9 || c === 10 || c === 13) {
           const entity =
             c === 38 ? AMP : c === 60 ? LT : c === 62 ? GT : c === 34 ? QUOT : c === 39 ? APOS : null;
-          if (entity) for (let k = 0; k < entity.length; k++) buf[len++] = entity[k];
-          else buf[len++] = c;
+          if (entity) {
+            for (let k = 0; k < entity.length; k++) buf[len++] = entity[k];
+            extra += entity.length - 1;
+          } else buf[len++] = c;
           continue;
         }
         c = REPLACEMENT;
@@ -107,6 +143,7 @@ export class SvgWriter {
       }
     }
     this.len = len;
+    if (extra) this.charge(extra);
     return this;
   }
 

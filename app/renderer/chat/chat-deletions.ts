@@ -1,0 +1,70 @@
+// Deleting a chat on the connector, so that it stays deleted: a deletion the connector did not
+// confirm (it was unreachable, or failed) is kept per account in the page's storage and sent again
+// at each workspace start. Until it is confirmed, the merge of the connector's copies and the
+// history import leave that chat out, so a chat the user deleted never comes back.
+import { apiFetch, readStored, UNCONFIRMED_DELETIONS_KEY, writeStored } from "../core/api";
+import { state } from "../core/state";
+
+/** A chat deleted here: its id, and the agent whose history it mirrored when it was imported. */
+export interface ChatDeletion {
+  id: string;
+  agentId?: string;
+}
+
+type Stored = Record<string, ChatDeletion[]>;
+
+function readAll(): Stored {
+  try {
+    const value = JSON.parse(readStored(UNCONFIRMED_DELETIONS_KEY) ?? "{}");
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Stored) : {};
+  } catch {
+    return {};
+  }
+}
+
+function accountKey(): string {
+  return state.account?.id ?? "";
+}
+
+/** The deletions of the current account that the connector has not confirmed. */
+export function unconfirmedDeletions(): ChatDeletion[] {
+  const mine = readAll()[accountKey()];
+  return Array.isArray(mine)
+    ? mine.filter((d): d is ChatDeletion => !!d && typeof d === "object" && typeof d.id === "string")
+    : [];
+}
+
+function store(account: string, change: (list: ChatDeletion[]) => ChatDeletion[]): void {
+  const all = readAll();
+  const list = change(Array.isArray(all[account]) ? all[account] : []);
+  if (list.length) all[account] = list;
+  else delete all[account];
+  writeStored(UNCONFIRMED_DELETIONS_KEY, JSON.stringify(all));
+}
+
+async function send(account: string, deletion: ChatDeletion): Promise<void> {
+  const mirrored = deletion.agentId ? `?agentId=${encodeURIComponent(deletion.agentId)}` : "";
+  try {
+    const res = await apiFetch(`/api/sessions/${encodeURIComponent(deletion.id)}${mirrored}`, {
+      method: "DELETE",
+    });
+    // Deleted, or nothing of it there: either way the connector holds nothing of the chat.
+    if (res.status >= 500) return;
+  } catch {
+    return;
+  }
+  store(account, (list) => list.filter((d) => d.id !== deletion.id));
+}
+
+/** Deletes a chat's copy, its turns and any history it mirrored on the connector, until confirmed. */
+export function deleteOnConnector(deletion: ChatDeletion): void {
+  const account = accountKey();
+  store(account, (list) => [...list.filter((d) => d.id !== deletion.id), deletion]);
+  void send(account, deletion);
+}
+
+/** Sends again the deletions of this account the connector has not confirmed. */
+export function resendDeletions(): void {
+  const account = accountKey();
+  for (const deletion of unconfirmedDeletions()) void send(account, deletion);
+}
