@@ -13,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import type { CDPSession, Page } from "playwright-core";
 import {
   closeSetupDialog,
-  connectorOf,
+  connectorAt,
   newRoot,
   openSignedIn,
   registerAccount,
@@ -207,11 +207,8 @@ const browser = await launchBrowser();
 const app = await startApplication(root);
 let failed = false;
 try {
-  const probe = await browser.newPage();
-  await probe.goto(app.address);
-  const connector = await connectorOf(probe);
+  const connector = await connectorAt(browser, app.address);
   const token = await registerAccount(connector, "bench@example.com");
-  await probe.close();
 
   const page = await openSignedIn(browser, app.address, token);
   await closeSetupDialog(page);
@@ -226,14 +223,21 @@ try {
     baseRuns.push(await baselineRun(page, connector));
   }
 
-  // The finished bubble is what drawing the whole answer at once gives.
+  // The finished bubble is what drawing the whole answer at once gives: the same chat drawn again
+  // (away to another chat and back) draws the stored answer whole.
   await page.click("#btn-new-chat");
   await pageRun(page);
-  const exact = await page.evaluate((answer) => {
-    const body = document.querySelector("#message-thread .message-assistant:last-child .msg-body");
-    const render = (window as unknown as { renderAgentMarkdown(t: string): string }).renderAgentMarkdown;
-    return body?.innerHTML === render(answer);
-  }, ANSWER);
+  const lastBody = () =>
+    page.$eval("#message-thread .message-assistant:last-child .msg-body", (el) => el.innerHTML);
+  const streamed = await lastBody();
+  const shownId = await page.$eval(
+    "#chat-list .chat-item.active",
+    (el) => (el as HTMLElement).dataset.id ?? "",
+  );
+  await page.click("#btn-new-chat");
+  await page.click(`#chat-list .chat-item[data-id="${shownId}"] .chat-item-open`);
+  await page.waitForSelector("#message-thread .message-assistant .msg-feedback");
+  const exact = streamed === (await lastBody());
 
   const show = (name: string, runs: Run[]) =>
     `${name}: longest frame gap ${median(runs.map((r) => r.longestGapMs)).toFixed(0)} ms, ` +

@@ -356,7 +356,9 @@ export function createSocketChannel(
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
     if (isJsonBytes(arg)) {
       if (arg.bytes <= LARGE_ARGUMENT_CHARS)
-        return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${jsonBytesString(arg)}}`] };
+        return {
+          frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${jsonBytesString(arg)}}`],
+        };
       const start: PageMessage = { t: "reqStart", id, op, bytes: arg.bytes };
       return { frames: [JSON.stringify(start)], chunks: bytesFrames(id, arg) };
     }

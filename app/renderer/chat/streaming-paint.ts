@@ -3,9 +3,10 @@
 // scrolled once per paint. A paint costs what the new text costs: the blocks of the answer that
 // are finished are drawn once and kept, and only the block still open is drawn again. The
 // finished bubble keeps what was drawn when it is the same as drawing the whole answer at once.
+
+import { MAX_MARKUP_ELEMENTS } from "../../../assets/markdown-bounds";
 import type { Message } from "../../shared/chat";
 import { byId } from "../core/dom";
-import { MAX_MARKUP_ELEMENTS } from "../../../assets/markdown-bounds";
 import { appendMarkdown, finishedMarkdownBlocks } from "./markdown";
 import { buildAssistantContent, setThreadBusy } from "./thread";
 

@@ -134,7 +134,9 @@ export function installBridge(answers: Record<string, (...args: unknown[]) => un
     calls,
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
     textsOf: (op: string) =>
-      calls.filter((c) => c.op === op).map((c) => (isJsonBytes(c.sent[0]) ? jsonBytesString(c.sent[0]) : null)),
+      calls
+        .filter((c) => c.op === op)
+        .map((c) => (isJsonBytes(c.sent[0]) ? jsonBytesString(c.sent[0]) : null)),
     getBackendUrl: () => CONNECTOR,
   } as unknown as FakeBridge;
   const bridge = new Proxy(target, {
@@ -210,6 +212,8 @@ export function installSocketBridge(): { savedTexts: string[] } {
   );
   socket.readyState = 1;
   socket.fire("open");
+  // the main process takes the socket as the window's bridge
+  socket.fire("message", JSON.stringify({ t: "accepted" }));
   window.korvidane = createKorvidaneBridge(channel);
   return { savedTexts };
 }
