@@ -183,30 +183,14 @@ export async function handleChat(
   }
   const reply = offlineReply(chat);
   fileTurns(ctx, account, chat, reply);
-  const done: ChatStreamEvent = {
-    type: "done",
-    reply,
-    error: false,
-    toolCalls: [],
-    documentMarkers: [],
-    credit,
-    model: null,
-  };
+  const answer: ChatReply = { reply, error: false, toolCalls: [], documentMarkers: [], credit, model: null };
   if (wantsJson) {
-    const answer: ChatReply = {
-      reply,
-      error: false,
-      toolCalls: [],
-      documentMarkers: [],
-      credit,
-      model: null,
-    };
     sendJson(res, 200, answer);
     return;
   }
   res.writeHead(200, STREAM_HEADERS);
   for (const text of replyDeltas(reply)) res.write(chatStreamEventText({ type: "delta", text }));
-  res.end(chatStreamEventText(done));
+  res.end(chatStreamEventText({ type: "done", ...answer } satisfies ChatStreamEvent));
 }
 
 /**

@@ -59,6 +59,13 @@ export interface Chat {
 /** The longest chat message the connector takes, in characters. */
 export const MAX_CHAT_MESSAGE_CHARS = 1_000_000;
 
+/**
+ * The most history text one chat request carries, in characters: far more than any model's
+ * context (the connector fits the history to that), and with a message's pictures well inside
+ * the connector's body limit, so a long chat never outgrows what the connector takes.
+ */
+export const MAX_HISTORY_SENT_CHARS = 8_000_000;
+
 export interface AccDocument {
   itemId: string;
   itemName: string;

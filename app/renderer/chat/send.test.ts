@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Chat } from "../../shared/chat";
+import { type Chat, MAX_HISTORY_SENT_CHARS } from "../../shared/chat";
 import { TOKEN_KEY } from "../core/api";
 import { advanceSignInEpoch, getActiveChat, setActiveChat, state } from "../core/state";
 import { subscribe } from "../core/store";
@@ -313,6 +313,21 @@ describe("the history a target sees", () => {
       targets: ["civil3d-2026", "rhino-8"],
       agentId: "civil3d,rhino",
     });
+  });
+});
+
+describe("a history longer than one request carries", () => {
+  it("sends the newest turns that fit, and says once in the chat that older ones were left out", async () => {
+    // Nine turns of 1.5 million characters: more than the connector takes in one request.
+    const long = (i: number) => `${i}`.padEnd(1_500_000, "x");
+    const turns = Array.from({ length: 9 }, (_v, i) => ({ role: "user" as const, content: long(i) }));
+    const c = withChat(chat("c1", turns));
+    type("and now?");
+    await sendMessage();
+    const sent = lastBody().history as Array<{ content: string }>;
+    expect(sent.map((t) => t.content[0])).toEqual(["4", "5", "6", "7", "8"]);
+    expect(sent.reduce((n, t) => n + t.content.length, 0)).toBeLessThanOrEqual(MAX_HISTORY_SENT_CHARS);
+    expect(c.messages.filter((m) => m.content === TRIMMED_HISTORY_TEXT)).toHaveLength(1);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type Chat,
   type ChatRequest,
   MAX_CHAT_MESSAGE_CHARS,
+  MAX_HISTORY_SENT_CHARS,
   type Message,
   type Role,
 } from "../../shared/chat";
@@ -99,6 +100,17 @@ export function isConversationTurn(m: Message): boolean {
   return true;
 }
 
+/** The newest turns whose text together fits one request; the older ones are left out. */
+export function newestTurnsThatFit<T extends { content: string }>(turns: readonly T[]): T[] {
+  let chars = 0;
+  let first = turns.length;
+  while (first > 0 && chars + turns[first - 1].content.length <= MAX_HISTORY_SENT_CHARS) {
+    first -= 1;
+    chars += turns[first].content.length;
+  }
+  return turns.slice(first);
+}
+
 /** The turns one target may see: its own thread plus the turns never tagged with a target. */
 export function buildAgentHistory(chat: Chat, swId: string): Array<{ role: Role; content: string }> {
   const thread = threadOf(swId);
@@ -186,9 +198,12 @@ function buildReply(result: ChatResult, targetIds: string[], agentIds: string[],
   return reply;
 }
 
-/** The note that older turns went unsent, once in a chat: the first time the connector left some out. */
-function trimmedHistoryNote(chat: Chat, result: ChatResult): Message | null {
-  if (!result.trimmedTurns || result.error) return null;
+/**
+ * The note that older turns went unsent, once in a chat: the first time the page or the connector
+ * left some out.
+ */
+function trimmedHistoryNote(chat: Chat, result: ChatResult, leftOutHere: number): Message | null {
+  if ((!result.trimmedTurns && !leftOutHere) || result.error) return null;
   if (chat.messages.some((m) => m.role === "system" && m.content === TRIMMED_HISTORY_TEXT)) return null;
   return { id: uid(), role: "system", content: TRIMMED_HISTORY_TEXT, software: "system", ts: Date.now() };
 }
@@ -250,10 +265,11 @@ export async function sendMessage(): Promise<void> {
   const targetIds = targets.map((t) => t.swId);
   const agentIds = targets.map((t) => t.agentId);
 
-  const history =
+  const visible =
     agentIds.length > 1
       ? chat.messages.filter(isConversationTurn).map((m) => ({ role: m.role, content: m.content }))
       : buildAgentHistory(chat, targetIds[0]);
+  const history = newestTurnsThatFit(visible);
 
   const userTurn: Message = {
     id: uid(),
@@ -356,7 +372,7 @@ export async function sendMessage(): Promise<void> {
 
   const result = outcome.result;
   const reply = buildReply(result, targetIds, agentIds, text);
-  const trimmedNote = trimmedHistoryNote(sentFrom, result);
+  const trimmedNote = trimmedHistoryNote(sentFrom, result, visible.length - history.length);
   // A record that replaced the sending one without its question gets the question back first.
   if (!sentFrom.messages.some((m) => m.id === userTurn.id)) sentFrom.messages.push(userTurn);
   sentFrom.messages.push(reply);
