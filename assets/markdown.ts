@@ -7,7 +7,7 @@
 // and pass for the page's controls.
 // Loaded as a page script, it registers `renderAgentMarkdown` on the window.
 import DOMPurify, { type Config } from "dompurify";
-import { Marked } from "marked";
+import { Marked, type Token } from "marked";
 import { boundMarkdownNesting, boundMarkupNesting } from "./markdown-bounds";
 
 const marked = new Marked({ gfm: true, breaks: true, async: false });
@@ -108,4 +108,49 @@ declare global {
 
 if (typeof window !== "undefined" && typeof window.renderAgentMarkdown !== "function") {
   window.renderAgentMarkdown = renderAgentMarkdown;
+}
+
+/** What a streamed text's start can be drawn as, block by block. */
+export interface FinishedBlocks {
+  /**
+   * Where the text's finished blocks end: the text before it renders apart exactly as it does at
+   * the start of the whole text, whatever follows. 0 when no block is finished yet.
+   */
+  end: number;
+  /** The text defines link references, which reach into blocks drawn apart: render it whole. */
+  definesLinks: boolean;
+}
+
+function holdsHtml(token: Token): boolean {
+  let found = false;
+  marked.walkTokens([token], (t) => {
+    if (t.type === "html") found = true;
+  });
+  return found;
+}
+
+/**
+ * The finished blocks at the start of `text`. A block is finished once a blank line and a whole
+ * line of the next block follow it: no later text can then draw it in any other way (a list or
+ * a code block that takes the blank line in is still one block to the lexer). Markup written in
+ * the text ends it: an element it leaves open would reach into the blocks after it.
+ */
+export function finishedBlocks(text: string): FinishedBlocks {
+  // Nesting past the renderer's bounds is drawn flat from a changed text: such a text is drawn whole.
+  if (boundMarkdownNesting(text) !== text) return { end: 0, definesLinks: false };
+  const tokens = marked.lexer(text);
+  const definesLinks = Object.keys(tokens.links).length > 0;
+  let end = 0;
+  let offset = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (holdsHtml(token)) break;
+    offset += token.raw.length;
+    const next = tokens[i + 1];
+    if (token.type === "space" && next && next.type !== "space" && text.includes("\n", offset)) end = offset;
+  }
+  // The lexer reads line ends as it wants them; its pieces must be the text's own to be cut by.
+  let whole = 0;
+  for (const token of tokens) whole += token.raw.length;
+  return { end: whole === text.length ? end : 0, definesLinks };
 }

@@ -34,7 +34,7 @@ function browserLikeSocket(): SocketLike {
     binaryType: "arraybuffer",
     send(data) {
       if (typeof data === "string") ws.send(data);
-      else ws.send(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { binary: true });
+      else ws.send(Buffer.from(data), { binary: true });
     },
     close: () => ws.close(),
     addEventListener(type: string, listener: (event: { data: unknown }) => void) {

@@ -1,23 +1,46 @@
 // Saving the chat list: the page hands over the whole list after every change, so a save must
-// cost about what writing the list out once costs, and must not stall the application.
+// cost about what writing the list out once costs, and must not stall the application or the page.
 //
-// 1. 1,000 chats of 200 turns (about 200 MB): the chat store's save of the list as the bridge
-//    delivers it, against a bare JSON write and rename of the same list, in this process.
+// 1. 1,000 chats of 200 turns (about 200 MB): the chat store's save of the list's text as the
+//    bridge delivers it (checked on its thread, written, file and folder flushed), against a bare
+//    write and rename of the same bytes, without a flush and with the same flushes, in this
+//    process. Target: at most 2 × the bare write with the same flushes.
 // 2. The built application with a stand-in page on its real bridge socket: the same list saved
 //    and read back while the page asks a small bridge question every 10 ms (and a thread of its
 //    own asks the page server, on the same loop); the application must answer each within 100 ms.
+// 3. The real page in Chromium holding a 100 MB list: one message sent and answered, the page's
+//    longest task meanwhile against the time the same page takes to JSON.stringify that list.
+//    Target: at most 0.2 × (medians of the runs).
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChatStore } from "../app/chat-store";
 import { RawJson } from "../app/shell/raw-json";
-import { startBuiltApp } from "../test/support/app-process";
+import {
+  HUNDRED_MB,
+  type LargeSend,
+  loadLargeList,
+  sendWithLargeList,
+} from "../test/browser/large-list-send";
+import { connectorAt, openSignedIn, registerAccount } from "../test/browser/thread-app";
+import { appFolders, startBuiltApp } from "../test/support/app-process";
+import { launchBrowser } from "../test/support/browser";
 
 const CHATS = 1000;
 const TURNS = 200;
 const TURN_CHARS = 900;
 const ANSWER_LIMIT_MS = 100;
+const SEND_RUNS = Number(process.env.KORVIDANE_BENCH_RUNS) || 5;
 
 const root = mkdtempSync(join(tmpdir(), "korvidane-chat-bench-"));
 
@@ -57,19 +80,26 @@ try {
   const folder = join(root, "store");
   const path = join(root, "bare.json");
 
-  const bare = await best(3, () => {
-    writeFileSync(`${path}.tmp`, JSON.stringify(chats, null, 2));
+  const text = Buffer.from(JSON.stringify(chats, null, 2));
+  const bareNoFlush = await best(3, () => {
+    writeFileSync(`${path}.tmp`, text);
     renameSync(`${path}.tmp`, path);
   });
+  const bareFlushed = await best(3, () => {
+    const fd = openSync(`${path}.tmp`, "w");
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(`${path}.tmp`, path);
+    const dir = openSync(root, "r");
+    fsyncSync(dir);
+    closeSync(dir);
+  });
 
-  // What the bridge hands the store: the page's JSON text, gathered into shared memory.
-  let pageMs = 0;
+  // What the bridge hands the store: the page's text, gathered into shared memory.
   const received = () => {
-    const start = performance.now();
-    const text = Buffer.from(JSON.stringify(chats, null, 2));
     const shared = new Uint8Array(new SharedArrayBuffer(text.length));
     shared.set(text);
-    pageMs = performance.now() - start;
     return new RawJson(shared);
   };
   const store = createChatStore(folder);
@@ -81,16 +111,15 @@ try {
     storeMs = Math.min(storeMs, performance.now() - start);
   }
   await store.close();
-  const mb = (Buffer.byteLength(JSON.stringify(chats, null, 2)) / 1e6).toFixed(0);
-  const ratio = storeMs / bare;
-  const whole = (storeMs + pageMs) / bare;
-  console.log(`list: ${CHATS} chats × ${TURNS} turns, ${mb} MB as the chat file holds it`);
-  console.log(`bare JSON write and rename (no flush to disk): ${fmt(bare)}`);
+  const ratio = storeMs / bareFlushed;
   console.log(
-    `chat store save (checked, written, file and folder flushed): ${fmt(storeMs)}  ratio ${ratio.toFixed(2)} (limit 2)`,
+    `list: ${CHATS} chats × ${TURNS} turns, ${(text.length / 1e6).toFixed(0)} MB as the chat file holds it`,
   );
+  console.log(`bare write and rename of the same bytes, no flush: ${fmt(bareNoFlush)}`);
+  console.log(`bare write and rename of the same bytes, file and folder flushed: ${fmt(bareFlushed)}`);
   console.log(
-    `  with the page's part (its JSON text, ${fmt(pageMs)}): ${fmt(storeMs + pageMs)}  ratio ${whole.toFixed(2)}`,
+    `chat store save (checked, written, file and folder flushed): ${fmt(storeMs)}  ` +
+      `ratio ${ratio.toFixed(2)} (target <= 2) against the flushed write, ${(storeMs / bareNoFlush).toFixed(2)} against the unflushed one`,
   );
   if (ratio > 2) failed = true;
 
@@ -145,10 +174,37 @@ try {
   } finally {
     await app.stop();
   }
+
+  // 3. A send in the real page holding a 100 MB list.
+  const sendRoot = join(root, "send");
+  const sendApp = await startBuiltApp(sendRoot);
+  const browser = await launchBrowser();
+  try {
+    const connector = await connectorAt(browser, sendApp.address);
+    const token = await registerAccount(connector, "bench@example.com");
+    const page = await openSignedIn(browser, sendApp.address, token);
+    await loadLargeList(page, token, HUNDRED_MB);
+    const sends: LargeSend[] = [];
+    for (let i = 0; i < SEND_RUNS; i++)
+      sends.push(await sendWithLargeList(page, appFolders(sendRoot).KORVIDANE_USER_DATA_DIR!, `Send ${i}`));
+    const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const longest = mid(sends.map((r) => r.longestTaskMs));
+    const stringify = mid(sends.map((r) => r.stringifyMs));
+    const sendRatio = mid(sends.map((r) => r.longestTaskMs / r.stringifyMs));
+    console.log(
+      `send in the page with a ${(sends[0].listChars / 1e6).toFixed(0)} MB list (medians of ${SEND_RUNS}): ` +
+        `longest task ${fmt(longest)}, JSON.stringify of the list ${fmt(stringify)}, ` +
+        `ratio ${sendRatio.toFixed(2)} (target <= 0.2); the whole send ${fmt(mid(sends.map((r) => r.sendMs)))}`,
+    );
+    if (sendRatio > 0.2) failed = true;
+  } finally {
+    await browser.close();
+    await sendApp.stop();
+  }
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
 if (failed) {
-  console.log("FAILED: a figure is over its limit");
+  console.log("FAILED: a figure is over its target");
   process.exit(1);
 }

@@ -5,6 +5,7 @@
 import type { AccConnectAnswer, AccStatus } from "../shared/account";
 import type { AppInfo, ServiceStatus, UpdateNotice } from "../shared/app";
 import type { AgentHistory, Chat } from "../shared/chat";
+import type { JsonBytes } from "../shared/json-bytes";
 import type {
   InstallAnswer,
   InstallProgress,
@@ -66,11 +67,12 @@ type FieldPacking<Args extends readonly unknown[], Wire> = {
 /**
  * How the page's arguments become the one wire value: `none` sends nothing (for an operation
  * without arguments), `value` sends the one argument as it is (or the declared default when it is
- * absent), a field list packs the arguments into a record under those fields of the wire record.
+ * absent; the argument may also be the value's JSON text, already written), a field list packs the
+ * arguments into a record under those fields of the wire record.
  */
 export type Packing<T extends RequestTypes> = T["args"] extends readonly []
   ? "none"
-  : T["args"] extends readonly [T["wire"]?]
+  : T["args"] extends readonly [(T["wire"] | JsonBytes<T["wire"]>)?]
     ? "value" | FieldPacking<T["args"], T["wire"]>
     : FieldPacking<T["args"], T["wire"]>;
 
@@ -152,7 +154,10 @@ export const CONTRACT = {
   openDashboard: request<Asks<DashboardAnswer>>("none"),
   openBilling: request<Asks<{ url: string }>>("none"),
   getChats: request<Asks<Chat[]>>("none"),
-  saveChats: request<{ args: [chats: Chat[]]; wire: Chat[]; answer: { ok: true } }>("value"),
+  /** The list, or its text as the chat file holds it (two-space indent), which is stored as it comes. */
+  saveChats: request<{ args: [chats: Chat[] | JsonBytes<Chat[]>]; wire: Chat[]; answer: { ok: true } }>(
+    "value",
+  ),
   setCurrentUser: request<{ args: [userId: string | null]; wire: string | null; answer: { ok: true } }>(
     "value",
   ),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { jsonBytes } from "../shared/json-bytes";
 import { JsonText } from "../shared/json-text";
 import {
   CONNECTION_LOST_MESSAGE,
@@ -7,7 +8,14 @@ import {
   RECONNECT_WAIT_MS,
   type SocketChannelOptions,
 } from "./page-socket";
-import { CHUNK_BYTES, type MainMessage, type PageMessage, REFUSED_CLOSE_CODE, REFUSED_REASON } from "./wire";
+import {
+  CHUNK_BYTES,
+  LARGE_ARGUMENT_CHARS,
+  type MainMessage,
+  type PageMessage,
+  REFUSED_CLOSE_CODE,
+  REFUSED_REASON,
+} from "./wire";
 
 class FakeSocket {
   readyState = 0;
@@ -30,7 +38,7 @@ class FakeSocket {
       this.sent.push(message);
       this.order.push("op" in message ? `${message.t}:${message.op}` : message.t);
     } else {
-      this.chunks.push(data);
+      this.chunks.push(data.slice());
       this.order.push("chunk");
       // Nothing drains until the test says so.
       this.bufferedAmount += data.byteLength;
@@ -86,6 +94,15 @@ function harness() {
     }
   };
   return { sockets, connect, options, runTimers, last: () => sockets[sockets.length - 1] };
+}
+
+/** Lets the pump send every chunk waiting, the socket's buffer draining at once. */
+function pumpAll(h: ReturnType<typeof harness>) {
+  for (let sent = -1; sent !== h.last().chunks.length; ) {
+    sent = h.last().chunks.length;
+    h.last().bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+  }
 }
 
 describe("page socket channel", () => {
@@ -192,6 +209,7 @@ describe("page socket channel", () => {
       h.last().accept();
       const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
       void ch.request(op, list as never);
+      pumpAll(h);
       const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
       const text = JSON.stringify(list, null, indent);
       expect(start).toEqual({ t: "reqStart", id: 1, op, bytes: Buffer.byteLength(text) });
@@ -216,8 +234,7 @@ describe("page socket channel", () => {
       const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
       const text = `{"scene":${scene},"options":{"width":900}}`;
       expect(start.bytes).toBe(Buffer.byteLength(text));
-      h.last().bufferedAmount = 0;
-      h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+      pumpAll(h);
       const frames = h.last().chunks.map((c) => Buffer.from(c));
       expect(frames.length).toBeGreaterThan(1);
       expect(frames.every((f) => f.length <= 4 + CHUNK_BYTES && f.readUInt32BE(0) === 1)).toBe(true);
@@ -233,6 +250,8 @@ describe("page socket channel", () => {
     const refused = ch.request("sceneRender", {
       scene: new JsonText(`"${"x".repeat(6 * CHUNK_BYTES)}"`),
     } as never);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(socket.chunks).toHaveLength(4);
     socket.answer({ t: "res", id: 1, ok: true, value: { ok: false, error: "too large" } });
     await expect(refused).resolves.toEqual({ ok: false, error: "too large" });
@@ -241,18 +260,50 @@ describe("page socket channel", () => {
     expect(socket.chunks).toHaveLength(4);
   });
 
-  it("lets a small request pass the chunks of a large one while the socket's buffer is full", () => {
+  it.each([
+    ["small: inside one message", 3, 10],
+    ["large: in chunks that cut across its pieces", 5, CHUNK_BYTES / 2 + 7],
+  ])("sends JSON bytes already written as they are: %s", (_n, pieces, size) => {
+    const h = harness();
+    const ch = createSocketChannel(h.connect, () => null, h.options);
+    h.last().accept();
+    const items = Array.from({ length: pieces }, (_, i) => `"${String(i).repeat(size)}€"`);
+    const text = `[${items.join(",")}]`;
+    const parts = ["[", ...items.flatMap((item, i) => (i ? [",", item] : [item])), "]"].map((p) =>
+      new TextEncoder().encode(p),
+    );
+    void ch.request("saveChats", jsonBytes(parts) as never);
+    const socket = h.last();
+    pumpAll(h);
+    const [first] = socket.sent;
+    if (first.t === "req") expect(first.arg).toEqual(JSON.parse(text));
+    else {
+      expect(first).toEqual({ t: "reqStart", id: 1, op: "saveChats", bytes: Buffer.byteLength(text) });
+      const body = Buffer.concat(socket.chunks.map((c) => Buffer.from(c).subarray(4)));
+      expect(body.toString("utf8")).toBe(text);
+    }
+    expect(first.t).toBe(Buffer.byteLength(text) > LARGE_ARGUMENT_CHARS ? "reqStart" : "req");
+  });
+
+  it("sends a large argument's chunks a few to a task, and a small request passes them while the socket's buffer is full", () => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
     socket.accept();
     void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * CHUNK_BYTES) }]);
+    // The caller's task sends only the start; the chunks go from later tasks, two at a time.
+    expect(socket.order).toEqual(["reqStart:saveChats"]);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
+    expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk"]);
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     // Four chunks fill the buffer; the rest wait for room, and a small request goes at once.
-    expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk", "chunk", "chunk"]);
+    expect(socket.chunks).toHaveLength(4);
     void ch.request("whenBackendReady", undefined);
     expect(socket.order.slice(5)).toEqual(["req:whenBackendReady"]);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(socket.chunks).toHaveLength(4);
+    socket.bufferedAmount = 0;
+    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     socket.bufferedAmount = 0;
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);

@@ -3,10 +3,13 @@
 // may read a value of the page. When the socket drops, the requests it carried fail with a clear
 // error and a new socket is opened for the same load; requests made meanwhile wait for it. A socket
 // the main process refuses (another page held the bridge, as during a reload) carried nothing, and
-// is tried again the same way. A large argument goes as its text in chunks, so no message of the
-// socket grows with what the page holds.
+// is tried again the same way. A large argument goes as its text in chunks, sent from later tasks
+// a few at a time, so no message of the socket grows with what the page holds and no task of the
+// page is held up by it. An argument may come as its JSON bytes already written (`JsonBytes`): they
+// go out as they are, each chunk cut from them when it is sent.
 // Runs in the page; imports nothing from Node.
 
+import { isJsonBytes, type JsonBytes, JsonBytesReader, jsonBytesString } from "../shared/json-bytes";
 import { argumentText } from "../shared/json-text";
 import type { Notices } from "./contract";
 import type { BridgeChannel } from "./page-bridge";
@@ -25,6 +28,7 @@ export interface SocketLike {
   /** Bytes sent but not yet handed to the network. */
   readonly bufferedAmount: number;
   binaryType: string;
+  /** Takes a copy of what it is given, as a browser's socket does: the bytes may be reused after. */
   send(data: string | Uint8Array): void;
   close(): void;
   addEventListener(type: "error", listener: () => void): void;
@@ -44,6 +48,8 @@ export const NOT_CONNECTED_MESSAGE = "The application is not answering (its conn
 export const RECONNECT_WAIT_MS = 15_000;
 /** How often chunks waiting for room in the socket's buffer are looked at. */
 const PUMP_MS = 4;
+/** Chunks one task sends at most (each a copy of 1 MB and a send). */
+const CHUNKS_PER_TASK = 2;
 /** Operations whose argument the main process stores as the text it receives (two-space indent). */
 const ARGUMENTS_STORED_AS_SENT: ReadonlySet<string> = new Set(["saveChats"]);
 /** Pauses between attempts to open the socket again. */
@@ -96,6 +102,46 @@ function chunkFrames(id: number, text: string): { frames: Uint8Array[]; bytes: n
   return { frames, bytes };
 }
 
+/** The chunks of a large argument still to be sent, made as they go. */
+interface ChunkSource {
+  readonly done: boolean;
+  next(): Uint8Array;
+}
+
+function chunksOf(frames: Uint8Array[]): ChunkSource {
+  return {
+    get done() {
+      return frames.length === 0;
+    },
+    next: () => frames.shift() as Uint8Array,
+  };
+}
+
+/**
+ * The frames of JSON bytes, cut one at a time when sent, in one buffer used again for every frame
+ * (the socket copies what it sends): a large save leaves no garbage of its size.
+ */
+function bytesFrames(id: number, text: JsonBytes): ChunkSource {
+  const reader = new JsonBytesReader(text);
+  let left = text.bytes;
+  let frame: Uint8Array | null = null;
+  return {
+    get done() {
+      return left <= 0;
+    },
+    next() {
+      const length = Math.min(CHUNK_BYTES, left);
+      if (!frame) {
+        frame = new Uint8Array(CHUNK_HEADER_BYTES + length);
+        new DataView(frame.buffer).setUint32(0, id);
+      }
+      reader.read(frame, CHUNK_HEADER_BYTES, length);
+      left -= length;
+      return frame.subarray(0, CHUNK_HEADER_BYTES + length);
+    },
+  };
+}
+
 export function createSocketChannel(
   connect: () => SocketLike,
   evaluate: (expression: string) => unknown,
@@ -114,8 +160,8 @@ export function createSocketChannel(
    * Messages waiting for an open socket, each with the request it belongs to (if any); a large
    * request's chunks then wait in `bulk`, sent a few at a time with small messages between them.
    */
-  const queue: Array<{ frames: string[]; chunks?: Uint8Array[]; id?: number }> = [];
-  const bulk: Array<{ id: number; chunks: Uint8Array[] }> = [];
+  const queue: Array<{ frames: string[]; chunks?: ChunkSource; id?: number }> = [];
+  const bulk: Array<{ id: number; chunks: ChunkSource }> = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
   const answers = new Map<
@@ -140,7 +186,11 @@ export function createSocketChannel(
 
   const ready = () => connected && socket.readyState === OPEN;
 
-  const flush = () => {
+  /**
+   * Sends what waits: messages at once, a large argument's chunks only from the pump and a few to
+   * a task, so that neither the caller's task nor any other holds the page for long.
+   */
+  const flush = (pumping = false) => {
     while (queue.length > 0 && ready()) {
       const item = queue.shift();
       if (!item) break;
@@ -153,17 +203,24 @@ export function createSocketChannel(
       for (const frame of item.frames) socket.send(frame);
       if (item.chunks && item.id !== undefined) bulk.push({ id: item.id, chunks: item.chunks });
     }
-    while (bulk.length > 0 && ready() && socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES) {
+    for (
+      let sent = 0;
+      pumping &&
+      sent < CHUNKS_PER_TASK &&
+      bulk.length > 0 &&
+      ready() &&
+      socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES;
+      sent++
+    ) {
       const { chunks } = bulk[0];
-      const next = chunks.shift();
-      if (next) socket.send(next);
-      if (chunks.length === 0) bulk.shift();
+      if (!chunks.done) socket.send(chunks.next());
+      if (chunks.done) bulk.shift();
     }
     // The browser tells nothing when its buffer drains: look again shortly.
     if (bulk.length > 0 && pumpTimer === null && ready()) {
       pumpTimer = setTimer(() => {
         pumpTimer = null;
-        flush();
+        flush(true);
       }, PUMP_MS);
     }
   };
@@ -295,15 +352,23 @@ export function createSocketChannel(
   }
 
   /** The frames of one request: one message, or a start message and the argument's chunks. */
-  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: Uint8Array[] } {
+  function requestFrames(id: number, op: string, arg: unknown): { frames: string[]; chunks?: ChunkSource } {
     if (arg === undefined) return { frames: [JSON.stringify({ t: "req", id, op })] };
+    if (isJsonBytes(arg)) {
+      if (arg.bytes <= LARGE_ARGUMENT_CHARS)
+        return {
+          frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${jsonBytesString(arg)}}`],
+        };
+      const start: PageMessage = { t: "reqStart", id, op, bytes: arg.bytes };
+      return { frames: [JSON.stringify(start)], chunks: bytesFrames(id, arg) };
+    }
     // A list of chats is written to the chat file as it comes, so it goes in the file's form.
     const text = ARGUMENTS_STORED_AS_SENT.has(op) ? JSON.stringify(arg, null, 2) : argumentText(arg);
     if (text.length <= LARGE_ARGUMENT_CHARS)
       return { frames: [`{"t":"req","id":${id},"op":${JSON.stringify(op)},"arg":${text}}`] };
     const { frames, bytes } = chunkFrames(id, text);
     const start: PageMessage = { t: "reqStart", id, op, bytes };
-    return { frames: [JSON.stringify(start)], chunks: frames };
+    return { frames: [JSON.stringify(start)], chunks: chunksOf(frames) };
   }
 
   open();
@@ -312,7 +377,7 @@ export function createSocketChannel(
     request(op, arg) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let frames: { frames: string[]; chunks?: Uint8Array[] };
+        let frames: { frames: string[]; chunks?: ChunkSource };
         try {
           frames = requestFrames(id, op, arg);
         } catch (err) {

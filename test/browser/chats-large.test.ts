@@ -11,6 +11,8 @@ import { CONNECTION_LOST_MESSAGE } from "../../app/bridge/page-socket";
 import type { Chat } from "../../app/shared/chat";
 import { appPage, gotoApp } from "../support/browser";
 import { appForFile } from "./app-for-file";
+import { HUNDRED_MB, loadLargeList, sendWithLargeList } from "./large-list-send";
+import { connectorAt, openSignedIn, registerAccount } from "./thread-app";
 
 const dataDir = (root: string) => join(root, "data");
 const run = appForFile("chats-large-", (root) => ({ KORVIDANE_USER_DATA_DIR: dataDir(root) }));
@@ -82,6 +84,23 @@ describe("a chat list of more than 200 MB", () => {
     expect(statSync(join(dataDir(run.root), "chats-big-account.json")).size).toBeGreaterThan(200_000_000);
     await page.close();
   }, 180_000);
+});
+
+describe("a send while the page holds a 100 MB chat list", () => {
+  it("keeps the page's longest task under a fifth of one JSON.stringify of the list", async () => {
+    const connector = await connectorAt(run.browser, run.app.address);
+    const token = await registerAccount(connector, "large-list@example.com");
+    const page = await openSignedIn(run.browser, run.app.address, token);
+    await loadLargeList(page, token, HUNDRED_MB);
+    // A busy machine can hold the page up at any moment: the best of three sends is the page's own.
+    const sends = [];
+    for (const text of ["Draw the kerb line again", "And the other side", "Now the island"])
+      sends.push(await sendWithLargeList(page, dataDir(run.root), text));
+    expect(sends[0].listChars).toBeGreaterThan(100_000_000);
+    const ratios = sends.map((s) => s.longestTaskMs / s.stringifyMs);
+    expect(Math.min(...ratios)).toBeLessThanOrEqual(0.2);
+    await page.close();
+  }, 400_000);
 });
 
 describe("a dropped bridge socket", () => {

@@ -94,6 +94,31 @@ describe("the chat list", () => {
     expect(items()[0].preview).toBe(preview);
   });
 
+  it("draws again only the items that changed, and moves items only when the order changed", () => {
+    state.chats = [chat("a", [{}]), chat("b", [{}]), chat("c", [{}])];
+    state.activeChatId = "a";
+    renderChatList();
+    const before = new Map(
+      Array.from(document.querySelectorAll<HTMLElement>(".chat-item")).map((el) => [el.dataset.id, el]),
+    );
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.getElementById("chat-list")!, { childList: true });
+    state.chats[2].messages.push({ ...state.chats[2].messages[0], id: "c-new", content: "newest" });
+    state.chats.unshift(state.chats.splice(2, 1)[0]);
+    state.chats[2].name = "Renamed b";
+    renderChatList();
+    const after = Array.from(document.querySelectorAll<HTMLElement>(".chat-item"));
+    expect(items().map((i) => [i.id, i.name, i.preview])).toEqual([
+      ["c", "c", "newest"],
+      ["a", "a", "turn 0"],
+      ["b", "Renamed b", "turn 0"],
+    ]);
+    expect(after[1]).toBe(before.get("a"));
+    expect(after[2]).not.toBe(before.get("b"));
+    const added = watch.takeRecords().flatMap((r) => Array.from(r.addedNodes));
+    expect(new Set(added)).toEqual(new Set([after[0], after[2]]));
+  });
+
   it("shows names and previews with markup as text", () => {
     state.chats = [chat("c1", [{ content: "<img src=x onerror=alert(1)>" }], { name: "<b>x</b>" })];
     renderChatList();

@@ -53,7 +53,8 @@ export function deleteChat(id: string): void {
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
   deleteOnConnector(typeof chat._agentId === "string" ? { id, agentId: chat._agentId } : { id });
-  writeChatFile();
+  // Only the list lost a chat: the others are written as they were.
+  writeChatFile([]);
   redrawShownChat();
 }
 
@@ -132,44 +133,83 @@ function focusRowControl(at: RowControl): void {
   focusFirst(row?.querySelector(`.${at.control}`), row?.querySelector(".chat-item-open"));
 }
 
+/** The items drawn, by chat id, with the markup each was drawn from. */
+const drawnItems = new Map<string, { markup: string; el: Element }>();
+/** A number per chat for the ids inside its item, kept while the page lives. */
+const itemNumbers = new Map<string, number>();
+
+function itemMarkup(chat: Chat, tabRow: string): string {
+  const id = escapeHtml(chat.id);
+  const shown = chat.id === state.activeChatId;
+  const tab = chat.id === tabRow ? "0" : "-1";
+  let number = itemNumbers.get(chat.id);
+  if (number === undefined) {
+    number = itemNumbers.size;
+    itemNumbers.set(chat.id, number);
+  }
+  const aboutId = `chat-item-about-${number}`;
+  // The row's button is named by the chat; the preview and the time describe it.
+  const name =
+    chat.id === state.editingChatId
+      ? `<input class="chat-rename-input" data-id="${id}" maxlength="120" aria-label="Rename chat" value="${escapeHtml(chat.name)}">`
+      : `<button type="button" class="chat-item-open" tabindex="${tab}" aria-describedby="${aboutId}"${shown ? ' aria-current="true"' : ""}>` +
+        `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span></button>`;
+  return (
+    `<div class="chat-item${shown ? " active" : ""}" data-id="${id}" role="listitem">` +
+    `<div class="chat-item-main">${name}<span class="chat-item-preview" id="${aboutId}">${escapeHtml(previewOf(chat))}</span></div>` +
+    `<span class="chat-item-time">${escapeHtml(relativeTime(getChatActivityTime(chat)))}</span>` +
+    `<button type="button" class="chat-item-rename" data-id="${id}" tabindex="${tab}" title="Rename chat" aria-label="Rename chat">✎</button>` +
+    `<button type="button" class="chat-item-delete" data-id="${id}" tabindex="${tab}" title="Delete chat" aria-label="Delete chat">×</button>` +
+    "</div>"
+  );
+}
+
+/**
+ * Draws the list from the page state. Only the items whose text or state changed are built again,
+ * and items are moved only when the order changed: with hundreds of chats, a redraw after one
+ * chat changed costs one item, not the whole list's style and layout.
+ */
 export function renderChatList(): void {
   const list = byId("chat-list");
   if (!list) return;
   if (!state.chats.length) {
+    drawnItems.clear();
     list.removeAttribute("role");
     list.innerHTML = '<div class="chat-list-empty">No chats yet</div>';
     return;
   }
-  // The list is drawn whole: the focus goes back to the same control of the same chat.
-  const focused = rowControlOf(document.activeElement);
+  // An item built again takes the focus with it: it goes back to the same control of the same chat.
+  const focusedEl = document.activeElement;
+  const focused = rowControlOf(focusedEl);
   // The list is one Tab stop: the row of the focus, else the shown chat's, else the first, has its
   // controls in the tab order; the arrow keys move between rows.
   const ids = new Set(state.chats.map((c) => c.id));
   const tabRow = [focused?.id, state.activeChatId].find((id) => !!id && ids.has(id)) ?? state.chats[0].id;
   list.setAttribute("role", "list");
-  list.innerHTML = state.chats
-    .map((chat, index) => {
-      const id = escapeHtml(chat.id);
-      const shown = chat.id === state.activeChatId;
-      const tab = chat.id === tabRow ? "0" : "-1";
-      const aboutId = `chat-item-about-${index}`;
-      // The row's button is named by the chat; the preview and the time describe it.
-      const name =
-        chat.id === state.editingChatId
-          ? `<input class="chat-rename-input" data-id="${id}" maxlength="120" aria-label="Rename chat" value="${escapeHtml(chat.name)}">`
-          : `<button type="button" class="chat-item-open" tabindex="${tab}" aria-describedby="${aboutId}"${shown ? ' aria-current="true"' : ""}>` +
-            `<span class="chat-item-name" title="Double-click to rename">${escapeHtml(chat.name)}</span></button>`;
-      return (
-        `<div class="chat-item${shown ? " active" : ""}" data-id="${id}" role="listitem">` +
-        `<div class="chat-item-main">${name}<span class="chat-item-preview" id="${aboutId}">${escapeHtml(previewOf(chat))}</span></div>` +
-        `<span class="chat-item-time">${escapeHtml(relativeTime(getChatActivityTime(chat)))}</span>` +
-        `<button type="button" class="chat-item-rename" data-id="${id}" tabindex="${tab}" title="Rename chat" aria-label="Rename chat">✎</button>` +
-        `<button type="button" class="chat-item-delete" data-id="${id}" tabindex="${tab}" title="Delete chat" aria-label="Delete chat">×</button>` +
-        "</div>"
-      );
-    })
-    .join("");
-  if (focused) focusRowControl(focused);
+  const wanted: Element[] = [];
+  const drawnNow = new Set<string>();
+  for (const chat of state.chats) {
+    const markup = itemMarkup(chat, tabRow);
+    let drawn = drawnItems.get(chat.id);
+    if (!drawn || drawn.markup !== markup || drawn.el.parentNode !== list || drawnNow.has(chat.id)) {
+      const template = document.createElement("template");
+      template.innerHTML = markup;
+      drawn = { markup, el: template.content.firstElementChild as Element };
+      if (!drawnNow.has(chat.id)) drawnItems.set(chat.id, drawn);
+    }
+    drawnNow.add(chat.id);
+    wanted.push(drawn.el);
+  }
+  for (const id of [...drawnItems.keys()]) if (!drawnNow.has(id)) drawnItems.delete(id);
+  const keep = new Set(wanted);
+  for (const child of Array.from(list.childNodes)) if (!keep.has(child as Element)) child.remove();
+  let cursor = list.firstChild;
+  for (const el of wanted) {
+    if (cursor === el) cursor = cursor.nextSibling;
+    else list.insertBefore(el, cursor);
+  }
+  // (moving an element in the page drops its focus too)
+  if (focused && document.activeElement !== focusedEl) focusRowControl(focused);
 }
 
 /** Deletes a chat from its row; the focus goes to the chat that takes its place. */
@@ -186,7 +226,7 @@ function backToComposer(): void {
   focusFirst(byId("chat-input"));
 }
 
-/** Wires the chat list once: the list is redrawn whole, so its events are taken at the list. */
+/** Wires the chat list once: its items are drawn again as they change, so its events are taken at the list. */
 export function bindChatList(): void {
   const list = byId("chat-list");
   if (!list) return;

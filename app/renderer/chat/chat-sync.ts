@@ -3,16 +3,22 @@
 // the pending connector copy of a deleted chat. A failed save or read of the chat file is shown
 // above the composer and tried again; nothing is written while the file could not be read.
 // A connector copy leaves out the image data that would make it larger than the connector takes.
+// The file's text is kept per chat and turn (chat-file-text.ts): a save writes out only what changed.
 import type { Chat, Message } from "../../shared/chat";
 import { apiFetch, ipcErrorMessage } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
 import { currentSignInEpoch, isSameSignIn, state, uid } from "../core/state";
+import { createChatFileWriter } from "./chat-file-text";
 import { loneRunningProduct } from "./software-ids";
 
 export const SYNC_DELAY_MS = 800;
 
 const syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
+let fileText = createChatFileWriter();
+
+/** How long one slice of taking in the text of a list read from the file may run. */
+const WARM_SLICE_MS = 8;
 
 /** Pauses before a failed save or read of the chat file is tried again; the last one repeats. */
 export const CHAT_FILE_RETRY_MS = [2000, 5000, 15_000, 30_000];
@@ -44,6 +50,7 @@ function showChatFileNotice(text: string | null): void {
 export function resetChatFileState(): void {
   if (chatFile.retry !== null) clearTimeout(chatFile.retry);
   Object.assign(chatFile, { readable: true, latest: 0, retry: null, attempt: 0, noticeEpoch: -1 });
+  fileText = createChatFileWriter();
 }
 
 function scheduleRetry(epoch: number, run: () => void): void {
@@ -57,17 +64,19 @@ function scheduleRetry(epoch: number, run: () => void): void {
 }
 
 /**
- * Writes the whole chat list to the account's chat file. A failure stays shown above the composer
- * and the newest list is tried again until a save succeeds (or the account changes).
+ * Writes the whole chat list to the account's chat file. `changed` names the chats changed since
+ * the last save (only they are written out again); without it every chat is looked at. A failure
+ * stays shown above the composer and the newest list is tried again until a save succeeds (or the
+ * account changes).
  */
-export function writeChatFile(): void {
+export function writeChatFile(changed?: readonly string[]): void {
   const b = bridge();
   if (!b || !chatFile.readable) return;
   const epoch = currentSignInEpoch();
   const seq = ++chatFile.latest;
   let saving: Promise<unknown>;
   try {
-    saving = b.saveChats(state.chats);
+    saving = b.saveChats(fileText.text(state.chats, changed ? new Set(changed) : null));
   } catch (err) {
     saving = Promise.reject(err);
   }
@@ -83,9 +92,20 @@ export function writeChatFile(): void {
       // A newer save carries a newer list and speaks for itself.
       if (seq !== chatFile.latest || !isSameSignIn(epoch)) return;
       showChatFileNotice(`Your chats could not be saved: ${ipcErrorMessage(err)}. Trying again…`);
-      scheduleRetry(epoch, writeChatFile);
+      scheduleRetry(epoch, () => writeChatFile());
     },
   );
+}
+
+/**
+ * Takes in the text of the list as it stands, in short slices between the page's other work, so
+ * that the first save after a read writes out only what changed. Stops at a change of account.
+ */
+function warmChatFileText(epoch: number): void {
+  setTimeout(() => {
+    if (!isSameSignIn(epoch)) return;
+    if (!fileText.warm(state.chats, performance.now() + WARM_SLICE_MS)) warmChatFileText(epoch);
+  }, 0);
 }
 
 /**
@@ -105,6 +125,8 @@ export async function readChatFile(retry: () => void): Promise<Chat[] | null> {
     chatFile.readable = true;
     chatFile.attempt = 0;
     if (wasHeld || chatFile.noticeEpoch !== epoch) showChatFileNotice(null);
+    // by then the caller has taken the chats into the list
+    warmChatFileText(epoch);
     return Array.isArray(chats) ? chats : [];
   } catch (err) {
     if (!isSameSignIn(epoch)) return null;
@@ -119,7 +141,7 @@ export async function readChatFile(retry: () => void): Promise<Chat[] | null> {
 
 /** Writes the chat file now and schedules the connector copy of one chat, or of every chat. */
 export function saveChats(chatId?: string): void {
-  writeChatFile();
+  writeChatFile(chatId === undefined ? undefined : [chatId]);
   const ids = chatId === undefined ? state.chats.map((c) => c.id) : [chatId];
   for (const id of ids) {
     const pending = syncTimers.get(id);
@@ -274,6 +296,6 @@ export function createChat(name?: string): Chat {
   };
   state.chats.unshift(chat);
   apiFetch("/api/sessions", { method: "POST", body: connectorCopyBody(chat) }).catch(() => {});
-  writeChatFile();
+  writeChatFile([chat.id]);
   return chat;
 }

@@ -1,7 +1,7 @@
 // Markdown as markup for the thread: the page's markdown renderer (marked and DOMPurify, in the
 // assets) once loaded, else, or when it fails, a small fallback that escapes the text first.
 // The page's markdown renderer registers itself on the window when the bundle loads.
-import "../../../assets/markdown";
+import { type FinishedBlocks, finishedBlocks, renderAgentMarkdown } from "../../../assets/markdown";
 import { escapeHtml } from "../core/state";
 
 /** How much of a text is read for its plain form: enough for a name, bounded for a huge paste. */
@@ -72,4 +72,22 @@ export function markdownPlainText(text: string): string {
   for (const block of box.content.querySelectorAll("p, li, h1, h2, h3, h4, h5, h6, pre, blockquote, th, td"))
     block.append(" ");
   return (box.content.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
+/**
+ * The finished blocks at the start of a streamed text, which render apart as they do within the
+ * whole. Only the page's own renderer is known to render so; with another, or the fallback, no
+ * block is ever finished and the text is drawn whole.
+ */
+export function finishedMarkdownBlocks(text: string): FinishedBlocks {
+  if (typeof window === "undefined" || window.renderAgentMarkdown !== renderAgentMarkdown)
+    return { end: 0, definesLinks: false };
+  return finishedBlocks(text);
+}
+
+/** Draws `renderMarkdown(text)` at the end of `parent`; answers the markup drawn. */
+export function appendMarkdown(parent: Element, text: string): string {
+  const markup = renderMarkdown(text);
+  parent.insertAdjacentHTML("beforeend", markup);
+  return markup;
 }

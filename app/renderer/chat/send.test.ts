@@ -10,6 +10,7 @@ import {
   hangingStream,
   installBridge,
   installConnector,
+  installSocketBridge,
   json,
   manualFrames,
   mountChatDom,
@@ -23,6 +24,7 @@ import {
   useSoftware,
 } from "../testing/chat-test-kit";
 import { deleteChat } from "./chat-list";
+import { writeChatFile } from "./chat-sync";
 import { bindChatEvents } from "./chat-wiring";
 import { updateSendButton } from "./composer";
 import {
@@ -384,6 +386,31 @@ describe("the user turn and the chat name", () => {
     });
     expect(c.messages[1].userMessage).toBe("");
     expect(state.pendingImages).toEqual([]);
+  });
+
+  it("one Enter writes the chat file twice, the turn with its new name and then the reply, writing out only the chat it changed", async () => {
+    const { savedTexts } = installSocketBridge();
+    const others = [chat("c2", [{}, {}]), chat("c3", [{ role: "assistant", content: "**old**" }])];
+    const c = chat("c1", [], { name: "New chat" });
+    state.chats = [c, ...others];
+    state.activeChatId = c.id;
+    // the list as the page wrote it last
+    writeChatFile();
+    await settle();
+    savedTexts.length = 0;
+    const stringify = vi.spyOn(JSON, "stringify");
+    type("draw the plan");
+    await sendMessage();
+    await settle();
+    const written = stringify.mock.calls.map((call) => call[0]);
+    stringify.mockRestore();
+    const unchanged = [state.chats, ...others, ...others.flatMap((o) => o.messages)];
+    expect(written.filter((value) => unchanged.includes(value as never))).toEqual([]);
+    expect(savedTexts).toHaveLength(2);
+    const first = JSON.parse(savedTexts[0]) as Chat[];
+    expect(first[0]).toMatchObject({ id: "c1", name: "draw the plan" });
+    expect(first[0].messages.map((m) => m.role)).toEqual(["user"]);
+    expect(savedTexts[1]).toBe(JSON.stringify(state.chats, null, 2));
   });
 
   it("creates and shows a chat when none is shown", async () => {

@@ -286,12 +286,12 @@ export async function sendMessage(): Promise<void> {
   clearPendingImages();
   fitComposer();
   updateSendButton();
-  saveChats(chat.id);
+  // A first turn names the chat; both go to the file in the turn's one save.
   if (chat.messages.length === 1) {
     chat.name = chatNameFrom(text);
     renderChatList();
-    saveChats(chat.id);
   }
+  saveChats(chat.id);
   syncChatNow(chat.id);
 
   const abort = new AbortController();

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderAgentMarkdown } from "../../../assets/markdown";
 import { manualFrames, mountChatDom, resetState } from "../testing/chat-test-kit";
+import { renderMarkdown } from "./markdown";
 import {
   appendTextToStreamingMessage,
   cancelStreamingPaint,
@@ -8,6 +10,7 @@ import {
   getStreamingText,
   paintStreamingNow,
 } from "./streaming-paint";
+import { buildMessageEl } from "./thread";
 
 let renders: string[];
 let scrolls: number;
@@ -139,5 +142,90 @@ describe("streaming paint", () => {
       cancelStreamingPaint(bubble());
       cancelStreamingPaint(null);
     }).not.toThrow();
+  });
+});
+
+describe("streaming paint with the page's markdown renderer", () => {
+  const FENCE = "```";
+  const TRICKY: Array<[string, string]> = [
+    ["paragraphs and headings", "# Title\nIntro line\n\nA **bold** and *em* paragraph.\n\n## Next\n\nEnd."],
+    [
+      "a tight list, then a loose one",
+      "- a\n- b\n- c\n\ntext\n\n1. one\n\n2. two\n\n   more of two\n\n3. three\n\nafter",
+    ],
+    ["nested lists", "- top\n  - inner\n    - deeper\n\n- top again\n\nplain"],
+    [
+      "fenced code with blank lines inside",
+      `Before\n\n${FENCE}ts\nconst a = 1;\n\n\nconst b = "<b>";\n${FENCE}\n\nAfter the fence\n\n~~~\nfence\n\nwith tildes\n~~~\n\nend`,
+    ],
+    ["an unclosed fence at the end", `Start\n\n${FENCE}py\nprint(1)\n\nprint(2)\n`],
+    ["tables", "| a | b |\n|---|:-:|\n| 1 | `2` |\n| 3 | **4** |\n\nbetween\n\n| x |\n|---|\n| y |\n\ndone"],
+    [
+      "links and images",
+      'See [the plan](https://example.com/p "t") and <https://example.com/auto>.\n\n![img](data:image/png;base64,QUFB)\n\n[bad](javascript:alert(1))',
+    ],
+    ["quotes and rules", "> quoted\n> more\n\n---\n\n> again\n\ntext\n***\n\nlast"],
+    ["setext headings and hard breaks", "Heading\n=======\n\nline one\nline two\n\nSub\n---\n\nx"],
+    [
+      "markup written in the text",
+      "Para\n\n<div>\n\ninside\n\n</div>\n\na <b>bold\n\nstill?\n\n<script>x</script>\n\nend",
+    ],
+    [
+      "link references defined later",
+      "Use [the ref][r] here.\n\nMore text.\n\n[r]: https://example.com/r\n\nAnd [r] again.",
+    ],
+    ["blank lines with spaces and indented code", "a\n   \n    code block\n\n  \nb\n\n\n\nc"],
+  ];
+
+  function reply(content: string) {
+    return { id: "r1", role: "assistant" as const, content, software: "general", ts: Date.now() };
+  }
+
+  beforeEach(() => {
+    window.renderAgentMarkdown = renderAgentMarkdown;
+  });
+
+  describe.each([1, 7, 40])("in pieces of %i characters", (size) => {
+    it.each(TRICKY)("draws %s exactly as a whole render, while it streams and when finished", (_n, text) => {
+      const el = bubble();
+      const body = el.querySelector(".msg-body") as HTMLElement;
+      const definesLinks = text.includes("[r]:");
+      for (let at = 0; at < text.length; at += size) {
+        appendTextToStreamingMessage(el, text.slice(at, at + size));
+        if ((at / size) % 3 === 2) {
+          frames.run();
+          if (!definesLinks) expect(body.innerHTML).toBe(renderMarkdown(getStreamingText(el)));
+        }
+      }
+      finalizeStreamingMessage(el, reply(text));
+      const whole = buildMessageEl(reply(text));
+      expect(el.innerHTML).toBe(whole.innerHTML);
+    });
+  });
+
+  it("draws each finished block once: the work of a paint follows the new text", () => {
+    const el = bubble();
+    const body = el.querySelector(".msg-body") as HTMLElement;
+    const blocks = Array.from({ length: 150 }, (_, i) => `Paragraph ${i} with **bold** text.\n\n`);
+    const watch = new MutationObserver(() => {});
+    watch.observe(body, { childList: true, subtree: true });
+    let paints = 0;
+    for (const piece of blocks.join("").match(/[\s\S]{1,12}/g) ?? []) {
+      appendTextToStreamingMessage(el, piece);
+      paints += frames.run();
+    }
+    const added = watch.takeRecords().reduce((n, r) => n + r.addedNodes.length, 0);
+    // Drawing the whole answer at every paint would add about paints × blocks / 2 nodes.
+    expect(paints).toBeGreaterThan(400);
+    expect(added).toBeLessThan(6 * paints + 4 * body.childNodes.length);
+    expect(body.querySelectorAll("p")).toHaveLength(150);
+  });
+
+  it("draws a reply that differs from what streamed from the reply", () => {
+    const el = bubble();
+    appendTextToStreamingMessage(el, "streamed\n\ntext\n\nmore");
+    frames.run();
+    finalizeStreamingMessage(el, reply("the *stored* reply"));
+    expect(el.innerHTML).toBe(buildMessageEl(reply("the *stored* reply")).innerHTML);
   });
 });

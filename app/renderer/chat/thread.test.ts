@@ -157,6 +157,33 @@ describe("the thread", () => {
     expect(document.querySelectorAll("#message-thread .message")).toHaveLength(1);
   });
 
+  it("draws a chat opened again from its turns as drawn, and a turn whose text changed anew", () => {
+    const rendered: string[] = [];
+    window.renderAgentMarkdown = (text: string) => {
+      rendered.push(text);
+      return `<p>${text}</p>`;
+    };
+    try {
+      const c = chat("c1", [
+        { role: "user", content: "q" },
+        { role: "assistant", content: "first" },
+        { role: "assistant", content: "second" },
+      ]);
+      state.chats = [c];
+      state.activeChatId = "c1";
+      renderThread();
+      renderThread();
+      c.messages[2].content = "second, edited";
+      renderThread();
+      expect(rendered).toEqual(["first", "second", "second, edited"]);
+      const bodies = Array.from(document.querySelectorAll("#message-thread .message .msg-body"));
+      expect(bodies.map((b) => b.textContent)).toEqual(["q", "first", "second, edited"]);
+      expect(document.querySelectorAll('#message-thread .message[data-msg-id="c1-m1"]')).toHaveLength(1);
+    } finally {
+      delete window.renderAgentMarkdown;
+    }
+  });
+
   it("opens a marker card's document in the previews, the selected copy first", async () => {
     usePageScripts({
       documentMarkers: await import("../../../assets/document-markers"),

@@ -64,6 +64,22 @@ function issueCards(msg: Message): string {
   }
 }
 
+/** The markdown drawn for each turn, with the text and renderer it was drawn from. */
+const drawnMarkdown = new WeakMap<object, { content: unknown; renderer: unknown; markup: string }>();
+
+/**
+ * The markup of a turn's markdown. A chat opened again draws its turns from what they were drawn
+ * as, unless their text (or the renderer) changed since.
+ */
+function markdownOf(msg: Message): string {
+  const renderer = typeof window !== "undefined" ? window.renderAgentMarkdown : undefined;
+  const kept = drawnMarkdown.get(msg);
+  if (kept && kept.content === msg.content && kept.renderer === renderer) return kept.markup;
+  const markup = renderMarkdown(msg.content);
+  drawnMarkdown.set(msg, { content: msg.content, renderer, markup });
+  return markup;
+}
+
 function assistantBadges(msg: Message): string {
   const ids = messageSoftwareIds(msg);
   if (ids.length) return buildSoftwareBadges(ids);
@@ -73,15 +89,16 @@ function assistantBadges(msg: Message): string {
 
 /**
  * The inside of an assistant turn's element: meta line, Thinking panel, body, the note of an
- * answer that is not whole, and feedback.
+ * answer that is not whole, and feedback. The body's markdown is drawn from the content, unless
+ * the caller has it drawn already.
  */
-export function buildAssistantContent(msg: Message): string {
+export function buildAssistantContent(msg: Message, markdown: string = markdownOf(msg)): string {
   const note =
     typeof msg.note === "string" && msg.note ? `<div class="msg-note">${escapeHtml(msg.note)}</div>` : "";
   return (
     `<div class="msg-meta">${assistantBadges(msg)}<span class="msg-time">${escapeHtml(relativeTime(msg.ts))}</span></div>` +
     buildThinkingHtml(msg.thinkingText) +
-    `<div class="msg-body">${renderMarkdown(msg.content)}${issueCards(msg)}</div>` +
+    `<div class="msg-body">${markdown}${issueCards(msg)}</div>` +
     (msg.finishReason === "length" ? `<p class="msg-cut-note">${CUT_AT_LENGTH_TEXT}</p>` : "") +
     note +
     buildFeedbackHtml(msg)
@@ -116,19 +133,20 @@ export function safeImageSrc(src: unknown): string {
   return typeof src === "string" && /^data:image\//i.test(src) ? src : "";
 }
 
+/** The markup of one turn's element. */
+function messageMarkup(msg: Message): string {
+  const classes = `message message-${msg.role}${msg.error ? " message-error" : ""}`;
+  let inner: string;
+  if (msg.role === "system") inner = `<div class="msg-switch-notice">${escapeHtml(msg.content)}</div>`;
+  else if (msg.role === "assistant") inner = buildAssistantContent(msg);
+  else inner = buildUserContent(msg);
+  return `<div class="${escapeHtml(classes)}" data-msg-id="${escapeHtml(msg.id)}">${inner}</div>`;
+}
+
 export function buildMessageEl(msg: Message): HTMLElement {
-  const el = document.createElement("div");
-  el.className = `message message-${msg.role}`;
-  if (msg.error) el.classList.add("message-error");
-  el.dataset.msgId = msg.id;
-  if (msg.role === "system") {
-    el.innerHTML = `<div class="msg-switch-notice">${escapeHtml(msg.content)}</div>`;
-  } else if (msg.role === "assistant") {
-    el.innerHTML = buildAssistantContent(msg);
-  } else {
-    el.innerHTML = buildUserContent(msg);
-  }
-  return el;
+  const template = document.createElement("template");
+  template.innerHTML = messageMarkup(msg);
+  return template.content.firstElementChild as HTMLElement;
 }
 
 /**
@@ -174,9 +192,8 @@ export function renderThread(): void {
     return;
   }
   if (empty) empty.hidden = true;
-  const fragment = document.createDocumentFragment();
-  for (const msg of chat.messages) fragment.appendChild(buildMessageEl(msg));
-  thread.appendChild(fragment);
+  // One markup for the whole thread, read in one go.
+  thread.insertAdjacentHTML("beforeend", chat.messages.map(messageMarkup).join(""));
   finalizeMessageMarkers();
   scrollThreadToEnd(thread);
 }

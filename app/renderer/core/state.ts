@@ -139,13 +139,17 @@ export function uid(): string {
   return freshId();
 }
 
+/** The user's own date format, made once: a formatter is dear to make on every call. */
+let localDate: Intl.DateTimeFormat | null = null;
+
 /** "just now", "<n>m ago", "<n>h ago", or the date alone for anything a day or more ago. */
 export function relativeTime(ts: number, now: number = Date.now()): string {
   const d = now - ts;
   if (d < 60_000) return "just now";
   if (d < 3_600_000) return `${Math.floor(d / 60_000)}m ago`;
   if (d < 86_400_000) return `${Math.floor(d / 3_600_000)}h ago`;
-  return new Date(ts).toLocaleDateString();
+  localDate ??= new Intl.DateTimeFormat();
+  return localDate.format(new Date(ts));
 }
 
 function timeOf(value: unknown): number | null {
@@ -160,22 +164,23 @@ function timeOf(value: unknown): number | null {
 /** The latest of a chat's `updatedAt`, `createdAt` and turn times; 0 without a chat. */
 export function getChatActivityTime(chat: Chat | null | undefined): number {
   if (!chat) return 0;
-  const times: number[] = [];
+  let latest = Number.NEGATIVE_INFINITY;
   const updated = timeOf(chat.updatedAt);
-  if (updated !== null) times.push(updated);
+  if (updated !== null) latest = updated;
   const created = timeOf(chat.createdAt);
-  if (created !== null) times.push(created);
+  if (created !== null && created > latest) latest = created;
   for (const m of Array.isArray(chat.messages) ? chat.messages : []) {
     const t = timeOf(m?.ts);
-    if (t !== null) times.push(t);
+    if (t !== null && t > latest) latest = t;
   }
-  if (times.length) return Math.max(...times);
-  return created ?? 0;
+  return latest === Number.NEGATIVE_INFINITY ? (created ?? 0) : latest;
 }
 
 /** Latest activity first; chats of equal activity keep their order (Array.prototype.sort is stable). */
 export function sortChatsByActivity(): void {
-  state.chats.sort((a, b) => getChatActivityTime(b) - getChatActivityTime(a));
+  // Each chat's time is found once, not once per comparison.
+  const times = new Map(state.chats.map((c) => [c, getChatActivityTime(c)]));
+  state.chats.sort((a, b) => (times.get(b) ?? 0) - (times.get(a) ?? 0));
 }
 
 /** The value as text with &, <, > and " escaped; single quotes stay. */

@@ -2,7 +2,11 @@
 // records its calls, and a fake connector behind a fake fetch. Used by the jsdom tests only.
 import { vi } from "vitest";
 import type { KorvidaneBridge } from "../../bridge/contract";
+import { createKorvidaneBridge } from "../../bridge/page-bridge";
+import { createSocketChannel } from "../../bridge/page-socket";
+import { CHUNK_HEADER_BYTES } from "../../bridge/wire";
 import type { Chat, Message } from "../../shared/chat";
+import { isJsonBytes, jsonBytesString } from "../../shared/json-bytes";
 import { PRODUCT_FAMILIES } from "../../shared/products";
 import type { SoftwareInfo } from "../../shared/software";
 import { resetChatFileState } from "../chat/chat-sync";
@@ -108,13 +112,16 @@ export function chat(id: string, messages: Partial<Message>[] = [], extra: Parti
 }
 
 export interface FakeBridge extends KorvidaneBridge {
-  calls: Array<{ op: string; args: unknown[] }>;
+  /** Each call's arguments as the main process receives them: JSON text arrives as its value. */
+  calls: Array<{ op: string; args: unknown[]; sent: unknown[] }>;
   callsOf(op: string): unknown[][];
+  /** The JSON text each call of `op` handed over (null for an argument passed as a value). */
+  textsOf(op: string): Array<string | null>;
 }
 
 /** A bridge whose every operation is a recorded promise; answers are given per operation. */
 export function installBridge(answers: Record<string, (...args: unknown[]) => unknown> = {}): FakeBridge {
-  const calls: Array<{ op: string; args: unknown[] }> = [];
+  const calls: FakeBridge["calls"] = [];
   const defaults: Record<string, (...args: unknown[]) => unknown> = {
     getChats: () => [],
     saveChats: () => ({ ok: true }),
@@ -126,13 +133,18 @@ export function installBridge(answers: Record<string, (...args: unknown[]) => un
   const target = {
     calls,
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.args),
+    textsOf: (op: string) =>
+      calls
+        .filter((c) => c.op === op)
+        .map((c) => (isJsonBytes(c.sent[0]) ? jsonBytesString(c.sent[0]) : null)),
     getBackendUrl: () => CONNECTOR,
   } as unknown as FakeBridge;
   const bridge = new Proxy(target, {
     get(obj, prop: string) {
       if (prop in obj) return (obj as unknown as Record<string, unknown>)[prop];
-      return (...args: unknown[]) => {
-        calls.push({ op: prop, args });
+      return (...sent: unknown[]) => {
+        const args = sent.map((a) => (isJsonBytes(a) ? JSON.parse(jsonBytesString(a)) : a));
+        calls.push({ op: prop, args, sent });
         const answer = answers[prop] ?? defaults[prop];
         try {
           return Promise.resolve(answer ? answer(...args) : undefined);
@@ -144,6 +156,66 @@ export function installBridge(answers: Record<string, (...args: unknown[]) => un
   });
   window.korvidane = bridge;
   return bridge;
+}
+
+/**
+ * The page's real bridge over its real socket code, to a stand-in main process that answers every
+ * request (`saveChats` with ok, the connector address with this kit's) and keeps the text of each
+ * chat list it was sent, gathered from its chunks when it came in pieces.
+ */
+export function installSocketBridge(): { savedTexts: string[] } {
+  const savedTexts: string[] = [];
+  const gathering = new Map<number, { bytes: number; chunks: Uint8Array[] }>();
+  const socket = {
+    readyState: 0,
+    bufferedAmount: 0,
+    binaryType: "arraybuffer",
+    listeners: new Map<string, Array<(e: { data: unknown; code?: number; reason?: string }) => void>>(),
+    addEventListener(type: string, listener: (e: { data: unknown; code?: number; reason?: string }) => void) {
+      socket.listeners.set(type, [...(socket.listeners.get(type) ?? []), listener]);
+    },
+    fire(type: string, data?: unknown) {
+      for (const l of socket.listeners.get(type) ?? []) l({ data });
+    },
+    answer(id: number, op: string) {
+      const value = op === "whenBackendReady" ? CONNECTOR : { ok: true };
+      queueMicrotask(() => socket.fire("message", JSON.stringify({ t: "res", id, ok: true, value })));
+    },
+    send(data: string | Uint8Array) {
+      if (typeof data !== "string") {
+        const id = new DataView(data.buffer, data.byteOffset).getUint32(0);
+        const open = gathering.get(id);
+        if (!open) return;
+        open.chunks.push(data.slice(CHUNK_HEADER_BYTES));
+        const received = open.chunks.reduce((n, c) => n + c.byteLength, 0);
+        if (received < open.bytes) return;
+        gathering.delete(id);
+        savedTexts.push(Buffer.concat(open.chunks).toString("utf8"));
+        socket.answer(id, "saveChats");
+        return;
+      }
+      const message = JSON.parse(data) as { t: string; id: number; op: string; bytes: number };
+      if (message.t === "reqStart") gathering.set(message.id, { bytes: message.bytes, chunks: [] });
+      else if (message.t === "req") {
+        if (message.op === "saveChats") {
+          // the argument's text as it stands in the message
+          savedTexts.push(data.slice(data.indexOf(',"arg":') + 7, -1));
+        }
+        socket.answer(message.id, message.op);
+      }
+    },
+    close() {},
+  };
+  const channel = createSocketChannel(
+    () => socket,
+    () => null,
+  );
+  socket.readyState = 1;
+  socket.fire("open");
+  // the main process takes the socket as the window's bridge
+  socket.fire("message", JSON.stringify({ t: "accepted" }));
+  window.korvidane = createKorvidaneBridge(channel);
+  return { savedTexts };
 }
 
 export interface Recorded {
