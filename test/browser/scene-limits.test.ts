@@ -188,6 +188,46 @@ describe("a drawing with its awkward parts, from a tool result", () => {
     });
   });
 
+  it("sends a scene that came as text on as that text: the page neither reads nor writes it again", async () => {
+    const elements = Array.from({ length: 2_000 }, (_v, i) => ({
+      id: `L${i}`,
+      type: "line",
+      layer: "EP",
+      geometry: {
+        points: [
+          { x: i, y: 0 },
+          { x: i, y: 5 },
+        ],
+      },
+    }));
+    const result = JSON.stringify({ success: true, scene: { product: "Civil3D", units: "m", elements } });
+    const seen = await page.evaluate(async (text) => {
+      // Counts the page's readings of the result and its writings of the scene, pane to socket.
+      let parsed = 0;
+      let written = 0;
+      const { parse, stringify } = JSON;
+      JSON.parse = ((t: string, ...rest: []) => {
+        if (t === text) parsed++;
+        return parse(t, ...rest);
+      }) as typeof JSON.parse;
+      JSON.stringify = ((v: unknown, ...rest: []) => {
+        const out = stringify(v, ...rest);
+        if (typeof out === "string" && out.includes('"L1999"')) written++;
+        return out;
+      }) as typeof JSON.stringify;
+      try {
+        const pane = window.KorvidaneScenePane as unknown as Pane;
+        const ok = await pane.ingestToolCalls([{ name: "c3d.scene.read", result: text }]);
+        return { ok, parsed, written };
+      } finally {
+        JSON.parse = parse;
+        JSON.stringify = stringify;
+      }
+    }, result);
+    // Read once to find the scene in the result; nothing more on the way to the main process.
+    expect(seen).toEqual({ ok: true, parsed: 1, written: 0 });
+  });
+
   it("shows an inline picture too large for the page as too large, at once", async () => {
     const state = await page.evaluate(async () => {
       const pane = window.KorvidaneScenePane as unknown as Pane;
