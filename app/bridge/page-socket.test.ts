@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { jsonBytes } from "../shared/json-bytes";
 import { JsonText } from "../shared/json-text";
 import {
+  CHUNKS_PER_TASK,
   CONNECTION_LOST_MESSAGE,
   createSocketChannel,
   NOT_CONNECTED_MESSAGE,
@@ -9,13 +10,18 @@ import {
   type SocketChannelOptions,
 } from "./page-socket";
 import {
-  CHUNK_BYTES,
+  ANSWER_CHUNK_BYTES,
   LARGE_ARGUMENT_CHARS,
   type MainMessage,
   type PageMessage,
   REFUSED_CLOSE_CODE,
   REFUSED_REASON,
+  REQUEST_CHUNK_BYTES,
+  REQUEST_IN_FLIGHT_BYTES,
 } from "./wire";
+
+/** The chunks that fill a socket's send buffer. */
+const CHUNKS_IN_FLIGHT = REQUEST_IN_FLIGHT_BYTES / REQUEST_CHUNK_BYTES;
 
 class FakeSocket {
   readyState = 0;
@@ -207,14 +213,14 @@ describe("page socket channel", () => {
       const h = harness();
       const ch = createSocketChannel(h.connect, () => null, h.options);
       h.last().accept();
-      const list = [{ id: "big", text: "é".repeat(CHUNK_BYTES) }, { id: "second" }];
+      const list = [{ id: "big", text: "é".repeat(LARGE_ARGUMENT_CHARS) }, { id: "second" }];
       void ch.request(op, list as never);
       pumpAll(h);
       const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
       const text = JSON.stringify(list, null, indent);
       expect(start).toEqual({ t: "reqStart", id: 1, op, bytes: Buffer.byteLength(text) });
       const frames = h.last().chunks.map((c) => Buffer.from(c));
-      expect(frames.length).toBe(Math.ceil(start.bytes / CHUNK_BYTES));
+      expect(frames.length).toBe(Math.ceil(start.bytes / REQUEST_CHUNK_BYTES));
       expect(frames.every((f) => f.readUInt32BE(0) === 1)).toBe(true);
       expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8")).toBe(text);
     },
@@ -229,7 +235,7 @@ describe("page socket channel", () => {
       const h = harness();
       const ch = createSocketChannel(h.connect, () => null, h.options);
       h.last().accept();
-      const scene = JSON.stringify({ elements: [{ id: char.repeat(CHUNK_BYTES) }] });
+      const scene = JSON.stringify({ elements: [{ id: char.repeat(LARGE_ARGUMENT_CHARS) }] });
       void ch.request("sceneRender", { scene: new JsonText(scene), options: { width: 900 } } as never);
       const [start] = h.last().sent as Array<Extract<PageMessage, { t: "reqStart" }>>;
       const text = `{"scene":${scene},"options":{"width":900}}`;
@@ -237,7 +243,7 @@ describe("page socket channel", () => {
       pumpAll(h);
       const frames = h.last().chunks.map((c) => Buffer.from(c));
       expect(frames.length).toBeGreaterThan(1);
-      expect(frames.every((f) => f.length <= 4 + CHUNK_BYTES && f.readUInt32BE(0) === 1)).toBe(true);
+      expect(frames.every((f) => f.length <= 4 + REQUEST_CHUNK_BYTES && f.readUInt32BE(0) === 1)).toBe(true);
       expect(Buffer.concat(frames.map((f) => f.subarray(4))).toString("utf8") === text).toBe(true);
     },
   );
@@ -248,21 +254,21 @@ describe("page socket channel", () => {
     const socket = h.last();
     socket.accept();
     const refused = ch.request("sceneRender", {
-      scene: new JsonText(`"${"x".repeat(6 * CHUNK_BYTES)}"`),
+      scene: new JsonText(`"${"x".repeat(6 * LARGE_ARGUMENT_CHARS)}"`),
     } as never);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    expect(socket.chunks).toHaveLength(4);
+    expect(socket.chunks).toHaveLength(CHUNKS_IN_FLIGHT);
     socket.answer({ t: "res", id: 1, ok: true, value: { ok: false, error: "too large" } });
     await expect(refused).resolves.toEqual({ ok: false, error: "too large" });
     socket.bufferedAmount = 0;
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    expect(socket.chunks).toHaveLength(4);
+    expect(socket.chunks).toHaveLength(CHUNKS_IN_FLIGHT);
   });
 
   it.each([
     ["small: inside one message", 3, 10],
-    ["large: in chunks that cut across its pieces", 5, CHUNK_BYTES / 2 + 7],
+    ["large: in chunks that cut across its pieces", 5, LARGE_ARGUMENT_CHARS / 2 + 7],
   ])("sends JSON bytes already written as they are: %s", (_n, pieces, size) => {
     const h = harness();
     const ch = createSocketChannel(h.connect, () => null, h.options);
@@ -290,23 +296,21 @@ describe("page socket channel", () => {
     const ch = createSocketChannel(h.connect, () => null, h.options);
     const socket = h.last();
     socket.accept();
-    void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * CHUNK_BYTES) }]);
-    // The caller's task sends only the start; the chunks go from later tasks, two at a time.
+    void ch.request("saveChats", [{ id: "big", text: "x".repeat(6 * LARGE_ARGUMENT_CHARS) }]);
+    // The caller's task sends only the start; the chunks go from later tasks, a few at a time.
     expect(socket.order).toEqual(["reqStart:saveChats"]);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    expect(socket.order).toEqual(["reqStart:saveChats", "chunk", "chunk"]);
+    expect(socket.order).toEqual(["reqStart:saveChats", ...Array(CHUNKS_PER_TASK).fill("chunk")]);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    // Four chunks fill the buffer; the rest wait for room, and a small request goes at once.
-    expect(socket.chunks).toHaveLength(4);
+    // These fill the buffer; the rest wait for room, and a small request goes at once.
+    expect(socket.chunks).toHaveLength(CHUNKS_IN_FLIGHT);
     void ch.request("whenBackendReady", undefined);
-    expect(socket.order.slice(5)).toEqual(["req:whenBackendReady"]);
+    expect(socket.order.slice(1 + CHUNKS_IN_FLIGHT)).toEqual(["req:whenBackendReady"]);
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    expect(socket.chunks).toHaveLength(4);
+    expect(socket.chunks).toHaveLength(CHUNKS_IN_FLIGHT);
     socket.bufferedAmount = 0;
     h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    socket.bufferedAmount = 0;
-    h.runTimers((ms) => ms < RECONNECT_WAIT_MS);
-    expect(socket.order.slice(6)).toEqual(["chunk", "chunk", "chunk"]);
+    expect(socket.order.slice(2 + CHUNKS_IN_FLIGHT)).toEqual(Array(CHUNKS_PER_TASK).fill("chunk"));
   });
 
   it.each([
@@ -319,13 +323,14 @@ describe("page socket channel", () => {
     const socket = h.last();
     socket.accept();
     const reading = ch.request("getChats", undefined);
-    const value = [{ id: "c1", text: char.repeat(CHUNK_BYTES / 2) }];
+    // An id of odd length: the chunks cut the characters wherever they fall.
+    const value = [{ id: "c12", text: char.repeat(ANSWER_CHUNK_BYTES) }];
     const bytes = Buffer.from(JSON.stringify(value));
     socket.answer({ t: "resStart", id: 1, bytes: bytes.length });
-    for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
-      const frame = Buffer.alloc(4 + Math.min(CHUNK_BYTES, bytes.length - offset));
+    for (let offset = 0; offset < bytes.length; offset += ANSWER_CHUNK_BYTES) {
+      const frame = Buffer.alloc(4 + Math.min(ANSWER_CHUNK_BYTES, bytes.length - offset));
       frame.writeUInt32BE(1, 0);
-      bytes.copy(frame, 4, offset, offset + CHUNK_BYTES);
+      bytes.copy(frame, 4, offset, offset + ANSWER_CHUNK_BYTES);
       socket.fire("message", frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.length));
     }
     await expect(reading).resolves.toEqual(value);

@@ -6,7 +6,8 @@
 // is tried again the same way. A large argument goes as its text in chunks, sent from later tasks
 // a few at a time, so no message of the socket grows with what the page holds and no task of the
 // page is held up by it. An argument may come as its JSON bytes already written (`JsonBytes`): they
-// go out as they are, each chunk cut from them when it is sent.
+// go out as they are, each chunk cut from them when it is sent. A large answer comes the same way,
+// and may carry one long text field apart from its JSON (a picture's markup), put back in here.
 // Runs in the page; imports nothing from Node.
 
 import { isJsonBytes, type JsonBytes, JsonBytesReader, jsonBytesString } from "../shared/json-bytes";
@@ -14,13 +15,13 @@ import { argumentText } from "../shared/json-text";
 import type { Notices } from "./contract";
 import type { BridgeChannel } from "./page-bridge";
 import {
-  CHUNK_BYTES,
   CHUNK_HEADER_BYTES,
-  CHUNKS_IN_FLIGHT_BYTES,
   LARGE_ARGUMENT_CHARS,
   type MainMessage,
   type PageMessage,
   REFUSED_CLOSE_CODE,
+  REQUEST_CHUNK_BYTES,
+  REQUEST_IN_FLIGHT_BYTES,
 } from "./wire";
 
 export interface SocketLike {
@@ -46,10 +47,13 @@ export const NOT_CONNECTED_MESSAGE = "The application is not answering (its conn
 
 /** How long a request made while the socket is down waits for it. */
 export const RECONNECT_WAIT_MS = 15_000;
-/** How often chunks waiting for room in the socket's buffer are looked at. */
-const PUMP_MS = 4;
-/** Chunks one task sends at most (each a copy of 1 MB and a send). */
-const CHUNKS_PER_TASK = 2;
+/**
+ * How often chunks waiting for room in the socket's buffer are looked at (the browser holds a
+ * timer that keeps setting itself to at least 4 ms).
+ */
+const PUMP_MS = 1;
+/** Chunks one task sends at most (1 MiB: a millisecond or two of sends). */
+export const CHUNKS_PER_TASK = (1024 * 1024) / REQUEST_CHUNK_BYTES;
 /** Operations whose argument the main process stores as the text it receives (two-space indent). */
 const ARGUMENTS_STORED_AS_SENT: ReadonlySet<string> = new Set(["saveChats"]);
 /** Pauses between attempts to open the socket again. */
@@ -79,25 +83,26 @@ export function closedChannel(reason: string): BridgeChannel {
 }
 
 /**
- * The binary frames of a large argument: each the request id (4 bytes) and at most CHUNK_BYTES of
- * the text's UTF-8 bytes, encoded straight into the frame (the text is never held as one block of
- * bytes as well). Plain bytes, not blobs: the socket sends them at once, without reading a blob back.
+ * The binary frames of a large argument: each the request id (4 bytes) and at most
+ * REQUEST_CHUNK_BYTES of the text's UTF-8 bytes, encoded straight into the frame (the text is never
+ * held as one block of bytes as well). Plain bytes, not blobs: the socket sends them at once,
+ * without reading a blob back.
  */
 function chunkFrames(id: number, text: string): { frames: Uint8Array[]; bytes: number } {
   const encoder = new TextEncoder();
   const frames: Uint8Array[] = [];
   let bytes = 0;
   for (let at = 0; at < text.length; ) {
-    const frame = new Uint8Array(CHUNK_HEADER_BYTES + CHUNK_BYTES);
+    const frame = new Uint8Array(CHUNK_HEADER_BYTES + REQUEST_CHUNK_BYTES);
     new DataView(frame.buffer).setUint32(0, id);
     // A slice never ends between the two halves of a pair, which would be encoded apart.
-    let end = Math.min(text.length, at + CHUNK_BYTES);
+    let end = Math.min(text.length, at + REQUEST_CHUNK_BYTES);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
     const { read, written } = encoder.encodeInto(text.slice(at, end), frame.subarray(CHUNK_HEADER_BYTES));
     at += read;
     bytes += written;
-    frames.push(written === CHUNK_BYTES ? frame : frame.subarray(0, CHUNK_HEADER_BYTES + written));
+    frames.push(written === REQUEST_CHUNK_BYTES ? frame : frame.subarray(0, CHUNK_HEADER_BYTES + written));
   }
   return { frames, bytes };
 }
@@ -130,7 +135,7 @@ function bytesFrames(id: number, text: JsonBytes): ChunkSource {
       return left <= 0;
     },
     next() {
-      const length = Math.min(CHUNK_BYTES, left);
+      const length = Math.min(REQUEST_CHUNK_BYTES, left);
       if (!frame) {
         frame = new Uint8Array(CHUNK_HEADER_BYTES + length);
         new DataView(frame.buffer).setUint32(0, id);
@@ -140,6 +145,46 @@ function bytesFrames(id: number, text: JsonBytes): ChunkSource {
       return frame.subarray(0, CHUNK_HEADER_BYTES + length);
     },
   };
+}
+
+/**
+ * A large answer as its chunks come: read as text as they come (no copy of a chunk is kept), its
+ * JSON and its text apart each with a decoder of its own.
+ */
+class AnswerGathering {
+  private received = 0;
+  private readonly expected: number;
+  private readonly json = { decoder: new TextDecoder(), text: [] as string[] };
+  private readonly apart: { field: string; from: number; decoder: TextDecoder; text: string[] } | null;
+
+  constructor(start: Extract<MainMessage, { t: "resStart" }>) {
+    this.expected = start.bytes;
+    this.apart = start.apart ? { ...start.apart, decoder: new TextDecoder(), text: [] } : null;
+  }
+
+  /** Takes the next chunk's bytes; answers whether the answer is whole. */
+  take(body: Uint8Array): boolean {
+    const at = this.received;
+    this.received += body.byteLength;
+    const done = this.received >= this.expected;
+    const from = this.apart ? Math.min(Math.max(this.apart.from - at, 0), body.byteLength) : body.byteLength;
+    if (from > 0 || !this.apart) {
+      const last = done || (this.apart !== null && at + from === this.apart.from);
+      this.json.text.push(this.json.decoder.decode(body.subarray(0, from), { stream: !last }));
+    }
+    if (this.apart && from < body.byteLength)
+      this.apart.text.push(this.apart.decoder.decode(body.subarray(from), { stream: !done }));
+    return done;
+  }
+
+  /** The value, once the answer is whole. */
+  value(): unknown {
+    const value = JSON.parse(this.json.text.join("")) as unknown;
+    if (!this.apart) return value;
+    if (typeof value !== "object" || value === null) throw new Error("The answer is not a record");
+    (value as Record<string, unknown>)[this.apart.field] = this.apart.text.join("");
+    return value;
+  }
 }
 
 export function createSocketChannel(
@@ -164,10 +209,7 @@ export function createSocketChannel(
   const bulk: Array<{ id: number; chunks: ChunkSource }> = [];
   let pumpTimer: unknown = null;
   /** Large answers being gathered, by request id. */
-  const answers = new Map<
-    number,
-    { decoder: TextDecoder; text: string[]; expected: number; received: number }
-  >();
+  const answers = new Map<number, AnswerGathering>();
   /** Requests not yet answered; `sent` once they went out on the current socket. */
   const requests = new Map<
     number,
@@ -209,7 +251,7 @@ export function createSocketChannel(
       sent < CHUNKS_PER_TASK &&
       bulk.length > 0 &&
       ready() &&
-      socket.bufferedAmount < CHUNKS_IN_FLIGHT_BYTES;
+      socket.bufferedAmount < REQUEST_IN_FLIGHT_BYTES;
       sent++
     ) {
       const { chunks } = bulk[0];
@@ -292,13 +334,7 @@ export function createSocketChannel(
     }
     if (!connected) return;
     if (message.t === "resStart") {
-      if (requests.get(message.id)?.sent)
-        answers.set(message.id, {
-          decoder: new TextDecoder(),
-          text: [],
-          expected: message.bytes,
-          received: 0,
-        });
+      if (requests.get(message.id)?.sent) answers.set(message.id, new AnswerGathering(message));
       return;
     }
     if (message.t === "res") {
@@ -317,26 +353,19 @@ export function createSocketChannel(
     }
   }
 
-  /**
-   * A chunk of a large answer, read as text as it comes (no copy of the chunk is kept); the last one
-   * settles its request with the parsed value.
-   */
+  /** A chunk of a large answer; the last one settles its request with the value. */
   function receiveChunk(data: ArrayBuffer) {
     if (data.byteLength < CHUNK_HEADER_BYTES) return;
     const id = new DataView(data).getUint32(0);
     const gathering = answers.get(id);
     if (!gathering) return;
-    const body = new Uint8Array(data, CHUNK_HEADER_BYTES);
-    gathering.received += body.byteLength;
-    const done = gathering.received >= gathering.expected;
-    gathering.text.push(gathering.decoder.decode(body, { stream: !done }));
-    if (!done) return;
+    if (!gathering.take(new Uint8Array(data, CHUNK_HEADER_BYTES))) return;
     answers.delete(id);
     const request = requests.get(id);
     if (!request) return;
     requests.delete(id);
     try {
-      request.resolve(JSON.parse(gathering.text.join("")));
+      request.resolve(gathering.value());
     } catch (err) {
       request.reject(err instanceof Error ? err : new Error(String(err)));
     }

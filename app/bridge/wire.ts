@@ -38,8 +38,11 @@ export type MainMessage =
   | { t: "accepted" }
   | { t: "res"; id: number; ok: true; value?: unknown }
   | { t: "res"; id: number; ok: false; error: string }
-  /** A large answer: its value follows as `bytes` bytes of JSON text in binary chunks. */
-  | { t: "resStart"; id: number; bytes: number }
+  /**
+   * A large answer: its value follows as `bytes` bytes in binary chunks, its JSON text and then,
+   * with `apart`, from byte `from` on the UTF-8 text of the record's field `field` (null in the JSON).
+   */
+  | { t: "resStart"; id: number; bytes: number; apart?: { field: string; from: number } }
   | { t: "notice"; notice: keyof Notices; payload: unknown }
   | { t: "eval"; id: number; expression: string };
 
@@ -51,16 +54,27 @@ export function remoteErrorText(op: string, err: unknown): string {
 
 /**
  * Large messages: an argument whose JSON text is longer than this goes as a `reqStart` message and
- * binary chunks rather than inside one `req` message; an answer as `resStart` and chunks. Chunks
- * are sent a few at a time, so small messages pass between them: no call waits behind a large one.
+ * binary chunks rather than inside one `req` message; an answer as `resStart` and chunks. Only a
+ * little of a large message waits in a socket's send buffer at a time, so small messages pass
+ * between its chunks: no call waits long behind a large one.
  */
 export const LARGE_ARGUMENT_CHARS = 1024 * 1024;
 export const LARGE_ANSWER_BYTES = 1024 * 1024;
-/** What may wait in a socket's send buffer before the next chunk is sent. */
-export const CHUNKS_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
-/** The bytes one chunk carries, after its header (the request id, 4 bytes big-endian). */
-export const CHUNK_BYTES = 1024 * 1024;
+/** A chunk's header: the request id, 4 bytes big-endian. */
 export const CHUNK_HEADER_BYTES = 4;
+/**
+ * The bytes one chunk of a large request carries after its header. Chromium passes a page's
+ * socket message of up to 64 KiB on at once, but a larger one reaches the main process only
+ * after a delay that grows with its size: in chunks of 64 KiB a request starts to arrive as soon
+ * as it is sent, and all of it arrives about a third sooner than in chunks of 1 MiB.
+ */
+export const REQUEST_CHUNK_BYTES = 64 * 1024;
+/** What a page lets wait in its socket's send buffer before it sends the next chunk. */
+export const REQUEST_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
+/** The bytes one chunk of a large answer carries after its header: the size a page reads fastest. */
+export const ANSWER_CHUNK_BYTES = 256 * 1024;
+/** What the main process lets wait unwritten on a socket before it sends the next chunk. */
+export const ANSWER_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 /**
  * The most a large request may hold: a page's longest text (2^29 - 24 UTF-16 units in Chromium)
  * at its longest in UTF-8 (3 bytes a unit). Nothing a page can hold is refused.

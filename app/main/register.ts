@@ -4,7 +4,7 @@
 
 import { OPERATIONS, type RequestOp } from "../bridge/contract";
 import { handlerTable } from "../shell/handler-table";
-import { argumentLimit, isRawJsonHandler, RawJson, takesRawJson } from "../shell/raw-json";
+import { isRawJsonHandler, RawJson, rawJsonTaking, takesRawJson } from "../shell/raw-json";
 import type { HandlerTable, RequestHandler, Shell, ShellWindow } from "../shell/types";
 
 export const NOT_MAIN_WINDOW_MESSAGE = "This window has no access to the application";
@@ -54,8 +54,8 @@ export function registerBridgeHandlers(
       const value = arg instanceof RawJson && !raw ? arg.parse() : arg;
       return handler(value as never, event);
     };
-    // The shell learns how long an argument the handler can take.
-    shell.handle(op, raw ? takesRawJson(answer, argumentLimit(handler)) : answer);
+    // The shell learns how long an argument the handler can take, and when it takes it.
+    shell.handle(op, raw ? takesRawJson(answer, rawJsonTaking(handler)) : answer);
   }
   const focused = (sender: ShellWindow) => {
     if (!isMainPage(sender)) return null;

@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BROKE_OFF_MESSAGE } from "../../mcp/lib/scene-worker";
 import { distDir } from "../../test/support/paths";
 import type { MainContext } from "../main-context";
-import { RawJson } from "../shell/raw-json";
+import { Arrival, ArrivingJson, RawJson } from "../shell/raw-json";
 import type { BridgeEvent } from "../shell/types";
 import {
   createSceneBridge,
@@ -296,6 +297,61 @@ describe("the scene threads", () => {
       '4:b:{"width":9}',
     ]);
     scenes.stop();
+  });
+
+  describe("a request still arriving", () => {
+    const elements = Array.from({ length: 40_000 }, (_, i) => ({ id: `L${i}`, points: [{ x: i, y: 0 }] }));
+    const text = JSON.stringify({ scene: { elements }, options: { width: 9 } });
+    /** The request's room, and a function that lets its next `bytes` arrive. */
+    function arriving() {
+      const whole = Buffer.from(text);
+      const bytes = new Uint8Array(new SharedArrayBuffer(whole.length));
+      const arrival = new Arrival();
+      let have = 0;
+      const more = (count: number) => {
+        bytes.set(whole.subarray(have, have + count), have);
+        have = Math.min(whole.length, have + count);
+        arrival.arrived(have);
+      };
+      return { request: new ArrivingJson(bytes, arrival), arrival, more, length: whole.length };
+    }
+    const LENGTH = renderer(
+      "return scene.elements.length + ':' + scene.elements[39999].id + ':' + options.width;",
+    );
+
+    it("is read while its bytes come in, and answered once the last of them has", async () => {
+      fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-renderer": LENGTH });
+      const scenes = bridge();
+      const { request, more, length } = arriving();
+      more(64 * 1024);
+      let answered = false;
+      const answer = scenes.renderRequest(request).then((a) => {
+        answered = true;
+        return a.parse();
+      });
+      for (let sent = 64 * 1024; sent < length; sent += 64 * 1024) {
+        await new Promise((r) => setTimeout(r, 2));
+        expect(answered).toBe(false);
+        more(64 * 1024);
+      }
+      expect(await answer).toMatchObject({ ok: true, svg: "40000:L39999:9" });
+      scenes.stop();
+    });
+
+    it("answers that it broke off when its socket drops, and the next render runs", async () => {
+      fakeLibrary("app-root", { "scene-schema": SCHEMA, "scene-renderer": LENGTH });
+      const scenes = bridge();
+      const { request, arrival, more } = arriving();
+      more(100_000);
+      const answer = scenes.renderRequest(request);
+      await new Promise((r) => setTimeout(r, 50));
+      arrival.brokeOff();
+      expect((await answer).parse()).toEqual({ ok: false, error: BROKE_OFF_MESSAGE });
+      const next = arriving();
+      next.more(next.length);
+      expect((await scenes.renderRequest(next.request)).parse()).toMatchObject({ ok: true });
+      scenes.stop();
+    });
   });
 
   it("keeps renders and validations apart: a long render holds up no validation", async () => {

@@ -20,7 +20,7 @@ import {
   tooLargeToDisplay,
 } from "../shared/scene";
 import { handlerTable } from "../shell/handler-table";
-import { RawJson, takesRawJson } from "../shell/raw-json";
+import { ArrivingJson, RawJson, type RawJsonTaking, takesRawJson } from "../shell/raw-json";
 import { buildSampleScene, type SceneSchemaModule } from "./scene-sample";
 import { SceneThread } from "./scene-thread";
 
@@ -229,8 +229,9 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
 
   /**
    * One job on its thread. The request's JSON text goes over as it is (memory shared with the
-   * thread when the shell gathered it there), and the answer comes back as JSON text, handed over
-   * without a copy: the main loop neither reads the scene nor writes out the picture.
+   * thread when the shell gathers it there, and read there while it still arrives), and the
+   * answer comes back as JSON text and the picture's text, handed over without a copy: the main
+   * loop neither reads the scene nor writes out the picture.
    */
   async function onThread<Op extends keyof ThreadAnswers>(
     thread: SceneThread,
@@ -245,10 +246,16 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
         dir: libDir(),
         notFound: notFound(),
         request: request.bytes,
+        arrived: request instanceof ArrivingJson ? request.arrival.count : undefined,
         maxSvgChars: MAX_SVG_BYTES,
       });
-      // The text the scene worker wrote of the library's answer, `ok` true with its fields.
-      if (answer.ok) return new RawJson<ThreadAnswers[Op]>(answer.json);
+      // The text the scene worker wrote of the library's answer, `ok` true with its fields (a
+      // render's picture apart).
+      if (answer.ok)
+        return new RawJson<ThreadAnswers[Op]>(
+          answer.json,
+          answer.svg ? { field: "svg", bytes: answer.svg } : null,
+        );
       if ("svgTooLong" in answer) return failure(svgTooLongMessage(answer.svgTooLong, answer.stopped));
       if ("tooDeep" in answer) return failure(TOO_DEEP_MESSAGE);
       return failure(answer.error);
@@ -321,10 +328,16 @@ function asRequest(arg: unknown): RawJson | SceneFailure {
   }
 }
 
-/** A scene request too large to read is refused as it is announced, before its bytes arrive. */
-const sceneRequestLimit = {
-  maxBytes: MAX_REQUEST_BYTES,
-  refuse: (bytes: number): SceneFailure => ({ ok: false, error: requestTooLargeMessage(bytes) }),
+/**
+ * A scene request too large to read is refused as it is announced, before its bytes arrive;
+ * another goes to its thread at once, which reads it as it arrives.
+ */
+const sceneRequests: RawJsonTaking = {
+  limit: {
+    maxBytes: MAX_REQUEST_BYTES,
+    refuse: (bytes: number): SceneFailure => ({ ok: false, error: requestTooLargeMessage(bytes) }),
+  },
+  asItArrives: true,
 };
 
 /**
@@ -340,8 +353,8 @@ export function sceneHandlers(ctx: MainContext) {
       return request instanceof RawJson ? run(request) : request;
     };
   return handlerTable({
-    sceneRender: takesRawJson(onThread(scenes.renderRequest), sceneRequestLimit),
-    sceneValidate: takesRawJson(onThread(scenes.validateRequest), sceneRequestLimit),
+    sceneRender: takesRawJson(onThread(scenes.renderRequest), sceneRequests),
+    sceneValidate: takesRawJson(onThread(scenes.validateRequest), sceneRequests),
     sceneAffectedIds: (arg) => scenes.affectedIds(arg?.findings, arg?.severity),
     sceneSample: () => scenes.sampleScene(),
     sceneReadSvgFile: (arg) => scenes.readSvgFile(arg?.filePath),

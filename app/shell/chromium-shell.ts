@@ -24,10 +24,10 @@ import { writeToFd2 } from "../platform/stdio-guard";
 import { MOVED_FROM_PARAM } from "../shared/page-address";
 import { findBrowser, launchBrowser, missingDisplay } from "./browser-launch";
 import { CdpConnection, cdpTarget } from "./cdp";
-import { LargeRequestGatherer, sendRawAnswer } from "./large-messages";
+import { type GatheredRequest, LargeRequestGatherer, sendRawAnswer } from "./large-messages";
 import { type PageServer, startPageServer } from "./page-server";
 import { PageWindow, type WindowTarget } from "./page-window";
-import { argumentLimit, RawJson } from "./raw-json";
+import { RawJson, rawJsonTaking } from "./raw-json";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import type {
   BridgeEvent,
@@ -387,18 +387,24 @@ export class ChromiumShell implements Shell {
       if (message.t === "reqStart") {
         if (!Number.isInteger(message.id) || typeof message.op !== "string") return;
         // Refused as announced when the handler cannot take that much: its chunks are dropped.
-        const limit = argumentLimit(this.handlers.get(message.op));
+        const { limit, asItArrives } = rawJsonTaking(this.handlers.get(message.op));
         if (limit && typeof message.bytes === "number" && message.bytes > limit.maxBytes) {
           socket.send(
             JSON.stringify({ t: "res", id: message.id, ok: true, value: limit.refuse(message.bytes) }),
           );
           return;
         }
+        let early: GatheredRequest | null;
         try {
-          large.start(message.id, message.op, message.bytes);
+          early = large.start(message.id, message.op, message.bytes, asItArrives);
         } catch (err) {
           this.replyTo(socket, message.id, message.op, err);
+          return;
         }
+        if (!early) return;
+        const { id, op, arg } = early;
+        // Answered before all of it came (refused, replaced, stopped): the rest is not gathered.
+        void this.answerRequest(win, socket, id, op, arg).finally(() => large.drop(id));
         return;
       }
       void this.receive(win, socket, message);

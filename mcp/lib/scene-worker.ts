@@ -1,10 +1,12 @@
 // The scene library on a thread of its own: the scene bridge hands it one render or validation
 // at a time, so a large scene never holds the main process's event loop. It loads the library's
 // modules from the folder each job names, once each (a module that fails to load is tried again
-// on the next job), and answers each job with the fields the bridge passes on.
+// on the next job), and answers each job with the fields the bridge passes on. A large request's
+// job starts as soon as it is announced: its text is read as its bytes arrive.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parentPort } from "node:worker_threads";
+import { type ArrivingText, readArrivingJson } from "../../app/shared/arriving-json";
 
 export interface SceneJob {
   id: number;
@@ -19,13 +21,21 @@ export interface SceneJob {
    * was gathered) or a copy.
    */
   request: Uint8Array;
+  /**
+   * When the request is still arriving: how many of its bytes have (shared with the main
+   * process, which counts them in), or -1 once it broke off.
+   */
+  arrived?: Int32Array;
   /** A longer SVG text is not sent back; its length is. */
   maxSvgChars: number;
 }
 
 export type SceneJobAnswer =
-  /** The whole answer (`ok` true and its fields) as UTF-8 JSON text, in a buffer handed over. */
-  | { id: number; ok: true; json: Uint8Array }
+  /**
+   * The whole answer (`ok` true and its fields) as UTF-8 JSON text, in a buffer handed over; a
+   * render's picture goes apart, as its own UTF-8 text (`svg` is null in the JSON).
+   */
+  | { id: number; ok: true; json: Uint8Array; svg?: Uint8Array }
   | { id: number; ok: false; error: string }
   /** A picture above the limit: its length, or (`stopped`) how far it got when it was stopped. */
   | { id: number; ok: false; svgTooLong: number; stopped: boolean }
@@ -33,6 +43,8 @@ export type SceneJobAnswer =
   | { id: number; ok: false; tooDeep: true };
 
 type Loaded = Record<string, unknown>;
+/** The longest wait for more of a request at a time (a thread ended meanwhile stops within it). */
+const WAIT_MS = 250;
 const cache = new Map<string, Loaded>();
 const failures = new Map<string, number>();
 
@@ -72,16 +84,38 @@ function messageOf(err: unknown): string {
 const bytesOf = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 
 /**
- * The request's scene, normalised, and its options. The scene is the request's `scene`, or the
- * `scene` of its `toolResult` (a tool's result passed on as the text it came as). Nothing of the
- * request is kept: the next job reads its own.
+ * The request's scene, normalised, and its options, read as the request arrives when it still
+ * does. The scene is the request's `scene`, or the `scene` of its `toolResult` (a tool's result
+ * passed on as the text it came as). Nothing of the request is kept: the next job reads its own.
  */
 function readRequest(job: SceneJob, schema: Loaded): { normalised: unknown; options: unknown } {
-  const arg = asRecord(JSON.parse(bytesOf(job.request).toString("utf8")) as unknown);
+  const bytes = bytesOf(job.request);
+  const arg = asRecord(
+    job.arrived ? readArrivingJson(arrivingText(bytes, job.arrived)) : JSON.parse(bytes.toString("utf8")),
+  );
   const scene = "scene" in arg || !("toolResult" in arg) ? arg.scene : asRecord(arg.toolResult).scene;
   // A request without a scene hands the library null, as the bridge always did.
   const normalised = fn<(s: unknown) => unknown>(schema, "normalizeScene")(scene ?? null);
   return { normalised, options: arg.options };
+}
+
+export const BROKE_OFF_MESSAGE = "The request broke off before all of it arrived.";
+
+/** The request's bytes as the main process counts them in; waiting blocks this thread. */
+function arrivingText(bytes: Buffer, arrived: Int32Array): ArrivingText {
+  return {
+    bytes,
+    waitFor(count) {
+      const wanted = Math.min(count, bytes.length);
+      for (;;) {
+        const have = Atomics.load(arrived, 0);
+        if (have < 0) throw new Error(BROKE_OFF_MESSAGE);
+        if (have >= wanted) return have;
+        Atomics.wait(arrived, 0, have, WAIT_MS);
+      }
+    },
+    text: (start, end) => bytes.toString("utf8", start, end),
+  };
 }
 
 /** A render the renderer stopped as soon as it passed the limit given. */
@@ -93,13 +127,14 @@ const stoppedAt = (err: unknown): number | null =>
 /** Recursion through a value nested deeper than the thread's stack (JSON.parse itself never is). */
 const tooDeep = (err: unknown): boolean => err instanceof RangeError && /call stack/i.test(err.message);
 
-/** The answer's JSON text in a buffer of its own, so that it is handed over rather than copied. */
-function answerBytes(value: Record<string, unknown>): Uint8Array {
-  const text = JSON.stringify({ ok: true, ...value });
+/** A text's UTF-8 bytes in a buffer of its own, so that they are handed over rather than copied. */
+function utf8Bytes(text: string): Uint8Array {
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, "utf8"));
   bytes.write(text, 0, "utf8");
   return bytes;
 }
+
+const answerBytes = (value: Record<string, unknown>) => utf8Bytes(JSON.stringify({ ok: true, ...value }));
 
 async function run(job: SceneJob): Promise<SceneJobAnswer> {
   const schema = await load(job.dir, "scene-schema", job.notFound);
@@ -130,19 +165,25 @@ async function run(job: SceneJob): Promise<SceneJobAnswer> {
   if (svg.length > job.maxSvgChars) return { id: job.id, ok: false, svgTooLong: svg.length, stopped: false };
   const elements = normalised.elements;
   const value = {
-    svg,
+    svg: null,
     elementCount: Array.isArray(elements) ? elements.length : 0,
     units: normalised.units,
     extents: normalised.extents,
     extentsSource: normalised.extentsSource,
     warnings: normalised.warnings,
   };
-  return { id: job.id, ok: true, json: answerBytes(value) };
+  return { id: job.id, ok: true, json: answerBytes(value), svg: utf8Bytes(svg) };
 }
+
+/** The buffers an answer hands over. */
+const handedOver = (answer: SceneJobAnswer): ArrayBuffer[] =>
+  "json" in answer
+    ? [answer.json, ...(answer.svg ? [answer.svg] : [])].map((bytes) => bytes.buffer as ArrayBuffer)
+    : [];
 
 parentPort?.on("message", (job: SceneJob) => {
   run(job).then(
-    (answer) => parentPort?.postMessage(answer, "json" in answer ? [answer.json.buffer as ArrayBuffer] : []),
+    (answer) => parentPort?.postMessage(answer, handedOver(answer)),
     (err: unknown) =>
       parentPort?.postMessage(
         tooDeep(err)
