@@ -348,6 +348,15 @@ export function renderSvg(
   options: RenderOptions = {},
   limits: { maxChars?: number } = {},
 ): string {
+  return new TextDecoder().decode(renderSvgBytes(input, options, limits));
+}
+
+/** The SVG document of the scene as `renderSvg` writes it, in UTF-8 bytes. */
+export function renderSvgBytes(
+  input: NormalScene,
+  options: RenderOptions = {},
+  limits: { maxChars?: number } = {},
+): Uint8Array {
   const budget = new SvgBudget(limits.maxChars);
   const scene = isNormalised(input) ? input : normalizeScene(input);
   const width = finite(options.width)
@@ -454,7 +463,7 @@ export function renderSvg(
       .text(title)
       .raw("</text>\n");
   out.raw("</svg>");
-  return out.toString();
+  return out.bytes();
 }
 
 /** Writes the scene's SVG document to `outPath`. */

@@ -149,20 +149,31 @@ async function run(job: SceneJob): Promise<SceneJobAnswer> {
     return { id: job.id, ok: true, json: answerBytes(value) };
   }
   const normalised = asRecord(read.normalised);
-  let svg: string;
+  const limits = { maxChars: job.maxSvgChars };
+  let svg: Uint8Array;
   try {
     // A renderer that knows the limit stops there; any other writes everything, measured below.
-    svg = String(
-      fn<(s: unknown, o: unknown, l: unknown) => unknown>(worker, "renderSvg")(normalised, options, {
-        maxChars: job.maxSvgChars,
-      }),
-    );
+    // One that can draws straight into UTF-8 bytes, as the picture travels: no text is made of it
+    // here only to be written out again.
+    if (typeof worker.renderSvgBytes === "function")
+      svg = fn<(s: unknown, o: unknown, l: unknown) => Uint8Array>(worker, "renderSvgBytes")(
+        normalised,
+        options,
+        limits,
+      );
+    else {
+      const text = String(
+        fn<(s: unknown, o: unknown, l: unknown) => unknown>(worker, "renderSvg")(normalised, options, limits),
+      );
+      if (text.length > job.maxSvgChars)
+        return { id: job.id, ok: false, svgTooLong: text.length, stopped: false };
+      svg = utf8Bytes(text);
+    }
   } catch (err) {
     const chars = stoppedAt(err);
     if (chars === null) throw err;
     return { id: job.id, ok: false, svgTooLong: chars, stopped: true };
   }
-  if (svg.length > job.maxSvgChars) return { id: job.id, ok: false, svgTooLong: svg.length, stopped: false };
   const elements = normalised.elements;
   const value = {
     svg: null,
@@ -172,7 +183,7 @@ async function run(job: SceneJob): Promise<SceneJobAnswer> {
     extentsSource: normalised.extentsSource,
     warnings: normalised.warnings,
   };
-  return { id: job.id, ok: true, json: answerBytes(value), svg: utf8Bytes(svg) };
+  return { id: job.id, ok: true, json: answerBytes(value), svg };
 }
 
 /** The buffers an answer hands over. */

@@ -159,8 +159,13 @@ export class SvgWriter {
     return this.len;
   }
 
+  /** What was written, in the writer's own buffer (written to no more once this is taken). */
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.len);
+  }
+
   toString(): string {
-    return new TextDecoder().decode(this.buf.subarray(0, this.len));
+    return new TextDecoder().decode(this.bytes());
   }
 }
 
