@@ -7,8 +7,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type FakeModelServer, startFakeModelServer } from "../../connector/testing/fake-model-server";
 import { type BuiltApp, startBuiltApp } from "../support/app-process";
-import { appPage, gotoApp } from "../support/browser";
+import { appPage, gotoApp, launchBrowser } from "../support/browser";
 
 export type AppRun = BuiltApp;
 
@@ -167,4 +168,40 @@ export async function startChatStub(
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** A built application answering with the stand-in model server, and a page signed in to it. */
+export interface ModelChat {
+  model: FakeModelServer;
+  browser: Browser;
+  root: string;
+  app: AppRun;
+  connector: string;
+  page: Page;
+}
+
+/**
+ * Starts the stand-in model server, a browser and the built application asking that server
+ * (`env` adds to its settings), registers `email` on its connector and opens the page signed in.
+ */
+export async function startModelChat(email: string, env: NodeJS.ProcessEnv = {}): Promise<ModelChat> {
+  const model = await startFakeModelServer();
+  const browser = await launchBrowser();
+  const root = newRoot();
+  const app = await startBuiltApp(root, {
+    KORVIDANE_MODEL_URL: model.url,
+    KORVIDANE_MODEL: "stand-in",
+    ...env,
+  });
+  const connector = await connectorAt(browser, app.address);
+  const page = await openSignedIn(browser, app.address, await registerAccount(connector, email));
+  return { model, browser, root, app, connector, page };
+}
+
+/** Ends what `startModelChat` started, as far as it got. */
+export async function endModelChat(run: Partial<ModelChat>): Promise<void> {
+  await run.page?.close();
+  await run.browser?.close();
+  await run.app?.stop();
+  await run.model?.close();
 }

@@ -9,6 +9,7 @@ import type { Chat } from "../../app/shared/chat";
 import { launchBrowser } from "../support/browser";
 import {
   type AppRun,
+  closeSetupDialog,
   connectorAt,
   connectorGet,
   newRoot,
@@ -146,4 +147,69 @@ describe("chats through the real shell and connector", () => {
     expect(after.map((c) => [c._agentId, c.messages.length])).toEqual([["tekla", 2]]);
     await second.page.close();
   }, 120_000);
+
+  it.each([
+    ["sixty answers of paragraphs, lists and tables", 60, (i: number) => [`Question ${i}`, answerOf(i)]],
+    [
+      "six questions of 200,000 characters",
+      6,
+      (i: number) => [`Question ${i} `.padEnd(200_000, "lane "), "Yes."],
+    ],
+  ])(
+    "opens a chat of %s at its end",
+    async (_label, count, turn) => {
+      const { page } = await relaunch(await browser.newPage());
+      const id = `long-${count}`;
+      await page.evaluate(
+        async ({ id, turns }) => {
+          const k = window.korvidane!;
+          const messages = turns.flatMap(([question, answer], i) => [
+            {
+              id: `${id}-q${i}`,
+              role: "user" as const,
+              content: question,
+              software: "user",
+              ts: 1_700_000_000_000 + 2 * i,
+            },
+            {
+              id: `${id}-a${i}`,
+              role: "assistant" as const,
+              content: answer,
+              software: "general",
+              ts: 1_700_000_000_001 + 2 * i,
+            },
+          ]);
+          const chat = {
+            id,
+            name: id,
+            createdAt: Date.now(),
+            activeSoftware: [],
+            messages,
+            lowPowerMode: false,
+            mixedMode: false,
+          };
+          await k.saveChats([chat, ...(await k.getChats()).filter((c) => c.id !== id)]);
+        },
+        { id, turns: Array.from({ length: count }, (_v, i) => turn(i)) },
+      );
+      await page.reload();
+      await page.waitForSelector(`#chat-list .chat-item[data-id="${id}"]`, { timeout: 30_000 });
+      await closeSetupDialog(page);
+      await page.click(`#chat-list .chat-item[data-id="${id}"] .chat-item-open`);
+      // Held for the frames in which what came into view is drawn; then it stays.
+      await page.waitForTimeout(1500);
+      const fromEnd = await page.$eval(
+        "#message-thread",
+        (t) => t.scrollHeight - t.scrollTop - t.clientHeight,
+      );
+      expect(fromEnd).toBeLessThanOrEqual(1);
+      await page.close();
+    },
+    120_000,
+  );
 });
+
+function answerOf(i: number): string {
+  const paragraph = "The carriageway is 7.3 m wide with two lanes of 3.65 m. ".repeat(8);
+  return `Answer ${i}\n\n${paragraph}\n\n- one\n- two\n\n${paragraph}\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nEnd ${i}`;
+}

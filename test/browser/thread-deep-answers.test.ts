@@ -6,18 +6,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../../app/shared/chat";
-import { type FakeModelServer, startFakeModelServer } from "../../connector/testing/fake-model-server";
-import { startBuiltApp } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
-import {
-  type AppRun,
-  closeSetupDialog,
-  connectorAt,
-  newRoot,
-  openSignedIn,
-  registerAccount,
-  typeAndSend,
-} from "./thread-app";
+import type { FakeModelServer } from "../../connector/testing/fake-model-server";
+import { type AppRun, closeSetupDialog, endModelChat, startModelChat, typeAndSend } from "./thread-app";
 
 let browser: Browser;
 let model: FakeModelServer;
@@ -100,19 +90,10 @@ async function waitForSendButton(): Promise<void> {
 }
 
 beforeAll(async () => {
-  model = await startFakeModelServer();
-  browser = await launchBrowser();
-  app = await startBuiltApp(newRoot(), { KORVIDANE_MODEL_URL: model.url, KORVIDANE_MODEL: "stand-in" });
-  const token = await registerAccount(await connectorAt(browser, app.address), "deep@example.test");
-  page = await openSignedIn(browser, app.address, token);
+  ({ model, browser, app, page } = await startModelChat("deep@example.test"));
 }, 90_000);
 
-afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await app?.stop();
-  await model?.close();
-});
+afterAll(() => endModelChat({ page, browser, app, model }));
 
 describe("an answer nested or large past what a renderer takes", () => {
   it.each(ANSWERS)(

@@ -6,18 +6,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, Message } from "../../app/shared/chat";
-import { type FakeModelServer, startFakeModelServer } from "../../connector/testing/fake-model-server";
-import { childProcessesOf, startBuiltApp } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
-
+import type { FakeModelServer } from "../../connector/testing/fake-model-server";
+import { childProcessesOf } from "../support/app-process";
 import {
   type AppRun,
   closeSetupDialog,
-  connectorAt,
   connectorGet,
-  newRoot,
-  openSignedIn,
-  registerAccount,
+  endModelChat,
+  startModelChat,
   typeAndSend,
   waitForAnswerText,
 } from "./thread-app";
@@ -117,19 +113,10 @@ async function expectKeptAsInterrupted(chatId: string, question: string, shown: 
 }
 
 beforeAll(async () => {
-  model = await startFakeModelServer();
-  browser = await launchBrowser();
-  app = await startBuiltApp(newRoot(), { KORVIDANE_MODEL_URL: model.url, KORVIDANE_MODEL: "stand-in" });
-  connector = await connectorAt(browser, app.address);
-  page = await openSignedIn(browser, app.address, await registerAccount(connector, EMAIL));
+  ({ model, browser, app, connector, page } = await startModelChat(EMAIL));
 }, 90_000);
 
-afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await app?.stop();
-  await model?.close();
-});
+afterAll(() => endModelChat({ page, browser, app, model }));
 
 describe("an answer the page stops waiting for", () => {
   it("keeps, after a reload mid-answer, the question, the text that had arrived and an interrupted note", async () => {

@@ -9,22 +9,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type FakeModelServer,
-  type ModelScript,
-  startFakeModelServer,
-} from "../../connector/testing/fake-model-server";
-import { startBuiltApp } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
-import {
-  type AppRun,
-  closeSetupDialog,
-  connectorAt,
-  newRoot,
-  openSignedIn,
-  registerAccount,
-  typeAndSend,
-} from "./thread-app";
+import type { FakeModelServer, ModelScript } from "../../connector/testing/fake-model-server";
+import { type AppRun, closeSetupDialog, endModelChat, startModelChat, typeAndSend } from "./thread-app";
 
 let browser: Browser;
 let model: FakeModelServer;
@@ -36,27 +22,14 @@ let root: string;
 const CONTEXT_TOKENS = 300;
 
 beforeAll(async () => {
-  model = await startFakeModelServer();
-  browser = await launchBrowser();
-  root = newRoot();
-  app = await startBuiltApp(root, {
-    KORVIDANE_MODEL_URL: model.url,
-    KORVIDANE_MODEL: "stand-in",
+  ({ model, browser, root, app, page } = await startModelChat("answers@example.test", {
     KORVIDANE_MODEL_TIMEOUT_S: "30",
     KORVIDANE_MODEL_CONTEXT: String(CONTEXT_TOKENS),
-  });
-  const connector = await connectorAt(browser, app.address);
-  const token = await registerAccount(connector, "answers@example.test");
-  page = await openSignedIn(browser, app.address, token);
+  }));
   await closeSetupDialog(page);
-});
+}, 90_000);
 
-afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await app?.stop();
-  await model?.close();
-});
+afterAll(() => endModelChat({ page, browser, app, model }));
 
 const answers = () => page.locator("#message-thread .message-assistant:not(.typing-indicator)");
 

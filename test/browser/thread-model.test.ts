@@ -4,16 +4,12 @@
 // refusing server reads as an error turn with its reason.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeModelServer, startFakeModelServer } from "../../connector/testing/fake-model-server";
-import { startBuiltApp } from "../support/app-process";
-import { launchBrowser } from "../support/browser";
+import type { FakeModelServer } from "../../connector/testing/fake-model-server";
 import {
   type AppRun,
   closeSetupDialog,
-  connectorAt,
-  newRoot,
-  openSignedIn,
-  registerAccount,
+  endModelChat,
+  startModelChat,
   typeAndSend,
   waitForAnswerText,
 } from "./thread-app";
@@ -31,25 +27,14 @@ const bubbleText = () =>
   );
 
 beforeAll(async () => {
-  model = await startFakeModelServer();
-  browser = await launchBrowser();
-  app = await startBuiltApp(newRoot(), {
-    KORVIDANE_MODEL_URL: model.url,
+  ({ model, browser, app, page } = await startModelChat("model@example.test", {
     KORVIDANE_MODEL: "stand-in-large",
     KORVIDANE_MODEL_API_KEY: "sk-page-test-1234",
-  });
-  const connector = await connectorAt(browser, app.address);
-  const token = await registerAccount(connector, "model@example.test");
-  page = await openSignedIn(browser, app.address, token);
+  }));
   await closeSetupDialog(page);
-});
+}, 90_000);
 
-afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await app?.stop();
-  await model?.close();
-});
+afterAll(() => endModelChat({ page, browser, app, model }));
 
 describe("a chat with a model server named", () => {
   it("shows the model's text as it streams, then the finished reply", async () => {

@@ -166,8 +166,40 @@ export function removeTypingIndicator(): void {
   setThreadBusy(false);
 }
 
+/** How many frames, at most, the thread is held at its end after its height last changed. */
+const PIN_FRAMES = 60;
+const USER_SCROLLS = ["wheel", "touchmove", "mousedown", "keydown"] as const;
+let releasePin: (() => void) | null = null;
+
+/**
+ * Scrolls the thread to its end, and holds it there for the next frames: blocks out of view are
+ * not laid out (they stand at an estimated height), so those that scrolling brought into view
+ * grow once drawn and would push the end out of view again. A user who scrolls meanwhile is left
+ * where they go.
+ */
 function scrollThreadToEnd(thread: HTMLElement): void {
   thread.scrollTop = thread.scrollHeight;
+  releasePin?.();
+  let frames = 0;
+  let frame = 0;
+  const release = () => {
+    cancelAnimationFrame(frame);
+    for (const type of USER_SCROLLS) thread.removeEventListener(type, release);
+    if (releasePin === release) releasePin = null;
+  };
+  const hold = () => {
+    if (!thread.isConnected) return release();
+    // Off its end: what came into view grew, or the browser kept an element above in place.
+    if (thread.scrollHeight - thread.scrollTop - thread.clientHeight > 1) {
+      thread.scrollTop = thread.scrollHeight;
+      frames = 0;
+    }
+    if (++frames >= PIN_FRAMES) return release();
+    frame = requestAnimationFrame(hold);
+  };
+  for (const type of USER_SCROLLS) thread.addEventListener(type, release, { passive: true });
+  releasePin = release;
+  frame = requestAnimationFrame(hold);
 }
 
 export const EMPTY_THREAD_TEXT = "Start a conversation. Select software above, then type a message.";
