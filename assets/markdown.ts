@@ -7,7 +7,7 @@
 // and pass for the page's controls.
 // Loaded as a page script, it registers `renderAgentMarkdown` on the window.
 import DOMPurify, { type Config } from "dompurify";
-import { Marked, type Token } from "marked";
+import { Lexer, Marked, type Token, type TokensList } from "marked";
 import { boundMarkdownNesting, boundMarkupNesting } from "./markdown-bounds";
 
 const marked = new Marked({ gfm: true, breaks: true, async: false });
@@ -56,6 +56,13 @@ const CODE_LANGUAGE_CLASS = /^language-[\w+#.-]+$/;
 const SAFE_HREF = /^(?:https?:|mailto:|#)/i;
 const SAFE_IMAGE_SRC = /^data:image\//i;
 
+const PURIFY_CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | null = null;
 
@@ -79,16 +86,11 @@ function getPurifier(): Purifier {
       if (src === null || !SAFE_IMAGE_SRC.test(src.trim())) el.removeAttribute("src");
     }
   });
+  // Set once: read again at every call, the settings would cost what a short answer's sanitising does.
+  p.setConfig(PURIFY_CONFIG);
   purifier = p;
   return p;
 }
-
-const PURIFY_CONFIG: Config = {
-  ALLOWED_TAGS,
-  ALLOWED_ATTR,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-};
 
 /**
  * Renders a whole markdown text (or any prefix of one) to sanitised markup, its nesting bounded
@@ -97,7 +99,7 @@ const PURIFY_CONFIG: Config = {
 export function renderAgentMarkdown(text: unknown): string {
   const source = text === null || text === undefined ? "" : String(text);
   const html = marked.parse(boundMarkdownNesting(source)) as string;
-  return getPurifier().sanitize(boundMarkupNesting(html), PURIFY_CONFIG) as string;
+  return getPurifier().sanitize(boundMarkupNesting(html)) as string;
 }
 
 declare global {
@@ -121,6 +123,23 @@ export interface FinishedBlocks {
   definesLinks: boolean;
 }
 
+/**
+ * The text's blocks as the renderer's lexer reads them, with the inline tokens read only where
+ * markup may be written (a "<"): what a block is, and whether it holds markup, are then known at
+ * a fraction of a whole lexing's cost.
+ */
+function blockTokens(text: string): TokensList {
+  const lexer = new Lexer(marked.defaults);
+  const tokens = lexer.tokens;
+  lexer.blockTokens(text.replace(/\r\n|\r/g, "\n"), tokens);
+  for (const inline of lexer.inlineQueue) {
+    if (!inline.src.includes("<")) continue;
+    lexer.state.inRawBlock = false;
+    lexer.inlineTokens(inline.src, inline.tokens);
+  }
+  return tokens;
+}
+
 function holdsHtml(token: Token): boolean {
   let found = false;
   marked.walkTokens([token], (t) => {
@@ -138,7 +157,7 @@ function holdsHtml(token: Token): boolean {
 export function finishedBlocks(text: string): FinishedBlocks {
   // Nesting past the renderer's bounds is drawn flat from a changed text: such a text is drawn whole.
   if (boundMarkdownNesting(text) !== text) return { end: 0, definesLinks: false };
-  const tokens = marked.lexer(text);
+  const tokens = blockTokens(text);
   const definesLinks = Object.keys(tokens.links).length > 0;
   let end = 0;
   let offset = 0;

@@ -15,12 +15,18 @@ let failureTold = false;
  * from drawing.
  */
 export function renderMarkdown(text: unknown): string {
-  const source = text === null || text === undefined ? "" : String(text);
-  const html = renderedOrFallback(source);
-  return html.includes("<table") ? dressTables(html) : html;
+  return renderMarkdownTold(text).markup;
 }
 
-function renderedOrFallback(source: string): string {
+/** `renderMarkdown`, and whether the fallback drew the text (no renderer, or it failed). */
+export function renderMarkdownTold(text: unknown): { markup: string; fallback: boolean } {
+  const source = text === null || text === undefined ? "" : String(text);
+  const rendered = renderedOrNull(source);
+  const html = rendered ?? renderMarkdownFallback(source);
+  return { markup: html.includes("<table") ? dressTables(html) : html, fallback: rendered === null };
+}
+
+function renderedOrNull(source: string): string | null {
   if (typeof window !== "undefined" && typeof window.renderAgentMarkdown === "function") {
     try {
       return window.renderAgentMarkdown(source);
@@ -31,7 +37,7 @@ function renderedOrFallback(source: string): string {
       failureTold = true;
     }
   }
-  return renderMarkdownFallback(source);
+  return null;
 }
 
 /** A cell of more text than this wraps within a reading measure; a shorter one keeps one line. */
@@ -83,11 +89,4 @@ export function finishedMarkdownBlocks(text: string): FinishedBlocks {
   if (typeof window === "undefined" || window.renderAgentMarkdown !== renderAgentMarkdown)
     return { end: 0, definesLinks: false };
   return finishedBlocks(text);
-}
-
-/** Draws `renderMarkdown(text)` at the end of `parent`; answers the markup drawn. */
-export function appendMarkdown(parent: Element, text: string): string {
-  const markup = renderMarkdown(text);
-  parent.insertAdjacentHTML("beforeend", markup);
-  return markup;
 }

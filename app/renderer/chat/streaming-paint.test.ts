@@ -221,6 +221,77 @@ describe("streaming paint with the page's markdown renderer", () => {
     expect(body.querySelectorAll("p")).toHaveLength(150);
   });
 
+  describe("a long answer, drawn in runs of blocks", () => {
+    const paragraphs = (n: number) =>
+      Array.from({ length: n }, (_, i) => `Paragraph ${i} with **bold** text.\n\n`).join("");
+    const LONG: Array<[string, string]> = [
+      [
+        "blocks of every kind",
+        TRICKY.filter(([n]) => !n.includes("references"))
+          .map(([, t]) => t)
+          .join("\n\n")
+          .repeat(6),
+      ],
+      ["exactly one run and one block more", paragraphs(65)],
+      [
+        "text that is not a block after the runs began",
+        `${paragraphs(70)}<div>\nloose words\n</div>\n\n${paragraphs(3)}`,
+      ],
+    ];
+
+    it.each(LONG)("%s: streamed and finished as a whole render draws it", (_n, text) => {
+      const el = bubble();
+      for (const piece of text.match(/[\s\S]{1,23}/g) ?? []) {
+        appendTextToStreamingMessage(el, piece);
+        frames.run();
+      }
+      finalizeStreamingMessage(el, reply(text));
+      frames.run();
+      expect(el.innerHTML).toBe(buildMessageEl(reply(text)).innerHTML);
+    });
+
+    it("groups the blocks of a whole render in runs, each block once and in order", () => {
+      const body = buildMessageEl(reply(paragraphs(200))).querySelector(".msg-body") as HTMLElement;
+      const runs = Array.from(body.children);
+      expect(runs.map((r) => [r.className, r.children.length])).toEqual([
+        ["msg-run", 64],
+        ["msg-run", 64],
+        ["msg-run", 64],
+        ["msg-run", 8],
+      ]);
+      expect(Array.from(body.querySelectorAll("p"), (p) => p.textContent?.split(" ")[1])).toEqual(
+        Array.from({ length: 200 }, (_, i) => String(i)),
+      );
+    });
+  });
+
+  it("a stream faster than the page draws falls behind by frames, and its reply waits for the drawing", () => {
+    // every look at the clock finds a frame's budget spent: each paint draws one window of text
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (now += 50));
+    try {
+      const el = bubble();
+      const body = el.querySelector(".msg-body") as HTMLElement;
+      const text = Array.from({ length: 400 }, (_, i) => `Line ${i} of the answer.\n\n`).join("");
+      appendTextToStreamingMessage(el, text);
+      frames.run();
+      const afterOne = body.querySelectorAll("p").length;
+      expect(afterOne).toBeGreaterThan(0);
+      expect(afterOne).toBeLessThan(400);
+      expect(frames.pending).toBe(1);
+
+      finalizeStreamingMessage(el, reply(text));
+      expect(el.querySelector(".msg-meta")).toBeNull();
+      let paints = 0;
+      while (frames.pending && paints < 1000) paints += frames.run();
+      expect(paints).toBeGreaterThan(1);
+      expect(el.querySelector(".msg-meta")).not.toBeNull();
+      expect(el.innerHTML).toBe(buildMessageEl(reply(text)).innerHTML);
+    } finally {
+      vi.mocked(performance.now).mockRestore();
+    }
+  });
+
   it("draws a reply that differs from what streamed from the reply", () => {
     const el = bubble();
     appendTextToStreamingMessage(el, "streamed\n\ntext\n\nmore");

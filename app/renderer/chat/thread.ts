@@ -14,6 +14,7 @@ import {
 } from "../core/state";
 import { buildFeedbackHtml } from "./feedback";
 import { renderMarkdown } from "./markdown";
+import { inRuns } from "./markdown-runs";
 import { isRunning, messageSoftwareIds, resolveSoftware } from "./software-ids";
 
 export const SW_COLORS = ["#6366f1", "#06b6d4", "#22c55e", "#f59e0b", "#ec4899", "#8b5cf6"] as const;
@@ -68,14 +69,14 @@ function issueCards(msg: Message): string {
 const drawnMarkdown = new WeakMap<object, { content: unknown; renderer: unknown; markup: string }>();
 
 /**
- * The markup of a turn's markdown. A chat opened again draws its turns from what they were drawn
+ * The markup of a turn's markdown, a long one's blocks in runs. A chat opened again draws its turns from what they were drawn
  * as, unless their text (or the renderer) changed since.
  */
 function markdownOf(msg: Message): string {
   const renderer = typeof window !== "undefined" ? window.renderAgentMarkdown : undefined;
   const kept = drawnMarkdown.get(msg);
   if (kept && kept.content === msg.content && kept.renderer === renderer) return kept.markup;
-  const markup = renderMarkdown(msg.content);
+  const markup = inRuns(renderMarkdown(msg.content));
   drawnMarkdown.set(msg, { content: msg.content, renderer, markup });
   return markup;
 }
