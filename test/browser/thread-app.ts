@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type FakeModelServer, startFakeModelServer } from "../../connector/testing/fake-model-server";
 import { type BuiltApp, startBuiltApp } from "../support/app-process";
 import { appPage, gotoApp, launchBrowser } from "../support/browser";
+import { waitFor } from "./shell-launch";
 
 export type AppRun = BuiltApp;
 
@@ -204,4 +205,20 @@ export async function endModelChat(run: Partial<ModelChat>): Promise<void> {
   await run.browser?.close();
   await run.app?.stop();
   await run.model?.close();
+}
+
+/**
+ * Waits until the chat file holds `turns` turns of a chat. Asked of the application from here: a
+ * wait for a function in the page takes the promise an async condition gives as true at once.
+ */
+export async function waitForStoredTurns(page: Page, chatId: string, turns: number, timeoutMs = 30_000) {
+  await waitFor(
+    () =>
+      page.evaluate(
+        async (id) => (await window.korvidane!.getChats()).find((c) => c.id === id)?.messages.length ?? 0,
+        chatId,
+      ),
+    (stored) => stored === turns,
+    timeoutMs,
+  );
 }

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../../app/shared/chat";
 import { launchBrowser } from "../support/browser";
+import { waitFor } from "./shell-launch";
 import {
   type AppRun,
   closeSetupDialog,
@@ -132,10 +133,10 @@ describe("chats through the real shell and connector", () => {
     const first = await relaunch(await browser.newPage());
     const agentChats = async (page: Page) =>
       page.evaluate(async () => (await window.korvidane!.getChats()).filter((c) => c._agentId));
-    await first.page.waitForFunction(async () =>
-      (await window.korvidane!.getChats()).some((c) => c._agentId),
+    const imported = await waitFor(
+      () => agentChats(first.page),
+      (chats) => chats.length > 0,
     );
-    const imported = await agentChats(first.page);
     expect(imported.map((c) => [c._agentId, c.messages.map((m) => m.role)])).toEqual([
       ["tekla", ["user", "assistant"]],
     ]);

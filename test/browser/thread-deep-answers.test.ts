@@ -7,7 +7,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../../app/shared/chat";
 import type { FakeModelServer } from "../../connector/testing/fake-model-server";
-import { type AppRun, closeSetupDialog, endModelChat, startModelChat, typeAndSend } from "./thread-app";
+import {
+  type AppRun,
+  closeSetupDialog,
+  endModelChat,
+  startModelChat,
+  typeAndSend,
+  waitForStoredTurns,
+} from "./thread-app";
 
 let browser: Browser;
 let model: FakeModelServer;
@@ -129,11 +136,7 @@ describe("an answer nested or large past what a renderer takes", () => {
       });
       expect(depth).toBeLessThan(70);
       // Compared by length and equality: a 9 MB text would swamp the report.
-      await page.waitForFunction(
-        async (id) => (await window.korvidane!.getChats()).find((c) => c.id === id)?.messages.length === 2,
-        chatId,
-        { timeout: 30_000, polling: 250 },
-      );
+      await waitForStoredTurns(page, chatId, 2, 30_000);
       const stored = (await storedChat(chatId))?.messages ?? [];
       expect(stored.map((m) => [m.role, m.content.length])).toEqual([
         ["user", question.length],

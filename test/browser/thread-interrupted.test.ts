@@ -16,6 +16,7 @@ import {
   startModelChat,
   typeAndSend,
   waitForAnswerText,
+  waitForStoredTurns,
 } from "./thread-app";
 
 const EMAIL = "interrupted@example.test";
@@ -93,11 +94,7 @@ async function expectKeptAsInterrupted(chatId: string, question: string, shown: 
   expect((await bubbleText()).trim().startsWith(shown)).toBe(true);
   expect(await page.textContent("#message-thread .message-assistant .msg-note")).toContain("interrupted");
 
-  await page.waitForFunction(
-    async (id) => (await window.korvidane!.getChats()).find((c) => c.id === id)?.messages.length === 2,
-    chatId,
-    { timeout: 15_000, polling: 200 },
-  );
+  await waitForStoredTurns(page, chatId, 2, 15_000);
   const file = turns(await chatFileCopy(chatId));
   expect(file).toEqual([
     { role: "user", content: question, note: undefined, error: undefined },
@@ -200,11 +197,7 @@ describe("a connector that dies mid-answer", () => {
     const note = (await page.textContent("#message-thread .message-assistant .msg-note")) ?? "";
     expect(note.length).toBeGreaterThan(0);
     expect(text).not.toContain(note);
-    await page.waitForFunction(
-      async (id) => (await window.korvidane!.getChats()).find((c) => c.id === id)?.messages.length === 2,
-      chatId,
-      { timeout: 15_000, polling: 200 },
-    );
+    await waitForStoredTurns(page, chatId, 2, 15_000);
     const [, reply] = turns(await chatFileCopy(chatId));
     expect(reply).toEqual({ role: "assistant", content: expect.any(String), note, error: true });
     expect(reply.content.trim()).toBe(text);
