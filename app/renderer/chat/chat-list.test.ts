@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderAgentMarkdown } from "../../../assets/markdown";
 import type { Chat, Message } from "../../shared/chat";
 import { advanceSignInEpoch, setActiveChat, state } from "../core/state";
 import {
@@ -88,10 +90,21 @@ describe("the chat list", () => {
     ["no messages", [], "Empty chat"],
     ["48 characters whole", [{ content: "a".repeat(48) }], "a".repeat(48)],
     ["49 characters cut", [{ content: "b".repeat(49) }], `${"b".repeat(48)}…`],
+    [
+      "an answer as its text",
+      [{ role: "assistant" as const, content: "## Plan\n\n> Check **the** `offsets`" }],
+      "Plan Check the offsets",
+    ],
+    ["a question as typed", [{ content: "> keep **these** marks" }], "> keep **these** marks"],
   ])("previews %s", (_l, messages, preview) => {
-    state.chats = [chat("c1", messages)];
-    renderChatList();
-    expect(items()[0].preview).toBe(preview);
+    window.renderAgentMarkdown = renderAgentMarkdown;
+    try {
+      state.chats = [chat("c1", messages)];
+      renderChatList();
+      expect(items()[0].preview).toBe(preview);
+    } finally {
+      delete window.renderAgentMarkdown;
+    }
   });
 
   it("draws again only the items that changed, and moves items only when the order changed", () => {

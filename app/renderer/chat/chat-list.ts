@@ -29,6 +29,7 @@ import {
   saveChats,
   writeChatFile,
 } from "./chat-sync";
+import { markdownPlainText } from "./markdown";
 
 export const SESSION_MERGE_LIMIT = 50;
 const PREVIEW_CHARS = 48;
@@ -97,10 +98,23 @@ export function cancelRenameChat(): void {
   renderChatList();
 }
 
+/** The plain text of each chat's last answer, kept while its text stays: the list is drawn often. */
+const answerPlainText = new WeakMap<Message, { content: string; plain: string }>();
+
 function previewOf(chat: Chat): string {
   const last = chat.messages[chat.messages.length - 1];
   if (!last) return "Empty chat";
-  const text = String(last.content ?? "");
+  const raw = String(last.content ?? "");
+  // An answer is markdown and reads as its text; a question is shown as it was typed.
+  let text = raw;
+  if (last.role === "assistant") {
+    let kept = answerPlainText.get(last);
+    if (kept?.content !== raw) {
+      kept = { content: raw, plain: markdownPlainText(raw) || raw };
+      answerPlainText.set(last, kept);
+    }
+    text = kept.plain;
+  }
   return text.length > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}…` : text;
 }
 
