@@ -1,7 +1,8 @@
 // A chat answered by a model, end to end: the built application started with a model server
 // named (our stand-in, speaking the streamed chat completions), the page signed in, and the
-// model's text appearing in the thread as it streams; Stop drops the model's request, and a
-// refusing server reads as an error turn with its reason.
+// model's text appearing in the thread as it streams, without scrolling another chat opened
+// meanwhile; Stop drops the model's request, and a refusing server reads as an error turn with
+// its reason.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FakeModelServer } from "../../connector/testing/fake-model-server";
@@ -86,6 +87,33 @@ describe("a chat with a model server named", () => {
     await sent.abandoned;
     expect(sent.wasAbandoned()).toBe(true);
     await page.fill("#chat-input", "");
+  });
+
+  it("an answer streaming into a chat not shown leaves the chat shown where the user scrolled it", async () => {
+    await page.click("#btn-new-chat");
+    const long = Array.from({ length: 80 }, (_, i) => `Paragraph ${i} of the long answer.`).join("\n\n");
+    model.answer({ kind: "stream", deltas: [long], gapMs: 0 });
+    await typeAndSend(page, "A long answer to read back");
+    await page.waitForFunction(() => !document.querySelector("#btn-send.is-stop"), null, { timeout: 20_000 });
+    const reading = await page.evaluate(
+      () => document.querySelector("#chat-list .chat-item.active")?.getAttribute("data-id") ?? "",
+    );
+
+    await page.click("#btn-new-chat");
+    model.answer({ kind: "stream", deltas: Array.from({ length: 40 }, (_, i) => `piece ${i} `), gapMs: 60 });
+    await typeAndSend(page, "Stream while I read");
+    await waitForAnswerText(page, "piece 0");
+    await page.click(`#chat-list .chat-item[data-id="${reading}"] .chat-item-open`);
+    await page.waitForFunction(
+      () => document.querySelectorAll("#message-thread .message-assistant .msg-body p").length === 80,
+    );
+    await page.mouse.move(900, 400);
+    await page.mouse.wheel(0, -100_000);
+    await page.waitForFunction(() => document.getElementById("message-thread")!.scrollTop === 0);
+    // the other chat's answer goes on streaming meanwhile
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => document.getElementById("message-thread")!.scrollTop)).toBe(0);
+    await page.waitForFunction(() => !document.querySelector("#btn-send.is-stop"), null, { timeout: 20_000 });
   });
 
   it("a refusing server reads as an error turn with its reason", async () => {

@@ -117,6 +117,21 @@ describe("streaming paint", () => {
     expect(renders).toEqual(["ab"]);
   });
 
+  it("draws nothing of a bubble whose chat is no longer shown, and leaves the thread shown where the user is", () => {
+    const el = bubble();
+    appendTextToStreamingMessage(el, "first");
+    frames.run();
+    const [rendersBefore, scrollsBefore] = [renders.length, scrolls];
+    // another chat is opened: the thread is drawn again without the bubble
+    el.remove();
+    for (let i = 0; i < 5; i++) {
+      appendTextToStreamingMessage(el, " more");
+      frames.run();
+    }
+    expect([renders.length, scrolls]).toEqual([rendersBefore, scrollsBefore]);
+    expect(getStreamingText(el)).toBe("first more more more more more");
+  });
+
   it("cancelling one bubble leaves the other's frame", () => {
     const a = bubble();
     const b = bubble();

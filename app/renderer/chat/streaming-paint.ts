@@ -211,13 +211,18 @@ export function paintStreamingNow(frameTime?: number): void {
   const deadline = start + drawingBudget(late);
   const bubbles = [...queue];
   queue.clear();
+  let painted = false;
   for (const el of bubbles) {
     const body = bodyOf(el);
-    if (!body) continue;
+    // A bubble out of the page (its chat is no longer shown) is not drawn: its text stays banked,
+    // and the thread now shown is not scrolled for it.
+    if (!body || !el.isConnected) continue;
     const state = drawnState(el, body);
+    painted = true;
     if (!paintBubble(el, state, deadline)) queue.add(el);
     else if (state.reply) finish(el, state, state.reply);
   }
+  if (!painted) return;
   const drawing = performance.now() - start;
   const thread = byId("message-thread");
   // Reading the height lays the thread out: the time it takes is the layout this paint caused.
