@@ -119,7 +119,7 @@ const ROUTES: Route[] = [
     method: "POST",
     path: "/api/feedback",
     auth: true,
-    body: true,
+    body: LARGE_BODY_LIMIT,
     run: (ctx, i) => recordFeedback(ctx, i.account, i.body),
   },
   { method: "GET", path: "/api/autodesk/status", auth: true, run: () => accStatus() },
