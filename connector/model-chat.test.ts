@@ -687,6 +687,23 @@ describe("model settings", () => {
     expect(completionsUrl(base)).toBe(url);
   });
 
+  it.each([
+    [{}, (): string => `local-large at ${new URL(model.url).host}`],
+    [
+      { KORVIDANE_MODEL_QUICK: "local-small" },
+      (): string => `local-large, Quick mode local-small at ${new URL(model.url).host}`,
+    ],
+    [
+      { KORVIDANE_MODEL_URL: "", KORVIDANE_MODEL: "" },
+      (): string => "none connected: chat answers are offline replies",
+    ],
+  ])("the dashboard with %j names the model the chats go to, never its key", async (env, line) => {
+    const ctx = await start(env);
+    const page = await (await fetch(`${ctx.connector.url}/dashboard.html`)).text();
+    expect(page).toContain(`<tr><th>Model</th><td>${line()}</td></tr>`);
+    expect(page).not.toContain(KEY);
+  });
+
   it("without a model, the chat still gets the offline reply", async () => {
     const ctx = await start({ KORVIDANE_MODEL_URL: "", KORVIDANE_MODEL: "" });
     const answer = await ctx.call("POST", "/api/chat", { token: ctx.token, body: chatBody() });
