@@ -304,6 +304,36 @@ describe("the history fitted to the model's context", () => {
     expect(answer.events.at(-1)).toMatchObject({ type: "done", trimmedTurns: 20 - kept.length });
   });
 
+  it.each([
+    [
+      "an answer its question went to another product for",
+      [
+        { role: "assistant", content: "Both models have 12 columns." },
+        { role: "user", content: "And the beams?" },
+        { role: "assistant", content: "40 beams." },
+      ],
+      ["user", "assistant", "user"],
+    ],
+    [
+      "two answers of a send to several products",
+      [
+        { role: "assistant", content: "Rhino: 12 columns." },
+        { role: "assistant", content: "Tekla: 12 columns." },
+      ],
+      ["user"],
+    ],
+  ])(
+    "a history that opens with %s goes from its first question, which a strict chat template takes",
+    async (_label, history, roles) => {
+      const ctx = await start();
+      model.answer({ kind: "stream", server: "vllm", deltas: ["Taken."], rolesMustAlternate: true });
+      const answer = await streamChat(ctx, chatBody({ history }));
+      expect(answer.events.at(-1)).toMatchObject({ type: "done", reply: "Taken.", trimmedTurns: 0 });
+      const sent = model.requests[0].body.messages as Array<{ role: string }>;
+      expect(sent.map((m) => m.role)).toEqual(["system", ...roles]);
+    },
+  );
+
   it("an 8 MB history goes to the model as the newest turns that fit the default context", async () => {
     const ctx = await start();
     model.answer({ kind: "stream", deltas: ["Still here."] });
