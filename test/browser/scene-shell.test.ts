@@ -143,6 +143,37 @@ describe("the render pane on the built page", () => {
     expect((await paneState()).picture).toBe(before.picture);
   });
 
+  // A picture of 3 by 2, its size given as producers write it.
+  it.each([
+    ["a viewBox alone", 'viewBox="0 0 300 200"'],
+    ["millimetres", 'width="300mm" height="200mm" viewBox="0 0 300 200"'],
+    ["percent of a viewBox", 'width="100%" height="100%" viewBox="0 0 300 200"'],
+    ["a width and a viewBox", 'width="600" viewBox="0 0 300 200"'],
+    ["pixels with their unit", 'width="300px" height="200px"'],
+  ])("draws a pre-rendered picture sized by %s fitted to the canvas", async (_name, size) => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" ${size}><rect width="300" height="200" fill="#fff"/><text font-family="monospace" x="10" y="20">9F</text></svg>`;
+    const shown = await page.evaluate(
+      (text) =>
+        (window.KorvidaneScenePane as unknown as PaneApi).ingestToolCalls([
+          { name: "ord.scene.render", result: { svg: text } },
+        ]),
+      svg,
+    );
+    expect(shown).toBe(true);
+    const [canvas, picture] = await page.evaluate(() =>
+      [".scene-render-canvas", ".scene-render-stage > svg"].map(
+        (s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect,
+      ),
+    );
+    expect(picture.width / picture.height).toBeCloseTo(1.5, 1);
+    expect(picture.left).toBeGreaterThanOrEqual(canvas.left - 1);
+    expect(picture.right).toBeLessThanOrEqual(canvas.right + 1);
+    expect(picture.top).toBeGreaterThanOrEqual(canvas.top - 1);
+    expect(picture.bottom).toBeLessThanOrEqual(canvas.bottom + 1);
+    // Fitted: as wide or as tall as the canvas.
+    expect(Math.min(canvas.width - picture.width, canvas.height - picture.height)).toBeLessThan(2);
+  });
+
   it("closes from the toolbar button", async () => {
     await page.click("#btn-toggle-scene-pane");
     expect(await paneState()).toMatchObject({ open: false, containerShown: false, sceneOpen: false });
