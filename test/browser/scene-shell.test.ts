@@ -143,6 +143,63 @@ describe("the render pane on the built page", () => {
     expect((await paneState()).picture).toBe(before.picture);
   });
 
+  it("answers a click in a long list of findings within a frame or so, and marks that row alone", async () => {
+    // A plugin's check of a messy drawing: 2,000 findings over a small scene.
+    const findings = Array.from({ length: 2_000 }, (_v, i) => ({
+      check: "connectivity",
+      severity: i % 3 ? "warning" : "error",
+      message: `The ends of E${i} and E${i + 1} lie 0.05 m apart; they should meet.`,
+      ids: [`E${i}`, `E${i + 1}`],
+      value: 0.05,
+      units: "m",
+    }));
+    const scene = {
+      units: "m",
+      elements: [
+        {
+          id: "E0",
+          type: "line",
+          layer: "EP",
+          geometry: {
+            points: [
+              { x: 0, y: 0 },
+              { x: 9, y: 0 },
+            ],
+          },
+        },
+      ],
+    };
+    const result = await page.evaluate(
+      async ({ calls }) => {
+        await (window.KorvidaneScenePane as unknown as PaneApi).ingestToolCalls(calls);
+        const rows = () => [...document.querySelectorAll<HTMLElement>(".scene-finding")];
+        const times: number[] = [];
+        for (const at of [0, 5, 9]) {
+          const started = performance.now();
+          rows()[at].click();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          times.push(performance.now() - started);
+        }
+        return {
+          times: times.sort((a, b) => a - b),
+          active: rows()
+            .map((r, i) => (r.classList.contains("active") ? i : -1))
+            .filter((i) => i >= 0),
+          pressed: rows().filter((r) => r.getAttribute("aria-pressed") === "true").length,
+        };
+      },
+      {
+        calls: [
+          { name: "ord.scene.read", result: { scene } },
+          { name: "ord.scene.validate", result: { findings, summary: { fullyChecked: true } } },
+        ],
+      },
+    );
+    expect(result.active).toEqual([9]);
+    expect(result.pressed).toBe(1);
+    expect(result.times[1]).toBeLessThan(100);
+  });
+
   // A picture of 3 by 2, its size given as producers write it.
   it.each([
     ["a viewBox alone", 'viewBox="0 0 300 200"'],
