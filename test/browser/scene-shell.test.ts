@@ -143,6 +143,25 @@ describe("the render pane on the built page", () => {
     expect((await paneState()).picture).toBe(before.picture);
   });
 
+  it("shows the keyboard's ring round the canvas while the drawing covers the canvas", async () => {
+    await page.evaluate(() => (window.KorvidaneScenePane as unknown as PaneApi).loadSample());
+    await page.focus(".scene-pane-btn[data-action=close]");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("scene-render-canvas");
+    // Zoomed in by the keyboard until the white drawing fills the canvas.
+    for (let i = 0; i < 4; i++) await page.keyboard.press("+");
+    const box = (await page.locator(".scene-render-canvas").boundingBox())!;
+    // The canvas's edges: a strip along the top and one down the left.
+    const edges = async () =>
+      Buffer.concat([
+        await page.screenshot({ clip: { x: box.x + 40, y: box.y, width: box.width - 80, height: 3 } }),
+        await page.screenshot({ clip: { x: box.x, y: box.y + 40, width: 3, height: box.height - 80 } }),
+      ]);
+    const focused = await edges();
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(focused.equals(await edges())).toBe(false);
+  });
+
   it("answers a click in a long list of findings within a frame or so, and marks that row alone", async () => {
     // A plugin's check of a messy drawing: 2,000 findings over a small scene.
     const findings = Array.from({ length: 2_000 }, (_v, i) => ({
