@@ -143,6 +143,113 @@ describe("the render pane on the built page", () => {
     expect((await paneState()).picture).toBe(before.picture);
   });
 
+  it("shows the keyboard's ring round the canvas while the drawing covers the canvas", async () => {
+    await page.evaluate(() => (window.KorvidaneScenePane as unknown as PaneApi).loadSample());
+    await page.focus(".scene-pane-btn[data-action=close]");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("scene-render-canvas");
+    // Zoomed in by the keyboard until the white drawing fills the canvas.
+    for (let i = 0; i < 4; i++) await page.keyboard.press("+");
+    const box = (await page.locator(".scene-render-canvas").boundingBox())!;
+    // The canvas's edges: a strip along the top and one down the left.
+    const edges = async () =>
+      Buffer.concat([
+        await page.screenshot({ clip: { x: box.x + 40, y: box.y, width: box.width - 80, height: 3 } }),
+        await page.screenshot({ clip: { x: box.x, y: box.y + 40, width: 3, height: box.height - 80 } }),
+      ]);
+    const focused = await edges();
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(focused.equals(await edges())).toBe(false);
+  });
+
+  it("answers a click in a long list of findings within a frame or so, and marks that row alone", async () => {
+    // A plugin's check of a messy drawing: 2,000 findings over a small scene.
+    const findings = Array.from({ length: 2_000 }, (_v, i) => ({
+      check: "connectivity",
+      severity: i % 3 ? "warning" : "error",
+      message: `The ends of E${i} and E${i + 1} lie 0.05 m apart; they should meet.`,
+      ids: [`E${i}`, `E${i + 1}`],
+      value: 0.05,
+      units: "m",
+    }));
+    const scene = {
+      units: "m",
+      elements: [
+        {
+          id: "E0",
+          type: "line",
+          layer: "EP",
+          geometry: {
+            points: [
+              { x: 0, y: 0 },
+              { x: 9, y: 0 },
+            ],
+          },
+        },
+      ],
+    };
+    const result = await page.evaluate(
+      async ({ calls }) => {
+        await (window.KorvidaneScenePane as unknown as PaneApi).ingestToolCalls(calls);
+        const rows = () => [...document.querySelectorAll<HTMLElement>(".scene-finding")];
+        const times: number[] = [];
+        for (const at of [0, 5, 9]) {
+          const started = performance.now();
+          rows()[at].click();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          times.push(performance.now() - started);
+        }
+        return {
+          times: times.sort((a, b) => a - b),
+          active: rows()
+            .map((r, i) => (r.classList.contains("active") ? i : -1))
+            .filter((i) => i >= 0),
+          pressed: rows().filter((r) => r.getAttribute("aria-pressed") === "true").length,
+        };
+      },
+      {
+        calls: [
+          { name: "ord.scene.read", result: { scene } },
+          { name: "ord.scene.validate", result: { findings, summary: { fullyChecked: true } } },
+        ],
+      },
+    );
+    expect(result.active).toEqual([9]);
+    expect(result.pressed).toBe(1);
+    expect(result.times[1]).toBeLessThan(100);
+  });
+
+  // A picture of 3 by 2, its size given as producers write it.
+  it.each([
+    ["a viewBox alone", 'viewBox="0 0 300 200"'],
+    ["millimetres", 'width="300mm" height="200mm" viewBox="0 0 300 200"'],
+    ["percent of a viewBox", 'width="100%" height="100%" viewBox="0 0 300 200"'],
+    ["a width and a viewBox", 'width="600" viewBox="0 0 300 200"'],
+    ["pixels with their unit", 'width="300px" height="200px"'],
+  ])("draws a pre-rendered picture sized by %s fitted to the canvas", async (_name, size) => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" ${size}><rect width="300" height="200" fill="#fff"/><text font-family="monospace" x="10" y="20">9F</text></svg>`;
+    const shown = await page.evaluate(
+      (text) =>
+        (window.KorvidaneScenePane as unknown as PaneApi).ingestToolCalls([
+          { name: "ord.scene.render", result: { svg: text } },
+        ]),
+      svg,
+    );
+    expect(shown).toBe(true);
+    const [canvas, picture] = await page.evaluate(() =>
+      [".scene-render-canvas", ".scene-render-stage > svg"].map(
+        (s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect,
+      ),
+    );
+    expect(picture.width / picture.height).toBeCloseTo(1.5, 1);
+    expect(picture.left).toBeGreaterThanOrEqual(canvas.left - 1);
+    expect(picture.right).toBeLessThanOrEqual(canvas.right + 1);
+    expect(picture.top).toBeGreaterThanOrEqual(canvas.top - 1);
+    expect(picture.bottom).toBeLessThanOrEqual(canvas.bottom + 1);
+    // Fitted: as wide or as tall as the canvas.
+    expect(Math.min(canvas.width - picture.width, canvas.height - picture.height)).toBeLessThan(2);
+  });
+
   it("closes from the toolbar button", async () => {
     await page.click("#btn-toggle-scene-pane");
     expect(await paneState()).toMatchObject({ open: false, containerShown: false, sceneOpen: false });

@@ -237,9 +237,27 @@ export async function applyHighlight(): Promise<void> {
   setNote(ids.length ? `Highlighting ${shown}.` : null);
 }
 
+/**
+ * Marks the rows of the old and the new selection in place: a list of hundreds of findings is not
+ * built and laid out again at every click. False when a row to mark is not drawn.
+ */
+function markSelection(previous: number): boolean {
+  const list = part("scene-findings-list");
+  if (!list) return false;
+  for (const index of new Set([previous, pane.active])) {
+    if (index < 0) continue;
+    const row = list.querySelector<HTMLElement>(`.scene-finding[data-index="${index}"]`);
+    if (!row) return false;
+    row.classList.toggle("active", index === pane.active);
+    row.setAttribute("aria-pressed", index === pane.active ? "true" : "false");
+  }
+  return true;
+}
+
 /** Selects a finding, or clears the selection when it is the selected one. */
 export function selectFinding(index: number): void {
+  const previous = pane.active;
   pane.active = index === pane.active ? -1 : index;
-  renderFindings();
+  if (!markSelection(previous)) renderFindings();
   void applyHighlight();
 }

@@ -4,6 +4,7 @@ import type { SceneRenderAnswer } from "../../shared/scene";
 import { ipcErrorMessage } from "../core/api";
 import { focusFirst, focusMainField } from "../core/dom";
 import { bridge } from "../core/globals";
+import { pictureSize } from "./scene-pane-size";
 import { MAX_SCALE, MIN_SCALE, pane, part, sceneArgs, WHEEL_RATE, ZOOM_STEP } from "./scene-pane-state";
 import { parseInertSvg } from "./scene-pane-svg";
 
@@ -147,20 +148,7 @@ function mountedRoot(): Element | null {
 
 /** The mounted picture's width and height in pixels, or null when it has no size. */
 export function svgSize(): { width: number; height: number } | null {
-  const root = mountedRoot();
-  if (!root) return null;
-  const box = (root.getAttribute("viewBox") ?? "")
-    .trim()
-    .split(/[\s,]+/)
-    .map(Number);
-  const read = (attr: string, fromBox: number) => {
-    const own = Number.parseFloat(root.getAttribute(attr) ?? "");
-    if (Number.isFinite(own) && own !== 0) return own;
-    return Number.isFinite(fromBox) ? fromBox : 0;
-  };
-  const width = read("width", box[2]);
-  const height = read("height", box[3]);
-  return width && height ? { width, height } : null;
+  return pictureSize(mountedRoot());
 }
 
 /** Fits the picture to the canvas; false when either has no size. */
@@ -235,7 +223,10 @@ export function mountSvg(svg: string, keepView: boolean): boolean {
     showError("The render could not be parsed as SVG.");
     return false;
   }
-  stage.replaceChildren(document.importNode(root, true));
+  const mounted = document.importNode(root, true);
+  // Drawn at the size the view reckons with, whatever the root gives its size in.
+  pictureSize(mounted);
+  stage.replaceChildren(mounted);
   pane.svg = svg;
   setEmptyVisible(false);
   setError(null);
