@@ -14,7 +14,10 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-/** Chat requests carry up to four images, and chat copies carry their turns. */
+/**
+ * Chat requests carry up to four images, chat copies carry their turns, and feedback reports the
+ * last turns of their chat, each up to a million characters.
+ */
 export const LARGE_BODY_LIMIT = 64 * 1024 * 1024;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

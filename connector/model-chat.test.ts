@@ -304,6 +304,36 @@ describe("the history fitted to the model's context", () => {
     expect(answer.events.at(-1)).toMatchObject({ type: "done", trimmedTurns: 20 - kept.length });
   });
 
+  it.each([
+    [
+      "an answer its question went to another product for",
+      [
+        { role: "assistant", content: "Both models have 12 columns." },
+        { role: "user", content: "And the beams?" },
+        { role: "assistant", content: "40 beams." },
+      ],
+      ["user", "assistant", "user"],
+    ],
+    [
+      "two answers of a send to several products",
+      [
+        { role: "assistant", content: "Rhino: 12 columns." },
+        { role: "assistant", content: "Tekla: 12 columns." },
+      ],
+      ["user"],
+    ],
+  ])(
+    "a history that opens with %s goes from its first question, which a strict chat template takes",
+    async (_label, history, roles) => {
+      const ctx = await start();
+      model.answer({ kind: "stream", server: "vllm", deltas: ["Taken."], rolesMustAlternate: true });
+      const answer = await streamChat(ctx, chatBody({ history }));
+      expect(answer.events.at(-1)).toMatchObject({ type: "done", reply: "Taken.", trimmedTurns: 0 });
+      const sent = model.requests[0].body.messages as Array<{ role: string }>;
+      expect(sent.map((m) => m.role)).toEqual(["system", ...roles]);
+    },
+  );
+
   it("an 8 MB history goes to the model as the newest turns that fit the default context", async () => {
     const ctx = await start();
     model.answer({ kind: "stream", deltas: ["Still here."] });
@@ -685,6 +715,23 @@ describe("model settings", () => {
     ["https://gw.example.test/v1/chat/completions", "https://gw.example.test/v1/chat/completions"],
   ])("base %s asks %s", (base, url) => {
     expect(completionsUrl(base)).toBe(url);
+  });
+
+  it.each([
+    [{}, (): string => `local-large at ${new URL(model.url).host}`],
+    [
+      { KORVIDANE_MODEL_QUICK: "local-small" },
+      (): string => `local-large, Quick mode local-small at ${new URL(model.url).host}`,
+    ],
+    [
+      { KORVIDANE_MODEL_URL: "", KORVIDANE_MODEL: "" },
+      (): string => "none connected: chat answers are offline replies",
+    ],
+  ])("the dashboard with %j names the model the chats go to, never its key", async (env, line) => {
+    const ctx = await start(env);
+    const page = await (await fetch(`${ctx.connector.url}/dashboard.html`)).text();
+    expect(page).toContain(`<tr><th>Model</th><td>${line()}</td></tr>`);
+    expect(page).not.toContain(KEY);
   });
 
   it("without a model, the chat still gets the offline reply", async () => {

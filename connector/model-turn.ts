@@ -78,8 +78,11 @@ export function modelTurn(chat: TurnInput, contextTokens: number): ModelTurn {
     room -= turns[first - 1].content.length;
     first -= 1;
   }
-  // A kept answer whose question was left out would open the history mid-exchange.
-  if (first > 0 && first < turns.length && turns[first].role === "assistant") first += 1;
+  const fitted = first;
+  // The history opens with a question: an answer whose question was left out, or went to another
+  // product, would open it mid-exchange, which many chat templates refuse. Only turns left out
+  // to fit count as trimmed.
+  while (first < turns.length && turns[first].role === "assistant") first += 1;
 
   const newMessage: ModelMessage =
     chat.images.length === 0
@@ -102,6 +105,6 @@ export function modelTurn(chat: TurnInput, contextTokens: number): ModelTurn {
       ...turns.slice(first).map((turn) => ({ role: turn.role, content: turn.content })),
       newMessage,
     ]),
-    trimmedTurns: first,
+    trimmedTurns: fitted > 0 ? first : 0,
   };
 }

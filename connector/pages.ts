@@ -1,6 +1,7 @@
 // The connector's own small pages: the developer dashboard, its sign-in page and the draft legal
 // pages. Scripts are served beside the pages (no inline script), and every value is set as text.
 import { TOKEN_KEY } from "../app/shared/connector-access";
+import type { ModelSettings } from "./settings";
 
 /** The key as it stands in the pages' scripts. */
 const TOKEN_KEY_LITERAL = JSON.stringify(TOKEN_KEY);
@@ -37,7 +38,14 @@ export function authPage(): string {
   );
 }
 
-export function dashboardPage(): string {
+/** The dashboard's model line: the model and its server's host (never the key), or why there is none. */
+function modelLine(model: ModelSettings | null): string {
+  if (!model) return "none connected: chat answers are offline replies";
+  const quick = model.quickModel ? `, Quick mode ${model.quickModel}` : "";
+  return `${model.model}${quick} at ${new URL(model.baseUrl).host}`;
+}
+
+export function dashboardPage(model: ModelSettings | null): string {
   return page(
     "Korvidane connector — dashboard",
     `<h1>Korvidane connector</h1>
@@ -46,7 +54,7 @@ export function dashboardPage(): string {
 <tr><th>Account</th><td id="account">—</td></tr>
 <tr><th>Credit</th><td id="credit">—</td></tr>
 <tr><th>Stored chats</th><td id="chats">—</td></tr>
-<tr><th>Model</th><td>none connected: chat answers are offline replies</td></tr>
+<tr><th>Model</th><td>${escapeHtml(modelLine(model))}</td></tr>
 </tbody></table>
 <p><button id="signout" type="button">Sign out</button> <a href="/auth.html">Sign in as someone else</a></p>`,
     "/pages/dashboard.js",

@@ -119,7 +119,7 @@ const ROUTES: Route[] = [
     method: "POST",
     path: "/api/feedback",
     auth: true,
-    body: true,
+    body: LARGE_BODY_LIMIT,
     run: (ctx, i) => recordFeedback(ctx, i.account, i.body),
   },
   { method: "GET", path: "/api/autodesk/status", auth: true, run: () => accStatus() },
@@ -137,7 +137,7 @@ const ROUTES: Route[] = [
 ];
 
 const PAGES: Record<string, (ctx: ConnectorContext) => [string, string]> = {
-  "/dashboard.html": () => ["text/html; charset=utf-8", dashboardPage()],
+  "/dashboard.html": (ctx) => ["text/html; charset=utf-8", dashboardPage(ctx.settings.model)],
   "/auth.html": () => ["text/html; charset=utf-8", authPage()],
   "/pages/auth.js": () => ["text/javascript; charset=utf-8", AUTH_SCRIPT],
   "/pages/dashboard.js": () => ["text/javascript; charset=utf-8", DASHBOARD_SCRIPT],

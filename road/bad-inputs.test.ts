@@ -236,3 +236,16 @@ describe("a malformed profile listing", () => {
     expect(run.err).toEqual([`list_profiles answer: ${message}`]);
   });
 });
+
+describe("a params file saved by a Windows editor", () => {
+  it("with a byte order mark before the JSON is read as the same params", async () => {
+    const dir = scriptFolder();
+    const text = readFileSync(join(__dirname, OFFSET_T_FILES.params), "utf8");
+    writeFileSync(join(dir, OFFSET_T_FILES.params), `\uFEFF${text}`);
+    // Step 9 sends no request: only the params and the files written matter.
+    const run = await runInFolder(offsetTMain, ["--step=9"], dir);
+    expect(run.err).toEqual([]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.out.join("\n")).result.centerPoint).toEqual(JSON.parse(text).junction.ip);
+  });
+});

@@ -11,6 +11,7 @@ import { ALIGN_RESULT_FILE } from "./interchange/loop-alignments";
 import { auxLanesDrawMain, barriersProfilesWith, createLoopAlignmentsWith } from "./interchange/scripts";
 import { interchangeSim, SIM_EXISTING_PLINES, SIM_HANDLES } from "./interchange/testing/interchange-sim";
 import { folderWith, runWithSim } from "./interchange/testing/run-with-sim";
+import type { PipeRequest } from "./lib/c3d-request";
 import type { JsonRecord } from "./lib/json-file";
 import { offsetTMain } from "./offset-t/main";
 import { OFFSET_T_FILES } from "./offset-t/own-handles";
@@ -189,5 +190,82 @@ describe("a one-run interchange script run again", () => {
       "7A002",
       "7A003",
     ]);
+  });
+});
+
+describe("records of entities that are gone from the drawing since", () => {
+  beforeAll(usePrivatePipes);
+
+  /** Both junctions, the plugin up, and the params of both stepped scripts in a fresh folder. */
+  async function drawing(erase?: (request: PipeRequest, answer: JsonRecord) => JsonRecord) {
+    const c3d = twoJunctions();
+    const actions = { ...c3d.actions };
+    if (erase) actions.erase_entities = (request) => erase(request, c3d.actions.erase_entities(request));
+    const plugin = await startCivil3dPlugin(actions);
+    const dir = scriptFolder();
+    copyFileSync(join(__dirname, OFFSET_T_FILES.params), join(dir, OFFSET_T_FILES.params));
+    copyFileSync(join(__dirname, PROTECTED_T_FILES.params), join(dir, PROTECTED_T_FILES.params));
+    const run = (main: typeof offsetTMain, argv: string[]) => runInFolder(main, argv, dir);
+    return { c3d, plugin, dir, run };
+  }
+
+  it.each([
+    {
+      what: "a band erased by hand, then its step run again and the clean-up",
+      runs: async ({ c3d, run }: Awaited<ReturnType<typeof drawing>>) => {
+        await run(offsetTMain, ["--step=2"]);
+        c3d.live()[0].erased = true;
+        const done = [await run(offsetTMain, ["--step=2"]), await run(offsetTMain, ["--step=0"])];
+        return { done, left: 0 };
+      },
+    },
+    {
+      what: "the protected T's clean-up twice in a row",
+      runs: async ({ run }: Awaited<ReturnType<typeof drawing>>) => {
+        await run(protectedTMain, ["--step=5"]);
+        const done = [await run(protectedTMain, ["--step=0"]), await run(protectedTMain, ["--step=0"])];
+        return { done, left: 0 };
+      },
+    },
+    {
+      what: "the composer run again after the protected T's clean-up erased its overlay",
+      runs: async ({ c3d, run }: Awaited<ReturnType<typeof drawing>>) => {
+        await run(composeMain, []);
+        const overlay = c3d.live().length;
+        const done = [await run(protectedTMain, ["--step=0"]), await run(composeMain, [])];
+        return { done, left: overlay };
+      },
+    },
+  ])("$what: the plugin's 'already erased' does not stop a run", async ({ runs }) => {
+    const junction = await drawing();
+    try {
+      const { done, left } = await runs(junction);
+      expect(done.map((d) => [d.code, d.err.join("\n")])).toEqual(done.map(() => [0, ""]));
+      // Nothing of an earlier run is left over, and nothing is drawn twice.
+      expect(junction.c3d.live()).toHaveLength(left);
+    } finally {
+      await junction.plugin.close();
+    }
+  });
+
+  it("an erase the plugin refuses for a live entity still ends the run and keeps the records", async () => {
+    const locked = new Set<string>();
+    const junction = await drawing((request, answer) => {
+      const kept = (request.handles as string[]).filter((h) => locked.has(h));
+      if (kept.length === 0) return answer;
+      for (const h of kept) junction.c3d.entities.get(h)!.erased = false;
+      return { ...answer, success: false, errors: kept.map((h) => `eOnLockedLayer ${h}`) };
+    });
+    try {
+      await junction.run(offsetTMain, ["--step=2"]);
+      locked.add(junction.c3d.live()[0].handle);
+      const before = readFileSync(join(junction.dir, OFFSET_T_FILES.log), "utf8");
+      const done = await junction.run(offsetTMain, ["--step=0"]);
+      expect(done.code).toBe(1);
+      expect(done.err.join("\n")).toMatch(/^The plugin refused erase_entities: .*eOnLockedLayer/);
+      expect(readFileSync(join(junction.dir, OFFSET_T_FILES.log), "utf8")).toBe(before);
+    } finally {
+      await junction.plugin.close();
+    }
   });
 });

@@ -127,6 +127,44 @@ describe("self-update", () => {
     expect(existsSync(join(dir, "userdata", "updates", "2.0.0", "Korvidane-Setup.exe"))).toBe(false);
   });
 
+  it("survives a download that cannot be written, and offers the update again with the reason", async () => {
+    writeFeed("2.0.0");
+    // A folder where the partial download goes stands for any failed write (a full disk, a
+    // refused folder): the installer's bytes cannot be kept.
+    mkdirSync(join(dir, "userdata", "updates", "2.0.0", "Korvidane-Setup.exe.part"), { recursive: true });
+    const crashes: unknown[] = [];
+    const onCrash = (error: unknown) => crashes.push(error);
+    process.on("uncaughtException", onCrash);
+    try {
+      const { notices, runInstaller } = start();
+      await vi.waitFor(() => expect(notices).toHaveLength(1));
+      await downloadUpdate();
+      await settle();
+      expect(crashes).toEqual([]);
+      expect(notices.some((n) => n.status === "downloaded")).toBe(false);
+      // The banner must not stay on a percentage with nothing downloading: the offer comes back.
+      const last = notices.at(-1);
+      expect(last).toMatchObject({ status: "available", latest: "2.0.0" });
+      expect(last?.error).toMatch(/did not complete/);
+      expect(last?.error).not.toMatch(/EISDIR|\.part/);
+      installUpdate();
+      expect(runInstaller).not.toHaveBeenCalled();
+    } finally {
+      process.off("uncaughtException", onCrash);
+    }
+  });
+
+  it("downloads once when Update is pressed again before the download has answered", async () => {
+    writeFeed("2.0.0");
+    const { notices } = start();
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    await Promise.all([downloadUpdate(), downloadUpdate()]);
+    expect(notices.filter((n) => n.status === "downloaded")).toHaveLength(1);
+    const progress = notices.filter((n) => n.status === "downloading").map((n) => n.percent ?? -1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(notices.at(-1)).toEqual({ status: "downloaded", latest: "2.0.0" });
+  });
+
   it.each([
     ["the build is current", () => writeFeed("1.0.0"), pathToFileURL],
     ["the feed is missing", () => {}, pathToFileURL],

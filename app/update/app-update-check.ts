@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { getMode, WEB_APP_URL } from "../config";
 import type { UpdateNotice } from "../shared/app";
 import { releaseNotesText } from "./feed";
-import { FeedUpdateClient } from "./feed-client";
+import { DOWNLOAD_FAILED_TEXT, FeedUpdateClient, UpdateRejected } from "./feed-client";
 
 export const RECHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /** The "downloads/" folder of the maker's website; empty when the build names no website. */
@@ -27,6 +27,9 @@ let client: FeedUpdateClient | null = null;
 let quitApp: (() => void) | null = null;
 let latest = "";
 let stage: "none" | "available" | "downloading" | "downloaded" = "none";
+let notify: ((notice: UpdateNotice) => void) | null = null;
+/** The download under way: pressing "Update" again joins it rather than starting a second. */
+let downloading: Promise<void> | null = null;
 
 export function feedUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.KORVIDANE_UPDATE_URL ? env.KORVIDANE_UPDATE_URL : DEFAULT_FEED_URL;
@@ -45,6 +48,7 @@ export function startAppUpdateChecks(
   latest = "";
   stage = "none";
   quitApp = deps.quit ?? null;
+  notify = onNotice;
   try {
     client = new FeedUpdateClient({
       feedUrl: url,
@@ -69,13 +73,8 @@ export function startAppUpdateChecks(
           stage = "downloaded";
           onNotice({ status: "downloaded", latest });
         },
-        onError: (err) => {
-          // A failed check is not news; a rejected installer is, so the banner can say why.
-          if (err.name === "UpdateRejected" && stage === "downloading") {
-            stage = "available";
-            onNotice({ status: "available", latest, notes: "", error: err.message });
-          }
-        },
+        // A failed check is not news. A failed download is told by downloadUpdate.
+        onError: () => {},
       },
     });
   } catch {
@@ -93,14 +92,29 @@ export function startAppUpdateChecks(
   return () => clear(handle);
 }
 
-/** Downloads the offered update; never fails (progress and the outcome come as notices). */
-export async function downloadUpdate(): Promise<void> {
-  if (!client) return;
-  try {
-    await client.downloadUpdate();
-  } catch {
-    // reported through the notices where the user can act on it
-  }
+/**
+ * Downloads the offered update; never fails (progress and the outcome come as notices). A
+ * download that fails brings the offer back with the reason, so the banner does not stay on a
+ * percentage that no longer moves and "Update" tries again.
+ */
+export function downloadUpdate(): Promise<void> {
+  const current = client;
+  if (!current) return Promise.resolve();
+  downloading ??= current
+    .downloadUpdate()
+    .then(
+      () => {},
+      (err: unknown) => {
+        if (client !== current || !latest || stage === "downloaded") return;
+        stage = "available";
+        const error = err instanceof UpdateRejected ? err.message : DOWNLOAD_FAILED_TEXT;
+        notify?.({ status: "available", latest, notes: "", error });
+      },
+    )
+    .finally(() => {
+      downloading = null;
+    });
+  return downloading;
 }
 
 /** Quits and runs the verified installer at once. */
@@ -119,6 +133,8 @@ export function installPendingUpdateOnQuit(): void {
 export function resetUpdateChecks(): void {
   client = null;
   quitApp = null;
+  notify = null;
+  downloading = null;
   latest = "";
   stage = "none";
 }

@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, sta
 import { get as httpsGet } from "node:https";
 import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { compareVersions, parseReleaseInfo, type ReleaseInfo } from "./feed";
 
@@ -33,6 +34,26 @@ export class UpdateRejected extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UpdateRejected";
+  }
+}
+
+export const DOWNLOAD_FAILED_TEXT =
+  "The download did not complete. Check the connection and the free disk space, then try again.";
+
+/** A download that broke off (the connection, the disk); the cause is kept for the developer. */
+export class DownloadFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super(DOWNLOAD_FAILED_TEXT);
+    this.name = "DownloadFailed";
+  }
+}
+
+/** Removes a partial or rejected download; what cannot be removed is left for the next try. */
+function discard(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // not a file of ours (a folder in its place): the next download fails the same way and says so
   }
 }
 
@@ -155,42 +176,45 @@ export class FeedUpdateClient {
       const finalPath = join(dir, fileName);
       const partPath = `${finalPath}.part`;
 
-      const { stream, length } = await openResource(url);
-      const total = info.size ?? length;
       const hash = createHash("sha512");
-      const out = createWriteStream(partPath);
       let received = 0;
       let lastPercent = -1;
+      const onProgress = this.options.listeners.onProgress;
+      // One pipeline from the feed to the partial file: a failed read or write (a dropped
+      // connection, a full disk) ends the whole download with that error, never hangs it.
       try {
-        for await (const chunk of stream) {
-          const buf = chunk as Buffer;
-          hash.update(buf);
-          received += buf.length;
-          if (!out.write(buf)) await new Promise<void>((r) => out.once("drain", () => r()));
-          if (total) {
-            const percent = Math.min(100, (received / total) * 100);
-            if (Math.floor(percent) !== lastPercent) {
-              lastPercent = Math.floor(percent);
-              this.options.listeners.onProgress?.(percent);
+        const { stream, length } = await openResource(url);
+        const total = info.size ?? length;
+        await pipeline(
+          stream,
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              hash.update(chunk);
+              received += chunk.length;
+              if (total) {
+                const percent = Math.min(100, (received / total) * 100);
+                if (Math.floor(percent) !== lastPercent) {
+                  lastPercent = Math.floor(percent);
+                  onProgress?.(percent);
+                }
+              }
+              yield chunk;
             }
-          }
-        }
-        await new Promise<void>((resolve, reject) =>
-          out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+          },
+          createWriteStream(partPath),
         );
       } catch (err) {
-        out.destroy();
-        rmSync(partPath, { force: true });
-        throw err;
+        discard(partPath);
+        throw err instanceof UpdateRejected ? err : new DownloadFailed(err);
       }
       if (info.size !== null && received !== info.size) {
-        rmSync(partPath, { force: true });
+        discard(partPath);
         throw new UpdateRejected(
           `The downloaded installer has ${received} bytes where the release feed gives ${info.size}; it was discarded.`,
         );
       }
       if (!checksumMatches(hash.digest(), info.sha512)) {
-        rmSync(partPath, { force: true });
+        discard(partPath);
         throw new UpdateRejected(
           "The downloaded installer does not match the release feed's SHA-512 checksum; it was discarded.",
         );

@@ -42,6 +42,11 @@ export type ModelScript =
       emptyFrame?: boolean;
       /** The answer carries no Content-Type header. */
       noContentType?: boolean;
+      /**
+       * The model's chat template wants the turns after the system text to alternate, a user's
+       * first (Gemma's and Mistral's do): vLLM refuses any other conversation with a 400.
+       */
+      rolesMustAlternate?: boolean;
     }
   /**
    * A failure reported inside a 200 stream, after the deltas (none: it arrives first), in the
@@ -352,6 +357,13 @@ async function play(
   res.end();
 }
 
+/** Whether the turns after the system text alternate, a user's first, as strict chat templates want. */
+function rolesAlternate(messages: unknown): boolean {
+  if (!Array.isArray(messages)) return false;
+  const roles = messages.map((m) => (m as { role?: unknown }).role).filter((role) => role !== "system");
+  return roles.every((role, i) => role === (i % 2 === 0 ? "user" : "assistant"));
+}
+
 export async function startFakeModelServer(): Promise<FakeModelServer> {
   let script: ModelScript = { kind: "stream", deltas: ["Hello"] };
   const requests: ReceivedRequest[] = [];
@@ -389,6 +401,19 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       if (req.method !== "POST" || req.url !== "/v1/chat/completions") {
         res.writeHead(404, { "Content-Type": "application/json" });
         res.end(JSON.stringify({ error: { message: `no route ${req.method} ${req.url}` } }));
+        return;
+      }
+      if (script.kind === "stream" && script.rolesMustAlternate && !rolesAlternate(body.messages)) {
+        res.writeHead(400, { "content-type": "application/json", server: "uvicorn" });
+        res.end(
+          JSON.stringify({
+            object: "error",
+            message: "Conversation roles must alternate user/assistant/user/assistant/...",
+            type: "BadRequestError",
+            param: null,
+            code: 400,
+          }),
+        );
         return;
       }
       const model = typeof body.model === "string" ? body.model : "stand-in";

@@ -91,6 +91,8 @@ describe("cut-curb redraw run", () => {
   let plugin: FakePlugin;
   const sent: PipeRequest[] = [];
   let rampAnswer: JsonRecord = {};
+  const erasing = (r: PipeRequest): JsonRecord => ({ success: true, erased: r.handles });
+  let eraseAnswer = erasing;
   beforeAll(async () => {
     usePrivatePipes();
     const record = (answer: (r: PipeRequest) => JsonRecord) => (r: PipeRequest) => {
@@ -99,7 +101,7 @@ describe("cut-curb redraw run", () => {
     };
     plugin = await startCivil3dPlugin({
       ping: record(() => ({ success: true, automationDll: "Korvidane.C3D.Automation.dll" })),
-      erase_entities: record((r) => ({ success: true, erased: r.handles })),
+      erase_entities: record((r) => eraseAnswer(r)),
       draw_detailed_t_intersection: record((r) =>
         r.step === "draw_crosswalks"
           ? {
@@ -199,6 +201,26 @@ describe("cut-curb redraw run", () => {
     });
     expect(read(dir, CUT_CURB_FILES.ramps)).toEqual(rampAnswer);
     expect(read(dir, CUT_CURB_FILES.capture)).toEqual({ success: true });
+  });
+
+  it("goes on when the plugin answers that the marks it sends were erased already", async () => {
+    const marks = [{ role: "crosswalk_minor_0", handle: "2000" }];
+    const dir = folder({ markings: marks });
+    rampAnswer = { success: true, entities: [{ role: "ped_ramp_minor_left_back", handle: "G2" }] };
+    eraseAnswer = (r) => ({
+      success: false,
+      erasedCount: 0,
+      errors: (r.handles as string[]).map((h) => `eWasErased ${h}`),
+    });
+    try {
+      const run = await runInFolder(cutCurbMain, [], dir);
+      expect(run.err).toEqual([]);
+      expect(run.code).toBe(0);
+      expect(run.out).toContain("erasedDetail+marks=0 (detail=0 marks=1) priorEnts=1");
+      expect(read(dir, CUT_CURB_FILES.register).cutCurbPedRamps).toEqual(rampAnswer.entities);
+    } finally {
+      eraseAnswer = erasing;
+    }
   });
 
   it("with nothing prior and no register: no erase, a zero summary, a merge warning, still a capture", async () => {

@@ -9,7 +9,8 @@ export const DRAWING_ACTIONS = /^(draw_|fillet_entities$|create_hatch$)/;
 
 /**
  * Requests whose refusal ends the run: whatever draws, and the erase of a clean-up or redraw (a
- * refused erase leaves the entities in the drawing, so their records must stay). A refused layer
+ * refused erase leaves the entities in the drawing, so their records must stay; one refused only
+ * for handles already erased is not a refusal, see `onlyAlreadyErased`). A refused layer
  * is taken to exist already, and lookups are judged where they are read.
  */
 export const MUST_SUCCEED =
@@ -22,6 +23,21 @@ export function refusalText(request: PipeRequest, answer: PipeResponse): string 
   const said = answer.message ?? answer.error;
   const text = typeof said === "string" && said ? said : JSON.stringify(said ?? answer);
   return `The plugin refused ${request.action}: ${text}`;
+}
+
+/**
+ * An erase the plugin answered `success: false` only because some handles sent were erased
+ * already (every error is an "eWasErased"): it erased the live ones, so every handle sent is gone.
+ * Records keep handles of entities erased since (a step 0, a redraw, a hand edit), and clean-ups
+ * send them again; such an answer must not stop them.
+ */
+export function onlyAlreadyErased(answer: PipeResponse): boolean {
+  const errors = answer.errors;
+  return (
+    Array.isArray(errors) &&
+    errors.length > 0 &&
+    errors.every((error) => typeof error === "string" && /\beWasErased\b/i.test(error))
+  );
 }
 
 export interface RunTracker {
@@ -46,12 +62,15 @@ export function trackRun(pipe: Pipe, drawingActions = DRAWING_ACTIONS): RunTrack
     if (drawingActions.test(request.action)) {
       for (const handle of collectKeyedHandles(answer)) if (!drawn.includes(handle)) drawn.push(handle);
     }
-    if (MUST_SUCCEED.test(request.action) && answer.success === false) {
+    const erase = request.action === "erase_entities";
+    const allGone = erase && onlyAlreadyErased(answer);
+    if (MUST_SUCCEED.test(request.action) && answer.success === false && !allGone) {
       throw new Error(refusalText(request, answer));
     }
-    if (request.action === "erase_entities") {
-      // The plugin's own list when it gives one: a handle it could not erase is still drawn.
-      const listed = Array.isArray(answer.erased) ? answer.erased : request.handles;
+    if (erase) {
+      // The plugin's own list when it gives one (a handle it could not erase is still drawn),
+      // every handle sent when its only errors are handles already erased.
+      const listed = allGone || !Array.isArray(answer.erased) ? request.handles : answer.erased;
       if (Array.isArray(listed))
         for (const handle of listed) if (typeof handle === "string") erased.push(handle);
     }

@@ -19,6 +19,8 @@ export function readJsonFile(path: string): unknown {
       code === "ENOENT" ? `Missing file ${path}` : `Cannot read ${path}: ${(error as Error).message}`,
     );
   }
+  // Windows editors may save UTF-8 with a byte order mark, which JSON.parse refuses.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
     return JSON.parse(text);
   } catch (error) {

@@ -116,7 +116,8 @@ export function fakeCivil3d(
           erased.push(handle);
         } else errors.push(`eWasErased ${handle}`);
       }
-      return { success: true, erasedCount: erased.length, erased, errors };
+      // As the plugin answers: the live ones are erased, and a handle already gone fails the answer.
+      return { success: errors.length === 0, erasedCount: erased.length, erased, errors };
     },
     fillet_entities: (r) => {
       const a = entities.get(String(r.handleA));

@@ -62,6 +62,27 @@ describe("the update banner in the page", () => {
     await page.context().close();
   });
 
+  it("says why a download did not complete, and offers it again", async () => {
+    await emit({ status: "available", latest: "1.4.0" });
+    await page.click("#app-update-banner-action");
+    await emit({ status: "downloading", latest: "1.4.0", percent: 37 });
+    const reason =
+      "The download did not complete. Check the connection and the free disk space, then try again.";
+    await emit({ status: "available", latest: "1.4.0", notes: "", error: reason });
+    expect(await banner()).toEqual({
+      shown: true,
+      text: `Korvidane v1.4.0 is available. ${reason}`,
+      link: "Update",
+    });
+    await page.focus("#app-update-banner-action");
+    await page.keyboard.press("Enter");
+    expect((await calls()).filter((c) => c === "downloadUpdate")).toHaveLength(2);
+    // A later offer without a reason drops the old one.
+    await emit({ status: "available", latest: "1.4.0", notes: "" });
+    expect((await banner()).text).toBe("Korvidane v1.4.0 is available.");
+    await page.context().close();
+  });
+
   it("keeps a dismissed version dismissed after a reload", async () => {
     await emit({ status: "available", latest: "1.4.0" });
     await page.click("#app-update-banner-dismiss");

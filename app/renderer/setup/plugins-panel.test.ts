@@ -15,6 +15,7 @@ import {
   selectAllFound,
   toggleOtherSoftware,
 } from "./plugins-panel";
+import { onSetupTab } from "./setup-dialog";
 
 let bridge: FakeBridge;
 
@@ -325,6 +326,45 @@ describe("the install run", () => {
     expect(labels["revit-2024"]).toEqual(["step 15", "step 40", "step 60", "step 85", "Installed"]);
     expect(revit2025Fill?.style.width).toBe("100%");
   });
+
+  it.each([
+    ["goes on", undefined, "step 85"],
+    ["fails", "Access to the path is denied.", "Failed"],
+  ])(
+    "shows the progress in the row drawn now when the panel is drawn again while an install %s",
+    async (_label, failure, last) => {
+      const products = registryProducts({ "revit-2025": { detected: true } });
+      show(products);
+      const { emit } = progressBridge();
+      bridge.installPlugin.mockImplementation(async (id: string) => {
+        emit(id, { pct: 15, label: "step 15" });
+        // The user goes to the Status tab and back while the install runs: the panel is drawn anew.
+        onSetupTab("status");
+        onSetupTab("plugins");
+        await flush();
+        emit(id, { pct: 85, label: "step 85" });
+        if (failure) throw new Error(`Error invoking remote method 'installPlugin': Error: ${failure}`);
+        return { pluginId: id, activation: "manual", note: null } as never;
+      });
+      // What the row shows as the run ends, read at the run's own rescan, before it draws anew.
+      const seen: Array<{ hidden: boolean; label: string; width: string }> = [];
+      let scans = 0;
+      bridge.scanPlugins.mockImplementation(async () => {
+        scans += 1;
+        if (scans === 2) {
+          const drawn = row("revit-2025");
+          seen.push({
+            hidden: drawn?.querySelector<HTMLElement>(".plugin-progress")?.hidden ?? true,
+            label: drawn?.querySelector(".plugin-progress-label")?.textContent ?? "",
+            width: drawn?.querySelector<HTMLElement>(".plugin-progress-fill")?.style.width ?? "",
+          });
+        }
+        return scanOf(products);
+      });
+      await installSelectedPlugins();
+      expect(seen).toEqual([{ hidden: false, label: last, width: "85%" }]);
+    },
+  );
 
   it("refreshes the scan, the panel, the installed list and the software list in that order", async () => {
     show(referenceMachine());

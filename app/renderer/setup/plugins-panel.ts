@@ -372,12 +372,13 @@ export async function installSelectedPlugins(): Promise<void> {
   const succeeded: Array<{ product: Product; answer: InstallAnswer }> = [];
   const failed: Array<{ product: Product; message: string }> = [];
   for (const product of picks) {
-    const row = rowOf(product.id);
-    showProgress(row, 0, "");
+    // The row is looked up at each step: the panel may be drawn anew while the install runs (a
+    // tab switch, the dialog opened again), and the progress goes to the row shown now.
+    showProgress(rowOf(product.id), 0, "");
     let settled = false;
     const unsubscribe = b.onInstallProgress(product.id, (progress) => {
       if (settled) return;
-      showProgress(row, Number(progress?.pct) || 0, String(progress?.label ?? ""));
+      showProgress(rowOf(product.id), Number(progress?.pct) || 0, String(progress?.label ?? ""));
     });
     try {
       const answer = await b.installPlugin(product.id);
@@ -385,7 +386,7 @@ export async function installSelectedPlugins(): Promise<void> {
       pluginChoices.delete(product.id);
     } catch (error) {
       failed.push({ product, message: ipcErrorMessage(error) });
-      showProgress(row, null, "Failed");
+      showProgress(rowOf(product.id), null, "Failed");
     } finally {
       settled = true;
       unsubscribe?.();

@@ -31,7 +31,9 @@ export function showUpdateNotice(notice: Partial<UpdateNotice> | null | undefine
     link.hidden = false;
     linkAction = () => b?.installUpdate();
   } else {
-    text.textContent = `Korvidane v${version} is available.`;
+    // An offer that follows a download that failed says why, so "Update" reads as a retry.
+    const reason = typeof notice?.error === "string" && notice.error ? ` ${notice.error}` : "";
+    text.textContent = `Korvidane v${version} is available.${reason}`;
     link.textContent = "Update";
     link.hidden = false;
     linkAction = () => b?.downloadUpdate();
