@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Chat } from "../../app/shared/chat";
 import { launchBrowser } from "../support/browser";
 import { waitFor } from "./shell-launch";
@@ -92,6 +92,54 @@ describe("chats through the real shell and connector", () => {
     expect(await names(page)).toEqual(["Drainage check", "New chat"]);
     await page.close();
   }, 90_000);
+
+  it.each([
+    {
+      press: "its own row's Delete",
+      renamed: 2,
+      click: ".chat-item:nth-child(2) .chat-item-delete",
+      gone: 2,
+    },
+    {
+      press: "the shown chat's Delete",
+      renamed: 3,
+      click: ".chat-item:nth-child(1) .chat-item-delete",
+      gone: 1,
+    },
+    { press: "New chat", renamed: 2, click: "#btn-new-chat", gone: 0 },
+  ])(
+    "a click on $press while a chat is renamed does what it says, and the name typed is kept",
+    async ({ renamed, click, gone }) => {
+      const page = await openSignedIn(browser, app!.address, token);
+      onTestFinished(() => page.close());
+      for (let i = 0; i < 3; i++) await page.click("#btn-new-chat");
+      const rows = () =>
+        page.$$eval("#chat-list .chat-item", (els) =>
+          els.map(
+            (e) => `${(e as HTMLElement).dataset.id} ${e.querySelector(".chat-item-name")?.textContent}`,
+          ),
+        );
+      const before = await rows();
+      const idOf = (row: string) => row.split(" ")[0];
+      const renamedId = idOf(before[renamed - 1]);
+      await page.click(`#chat-list .chat-item:nth-child(${renamed}) .chat-item-rename`);
+      await page.fill(".chat-rename-input", "Culvert schedule");
+      await page.click(click.startsWith("#") ? click : `#chat-list ${click}`);
+
+      const expected = before
+        .filter((_row, i) => i !== gone - 1)
+        .map((row) => (idOf(row) === renamedId ? `${renamedId} Culvert schedule` : row));
+      // The rename ends once the click has landed.
+      await page.waitForSelector(".chat-rename-input", { state: "detached" });
+      const shown = await waitFor(rows, (now) => now.length === expected.length + (gone ? 0 : 1));
+      expect(gone ? shown : shown.slice(1)).toEqual(expected);
+      const stored = () =>
+        page.evaluate(async () => (await window.korvidane!.getChats()).map((c) => `${c.id} ${c.name}`));
+      expect((await waitFor(stored, (file) => file.length === shown.length)).sort()).toEqual(
+        [...shown].sort(),
+      );
+    },
+  );
 
   it("keeps a chat changed while the connector was unreachable when it comes back", async () => {
     const { page } = await relaunch(await browser.newPage());

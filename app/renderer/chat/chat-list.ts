@@ -86,8 +86,8 @@ export function startRenameChat(id: string): void {
   }
 }
 
-export function commitRenameChat(id: string): void {
-  const text = renameField(id)?.value ?? "";
+/** Ends the rename with the name field's text, or with `text` when given (the field's, read earlier). */
+export function commitRenameChat(id: string, text: string = renameField(id)?.value ?? ""): void {
   state.editingChatId = null;
   renameChat(id, text);
   renderChatList();
@@ -302,13 +302,41 @@ export function bindChatList(): void {
       backToComposer();
     }
   });
+  // A press of the pointer under way: the control pressed must still be there when it is let go.
+  let pressing = false;
+  const afterPress: Array<() => void> = [];
+  const pressEnded = () => {
+    pressing = false;
+    // After the click that the press makes, which comes right after the pointer is let go.
+    const waiting = afterPress.splice(0);
+    if (waiting.length)
+      setTimeout(() => {
+        for (const run of waiting) run();
+      }, 0);
+  };
+  document.addEventListener("pointerdown", () => (pressing = true), true);
+  // (a press whose end the page never heard of ends at the next key)
+  for (const type of ["pointerup", "pointercancel", "keydown"])
+    document.addEventListener(type, () => pressing && pressEnded(), true);
   list.addEventListener("focusout", (e) => {
     const field = (e.target as HTMLElement).closest<HTMLInputElement>(".chat-rename-input");
     // Only while that chat is still being edited, so Enter followed by the blur commits once.
-    if (!field?.dataset.id || state.editingChatId !== field.dataset.id) return;
+    const id = field?.dataset.id;
+    if (!id || state.editingChatId !== id) return;
+    if (pressing) {
+      // A click left the field. The commit draws the list again, which would take the pressed
+      // control (the row's own Delete, say) away before the click lands: it waits for the click,
+      // which may have ended the edit or gone back to the field, with the text as it was left.
+      const text = field.value;
+      afterPress.push(() => {
+        if (state.editingChatId === id && document.activeElement !== renameField(id))
+          commitRenameChat(id, text);
+      });
+      return;
+    }
     // The commit draws the list again: a control of the list the focus was going to is drawn anew.
     const going = rowControlOf(e.relatedTarget);
-    commitRenameChat(field.dataset.id);
+    commitRenameChat(id);
     if (going) focusRowControl(going);
   });
 }

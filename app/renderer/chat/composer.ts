@@ -184,9 +184,21 @@ export function clearPendingImages(): void {
   updateSendButton();
 }
 
-/** Puts a stopped message's images back as the waiting list. */
-export function restorePendingImages(images: PendingImage[]): void {
-  state.pendingImages = [...images];
+/**
+ * Puts a stopped message back in the composer. What the user typed or attached while its answer
+ * came is kept: the message's text goes before that draft, and its images before the ones added
+ * since, as many as one message may carry (the count refusal tells when some do not fit).
+ */
+export function restoreStoppedMessage(text: string, images: readonly PendingImage[]): void {
+  const input = composerInput();
+  if (input) {
+    const draft = input.value.trim() ? input.value : "";
+    input.value = text && draft ? `${text}\n\n${draft}` : text || draft;
+  }
+  const added = state.pendingImages.filter((img) => !images.some((own) => own.id === img.id));
+  const all = [...images, ...added];
+  if (all.length > CHAT_IMAGE_MAX) showInlineError(IMAGE_COUNT_REFUSAL);
+  state.pendingImages = all.slice(0, CHAT_IMAGE_MAX);
   renderComposerAttachments();
   updateSendButton();
 }

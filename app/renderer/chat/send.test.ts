@@ -23,10 +23,10 @@ import {
   streamResponse,
   useSoftware,
 } from "../testing/chat-test-kit";
-import { deleteChat } from "./chat-list";
+import { deleteChat, renderChatList } from "./chat-list";
 import { writeChatFile } from "./chat-sync";
 import { bindChatEvents } from "./chat-wiring";
-import { updateSendButton } from "./composer";
+import { IMAGE_COUNT_REFUSAL, updateSendButton } from "./composer";
 import {
   buildAgentHistory,
   cancelInFlightChat,
@@ -614,6 +614,54 @@ describe("the answer", () => {
     expect(document.querySelectorAll("#message-thread .message")).toHaveLength(0);
     expect(bridgeSaves().at(-1)?.[0].messages).toHaveLength(1);
     expect(state.sending).toBe(false);
+  });
+
+  const img = (id: string) => ({
+    id,
+    name: `${id}.png`,
+    mimeType: "image/png",
+    dataUrl: "data:image/png;base64,QUFB",
+    base64: "QUFB",
+  });
+
+  it.each([
+    {
+      what: "a draft typed and an image pasted meanwhile",
+      sent: { text: "please stop", images: ["a"] },
+      meanwhile: { text: "and the south wall", images: ["b"] },
+      back: { text: "please stop\n\nand the south wall", images: ["a", "b"], refused: false },
+    },
+    {
+      what: "more images than one message carries",
+      sent: { text: "three views", images: ["a", "b", "c"] },
+      meanwhile: { text: "", images: ["d", "e"] },
+      back: { text: "three views", images: ["a", "b", "c", "d"], refused: true },
+    },
+    {
+      what: "a caption typed under a message of images only",
+      sent: { text: "", images: ["a"] },
+      meanwhile: { text: "the roof", images: [] },
+      back: { text: "the roof", images: ["a"], refused: false },
+    },
+  ])("a stop keeps what the composer got while the answer came: $what", async ({ sent, meanwhile, back }) => {
+    setup((req) => hangingStream(req, [sse({ type: "delta", text: "partial" })]));
+    withChat(chat("c1"));
+    renderChatList();
+    state.pendingImages = sent.images.map(img);
+    type(sent.text);
+    const sending = sendMessage();
+    await settle(30);
+    expect(document.querySelector(".chat-item-preview")?.textContent).toBe(sent.text || "(Image attached)");
+    type(meanwhile.text);
+    state.pendingImages = meanwhile.images.map(img);
+    cancelInFlightChat();
+    await sending;
+    expect(composerText()).toBe(back.text);
+    expect(state.pendingImages.map((i) => i.id)).toEqual(back.images);
+    expect(document.querySelectorAll(".composer-attach-chip")).toHaveLength(back.images.length);
+    expect(inlineErrors().includes(IMAGE_COUNT_REFUSAL)).toBe(back.refused);
+    // The list no longer previews the question taken back.
+    expect(document.querySelector(".chat-item-preview")?.textContent).toBe("Empty chat");
   });
 
   it("puts the question in the connector's copy before asking, so an answer cut short can go under it", async () => {

@@ -34,7 +34,7 @@ import {
   clearPendingImages,
   composerInput,
   fitComposer,
-  restorePendingImages,
+  restoreStoppedMessage,
   updateSendButton,
 } from "./composer";
 import { markdownPlainText } from "./markdown";
@@ -359,13 +359,14 @@ export async function sendMessage(): Promise<void> {
       bubble.remove();
     }
     removeTypingIndicator();
-    if (input) input.value = text;
-    restorePendingImages(images);
+    restoreStoppedMessage(text, images);
     fitComposer();
     input?.focus();
     endSend(abort);
     saveChats(sentFromId);
     syncChatNow(sentFromId);
+    // The list previewed the question taken back.
+    renderChatList();
     showInlineError(STOPPED_TEXT);
     return;
   }
