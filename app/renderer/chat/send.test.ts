@@ -349,6 +349,18 @@ describe("the user turn and the chat name", () => {
     expect(c.name).toBe(name);
   });
 
+  it("previews a later question in the list while its answer comes", async () => {
+    setup((req) => hangingStream(req, [sse({ type: "delta", text: "partial" })]));
+    withChat(chat("c1", [{ content: "first question" }, { role: "assistant", content: "first answer" }]));
+    renderChatList();
+    type("second question");
+    const sending = sendMessage();
+    await settle(30);
+    expect(document.querySelector(".chat-item-preview")?.textContent).toBe("second question");
+    cancelInFlightChat();
+    await sending;
+  });
+
   it("sends images without text as an image message", async () => {
     withChat(chat("c1", [], { name: "New chat" }));
     state.pendingImages = [

@@ -286,11 +286,10 @@ export async function sendMessage(): Promise<void> {
   clearPendingImages();
   fitComposer();
   updateSendButton();
-  // A first turn names the chat; both go to the file in the turn's one save.
-  if (chat.messages.length === 1) {
-    chat.name = chatNameFrom(text);
-    renderChatList();
-  }
+  // A first turn names the chat; both go to the file in the turn's one save. The list previews
+  // the question while its answer comes.
+  if (chat.messages.length === 1) chat.name = chatNameFrom(text);
+  renderChatList();
   saveChats(chat.id);
   syncChatNow(chat.id);
 
