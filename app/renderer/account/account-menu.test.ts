@@ -291,6 +291,25 @@ describe("billing tab", () => {
     expect(connector.count("GET", "/api/usage/status")).toBe(1);
   });
 
+  it("draws nothing of an answer that lands after another sign-in, whose own load is not held back", async () => {
+    installFakeBridge();
+    setToken("t");
+    const answers: Array<(v: Response) => void> = [];
+    globalThis.fetch = (() => new Promise<Response>((r) => answers.push(r))) as typeof fetch;
+    const before = loadBilling();
+    await flush();
+    advanceSignInEpoch();
+    const after = loadBilling();
+    await flush();
+    expect(answers).toHaveLength(2);
+    answers[0](new Response(JSON.stringify({ balanceCredits: 9999 })));
+    await before;
+    expect(text("billing-balance")).not.toContain("9,999");
+    answers[1](new Response(JSON.stringify({ balanceCredits: 3000, includedUsd: 50, balanceUsd: 30 })));
+    await after;
+    expect(text("billing-balance")).toBe("3,000 credits");
+  });
+
   it("hides the notice for an empty text", () => {
     setBillingNotice("x", "warn");
     setBillingNotice("");

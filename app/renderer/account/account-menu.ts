@@ -230,12 +230,14 @@ export function setBillingCardsHidden(hidden: boolean): void {
   }
 }
 
-let billingLoading = false;
+/** The sign-in whose billing load runs: one at a time for a sign-in, a new sign-in's at once. */
+let billingLoading: number | null = null;
 
 /** Fills the billing tab from the usage status. A call during a load is dropped. */
 export async function loadBilling(): Promise<void> {
-  if (billingLoading) return;
-  billingLoading = true;
+  const epoch = currentSignInEpoch();
+  if (billingLoading === epoch) return;
+  billingLoading = epoch;
   try {
     if (!getToken()) {
       setBillingCardsHidden(true);
@@ -251,6 +253,8 @@ export async function loadBilling(): Promise<void> {
     } catch (err) {
       body = { error: formatFetchError(err) };
     }
+    // An answer about the account signed in before is not drawn for the one signed in now.
+    if (!isSameSignIn(epoch)) return;
     if (status === 401) {
       setBillingCardsHidden(true);
       setBillingNotice("Your session expired. Sign out and sign in again.", "warn");
@@ -267,7 +271,7 @@ export async function loadBilling(): Promise<void> {
       setCredit(body as Credit);
     }
   } finally {
-    billingLoading = false;
+    if (billingLoading === epoch) billingLoading = null;
   }
 }
 
