@@ -2,9 +2,9 @@
 // user starts by hand. Each operation is a bridge request answered by structural sync; pull,
 // Grasshopper set-up, push and removal are confirmed in the sync dialog first.
 import type { KorvidaneBridge } from "../../bridge/contract";
-import type { DeletePlanItem, PushPlanItem, PushPreview, SyncStatus } from "../../shared/sync";
+import type { DeletePlanItem, PushPlanItem, PushPreview, PushResult, SyncStatus } from "../../shared/sync";
 import { ipcErrorMessage } from "../core/api";
-import { byId, setHidden } from "../core/dom";
+import { byId, focusFirst, focusIsLost, setHidden } from "../core/dom";
 import { bridge } from "../core/globals";
 import { escapeHtml, showInlineError, state } from "../core/state";
 import { notify, subscribe } from "../core/store";
@@ -60,6 +60,8 @@ async function whileUnderWay<T>(what: string, work: () => Promise<T>): Promise<T
   const bar = byId("structural-sync-bar");
   const label = byId("structural-sync-label");
   const before = label?.textContent ?? "";
+  // A disabled button lets go of the focus: a keyboard user gets it back on the button they used.
+  const pressed = document.activeElement instanceof HTMLButtonElement ? document.activeElement : null;
   underWay = { what, since: Date.now(), timer: setInterval(showUnderWay, 1000) };
   bar?.classList.add("busy");
   bar?.setAttribute("aria-busy", "true");
@@ -74,6 +76,7 @@ async function whileUnderWay<T>(what: string, work: () => Promise<T>): Promise<T
     bar?.removeAttribute("aria-busy");
     for (const [id] of BUTTON_RULES) byId<HTMLButtonElement>(id)?.removeAttribute("disabled");
     if (label) label.textContent = lastStatusLine ?? before;
+    if (pressed && bar?.contains(pressed) && focusIsLost()) focusFirst(pressed);
   }
 }
 
@@ -188,6 +191,18 @@ function pushBody(preview: PushPreview): string {
   return `<p>Push <strong>${preview.okCount}</strong> of ${preview.itemCount} item(s)?</p>`;
 }
 
+/** What Tekla refused of a push, item by item in Tekla's words: the count alone hides it. */
+function refusedItems(items: readonly PushPlanItem[], results: readonly PushResult[] | undefined): string[] {
+  const named = new Map(items.map((item) => [item.rhinoGuid, item.name || item.rhinoGuid]));
+  return (Array.isArray(results) ? results : [])
+    .filter((result) => result && result.success !== true && result.skipped !== true)
+    .map((result) => {
+      const name = named.get(result.rhinoGuid) ?? String(result.rhinoGuid);
+      const why = typeof result.message === "string" ? result.message.trim() : "";
+      return why ? `${name} was not pushed: ${why}` : `${name} was not pushed.`;
+    });
+}
+
 /** The push after a confirmed preview: the items that passed validation, in plan order. */
 async function pushConfirmed(plan: readonly PushPlanItem[], refresh: boolean): Promise<void> {
   hideSyncModal();
@@ -195,7 +210,7 @@ async function pushConfirmed(plan: readonly PushPlanItem[], refresh: boolean): P
   try {
     const answer = await whileUnderWay("Pushing to Tekla", () => requireBridge().structuralSyncPush(items));
     if (answer.success) {
-      showInlineToast(`Pushed ${answer.pushed} item(s) to Tekla.`);
+      showInlineToast(`Pushed ${answer.pushed} item(s) to Tekla.`, refusedItems(items, answer.results));
       if (refresh) void updateStructuralSyncBar();
     } else showInlineError(answer.error || "Push failed");
   } catch (err) {
