@@ -1,6 +1,6 @@
-// A push by keyboard against the real main process and fake Rhino and Tekla plugins, where Tekla
-// takes one item and refuses the other: the user is told which item was refused and why, only
-// the part Tekla took is linked in the mapping file, and the focus comes back to the bar.
+// A push and a removal by keyboard against the real main process and fake Rhino and Tekla
+// plugins, where Tekla does one item and refuses the other: the user is told which item was left
+// and why, the mapping file links only what Tekla holds, and the focus comes back to the bar.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -56,6 +56,10 @@ beforeAll(async () => {
           request.rhinoGuid === "rh-1"
             ? { success: true, created: true, identifier: "T-77", objectType: "Beam" }
             : { success: false, message: "Profile 310UC158 is not in the catalog" },
+        delete_by_rhino_guid: (request) =>
+          request.rhinoGuid === "rh-1"
+            ? { success: true, deleted: true }
+            : { success: false, deleted: false, message: "No Tekla part carries this GUID" },
       },
     }),
   );
@@ -74,17 +78,24 @@ afterAll(async () => {
 
 const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
 
-describe("a push that Tekla takes in part", () => {
+/** Presses a bar button from the keyboard and confirms its dialog the same way. */
+async function pressAndConfirm(button: string): Promise<void> {
+  await page.focus(button);
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("#sync-modal-overlay:not([hidden])", { timeout: 30_000 });
+  expect(await focusedId()).toBe("sync-modal-cancel");
+  await page.keyboard.press("Tab");
+  expect(await focusedId()).toBe("sync-modal-confirm");
+  await page.keyboard.press("Enter");
+}
+
+const readMap = () => JSON.parse(readFileSync(join(root, "user-data", "structural-sync-map.json"), "utf8"));
+
+describe("sync operations that Tekla does in part", () => {
   it("names the refused item with Tekla's reason, links only the part taken, and keeps the focus", async () => {
     await page.waitForSelector("#btn-sync-push:not([hidden])", { timeout: 30_000 });
-    await page.focus("#btn-sync-push");
-    await page.keyboard.press("Enter");
-    await page.waitForSelector("#sync-modal-overlay:not([hidden])", { timeout: 30_000 });
+    await pressAndConfirm("#btn-sync-push");
     expect(await page.textContent("#sync-modal-body")).toContain("Push 2 of 2 item(s)?");
-    expect(await focusedId()).toBe("sync-modal-cancel");
-    await page.keyboard.press("Tab");
-    expect(await focusedId()).toBe("sync-modal-confirm");
-    await page.keyboard.press("Enter");
 
     const toast = await page.waitForSelector(".inline-toast:has-text('Pushed 1 item(s) to Tekla.')", {
       timeout: 30_000,
@@ -94,7 +105,7 @@ describe("a push that Tekla takes in part", () => {
     // The keyboard user goes on from the button they pressed, not from the top of the page.
     expect(await focusedId()).toBe("btn-sync-push");
 
-    const map = JSON.parse(readFileSync(join(root, "user-data", "structural-sync-map.json"), "utf8"));
+    const map = readMap();
     expect(Object.keys(map.entries)).toEqual(["rh-1"]);
     expect(map.entries["rh-1"]).toMatchObject({ teklaId: "T-77", direction: "rhino-to-tekla" });
   }, 60_000);
@@ -105,5 +116,16 @@ describe("a push that Tekla takes in part", () => {
     await page.waitForSelector(".inline-error, .inline-toast:has-text('views')", { timeout: 30_000 });
     await page.waitForSelector("#btn-sync-frame-views:not([disabled])");
     expect(await focusedId()).toBe("btn-sync-frame-views");
+  }, 60_000);
+
+  it("a removal names the part Tekla kept with its reason and unlinks only the part removed", async () => {
+    await pressAndConfirm("#btn-sync-delete");
+    const toast = await page.waitForSelector(".inline-toast:has-text('Removed 1 part(s) from Tekla.')", {
+      timeout: 30_000,
+    });
+    expect(await toast.textContent()).toContain("B2 was not removed: No Tekla part carries this GUID");
+    await page.waitForSelector("#btn-sync-delete:not([disabled])");
+    expect(await focusedId()).toBe("btn-sync-delete");
+    expect(readMap().entries).toEqual({});
   }, 60_000);
 });

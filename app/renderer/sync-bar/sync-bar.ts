@@ -2,7 +2,14 @@
 // user starts by hand. Each operation is a bridge request answered by structural sync; pull,
 // Grasshopper set-up, push and removal are confirmed in the sync dialog first.
 import type { KorvidaneBridge } from "../../bridge/contract";
-import type { DeletePlanItem, PushPlanItem, PushPreview, PushResult, SyncStatus } from "../../shared/sync";
+import type {
+  DeletePlanItem,
+  DeleteResult,
+  PushPlanItem,
+  PushPreview,
+  PushResult,
+  SyncStatus,
+} from "../../shared/sync";
 import { ipcErrorMessage } from "../core/api";
 import { byId, focusFirst, focusIsLost, setHidden } from "../core/dom";
 import { bridge } from "../core/globals";
@@ -191,15 +198,29 @@ function pushBody(preview: PushPreview): string {
   return `<p>Push <strong>${preview.okCount}</strong> of ${preview.itemCount} item(s)?</p>`;
 }
 
-/** What Tekla refused of a push, item by item in Tekla's words: the count alone hides it. */
-function refusedItems(items: readonly PushPlanItem[], results: readonly PushResult[] | undefined): string[] {
-  const named = new Map(items.map((item) => [item.rhinoGuid, item.name || item.rhinoGuid]));
+/** The text of a plugin field, or "" when it holds none. */
+function said(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/**
+ * What Tekla did not do of a push or a removal, item by item in Tekla's words: the count alone
+ * would hide which parts were left and why.
+ */
+function itemsLeft<R extends { rhinoGuid: string }>(
+  plan: readonly PlanItem[],
+  results: readonly R[] | undefined,
+  left: (result: R) => boolean,
+  verb: string,
+): string[] {
+  const named = new Map(plan.map((item) => [item.rhinoGuid, item.name || item.rhinoGuid]));
   return (Array.isArray(results) ? results : [])
-    .filter((result) => result && result.success !== true && result.skipped !== true)
+    .filter((result) => typeof result === "object" && result !== null && left(result))
     .map((result) => {
       const name = named.get(result.rhinoGuid) ?? String(result.rhinoGuid);
-      const why = typeof result.message === "string" ? result.message.trim() : "";
-      return why ? `${name} was not pushed: ${why}` : `${name} was not pushed.`;
+      const { message, error } = result as Record<string, unknown>;
+      const why = said(message) || said(error);
+      return why ? `${name} was not ${verb}: ${why}` : `${name} was not ${verb}.`;
     });
 }
 
@@ -210,7 +231,15 @@ async function pushConfirmed(plan: readonly PushPlanItem[], refresh: boolean): P
   try {
     const answer = await whileUnderWay("Pushing to Tekla", () => requireBridge().structuralSyncPush(items));
     if (answer.success) {
-      showInlineToast(`Pushed ${answer.pushed} item(s) to Tekla.`, refusedItems(items, answer.results));
+      showInlineToast(
+        `Pushed ${answer.pushed} item(s) to Tekla.`,
+        itemsLeft(
+          items,
+          answer.results,
+          (r: PushResult) => r.success !== true && r.skipped !== true,
+          "pushed",
+        ),
+      );
       if (refresh) void updateStructuralSyncBar();
     } else showInlineError(answer.error || "Push failed");
   } catch (err) {
@@ -347,7 +376,11 @@ export async function handleSyncDelete(): Promise<void> {
       const answer = await whileUnderWay("Removing from Tekla", () =>
         requireBridge().structuralSyncDelete(guids),
       );
-      if (answer.success) showInlineToast(`Removed ${answer.deleted} part(s) from Tekla.`);
+      if (answer.success)
+        showInlineToast(
+          `Removed ${answer.deleted} part(s) from Tekla.`,
+          itemsLeft(plan, answer.results, (r: DeleteResult) => r.deleted !== true, "removed"),
+        );
       else showInlineError(answer.error || "Delete failed");
     } catch (err) {
       showInlineError(rejectionText(err, "Delete failed"));
