@@ -390,6 +390,8 @@ export async function handleSyncDelete(): Promise<void> {
 
 /** "Connect Tekla": starts the Tekla connector when it is not answering, then refreshes the bar. */
 export async function handleSyncEnsureTekla(): Promise<void> {
+  const button = byId("btn-sync-ensure-tekla");
+  const pressed = document.activeElement === button;
   try {
     const answer = await whileUnderWay("Starting the Tekla connector", () =>
       requireBridge().structuralSyncEnsureTekla(),
@@ -400,6 +402,8 @@ export async function handleSyncEnsureTekla(): Promise<void> {
     showInlineError(rejectionText(err, "Could not start Tekla connector"));
   }
   await updateStructuralSyncBar();
+  // Once Tekla answers the button hides itself: the keyboard goes on at the bar's first operation.
+  if (pressed && focusIsLost()) focusFirst(...BUTTON_RULES.map(([id]) => byId(id)));
 }
 
 const BUTTON_HANDLERS: ReadonlyArray<[string, () => unknown]> = [
