@@ -273,6 +273,57 @@ describe("the workspace at every window size", () => {
     );
   });
 
+  it.each([
+    {
+      where: "in the render pane",
+      control: '#scene-render-container .scene-pane-btn[data-action="close"]',
+      preview: true,
+      from: WINDOW_SIZES[2],
+      to: WINDOW_SIZES[0],
+      lands: "chat-input",
+    },
+    {
+      where: "in the ACC panel",
+      control: "#acc-browser-panel select",
+      preview: false,
+      from: WINDOW_SIZES[3],
+      to: WINDOW_SIZES[1],
+      lands: "btn-acc-browser-toggle",
+    },
+  ])("keeps the keyboard's focus on the page when the window narrows under a control $where", async (c) => {
+    await showState(page, { size: c.from, render: true, accCollapsed: false });
+    if (c.preview)
+      await page.evaluate(() =>
+        (
+          window as unknown as { KorvidaneAccPreview: { openDocumentPreview(d: unknown): void } }
+        ).KorvidaneAccPreview.openDocumentPreview({
+          itemId: "focus-doc",
+          itemName: "Notes.txt",
+          fileType: "txt",
+        }),
+      );
+    await frames(page, 4);
+    // The hub list as a connected panel has it: the connector here holds no ACC credentials.
+    await page.$eval(c.control, (el) => {
+      (el as HTMLSelectElement).disabled = false;
+    });
+    await page.focus(c.control);
+    expect(await page.evaluate((s) => document.activeElement?.matches(s), c.control)).toBe(true);
+    await page.setViewportSize(c.to);
+    await frames(page, 4);
+    const after = await page.evaluate(() => ({
+      focus: document.activeElement?.id || document.activeElement?.tagName,
+      accFolded: !!document.getElementById("acc-browser-panel")?.classList.contains("collapsed"),
+      panesHidden: !!document.getElementById("chat-workspace")?.classList.contains("workspace-hide-preview"),
+    }));
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvidaneAccPreview: { clearAllPreviewPanes(): void } }
+      ).KorvidaneAccPreview.clearAllPreviewPanes(),
+    );
+    expect(after).toEqual({ focus: c.lands, accFolded: true, panesHidden: c.preview });
+  });
+
   it("keeps a document preview with a long message line beside the chat and the ACC panel at 1280 × 860", async () => {
     await showState(page, { size: WINDOW_SIZES[2], render: false, accCollapsed: false });
     await page.evaluate(() =>
