@@ -445,6 +445,27 @@ describe("the setup dialog over the workspace", () => {
     page.evaluate(() => (document.getElementById("setup-dialog") as HTMLDialogElement).close()),
   );
 
+  it("lets the keyboard read the whole of a tab with no control in it at the smallest window", async () => {
+    await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
+    await page.focus("#btn-download-plugins");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (document.getElementById("setup-dialog") as HTMLDialogElement).open);
+    await page.focus('.setup-tab[data-tab="plugins"]');
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#tab-status.active");
+    const steps = () =>
+      page.$eval("#tab-status .next-steps", (list) => {
+        const panel = (document.getElementById("tab-status") as HTMLElement).getBoundingClientRect();
+        return list.getBoundingClientRect().bottom <= panel.bottom + 0.5;
+      });
+    // The panel is taller than the card here: its last lines start out of sight.
+    expect(await steps()).toBe(false);
+    await page.keyboard.press("Tab");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("PageDown");
+    await expect.poll(steps).toBe(true);
+  });
+
   it.each(
     [WINDOW_SIZES[0], WINDOW_SIZES[2]].map((size) => [`${size.width} × ${size.height}`, size] as const),
   )(
