@@ -10,6 +10,7 @@ import { closeSetupOffer } from "./page-app";
 import {
   allStates,
   answerChatWith,
+  answerWith,
   frames,
   type LayoutState,
   showState,
@@ -345,6 +346,41 @@ describe("the workspace at every window size", () => {
         window as unknown as { KorvidaneAccPreview: { clearAllPreviewPanes(): void } }
       ).KorvidaneAccPreview.clearAllPreviewPanes(),
     );
+  });
+
+  it.each([
+    ["at its end", "end"],
+    ["at its start", "start"],
+  ] as const)("gives the thread back read %s when the minimised chat is restored", async (_name, place) => {
+    await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
+    if (!(await page.$(".message-assistant .msg-feedback")))
+      await answerWith(
+        page,
+        "List the stations of the left kerb line between 1+000 and 4+000",
+        "1+000 to 4+000.",
+      );
+    const read = () =>
+      page.$eval("#message-thread", (t) => ({
+        fromEnd: Math.round(t.scrollHeight - t.scrollTop - t.clientHeight),
+        top: Math.round(t.scrollTop),
+      }));
+    await page.$eval(
+      "#message-thread",
+      (t, end) => {
+        t.scrollTop = end ? t.scrollHeight : 0;
+      },
+      place === "end",
+    );
+    // (past the frames for which a drawn answer holds the thread at its end)
+    await frames(page, 70);
+    const before = await read();
+    // The answer is taller than the thread at this size: its end and its start are apart.
+    expect(before.top + before.fromEnd).toBeGreaterThan(20);
+    await page.click("#btn-minimize-chat");
+    await frames(page);
+    await page.click("#btn-restore-chat");
+    await frames(page);
+    expect(await read()).toEqual(before);
   });
 
   it("leaves the ACC panel open while the chat is minimised, and makes room once it is restored", async () => {

@@ -71,10 +71,25 @@ export function followLayout(): () => void {
   return subscribe(["shownChat", "software"], updateChatMinimizedBar);
 }
 
+/** Where the thread was read when the chat was minimised (its end, or a place above); null while shown. */
+let threadPlace: { atEnd: boolean; top: number } | null = null;
+
 export function setChatMinimized(minimized: boolean): void {
   const shell = byId("app-shell");
   if (!shell) return;
+  // A thread that is not displayed loses its scroll: restored, it shows what it showed before, its
+  // end (with any answer that came meanwhile) when it was read at its end.
+  const thread = byId("message-thread");
+  if (thread && minimized && !shell.classList.contains("chat-minimized"))
+    threadPlace = {
+      atEnd: thread.scrollHeight - thread.scrollTop - thread.clientHeight <= 1,
+      top: thread.scrollTop,
+    };
   shell.classList.toggle("chat-minimized", minimized);
+  if (thread && !minimized && threadPlace) {
+    thread.scrollTop = threadPlace.atEnd ? thread.scrollHeight : threadPlace.top;
+    threadPlace = null;
+  }
   const bar = byId("chat-minimized-bar");
   if (bar) bar.hidden = !minimized;
   if (minimized) updateChatMinimizedBar();
