@@ -1,7 +1,7 @@
 // The one confirmation dialog of the structural-sync bar. It holds at most one pending step;
 // showing it again replaces the title, the body and the step.
 import { byId, focusFirst, focusIsLost, focusMainField, setHidden } from "../core/dom";
-import { holdPageBehind } from "../core/modal-step";
+import { escapeCancels, holdPageBehind } from "../core/modal-step";
 import { state } from "../core/state";
 
 const SYNC_PLATFORMS = new Set(["rhino", "tekla", "grasshopper"]);
@@ -72,21 +72,5 @@ export function bindSyncModal(): void {
   overlay?.addEventListener("click", (event) => {
     if (event.target === overlay) hideSyncModal();
   });
-  // Escape answers as Cancel does, also when a click on the dialog's text left the focus on the
-  // page itself (a key then starts at the body, outside the dialog). Taken before the page's
-  // listeners, so it never also stops a reply behind the dialog; a dialog opened over this one
-  // keeps its own Escape.
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || !overlay?.isConnected || overlay.hidden) return;
-      const at = event.target;
-      const onPage = at === document.body || at === document.documentElement;
-      if (!onPage && !(at instanceof Node && overlay.contains(at))) return;
-      event.preventDefault();
-      event.stopPropagation();
-      hideSyncModal();
-    },
-    true,
-  );
+  if (overlay) escapeCancels(overlay, () => hideSyncModal());
 }
