@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../support/browser";
 import {
@@ -78,6 +78,54 @@ describe("signing in through the real shell and connector", () => {
     }, ann.email);
     expect(shown).toBe(direct);
     expect(await page.isVisible("#app-shell")).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe("the focus after a refused attempt", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+  const idle = (page: Page, id: string) =>
+    page.waitForFunction((button) => !(document.getElementById(button) as HTMLButtonElement).disabled, id);
+
+  it.each([
+    ["Enter on the sign-in button", "signin", "Enter"],
+    ["Space on the sign-in button", "signin", "Space"],
+    ["a click on the sign-in button", "signin", "click"],
+    ["Enter on the create-account button", "register", "Enter"],
+    ["a click on the create-account button", "register", "click"],
+  ])("goes back to the button after %s, so the next try is one key away", async (_, form, how) => {
+    const page = await openPage(browser, app);
+    const button = form === "signin" ? "btn-signin" : "btn-register";
+    const tries: string[] = [];
+    page.on("request", (r) => {
+      if (/\/api\/auth\/(login|register)$/.test(r.url())) tries.push(r.url());
+    });
+    if (form === "signin") {
+      await page.fill("#signin-email", "nobody@example.test");
+      await page.fill("#signin-password", "no such account");
+    } else {
+      await page.click('[data-auth-tab="register"]');
+      await page.fill("#reg-username", "Ann Again");
+      // A refusal that points at no field of its own.
+      await page.fill("#reg-email", "not an address");
+      await page.fill("#reg-password", "another one");
+      await page.fill("#reg-confirm", "another one");
+      await page.check("#register-accept-terms");
+    }
+    if (how === "click") await page.click(`#${button}`);
+    else {
+      await page.focus(`#${button}`);
+      await page.keyboard.press(how);
+    }
+    await page.waitForSelector(`#${form}-error:not([hidden])`);
+    await idle(page, button);
+    expect(await focused(page)).toBe(button);
+
+    await page.keyboard.press("Enter");
+    await expect.poll(() => tries.length).toBe(2);
+    await idle(page, button);
+    expect(await focused(page)).toBe(button);
     await page.context().close();
   });
 });

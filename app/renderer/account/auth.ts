@@ -2,7 +2,7 @@
 // the support link.
 import type { User } from "../../shared/account";
 import { apiFetch, formatFetchError, readJson, setToken } from "../core/api";
-import { byId } from "../core/dom";
+import { byId, focusFirst, focusIsLost } from "../core/dom";
 import { bridge } from "../core/globals";
 import { bindTabListKeys } from "../core/keys";
 import {
@@ -81,9 +81,11 @@ function readSession(data: unknown): { token: string; user: Partial<User> } {
 
 /**
  * The busy look of a form's button for one attempt: set at once; the answer gives it back once.
- * A later attempt's busy look is never undone by an earlier attempt ending.
+ * A later attempt's busy look is never undone by an earlier attempt ending. A disabled button
+ * drops the focus to the page: the user who pressed it gets it back, to try again from there.
  */
 function holdButton(button: HTMLButtonElement | null, busyText: string, idleText: string): () => void {
+  const pressed = !!button && document.activeElement === button;
   if (button) {
     button.disabled = true;
     button.textContent = busyText;
@@ -94,6 +96,7 @@ function holdButton(button: HTMLButtonElement | null, busyText: string, idleText
     given = true;
     button.disabled = false;
     button.textContent = idleText;
+    if (pressed && focusIsLost()) focusFirst(button);
   };
 }
 
