@@ -82,6 +82,54 @@ describe("signing in through the real shell and connector", () => {
   });
 });
 
+describe("a form sent with a field left empty", () => {
+  it.each([
+    ["sign-in", "the e-mail", { "signin-password": "something" }, "Enter your e-mail address."],
+    ["sign-in", "the password", { "signin-email": ann.email }, "Enter your password."],
+    ["sign-in", "the e-mail, bar spaces", { "signin-email": "   " }, "Enter your e-mail address."],
+    [
+      "register",
+      "the name",
+      { "reg-email": "new@example.test", "reg-password": "pw", "reg-confirm": "pw" },
+      "Enter your name.",
+    ],
+    [
+      "register",
+      "the name, bar spaces",
+      { "reg-username": "   ", "reg-email": "new@example.test", "reg-password": "pw", "reg-confirm": "pw" },
+      "Enter your name.",
+    ],
+    [
+      "register",
+      "the e-mail",
+      { "reg-username": "New", "reg-password": "pw", "reg-confirm": "pw" },
+      "Enter your e-mail address.",
+    ],
+    [
+      "register",
+      "both passwords",
+      { "reg-username": "New", "reg-email": "new@example.test" },
+      "Enter your password.",
+    ],
+  ])("%s without %s asks for it in the form's words", async (form, _, fields, text) => {
+    const page = await openPage(browser, app);
+    try {
+      await page.waitForSelector("#home-screen:not([hidden])");
+      if (form === "register") {
+        await page.click('[data-auth-tab="register"]');
+        await page.check("#register-accept-terms");
+      }
+      for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
+      await page.click(form === "register" ? "#btn-register" : "#btn-signin");
+      const line = form === "register" ? "#register-error" : "#signin-error";
+      await page.waitForSelector(`${line}:not([hidden])`);
+      expect(await page.textContent(line)).toBe(text);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe("the focus after a refused attempt", () => {
   const focused = (page: Page) =>
     page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
@@ -96,37 +144,40 @@ describe("the focus after a refused attempt", () => {
     ["a click on the create-account button", "register", "click"],
   ])("goes back to the button after %s, so the next try is one key away", async (_, form, how) => {
     const page = await openPage(browser, app);
-    const button = form === "signin" ? "btn-signin" : "btn-register";
-    const tries: string[] = [];
-    page.on("request", (r) => {
-      if (/\/api\/auth\/(login|register)$/.test(r.url())) tries.push(r.url());
-    });
-    if (form === "signin") {
-      await page.fill("#signin-email", "nobody@example.test");
-      await page.fill("#signin-password", "no such account");
-    } else {
-      await page.click('[data-auth-tab="register"]');
-      await page.fill("#reg-username", "Ann Again");
-      // A refusal that points at no field of its own.
-      await page.fill("#reg-email", "not an address");
-      await page.fill("#reg-password", "another one");
-      await page.fill("#reg-confirm", "another one");
-      await page.check("#register-accept-terms");
-    }
-    if (how === "click") await page.click(`#${button}`);
-    else {
-      await page.focus(`#${button}`);
-      await page.keyboard.press(how);
-    }
-    await page.waitForSelector(`#${form}-error:not([hidden])`);
-    await idle(page, button);
-    expect(await focused(page)).toBe(button);
+    try {
+      const button = form === "signin" ? "btn-signin" : "btn-register";
+      const tries: string[] = [];
+      page.on("request", (r) => {
+        if (/\/api\/auth\/(login|register)$/.test(r.url())) tries.push(r.url());
+      });
+      if (form === "signin") {
+        await page.fill("#signin-email", "nobody@example.test");
+        await page.fill("#signin-password", "no such account");
+      } else {
+        await page.click('[data-auth-tab="register"]');
+        await page.fill("#reg-username", "Ann Again");
+        // A refusal that points at no field of its own.
+        await page.fill("#reg-email", "not an address");
+        await page.fill("#reg-password", "another one");
+        await page.fill("#reg-confirm", "another one");
+        await page.check("#register-accept-terms");
+      }
+      if (how === "click") await page.click(`#${button}`);
+      else {
+        await page.focus(`#${button}`);
+        await page.keyboard.press(how);
+      }
+      await page.waitForSelector(`#${form}-error:not([hidden])`);
+      await idle(page, button);
+      expect(await focused(page)).toBe(button);
 
-    await page.keyboard.press("Enter");
-    await expect.poll(() => tries.length).toBe(2);
-    await idle(page, button);
-    expect(await focused(page)).toBe(button);
-    await page.context().close();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => tries.length).toBe(2);
+      await idle(page, button);
+      expect(await focused(page)).toBe(button);
+    } finally {
+      await page.context().close();
+    }
   });
 });
 
