@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
+import { appContext, gotoApp, launchBrowser } from "../support/browser";
 import {
   closeSetupOffer,
   openPage,
@@ -177,6 +177,45 @@ describe("the focus after a refused attempt", () => {
       expect(await focused(page)).toBe(button);
     } finally {
       await page.context().close();
+    }
+  });
+});
+
+describe("registering while the current terms are still being fetched", () => {
+  it("sends one account however often Enter is pressed, and leaves no refusal behind", async () => {
+    const context = await appContext(browser, app.url, { viewport: { width: 1280, height: 860 } });
+    try {
+      // The boot's fetch of the terms fails, so the registration fetches them itself, slowly.
+      let fetches = 0;
+      await context.route("**/api/legal/current", async (route) => {
+        fetches += 1;
+        if (fetches === 1) return route.abort();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return route.continue();
+      });
+      const page = await context.newPage();
+      const sent: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/api/auth/register")) sent.push(r.url());
+      });
+      await gotoApp(page, app.url);
+      await page.waitForSelector("#home-screen:not([hidden])");
+      await expect.poll(() => fetches).toBe(1);
+      await page.click('[data-auth-tab="register"]');
+      await page.fill("#reg-username", "Zoe");
+      await page.fill("#reg-email", "zoe@example.test");
+      await page.fill("#reg-password", "pw-zoe-123");
+      await page.fill("#reg-confirm", "pw-zoe-123");
+      await page.check("#register-accept-terms");
+      await page.focus("#reg-confirm");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#app-shell:not([hidden])");
+      await closeSetupOffer(page);
+      expect(sent).toHaveLength(1);
+      expect(await page.evaluate(() => document.getElementById("register-error")?.textContent)).toBe("");
+    } finally {
+      await context.close();
     }
   });
 });

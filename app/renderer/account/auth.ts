@@ -160,7 +160,8 @@ export async function submitRegistration(): Promise<void> {
     return;
   }
   markConsentInvalid(false);
-  let releaseButton = () => {};
+  // Held from here: while the documents are fetched, a second Enter must not send a second account.
+  const releaseButton = holdButton(button, "Creating account…", "Create account");
   attempts++;
   try {
     const docs = cachedLegalDocuments() ?? (await loadLegalDocuments());
@@ -169,7 +170,6 @@ export async function submitRegistration(): Promise<void> {
       return;
     }
     showLegalVersion(docs);
-    releaseButton = holdButton(button, "Creating account…", "Create account");
     try {
       const res = await apiFetch("/api/auth/register", {
         method: "POST",
