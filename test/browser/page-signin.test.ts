@@ -82,6 +82,55 @@ describe("signing in through the real shell and connector", () => {
   });
 });
 
+describe("the passwords after signing in", () => {
+  it.each([
+    ["signing in", "signin"],
+    ["registering", "register"],
+  ])(
+    "are gone from the signed-out screen after %s and signing out, shown in clear or not",
+    async (_, form) => {
+      const page = await openPage(browser, app);
+      try {
+        if (form === "signin") {
+          await page.fill("#signin-email", ann.email);
+          await page.fill("#signin-password", ann.password);
+          await page.click('[data-password-toggle="signin-password"]');
+          await page.click("#btn-signin");
+        } else {
+          await page.click('[data-auth-tab="register"]');
+          await page.fill("#reg-username", "Max");
+          await page.fill("#reg-email", "max@example.test");
+          await page.fill("#reg-password", "pw-max-123");
+          await page.fill("#reg-confirm", "pw-max-123");
+          await page.click('[data-password-toggle="reg-password"]');
+          await page.click('[data-password-toggle="reg-confirm"]');
+          await page.check("#register-accept-terms");
+          await page.click("#btn-register");
+        }
+        await page.waitForSelector("#app-shell:not([hidden])");
+        await closeSetupOffer(page);
+        await page.click("#btn-account-menu");
+        await page.click("#btn-sign-out");
+        await page.waitForSelector("#home-screen:not([hidden])");
+        const fields = await page.evaluate(() =>
+          ["signin-password", "reg-password", "reg-confirm"].map((id) => {
+            const field = document.getElementById(id) as HTMLInputElement;
+            const toggle = document.querySelector(`[data-password-toggle="${id}"]`);
+            return [id, field.value, field.type, toggle?.textContent?.trim()];
+          }),
+        );
+        expect(fields).toEqual([
+          ["signin-password", "", "password", "Show"],
+          ["reg-password", "", "password", "Show"],
+          ["reg-confirm", "", "password", "Show"],
+        ]);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+});
+
 describe("a form sent with a field left empty", () => {
   it.each([
     ["sign-in", "the e-mail", { "signin-password": "something" }, "Enter your e-mail address."],

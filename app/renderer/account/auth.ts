@@ -14,6 +14,7 @@ import {
   openLegalDocument,
   showLegalVersion,
 } from "./legal";
+import { forgetPasswords } from "./password-toggle";
 import { showAppShell, showAuthTab } from "./session";
 import { VERSION_UNKNOWN_TEXT } from "./terms";
 
@@ -108,6 +109,7 @@ function holdButton(button: HTMLButtonElement | null, busyText: string, idleText
 async function enterWithSession(data: unknown, releaseButton: () => void): Promise<void> {
   const { token, user } = readSession(data);
   setToken(token);
+  forgetPasswords();
   releaseButton();
   await showAppShell(user);
   await enterWorkspace();
