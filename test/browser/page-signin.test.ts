@@ -82,12 +82,12 @@ describe("signing in through the real shell and connector", () => {
   });
 });
 
-describe("the passwords after signing in", () => {
+describe("the signed-out screen after an account was entered", () => {
   it.each([
     ["signing in", "signin"],
     ["registering", "register"],
   ])(
-    "are gone from the signed-out screen after %s and signing out, shown in clear or not",
+    "keeps no password, in clear or not, and no ticked consent after %s and signing out",
     async (_, form) => {
       const page = await openPage(browser, app);
       try {
@@ -124,6 +124,8 @@ describe("the passwords after signing in", () => {
           ["reg-password", "", "password", "Show"],
           ["reg-confirm", "", "password", "Show"],
         ]);
+        // The next account's consent to the terms is its own tick.
+        expect(await page.isChecked("#register-accept-terms")).toBe(false);
       } finally {
         await page.context().close();
       }

@@ -102,6 +102,17 @@ function holdButton(button: HTMLButtonElement | null, busyText: string, idleText
 }
 
 /**
+ * Once an account is entered, the signed-out screen keeps nothing of it for whoever comes next:
+ * no password, and no consent given for the terms (a new account's must be its own tick).
+ */
+function forgetAccountEntry(): void {
+  forgetPasswords();
+  const box = byId<HTMLInputElement>("register-accept-terms");
+  if (box) box.checked = false;
+  markConsentInvalid(false);
+}
+
+/**
  * Enters the workspace with the account the connector answered. The form's button is free again
  * as soon as the account is known: the workspace start can take a while, and a sign-out before it
  * ends must find a sign-in button that works.
@@ -109,7 +120,7 @@ function holdButton(button: HTMLButtonElement | null, busyText: string, idleText
 async function enterWithSession(data: unknown, releaseButton: () => void): Promise<void> {
   const { token, user } = readSession(data);
   setToken(token);
-  forgetPasswords();
+  forgetAccountEntry();
   releaseButton();
   await showAppShell(user);
   await enterWorkspace();
