@@ -104,10 +104,14 @@ export class ChromiumShell implements Shell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.getUserDataPath(), () => {
-      this.repeatAddressForLaterLaunch();
-      for (const listener of [...this.secondInstanceListeners]) listener();
-    });
+    this.lock = await acquireInstanceLock(
+      this.getUserDataPath(),
+      () => {
+        this.repeatAddressForLaterLaunch();
+        for (const listener of [...this.secondInstanceListeners]) listener();
+      },
+      this.env,
+    );
     // Without a word a later launch would end silently, leaving the user to guess.
     if (this.lock === null) this.log(ALREADY_RUNNING_LINE);
     return this.lock !== null;

@@ -1,13 +1,14 @@
 // The single-instance lock: a listener on a Unix socket in the application data folder (a named
-// pipe on Windows) held by the first process. A later launch finds it taken, tells the holder it
+// pipe on Windows; a short folder of the user's own when the data folder is too deep for a socket
+// path) held by the first process. A later launch finds it taken, tells the holder it
 // was launched again, and gives up. A socket file left by a dead process is removed and retaken,
 // but only by one starter at a time (holding "instance.lock" beside it), and only while it is
 // still the very file found dead: a fresh socket of a starter that got there first is never
 // removed, so two starters after a crash cannot both win.
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, isAbsolute, join, resolve as resolvePath } from "node:path";
 import { makePrivateFolder } from "../platform/atomic-file";
 import { isWindows } from "../platform/os";
 
@@ -19,12 +20,37 @@ const MAX_ATTEMPTS = 100;
 /** A removal lock this old, of a process no longer running, was left by a crash. */
 const STALE_BREAKER_MS = 2000;
 
-export function lockAddress(userDataPath: string): string {
-  if (isWindows()) {
-    const tag = createHash("sha256").update(userDataPath.toLowerCase()).digest("hex").slice(0, 16);
-    return `\\\\.\\pipe\\korvidane-instance-${tag}`;
-  }
-  return join(userDataPath, "instance.sock");
+/**
+ * The longest socket path the system takes. A longer one is cut short without a word: the socket
+ * would be made under another name, never found again by its own path, and never removed.
+ */
+const MAX_SOCKET_PATH_BYTES = process.platform === "linux" ? 107 : 103;
+
+const folderTag = (folder: string) => createHash("sha256").update(folder).digest("hex").slice(0, 16);
+
+const socketBeside = (userDataPath: string) => join(userDataPath, "instance.sock");
+
+export function lockAddress(userDataPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (isWindows()) return `\\\\.\\pipe\\korvidane-instance-${folderTag(userDataPath.toLowerCase())}`;
+  const beside = socketBeside(userDataPath);
+  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH_BYTES) return beside;
+  // A data folder too deep for a socket beside it: the socket goes, named after the folder, into
+  // a short folder of this user's own (the session's runtime folder, else one in /tmp).
+  const base = env.XDG_RUNTIME_DIR && isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : "/tmp";
+  const own = join(base, `korvidane-${process.getuid?.() ?? 0}`);
+  return join(own, `instance-${folderTag(resolvePath(userDataPath))}.sock`);
+}
+
+/**
+ * The socket's folder when it is not the data folder: made private, and refused unless it is this
+ * user's own folder that no one else can enter (in a shared /tmp another user may have made it).
+ */
+function ownSocketFolder(folder: string): void {
+  makePrivateFolder(folder);
+  const info = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0)
+    throw new Error(`The folder ${folder} of the single-instance lock is not this user's own`);
 }
 
 export interface InstanceLock {
@@ -151,9 +177,11 @@ function holding(server: Server, address: string): InstanceLock {
 export async function acquireInstanceLock(
   userDataPath: string,
   onSecondInstance: () => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<InstanceLock | null> {
   makePrivateFolder(userDataPath);
-  const address = lockAddress(userDataPath);
+  const address = lockAddress(userDataPath, env);
+  if (!isWindows() && address !== socketBeside(userDataPath)) ownSocketFolder(dirname(address));
   const breaker = join(userDataPath, "instance.lock");
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     try {
