@@ -1,6 +1,6 @@
 // The built main process as a user starts it: the printed page address in the browserless mode,
 // and Ctrl+C or a termination request ending everything it started.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -66,6 +66,22 @@ describe("an application data folder deep in the user's folders", () => {
     await second.exited;
     const third = await launch();
     expect(third.lines.join("\n")).not.toMatch(/could not start/i);
+  });
+});
+
+describe("an application data folder that cannot be made", () => {
+  it("ends the start with exit code 1 and says why, where a launcher and the user look", async () => {
+    const root = mkdtempSync(join(tmpdir(), "korvidane-app-"));
+    // A file where a folder on the way should be, as a synced or restored profile can leave.
+    writeFileSync(join(root, "Profiles"), "");
+    const app = startApp(
+      { KORVIDANE_SHELL_BROWSER: "none", KORVIDANE_USER_DATA_DIR: join(root, "Profiles", "Korvidane") },
+      root,
+    );
+    shell.apps.push(app);
+    expect((await app.exited).code).toBe(1);
+    expect(app.lines).toContain("[error] Korvidane could not start");
+    expect(app.lines.join("\n")).toContain(join(root, "Profiles", "Korvidane"));
   });
 });
 
