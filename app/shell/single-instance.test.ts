@@ -1,5 +1,14 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { build } from "esbuild";
@@ -65,7 +74,7 @@ describe("single-instance lock of a data folder too deep for a socket beside it"
 
   it("is refused to a second taker, and taken again after a release and after its holder was killed", async () => {
     const folder = deepFolder();
-    const env = { XDG_RUNTIME_DIR: tempDir() };
+    const env = { KORVIDANE_PIPE_DIR: join(tempDir(), "pipes") };
     const told = vi.fn();
     const first = await acquireInstanceLock(folder, told, env);
     expect(first).not.toBeNull();
@@ -93,13 +102,15 @@ describe("single-instance lock of a data folder too deep for a socket beside it"
     expect(readdirSync(dirname(folder))).toEqual([basename(folder)]);
   });
 
-  it("is not taken in a socket folder that other users may enter", async () => {
+  it("is not taken in a socket folder that is not the user's own", async () => {
     const folder = deepFolder();
-    const env = { XDG_RUNTIME_DIR: tempDir() };
-    const socketFolder = dirname(lockAddress(folder, env));
-    mkdirSync(socketFolder, { mode: 0o777 });
-    chmodSync(socketFolder, 0o777);
-    await expect(acquireInstanceLock(folder, () => {}, env)).rejects.toThrow(/not this user's own/);
+    // A link that another user of the machine left where the folder should be, to a folder of theirs.
+    const env = { KORVIDANE_PIPE_DIR: join(tempDir(), "pipes") };
+    const theirs = tempDir();
+    chmodSync(theirs, 0o777);
+    symlinkSync(theirs, env.KORVIDANE_PIPE_DIR);
+    await expect(acquireInstanceLock(folder, () => {}, env)).rejects.toThrow(/not a folder/);
+    expect(readdirSync(theirs)).toEqual([]);
   });
 });
 

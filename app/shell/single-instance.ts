@@ -6,11 +6,12 @@
 // still the very file found dead: a fresh socket of a starter that got there first is never
 // removed, so two starters after a crash cannot both win.
 import { createHash } from "node:crypto";
-import { closeSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
-import { dirname, isAbsolute, join, resolve as resolvePath } from "node:path";
+import { join, resolve as resolvePath } from "node:path";
 import { makePrivateFolder } from "../platform/atomic-file";
 import { isWindows } from "../platform/os";
+import { ensurePipeDir, pipeDir } from "../platform/pipe-path";
 
 const HELLO = "second-instance\n";
 const ACK = "ok\n";
@@ -35,22 +36,8 @@ export function lockAddress(userDataPath: string, env: NodeJS.ProcessEnv = proce
   const beside = socketBeside(userDataPath);
   if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH_BYTES) return beside;
   // A data folder too deep for a socket beside it: the socket goes, named after the folder, into
-  // a short folder of this user's own (the session's runtime folder, else one in /tmp).
-  const base = env.XDG_RUNTIME_DIR && isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : "/tmp";
-  const own = join(base, `korvidane-${process.getuid?.() ?? 0}`);
-  return join(own, `instance-${folderTag(resolvePath(userDataPath))}.sock`);
-}
-
-/**
- * The socket's folder when it is not the data folder: made private, and refused unless it is this
- * user's own folder that no one else can enter (in a shared /tmp another user may have made it).
- */
-function ownSocketFolder(folder: string): void {
-  makePrivateFolder(folder);
-  const info = lstatSync(folder);
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0)
-    throw new Error(`The folder ${folder} of the single-instance lock is not this user's own`);
+  // the short folder of this user's own that the plugin pipes live in.
+  return join(pipeDir(env), `korvidane-instance-${folderTag(resolvePath(userDataPath))}.sock`);
 }
 
 export interface InstanceLock {
@@ -181,7 +168,8 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | null> {
   makePrivateFolder(userDataPath);
   const address = lockAddress(userDataPath, env);
-  if (!isWindows() && address !== socketBeside(userDataPath)) ownSocketFolder(dirname(address));
+  // Refused unless it is this user's own folder: in a shared /tmp another user may have made it.
+  if (!isWindows() && address !== socketBeside(userDataPath)) ensurePipeDir(env);
   const breaker = join(userDataPath, "instance.lock");
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     try {

@@ -36,7 +36,7 @@ describe("an application data folder deep in the user's folders", () => {
     const root = mkdtempSync(join(tmpdir(), "korvidane-app-"));
     const env = {
       KORVIDANE_SHELL_BROWSER: "none",
-      // Deeper than a socket path may be; the session's runtime folder is the test's own.
+      // Deeper than a socket path may be.
       KORVIDANE_USER_DATA_DIR: join(
         root,
         "Profiles",
@@ -44,7 +44,6 @@ describe("an application data folder deep in the user's folders", () => {
         "Computer-Aided Design Workstations",
         "Korvidane",
       ),
-      XDG_RUNTIME_DIR: join(root, "run"),
     };
     const launch = async () => {
       const app = startApp(env, root);
