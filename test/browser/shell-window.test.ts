@@ -255,20 +255,44 @@ describe("the page in any browser (no browser started)", () => {
     await context.close();
   });
 
-  it("closing the last window from the title bar quits and stops the connector this run started", async () => {
-    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
-    const page = await openPage(s);
-    await page.evaluate(() => window.korvidane!.whenBackendReady());
-    await page.focus("#win-close");
-    await page.click("#win-close");
-    await waitFor(
-      () => s.exitCodes,
-      (c) => c.length > 0,
-    );
-    expect(s.exitCodes).toEqual([0]);
-    expect(s.stopBackend).toHaveBeenCalledOnce();
-    await page.close();
-  });
+  // An outside address (the connector's dashboard) is only printed here: no window of it stays open.
+  it.each([
+    ["", false],
+    [" after the dashboard's address was printed", true],
+  ])(
+    "closing the last window from the title bar quits and stops the connector this run started%s",
+    async (_, dashboard) => {
+      const s = await start(
+        { KORVIDANE_SHELL_BROWSER: "none" },
+        {
+          handlerTables: (ctx) => [
+            {
+              whenBackendReady: () => ctx.getBackendUrl(),
+              openDashboard: async () => {
+                ctx.createAppWindow(`${ctx.getBackendUrl()}/dashboard.html`, { width: 1400, height: 900 });
+                return { ok: true } as never;
+              },
+            },
+          ],
+        },
+      );
+      const page = await openPage(s);
+      await page.evaluate(() => window.korvidane!.whenBackendReady());
+      if (dashboard) {
+        await page.evaluate(() => window.korvidane!.openDashboard());
+        expect(s.lines.at(-1)).toBe("[shell] open http://127.0.0.1:5999/dashboard.html");
+      }
+      await page.focus("#win-close");
+      await page.click("#win-close");
+      await waitFor(
+        () => s.exitCodes,
+        (c) => c.length > 0,
+      );
+      expect(s.exitCodes).toEqual([0]);
+      expect(s.stopBackend).toHaveBeenCalledOnce();
+      await page.close();
+    },
+  );
 });
 
 describe("bridge socket refusals", () => {
