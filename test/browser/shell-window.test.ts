@@ -181,6 +181,52 @@ describe("the page in any browser (no browser started)", () => {
     await page.close();
   });
 
+  it("opens a link to another site in the system browser, by click and by Enter, and keeps the page", async () => {
+    const opened: string[] = [];
+    const s = await start(
+      { KORVIDANE_SHELL_BROWSER: "none" },
+      {
+        handlerTables: () => [
+          {
+            openExternal: async (address) => {
+              opened.push(address);
+              return undefined;
+            },
+          },
+        ],
+      },
+    );
+    const page = await openPage(s);
+    const address = page.url();
+    await page.evaluate(() => {
+      // As an answer in the thread shows them: plain links, no target.
+      for (const [id, href] of [
+        ["docs", "https://docs.example.com/guide?x=1"],
+        ["mail", "mailto:support@example.com"],
+        ["here", "#section"],
+      ]) {
+        const link = document.createElement("a");
+        link.id = id;
+        link.href = href;
+        link.rel = "noopener noreferrer";
+        link.textContent = id;
+        document.body.append(link);
+      }
+    });
+    await page.click("#docs");
+    await page.focus("#mail");
+    await page.keyboard.press("Enter");
+    await page.click("#here");
+    await waitFor(
+      () => opened.length,
+      (n) => n === 2,
+    );
+    expect(opened).toEqual(["https://docs.example.com/guide?x=1", "mailto:support@example.com"]);
+    expect(page.url()).toBe(`${address}#section`);
+    expect(await page.evaluate(() => typeof window.korvidane)).toBe("object");
+    await page.close();
+  });
+
   /** The page's chats as the bridge answers them, or the bridge's failure. */
   const call = (page: Page) =>
     page.evaluate(() =>
