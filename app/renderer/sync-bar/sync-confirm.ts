@@ -72,12 +72,21 @@ export function bindSyncModal(): void {
   overlay?.addEventListener("click", (event) => {
     if (event.target === overlay) hideSyncModal();
   });
-  // Escape answers as Cancel does.
-  overlay?.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || overlay.hidden) return;
-    event.preventDefault();
-    // Answered here: it must not reach the page's own Escape (stopping a reply) behind the dialog.
-    event.stopPropagation();
-    hideSyncModal();
-  });
+  // Escape answers as Cancel does, also when a click on the dialog's text left the focus on the
+  // page itself (a key then starts at the body, outside the dialog). Taken before the page's
+  // listeners, so it never also stops a reply behind the dialog; a dialog opened over this one
+  // keeps its own Escape.
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || !overlay?.isConnected || overlay.hidden) return;
+      const at = event.target;
+      const onPage = at === document.body || at === document.documentElement;
+      if (!onPage && !(at instanceof Node && overlay.contains(at))) return;
+      event.preventDefault();
+      event.stopPropagation();
+      hideSyncModal();
+    },
+    true,
+  );
 }
