@@ -1,10 +1,10 @@
 // The single-instance lock: a listener on a Unix socket in the application data folder (a named
 // pipe on Windows; a short folder of the user's own when the data folder is too deep for a socket
-// path) held by the first process. A later launch finds it taken, tells the holder it
-// was launched again, and gives up. A socket file left by a dead process is removed and retaken,
-// but only by one starter at a time (holding "instance.lock" beside it), and only while it is
-// still the very file found dead: a fresh socket of a starter that got there first is never
-// removed, so two starters after a crash cannot both win.
+// path) held by the first process. A later launch finds it taken, tells the holder it was launched
+// again, and gives up. A socket file left by a dead process is removed and retaken, but only by one
+// starter at a time (holding "instance.lock" beside it), and only while it is still the very file
+// found dead: a fresh socket of a starter that got there first is never removed, so two starters
+// after a crash cannot both win.
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
