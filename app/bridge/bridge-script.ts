@@ -19,6 +19,30 @@ function takeLoadSecret(): string | null {
   return meta?.content || null;
 }
 
+/**
+ * A plain click (or Enter) on a link to another site opens it in the system browser: followed in
+ * the window, it would take the application's page away, with no address bar to come back by.
+ * Registered on the window, so that a page's own handler that takes the click comes first.
+ */
+function openOtherSitesOutside(open: (address: string) => Promise<unknown>): void {
+  window.addEventListener("click", (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (!(link instanceof HTMLAnchorElement) || link.hasAttribute("download")) return;
+    if (link.target && !["_self", "_top", "_parent"].includes(link.target)) return;
+    let url: URL;
+    try {
+      url = new URL(link.href);
+    } catch {
+      return;
+    }
+    if (url.origin === location.origin || !["http:", "https:", "mailto:"].includes(url.protocol)) return;
+    event.preventDefault();
+    open(url.href).catch(() => {});
+  });
+}
+
 function install(): void {
   const key = new URLSearchParams(location.search).get(WINDOW_KEY_PARAM);
   const load = takeLoadSecret();
@@ -36,7 +60,9 @@ function install(): void {
   const evaluate = (expression: string) => globalEval(expression);
   // A dropped socket is opened again for the same load: the page keeps its bridge for its life.
   const channel = createSocketChannel(() => new WebSocket(address, [LOAD_PROTOCOL_PREFIX + load]), evaluate);
-  (window as unknown as { korvidane: unknown }).korvidane = Object.freeze(createKorvidaneBridge(channel));
+  const bridge = Object.freeze(createKorvidaneBridge(channel));
+  (window as unknown as { korvidane: unknown }).korvidane = bridge;
+  openOtherSitesOutside((address) => bridge.openExternal(address));
 
   const reportFocus = () => channel.post({ t: "focus", focused: document.hasFocus() });
   window.addEventListener("focus", reportFocus);

@@ -154,7 +154,13 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
     return win;
   }
 
-  const gotSingleInstanceLock = await shell.requestSingleInstanceLock();
+  // The lock is kept in the application data folder: one that cannot be made or written (a file in
+  // its way, a read-only or full disk) ends the start with a message, never a silent exit 0.
+  let lockFailure: string | null = null;
+  const gotSingleInstanceLock = await shell.requestSingleInstanceLock().catch((err: unknown) => {
+    lockFailure = err instanceof Error ? err.message : String(err);
+    return false;
+  });
   const state: MainState = {
     gotSingleInstanceLock,
     get backendUrl() {
@@ -179,6 +185,14 @@ export async function startMain(shell: Shell, deps: MainDeps): Promise<MainState
   };
   let started: Promise<void> = Promise.resolve();
   let answeredOperations: readonly string[] = [];
+  if (lockFailure !== null) {
+    shell.showErrorBox(
+      START_FAILED_TITLE,
+      `The application data folder ${userDataPath} cannot be used: ${lockFailure}`,
+    );
+    shell.exit(1);
+    return state;
+  }
   if (!gotSingleInstanceLock) {
     shell.exit(0);
     return state;

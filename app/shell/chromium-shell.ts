@@ -104,10 +104,14 @@ export class ChromiumShell implements Shell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.getUserDataPath(), () => {
-      this.repeatAddressForLaterLaunch();
-      for (const listener of [...this.secondInstanceListeners]) listener();
-    });
+    this.lock = await acquireInstanceLock(
+      this.getUserDataPath(),
+      () => {
+        this.repeatAddressForLaterLaunch();
+        for (const listener of [...this.secondInstanceListeners]) listener();
+      },
+      this.env,
+    );
     // Without a word a later launch would end silently, leaving the user to guess.
     if (this.lock === null) this.log(ALREADY_RUNNING_LINE);
     return this.lock !== null;
@@ -220,10 +224,17 @@ export class ChromiumShell implements Shell {
     const win = new PageWindow(this.nextWindowId++, options.role, url, (closed) =>
       this.windowDestroyed(closed, key),
     );
+    this.browserPath ??= this.chooseBrowser();
+    if (this.browserPath === null && !key) {
+      // An outside page (the connector's dashboard) is only its printed address here: nothing
+      // would ever tell that it closed, so it holds nothing open.
+      this.log(`[shell] open ${url}`);
+      win.markClosed();
+      return win;
+    }
     this.windows.push(win);
     if (key) this.byKey.set(key, win);
 
-    this.browserPath ??= this.chooseBrowser();
     if (this.browserPath === null) {
       server.prepareSockets();
       this.log(`[shell] open ${url}`);
@@ -339,7 +350,8 @@ export class ChromiumShell implements Shell {
   private windowDestroyed(win: PageWindow, key: string | null): void {
     if (key) this.byKey.delete(key);
     const index = this.windows.indexOf(win);
-    if (index >= 0) this.windows.splice(index, 1);
+    if (index < 0) return;
+    this.windows.splice(index, 1);
     if (!this.quitting && this.windows.length === 0) this.emit("window-all-closed");
   }
 

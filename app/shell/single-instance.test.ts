@@ -1,7 +1,16 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { acquireInstanceLock, lockAddress } from "./single-instance";
@@ -52,6 +61,56 @@ describe("single-instance lock", () => {
     });
     expect(told).not.toHaveBeenCalled();
     lock?.release();
+  });
+});
+
+// A socket path past the system's limit is cut short silently: the lock must not depend on one.
+describe("single-instance lock of a data folder too deep for a socket beside it", () => {
+  const deepFolder = () => {
+    const folder = join(tempDir(), "a folder with a long name".repeat(4));
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  };
+
+  it("is refused to a second taker, and taken again after a release and after its holder was killed", async () => {
+    const folder = deepFolder();
+    const env = { KORVIDANE_PIPE_DIR: join(tempDir(), "pipes") };
+    const told = vi.fn();
+    const first = await acquireInstanceLock(folder, told, env);
+    expect(first).not.toBeNull();
+    expect(await acquireInstanceLock(folder, () => {}, env)).toBeNull();
+    expect(told).toHaveBeenCalledOnce();
+    first?.release();
+    const again = await acquireInstanceLock(folder, () => {}, env);
+    expect(again).not.toBeNull();
+    again?.release();
+
+    const address = lockAddress(folder, env);
+    const holder = spawn(process.execPath, [
+      "-e",
+      `require("node:net").createServer().listen(${JSON.stringify(address)}, () => console.log("up"))`,
+    ]);
+    await new Promise((resolve) => holder.stdout.once("data", resolve));
+    holder.kill("SIGKILL");
+    await new Promise((resolve) => holder.once("exit", resolve));
+    expect(existsSync(address)).toBe(true);
+    const retaken = await acquireInstanceLock(folder, () => {}, env);
+    expect(retaken).not.toBeNull();
+    retaken?.release();
+    // Nothing is left behind, in the data folder's parent or anywhere else.
+    expect(existsSync(address)).toBe(false);
+    expect(readdirSync(dirname(folder))).toEqual([basename(folder)]);
+  });
+
+  it("is not taken in a socket folder that is not the user's own", async () => {
+    const folder = deepFolder();
+    // A link that another user of the machine left where the folder should be, to a folder of theirs.
+    const env = { KORVIDANE_PIPE_DIR: join(tempDir(), "pipes") };
+    const theirs = tempDir();
+    chmodSync(theirs, 0o777);
+    symlinkSync(theirs, env.KORVIDANE_PIPE_DIR);
+    await expect(acquireInstanceLock(folder, () => {}, env)).rejects.toThrow(/not a folder/);
+    expect(readdirSync(theirs)).toEqual([]);
   });
 });
 

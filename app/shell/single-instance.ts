@@ -1,15 +1,17 @@
 // The single-instance lock: a listener on a Unix socket in the application data folder (a named
-// pipe on Windows) held by the first process. A later launch finds it taken, tells the holder it
-// was launched again, and gives up. A socket file left by a dead process is removed and retaken,
-// but only by one starter at a time (holding "instance.lock" beside it), and only while it is
-// still the very file found dead: a fresh socket of a starter that got there first is never
-// removed, so two starters after a crash cannot both win.
+// pipe on Windows; a short folder of the user's own when the data folder is too deep for a socket
+// path) held by the first process. A later launch finds it taken, tells the holder it was launched
+// again, and gives up. A socket file left by a dead process is removed and retaken, but only by one
+// starter at a time (holding "instance.lock" beside it), and only while it is still the very file
+// found dead: a fresh socket of a starter that got there first is never removed, so two starters
+// after a crash cannot both win.
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { join, resolve as resolvePath } from "node:path";
 import { makePrivateFolder } from "../platform/atomic-file";
 import { isWindows } from "../platform/os";
+import { ensurePipeDir, pipeDir } from "../platform/pipe-path";
 
 const HELLO = "second-instance\n";
 const ACK = "ok\n";
@@ -19,12 +21,23 @@ const MAX_ATTEMPTS = 100;
 /** A removal lock this old, of a process no longer running, was left by a crash. */
 const STALE_BREAKER_MS = 2000;
 
-export function lockAddress(userDataPath: string): string {
-  if (isWindows()) {
-    const tag = createHash("sha256").update(userDataPath.toLowerCase()).digest("hex").slice(0, 16);
-    return `\\\\.\\pipe\\korvidane-instance-${tag}`;
-  }
-  return join(userDataPath, "instance.sock");
+/**
+ * The longest socket path the system takes. A longer one is cut short without a word: the socket
+ * would be made under another name, never found again by its own path, and never removed.
+ */
+const MAX_SOCKET_PATH_BYTES = process.platform === "linux" ? 107 : 103;
+
+const folderTag = (folder: string) => createHash("sha256").update(folder).digest("hex").slice(0, 16);
+
+const socketBeside = (userDataPath: string) => join(userDataPath, "instance.sock");
+
+export function lockAddress(userDataPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (isWindows()) return `\\\\.\\pipe\\korvidane-instance-${folderTag(userDataPath.toLowerCase())}`;
+  const beside = socketBeside(userDataPath);
+  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH_BYTES) return beside;
+  // A data folder too deep for a socket beside it: the socket goes, named after the folder, into
+  // the short folder of this user's own that the plugin pipes live in.
+  return join(pipeDir(env), `korvidane-instance-${folderTag(resolvePath(userDataPath))}.sock`);
 }
 
 export interface InstanceLock {
@@ -151,9 +164,12 @@ function holding(server: Server, address: string): InstanceLock {
 export async function acquireInstanceLock(
   userDataPath: string,
   onSecondInstance: () => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<InstanceLock | null> {
   makePrivateFolder(userDataPath);
-  const address = lockAddress(userDataPath);
+  const address = lockAddress(userDataPath, env);
+  // Refused unless it is this user's own folder: in a shared /tmp another user may have made it.
+  if (!isWindows() && address !== socketBeside(userDataPath)) ensurePipeDir(env);
   const breaker = join(userDataPath, "instance.lock");
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     try {

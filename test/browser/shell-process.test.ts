@@ -1,7 +1,10 @@
 // The built main process as a user starts it: the printed page address in the browserless mode,
 // and Ctrl+C or a termination request ending everything it started.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ALREADY_RUNNING_LINE } from "../../app/shell/chromium-shell";
 import { childProcessesOf } from "../support/app-process";
 import { connectorAnswers, processesMentioning, shellRunsForFile, startApp, waitFor } from "./shell-launch";
 
@@ -25,6 +28,59 @@ describe("main process without a browser", () => {
     expect(answers.maximized).toBe(false);
     expect(app.lines.filter((l) => l.startsWith("[shell] open"))).toHaveLength(1);
     await page.close();
+  });
+});
+
+describe("an application data folder deep in the user's folders", () => {
+  it("starts again after a quit and after a kill, and a launch meanwhile finds it running", async () => {
+    const root = mkdtempSync(join(tmpdir(), "korvidane-app-"));
+    const env = {
+      KORVIDANE_SHELL_BROWSER: "none",
+      // Deeper than a socket path may be.
+      KORVIDANE_USER_DATA_DIR: join(
+        root,
+        "Profiles",
+        "Engineering Department",
+        "Computer-Aided Design Workstations",
+        "Korvidane",
+      ),
+    };
+    const launch = async () => {
+      const app = startApp(env, root);
+      shell.apps.push(app);
+      await app.waitForLine(/^\[shell\] open /, 30_000);
+      return app;
+    };
+
+    const first = await launch();
+    const later = startApp(env, root);
+    shell.apps.push(later);
+    expect((await later.exited).code).toBe(0);
+    expect(later.lines).toContain(ALREADY_RUNNING_LINE);
+    first.child.kill("SIGTERM");
+    expect((await first.exited).code).toBe(0);
+
+    const second = await launch();
+    second.child.kill("SIGKILL");
+    await second.exited;
+    const third = await launch();
+    expect(third.lines.join("\n")).not.toMatch(/could not start/i);
+  });
+});
+
+describe("an application data folder that cannot be made", () => {
+  it("ends the start with exit code 1 and says why, where a launcher and the user look", async () => {
+    const root = mkdtempSync(join(tmpdir(), "korvidane-app-"));
+    // A file where a folder on the way should be, as a synced or restored profile can leave.
+    writeFileSync(join(root, "Profiles"), "");
+    const app = startApp(
+      { KORVIDANE_SHELL_BROWSER: "none", KORVIDANE_USER_DATA_DIR: join(root, "Profiles", "Korvidane") },
+      root,
+    );
+    shell.apps.push(app);
+    expect((await app.exited).code).toBe(1);
+    expect(app.lines).toContain("[error] Korvidane could not start");
+    expect(app.lines.join("\n")).toContain(join(root, "Profiles", "Korvidane"));
   });
 });
 

@@ -181,6 +181,52 @@ describe("the page in any browser (no browser started)", () => {
     await page.close();
   });
 
+  it("opens a link to another site in the system browser, by click and by Enter, and keeps the page", async () => {
+    const opened: string[] = [];
+    const s = await start(
+      { KORVIDANE_SHELL_BROWSER: "none" },
+      {
+        handlerTables: () => [
+          {
+            openExternal: async (address) => {
+              opened.push(address);
+              return undefined;
+            },
+          },
+        ],
+      },
+    );
+    const page = await openPage(s);
+    const address = page.url();
+    await page.evaluate(() => {
+      // As an answer in the thread shows them: plain links, no target.
+      for (const [id, href] of [
+        ["docs", "https://docs.example.com/guide?x=1"],
+        ["mail", "mailto:support@example.com"],
+        ["here", "#section"],
+      ]) {
+        const link = document.createElement("a");
+        link.id = id;
+        link.href = href;
+        link.rel = "noopener noreferrer";
+        link.textContent = id;
+        document.body.append(link);
+      }
+    });
+    await page.click("#docs");
+    await page.focus("#mail");
+    await page.keyboard.press("Enter");
+    await page.click("#here");
+    await waitFor(
+      () => opened.length,
+      (n) => n === 2,
+    );
+    expect(opened).toEqual(["https://docs.example.com/guide?x=1", "mailto:support@example.com"]);
+    expect(page.url()).toBe(`${address}#section`);
+    expect(await page.evaluate(() => typeof window.korvidane)).toBe("object");
+    await page.close();
+  });
+
   /** The page's chats as the bridge answers them, or the bridge's failure. */
   const call = (page: Page) =>
     page.evaluate(() =>
@@ -255,20 +301,44 @@ describe("the page in any browser (no browser started)", () => {
     await context.close();
   });
 
-  it("closing the last window from the title bar quits and stops the connector this run started", async () => {
-    const s = await start({ KORVIDANE_SHELL_BROWSER: "none" });
-    const page = await openPage(s);
-    await page.evaluate(() => window.korvidane!.whenBackendReady());
-    await page.focus("#win-close");
-    await page.click("#win-close");
-    await waitFor(
-      () => s.exitCodes,
-      (c) => c.length > 0,
-    );
-    expect(s.exitCodes).toEqual([0]);
-    expect(s.stopBackend).toHaveBeenCalledOnce();
-    await page.close();
-  });
+  // An outside address (the connector's dashboard) is only printed here: no window of it stays open.
+  it.each([
+    ["", false],
+    [" after the dashboard's address was printed", true],
+  ])(
+    "closing the last window from the title bar quits and stops the connector this run started%s",
+    async (_, dashboard) => {
+      const s = await start(
+        { KORVIDANE_SHELL_BROWSER: "none" },
+        {
+          handlerTables: (ctx) => [
+            {
+              whenBackendReady: () => ctx.getBackendUrl(),
+              openDashboard: async () => {
+                ctx.createAppWindow(`${ctx.getBackendUrl()}/dashboard.html`, { width: 1400, height: 900 });
+                return { ok: true } as never;
+              },
+            },
+          ],
+        },
+      );
+      const page = await openPage(s);
+      await page.evaluate(() => window.korvidane!.whenBackendReady());
+      if (dashboard) {
+        await page.evaluate(() => window.korvidane!.openDashboard());
+        expect(s.lines.at(-1)).toBe("[shell] open http://127.0.0.1:5999/dashboard.html");
+      }
+      await page.focus("#win-close");
+      await page.click("#win-close");
+      await waitFor(
+        () => s.exitCodes,
+        (c) => c.length > 0,
+      );
+      expect(s.exitCodes).toEqual([0]);
+      expect(s.stopBackend).toHaveBeenCalledOnce();
+      await page.close();
+    },
+  );
 });
 
 describe("bridge socket refusals", () => {
