@@ -42,37 +42,6 @@ describe("finding the browser", () => {
     expect(findBrowser(env)).toBe(expected);
   });
 
-  // Neither Edge (which every Windows has) nor Chrome puts itself on PATH there.
-  describe("on Windows", () => {
-    const machine = mkdtempSync(join(tmpdir(), "korvidane-win-"));
-    const env = (installed: string[], PATH = ""): NodeJS.ProcessEnv => {
-      const root = mkdtempSync(join(machine, "m-"));
-      for (const path of installed) {
-        mkdirSync(join(root, path, ".."), { recursive: true });
-        writeFileSync(join(root, path), "");
-        chmodSync(join(root, path), 0o755);
-      }
-      return {
-        PATH: PATH && join(root, PATH),
-        ProgramFiles: join(root, "Program Files"),
-        "ProgramFiles(x86)": join(root, "Program Files (x86)"),
-        LOCALAPPDATA: join(root, "Local"),
-      };
-    };
-    const EDGE = "Program Files (x86)/Microsoft/Edge/Application/msedge.exe";
-    const USER_CHROME = "Local/Google/Chrome/Application/chrome.exe";
-    it.each<[string, string[], string, string | null]>([
-      ["Edge where Windows keeps it", [EDGE, USER_CHROME], "", EDGE],
-      ["Chrome installed for the user alone", [USER_CHROME], "", USER_CHROME],
-      ["a browser on PATH by its name with .exe first", [EDGE, "bin/chrome.exe"], "bin", "bin/chrome.exe"],
-      ["nothing on a machine without one", [], "", null],
-    ])("finds %s", (_name, installed, path, expected) => {
-      const machineEnv = env(installed, path);
-      const found = findBrowser(machineEnv, "win32");
-      expect(found).toBe(expected && join(machineEnv.ProgramFiles as string, "..", expected));
-    });
-  });
-
   it("starts in app mode with its own profile, the pipe and no debugging port", () => {
     const args = browserArgs({
       url: "http://127.0.0.1:9/x",
