@@ -86,6 +86,8 @@ export interface ChatStore {
    * can't be read (the page keeps what it holds), or is damaged and could not be copied aside.
    */
   readChats(): Promise<RawJson<Chat[]>>;
+  /** Resolves once no read or save is under way or waiting, those asked for meanwhile included. */
+  idle(): Promise<void>;
   /** `readChats`, parsed. */
   getChats(): Promise<Chat[]>;
   /**
@@ -183,6 +185,12 @@ export function createChatStore(folder: string, options: ChatStoreOptions = {}):
     readChats() {
       const path = chatsPath();
       return inTurn(() => read(path));
+    },
+    async idle() {
+      for (let seen: Promise<unknown> | null = null; seen !== chain; ) {
+        seen = chain;
+        await seen;
+      }
     },
     async getChats() {
       return (await this.readChats()).parse() as Chat[];

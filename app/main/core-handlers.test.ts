@@ -24,11 +24,14 @@ let root: string;
 let opened: string[];
 let openExternal: (url: string) => Promise<void>;
 let backendUrl: string;
+/** The work the handlers held for a quit. */
+let quitWork: Array<() => Promise<unknown>>;
 
 function context(overrides: Partial<MainContext> = {}): MainContext {
   const shell = {
     openExternal: (url: string) => openExternal(url),
     getVersion: () => "0.0.0-shell",
+    holdQuitFor: (work: () => Promise<unknown>) => quitWork.push(work),
   } as unknown as Shell;
   return {
     shell,
@@ -60,6 +63,7 @@ async function call<K extends RequestOp>(
 }
 
 beforeEach(() => {
+  quitWork = [];
   root = mkdtempSync(join(tmpdir(), "core-handlers-"));
   opened = [];
   openExternal = async (url) => {
@@ -204,6 +208,15 @@ describe("chat operations", () => {
     messages: [],
     lowPowerMode: false,
     mixedMode: false,
+  });
+
+  it("holds a quit until a save under way is on disk", async () => {
+    const table = createCoreHandlers(context());
+    const saving = call(table, "saveChats", [chat("last-answer")]);
+    expect(quitWork).toHaveLength(1);
+    await Promise.all(quitWork.map((work) => work()));
+    expect(JSON.parse(readFileSync(join(root, "data", "chats.json"), "utf8"))).toEqual([chat("last-answer")]);
+    await saving;
   });
 
   it("saves and reads the current account's file", async () => {

@@ -53,6 +53,8 @@ function packageVersion(ctx: MainContext): string {
 // runs its operations in the order they arrive, off the event loop.
 export function createCoreHandlers(ctx: MainContext) {
   const chats = createChatStore(ctx.userDataPath);
+  // A save the page sent just before its window closed is written before the process ends.
+  ctx.shell.holdQuitFor(() => chats.idle());
 
   return handlerTable({
     whenBackendReady: async () => ctx.getBackendUrl(),

@@ -54,6 +54,8 @@ export interface ChromiumShellOptions {
   /** Writes one line to standard output. */
   log?: (line: string) => void;
   exitProcess?: (code: number) => void;
+  /** How long a quit waits for its held work; `QUIT_WORK_WAIT_MS`. */
+  quitWorkWaitMs?: number;
 }
 
 interface RunningBrowser {
@@ -68,6 +70,9 @@ interface RunningBrowser {
 /** What a later launch says before it ends: the running copy shows its window or its address. */
 export const ALREADY_RUNNING_LINE =
   "[shell] Korvidane is already running: its window was brought forward (without a window, it printed its address again).";
+
+/** How long a quit waits for the work held for it (a large chat file takes a few seconds to write). */
+export const QUIT_WORK_WAIT_MS = 15_000;
 
 export class ChromiumShell implements Shell {
   readonly isPackaged = false;
@@ -90,6 +95,7 @@ export class ChromiumShell implements Shell {
   private browserPath: string | null | undefined;
   private nextWindowId = 1;
   private quitting = false;
+  private readonly quitWork: Array<() => Promise<unknown>> = [];
   /** Utility processes still running; none of them outlives this process. */
   private readonly utilities = new Set<ChildProcess>();
   private exitHookInstalled = false;
@@ -174,10 +180,27 @@ export class ChromiumShell implements Shell {
       try {
         this.emit("will-quit");
       } finally {
+        await this.finishQuitWork();
         await this.release();
         this.exitProcess(code);
       }
     })();
+  }
+
+  holdQuitFor(work: () => Promise<unknown>): void {
+    this.quitWork.push(work);
+  }
+
+  /** Waits for the work held for the quit, failed or not, never longer than the bound. */
+  private async finishQuitWork(): Promise<void> {
+    if (!this.quitWork.length) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.options.quitWorkWaitMs ?? QUIT_WORK_WAIT_MS);
+    });
+    const work = Promise.allSettled(this.quitWork.map((job) => Promise.resolve().then(job)));
+    await Promise.race([work, bound]);
+    clearTimeout(timer);
   }
 
   /** Ends at once, without the quit steps; the browser and every utility process end with it. */

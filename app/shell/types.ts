@@ -103,6 +103,11 @@ export interface Shell {
   on(event: LifecycleEvent, listener: () => void): void;
   /** Closes every window, runs the will-quit listeners, then ends the process. */
   quit(): void;
+  /**
+   * Work a quit waits for before the process ends, after the windows closed and the will-quit
+   * listeners ran (a chat file being written): at most `QUIT_WORK_WAIT_MS`.
+   */
+  holdQuitFor(work: () => Promise<unknown>): void;
   exit(code: number): void;
 
   createWindow(options: WindowOptions): ShellWindow;

@@ -181,6 +181,11 @@ export class FakeShell implements Shell {
     for (const win of this.getAllWindows()) (win as FakeWindow).close();
     this.emit("will-quit");
   }
+  /** The work held for a quit, in order. */
+  readonly quitWork: Array<() => Promise<unknown>> = [];
+  holdQuitFor(work: () => Promise<unknown>): void {
+    this.quitWork.push(work);
+  }
   exit(code: number): void {
     this.calls.push(`exit:${code}`);
     this.exitCode = code;
