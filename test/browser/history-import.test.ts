@@ -173,4 +173,43 @@ describe("the history import", () => {
     expect(await chatNames()).toEqual(["New chat"]);
     await expect.poll(listed, { timeout: 10_000 }).toEqual(["New chat"]);
   }, 120_000);
+  it("keeps a chat deleted while the connector's copies were on their way to the page deleted", async () => {
+    await page.click("#btn-new-chat");
+    await typeAndSend(page, "Delete me while the copies come");
+    await page.waitForFunction(
+      () =>
+        !!document.querySelector("#message-thread .message-assistant .msg-feedback") &&
+        !document.querySelector("#btn-send.is-stop"),
+      null,
+      { timeout: 30_000 },
+    );
+    const listed = async () =>
+      ((await connectorGet(connector, token, "/api/sessions")).sessions as Array<{ name: string }>).map(
+        (c) => c.name,
+      );
+    await expect.poll(listed, { timeout: 10_000 }).toContain("Delete me while the copies come");
+    // The connector answers for each copy at once; the answers reach the page late, as large
+    // chats do, so the user deletes the chat between the two.
+    let answered = 0;
+    await page.route("**/api/sessions/**", async (route) => {
+      if (route.request().method() !== "GET") return route.fallback();
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.fulfill({ response });
+      answered++;
+    });
+    await page.reload();
+    await page.waitForSelector("#app-shell:not([hidden])", { timeout: 30_000 });
+    await closeSetupDialog(page);
+    await page.click(
+      '#chat-list .chat-item:has(.chat-item-name:text-is("Delete me while the copies come")) .chat-item-delete',
+    );
+    await expect.poll(listed, { timeout: 10_000 }).toEqual(["New chat"]);
+    await expect.poll(() => answered, { timeout: 15_000 }).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await chatNames()).toEqual(["New chat"]);
+    await page.unroute("**/api/sessions/**");
+    await reloadAndImport();
+    expect(await chatNames()).toEqual(["New chat"]);
+  }, 120_000);
 });

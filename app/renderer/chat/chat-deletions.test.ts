@@ -83,3 +83,35 @@ describe("a deletion the connector did not take", () => {
     expect(state.chats.map((c) => c.id).sort()).toEqual(["gone", "kept"]);
   });
 });
+
+describe("a deletion the connector took while the merge or the import was answered", () => {
+  it("keeps the chat out of both when their answers land after it", async () => {
+    let answerCopies = () => {};
+    const copiesAnswered = new Promise<void>((r) => (answerCopies = r));
+    let answerHistories = (_h: AgentHistory[]) => {};
+    const historiesAnswered = new Promise<AgentHistory[]>((r) => (answerHistories = r));
+    const calls = installConnector({
+      "DELETE /api/sessions/*": () => json({ ok: true }),
+      "GET /api/sessions": () => json({ sessions: [{ id: "gone" }, { id: "kept" }] }),
+      // each copy as the connector held it when asked, before the deletion
+      "GET /api/sessions/*": async (req) => {
+        const copy = json({ session: chat(req.path.split("/").pop() ?? "", [{}, {}]) });
+        await copiesAnswered;
+        return copy;
+      },
+    });
+    installBridge({ loadHistory: () => historiesAnswered });
+    state.chats = [chat("gone", [{}], { _agentId: "civil3d" }), chat("kept", [{}])];
+    const merge = syncChatsFromBackend();
+    const imported = loadBackendHistory();
+    await settle();
+    deleteChat("gone");
+    await settle();
+    expect(calls.of("DELETE")).toHaveLength(1);
+
+    answerCopies();
+    answerHistories([history]);
+    await Promise.all([merge, imported]);
+    expect(state.chats.map((c) => c.id)).toEqual(["kept"]);
+  });
+});

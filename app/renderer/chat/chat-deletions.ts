@@ -1,9 +1,11 @@
 // Deleting a chat on the connector, so that it stays deleted: a deletion the connector did not
 // confirm (it was unreachable, or failed) is kept per account in the page's storage and sent again
 // at each workspace start. Until it is confirmed, the merge of the connector's copies and the
-// history import leave that chat out, so a chat the user deleted never comes back.
+// history import leave that chat out, so a chat the user deleted never comes back. So they do for
+// the rest of the sign-in once it is confirmed: the merge or the import of this sign-in may have
+// been answered before the deletion reached the connector, and land after it.
 import { apiFetch, readStored, UNCONFIRMED_DELETIONS_KEY, writeStored } from "../core/api";
-import { state } from "../core/state";
+import { currentSignInEpoch, isSameSignIn, state } from "../core/state";
 
 /** A chat deleted here: its id, and the agent whose history it mirrored when it was imported. */
 export interface ChatDeletion {
@@ -34,6 +36,19 @@ export function unconfirmedDeletions(): ChatDeletion[] {
     : [];
 }
 
+/** The deletions the connector confirmed during this sign-in, and the account they belong to. */
+let confirmed: { epoch: number; account: string; list: ChatDeletion[] } = {
+  epoch: -1,
+  account: "",
+  list: [],
+};
+
+/** The chats of the current account deleted here that the merge and the import must leave out. */
+export function deletedChats(): ChatDeletion[] {
+  const mine = isSameSignIn(confirmed.epoch) && confirmed.account === accountKey();
+  return [...unconfirmedDeletions(), ...(mine ? confirmed.list : [])];
+}
+
 function store(account: string, change: (list: ChatDeletion[]) => ChatDeletion[]): void {
   const all = readAll();
   const list = change(Array.isArray(all[account]) ? all[account] : []);
@@ -43,6 +58,7 @@ function store(account: string, change: (list: ChatDeletion[]) => ChatDeletion[]
 }
 
 async function send(account: string, deletion: ChatDeletion): Promise<void> {
+  const epoch = currentSignInEpoch();
   const mirrored = deletion.agentId ? `?agentId=${encodeURIComponent(deletion.agentId)}` : "";
   try {
     const res = await apiFetch(`/api/sessions/${encodeURIComponent(deletion.id)}${mirrored}`, {
@@ -52,6 +68,10 @@ async function send(account: string, deletion: ChatDeletion): Promise<void> {
     if (res.status >= 500) return;
   } catch {
     return;
+  }
+  if (isSameSignIn(epoch)) {
+    if (confirmed.epoch !== epoch || confirmed.account !== account) confirmed = { epoch, account, list: [] };
+    confirmed.list.push(deletion);
   }
   store(account, (list) => list.filter((d) => d.id !== deletion.id));
 }

@@ -323,6 +323,29 @@ describe("merging the connector's copies", () => {
     expect(state.chats[0].messages).toHaveLength(expectedTurns);
   });
 
+  it.each([
+    ["a rename", { name: "Kerb levels" }],
+    ["a Send to choice", { activeSoftware: ["structural-sync"] }],
+    ["a rating", { messages: chat("c", [{}, { role: "assistant", feedbackRating: "up" }]).messages }],
+  ])("keeps %s the connector's copy of the same turns and activity never got", async (_l, change) => {
+    const bridge = installBridge();
+    sessions({ c: chat("c", [{}, { role: "assistant" }]) });
+    const local = chat("c", [{}, { role: "assistant" }], change as Partial<Chat>);
+    state.chats = [local];
+    await syncChatsFromBackend();
+    expect(state.chats[0]).toEqual(local);
+    const written = bridge.callsOf("saveChats").at(-1)?.[0] as Chat[] | undefined;
+    if (written) expect(written[0]).toMatchObject(change);
+  });
+
+  it("keeps a rename made while the file could not be read over the file's name", async () => {
+    state.chats = [chat("c", [{}], { name: "Kerb levels" })];
+    installBridge({ getChats: () => [chat("c", [{}])] });
+    installConnector({});
+    await loadChats();
+    expect(state.chats[0].name).toBe("Kerb levels");
+  });
+
   it("keeps the local chat whole when fetching its copy fails", async () => {
     installBridge();
     sessions({ c: "fail" });
