@@ -8,10 +8,13 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatFileName, chatFileSuffix, createChatStore, storedListProblem } from "./chat-store";
+import { setFileOps } from "./platform/atomic-file";
+import { tidyOwnFolder } from "./platform/own-folders";
 import type { Chat } from "./shared/chat";
 import { keepChatRecords } from "./shared/chat-record";
 import { RawJson } from "./shell/raw-json";
@@ -390,8 +393,37 @@ describe("writing in turn", () => {
     const dead = "chats.json.999999-deadbeef.tmp";
     const older = "chats.json.tmp";
     const living = `chats.json.${process.ppid}-cafe.tmp`;
-    for (const name of [dead, older, living]) writeFileSync(join(folder, name), "partial");
+    // A killed run whose id this process was given again (a sandbox gives the same one every start).
+    const sameId = `chats.json.${process.pid}-0badf00d.tmp`;
+    for (const name of [dead, older, living, sameId]) writeFileSync(join(folder, name), "partial");
     await createChatStore(folder).saveChats([chat("c")]);
     expect(readdirSync(folder).sort()).toEqual(["chats.json", living]);
+  });
+
+  it("keeps the temporary file of its own save in progress when a tidy runs meanwhile", async () => {
+    const store = createChatStore(folder);
+    await store.saveChats([chat("first")]);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const restore = setFileOps({
+      async: {
+        rename: async (from, to) => {
+          await held;
+          return rename(from, to);
+        },
+      },
+    });
+    try {
+      const saving = store.saveChats([chat("second")]);
+      await vi.waitFor(() => expect(readdirSync(folder).some((n) => n.endsWith(".tmp"))).toBe(true));
+      expect(tidyOwnFolder(folder).removed).toEqual([]);
+      release();
+      await saving;
+    } finally {
+      restore();
+    }
+    expect((await store.getChats()).map((c) => c.id)).toEqual(["second"]);
   });
 });

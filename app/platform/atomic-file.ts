@@ -77,6 +77,13 @@ export function temporaryPathFor(path: string): string {
   return `${path}.${process.pid}-${randomBytes(4).toString("hex")}${TEMP_SUFFIX}`;
 }
 
+/**
+ * The names of the temporary files this process is writing now. A file that bears this process's
+ * id but is not among them was left by an earlier process that had the same id: ids are reused
+ * (on Windows soon, in a sandbox every start gives the same one).
+ */
+const writing = new Set<string>();
+
 function toBytes(data: string | Uint8Array): Uint8Array {
   return typeof data === "string" ? Buffer.from(data, "utf8") : data;
 }
@@ -179,6 +186,7 @@ export function writeFileAtomic(
   cleanOnce(path);
   const bytes = toBytes(data);
   const temporary = temporaryPathFor(path);
+  writing.add(basename(temporary));
   try {
     // "wx": a name already taken (a planted link included) is refused, never written through.
     const fd = syncOps.openSync(temporary, "wx", options.mode ?? PRIVATE_FILE_MODE);
@@ -197,6 +205,8 @@ export function writeFileAtomic(
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  } finally {
+    writing.delete(basename(temporary));
   }
   syncFolder(dirname(path));
 }
@@ -212,6 +222,7 @@ export async function writeFileAtomicAsync(
   cleanOnce(path);
   const bytes = toBytes(data);
   const temporary = temporaryPathFor(path);
+  writing.add(basename(temporary));
   // Seen as handled at once: a failure waits for the write to stop before it is thrown.
   const checked = options.check?.then(
     () => null,
@@ -237,6 +248,8 @@ export async function writeFileAtomicAsync(
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  } finally {
+    writing.delete(basename(temporary));
   }
   await syncFolderAsync(dirname(path));
 }
@@ -251,7 +264,6 @@ export async function makePrivateFolderAsync(folder: string): Promise<void> {
 }
 
 function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
     return true;
@@ -267,14 +279,16 @@ const WRITER_TEMPORARY = /^(.+)\.(\d+)(?:-[0-9a-f]+)?\.tmp$/;
 /**
  * Whether a folder entry is the temporary file of a write that never finished: one of a writer no
  * longer running, or the fixed "<file>.tmp" of older builds (with `file`, only of that file; without,
- * only of a JSON state file, the only kind they wrote so). A writer still running keeps its file.
+ * only of a JSON state file, the only kind they wrote so). A writer still running keeps its file;
+ * this process's own id counts as running only on a file it is writing now.
  */
 export function isStaleTemporary(name: string, file?: string): boolean {
   if (file !== undefined ? name === `${file}${TEMP_SUFFIX}` : name.endsWith(`.json${TEMP_SUFFIX}`))
     return true;
   const found = WRITER_TEMPORARY.exec(name);
   if (!found || (file !== undefined && found[1] !== file)) return false;
-  return !processAlive(Number(found[2]));
+  const pid = Number(found[2]);
+  return pid === process.pid ? !writing.has(name) : !processAlive(pid);
 }
 
 /** Removes the named entries of a folder that are stale temporaries; answers the names removed. */

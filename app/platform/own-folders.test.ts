@@ -39,7 +39,9 @@ describe("tidying one of our folders at start", () => {
     ["a killed writer's file", `chats-u1.json.${GONE_PID}-a1b2c3d4.tmp`, false],
     ["a killed writer's file of an older build", `installed.json.${GONE_PID}.tmp`, false],
     ["the fixed file of older builds", "structural-sync-map.json.tmp", false],
-    ["the file of a writer still running", `chats-u1.json.${process.pid}-a1b2c3d4.tmp`, true],
+    ["the file of a writer still running", `chats-u1.json.${process.ppid}-a1b2c3d4.tmp`, true],
+    // Ids are reused: this process writes nothing yet, so its own id there is an earlier process's.
+    ["a killed writer's file bearing this process's id", `chats-u1.json.${process.pid}-a1b2c3d4.tmp`, false],
     ["a file that only ends like one", "notes.tmp", true],
     ["a state file", "chats-u1.json", true],
   ])("%s: kept %s", (_l, name, kept) => {

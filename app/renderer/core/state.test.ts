@@ -45,6 +45,17 @@ describe("relativeTime", () => {
     const ts = now - 86_400_000;
     expect(relativeTime(ts, now)).toBe(new Date(ts).toLocaleDateString());
   });
+
+  // What a chat file may hold in place of a time: none of it may break the drawing of a thread.
+  it.each<[string, unknown, string]>([
+    ["date text of an hour ago", new Date(now - 3_600_000).toISOString(), "1h ago"],
+    ["no time", undefined, ""],
+    ["text that is no date", "yesterday-ish", ""],
+    ["a number before any date", -1e20, ""],
+    ["a record", { at: 1 }, ""],
+  ])("reads %s", (_, ts, expected) => {
+    expect(relativeTime(ts, now)).toBe(expected);
+  });
 });
 
 describe("ids, escaping and order", () => {

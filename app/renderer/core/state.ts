@@ -142,14 +142,23 @@ export function uid(): string {
 /** The user's own date format, made once: a formatter is dear to make on every call. */
 let localDate: Intl.DateTimeFormat | null = null;
 
-/** "just now", "<n>m ago", "<n>h ago", or the date alone for anything a day or more ago. */
-export function relativeTime(ts: number, now: number = Date.now()): string {
-  const d = now - ts;
+/**
+ * "just now", "<n>m ago", "<n>h ago", or the date alone for anything a day or more ago. A time
+ * given as date text (as a chat file of an older build may hold it) is read as that date; a value
+ * that is no time at all (a turn stored without one) gives no text rather than breaking the thread.
+ */
+export function relativeTime(ts: unknown, now: number = Date.now()): string {
+  const time = timeOf(ts);
+  if (time === null) return "";
+  const d = now - time;
   if (d < 60_000) return "just now";
   if (d < 3_600_000) return `${Math.floor(d / 60_000)}m ago`;
   if (d < 86_400_000) return `${Math.floor(d / 3_600_000)}h ago`;
+  const date = new Date(time);
+  // A number past the dates a Date can hold is no time either.
+  if (Number.isNaN(date.getTime())) return "";
   localDate ??= new Intl.DateTimeFormat();
-  return localDate.format(new Date(ts));
+  return localDate.format(date);
 }
 
 function timeOf(value: unknown): number | null {
