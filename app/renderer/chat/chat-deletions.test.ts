@@ -71,6 +71,30 @@ describe("a deletion the connector did not take", () => {
     expect(calls.of("DELETE")).toHaveLength(2);
   });
 
+  it.each([
+    { answer: 401, what: "a sign-in that expired", resent: true },
+    { answer: 403, what: "a sign-in refused", resent: true },
+    { answer: 429, what: "a connector too busy", resent: true },
+    { answer: 503, what: "a connector failing", resent: true },
+    { answer: 200, what: "the copy deleted", resent: false },
+    { answer: 404, what: "nothing of it there", resent: false },
+  ])(
+    "a deletion answered $answer, $what, is sent again at the next start: $resent",
+    async ({ answer, resent }) => {
+      const calls = installConnector({
+        "DELETE /api/sessions/*": () => json({}, answer),
+        "GET /api/sessions": () => json({ sessions: [] }),
+      });
+      installBridge();
+      state.chats = [chat("gone"), chat("kept")];
+      deleteChat("gone");
+      await settle();
+      await loadChats();
+      await settle();
+      expect(calls.of("DELETE")).toHaveLength(resent ? 2 : 1);
+    },
+  );
+
   it("belongs to the account that deleted the chat", async () => {
     connector({ now: true });
     installBridge();

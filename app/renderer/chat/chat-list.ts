@@ -23,7 +23,9 @@ import {
 import { deletedChats, deleteOnConnector, resendDeletions } from "./chat-deletions";
 import {
   cancelChatSync,
+  forgetUnsynced,
   hasImageData,
+  hasUnsyncedChange,
   isLeftOutImage,
   readChatFile,
   saveChats,
@@ -51,6 +53,7 @@ export function deleteChat(id: string): void {
   const [chat] = state.chats.splice(index, 1);
   if (state.sending && state.sendingChatId === id) state.abortController?.abort();
   cancelChatSync(id);
+  forgetUnsynced(id);
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
   deleteOnConnector(typeof chat._agentId === "string" ? { id, agentId: chat._agentId } : { id });
@@ -385,11 +388,11 @@ function turnCount(chat: Chat): number {
  * The connector's copy replaces the local chat of the same id, except when it holds fewer turns
  * or older activity than the local chat: then the local chat is kept, so turns saved while the
  * connector was down are not lost. With as many turns and the same activity the local chat is
- * kept too unless `evenGoesToRemote`: the chat file is written at every change and the copy only
- * after the chat rests, so a rename, a "Send to" choice or a rating made just before the window
- * closed, or while the connector was down, is only in the file. A copy that did not arrive whole
- * never replaces a local chat. Either way no image data is lost: the connector's copy may have
- * left it out (chat-sync).
+ * kept too unless `evenGoesToRemote`: a chat changed after the connector confirmed its copy (a
+ * rename, a "Send to" choice or a rating made just before the window closed, or while the
+ * connector was down) is newer in the file. A copy that did not arrive whole never replaces a
+ * local chat. Either way no image data is lost: the connector's copy may have left it out
+ * (chat-sync).
  */
 function mergedCopy(remote: Chat, local: Chat | undefined, whole: boolean, evenGoesToRemote: boolean): Chat {
   if (!local) return remote;
@@ -478,7 +481,7 @@ export async function syncChatsFromBackend(): Promise<void> {
       let kept: Chat | undefined;
       if (isChatRecord(chat)) {
         chat.activeSoftware = choiceList(chat.activeSoftware);
-        kept = mergedCopy(chat, local, whole, false);
+        kept = mergedCopy(chat, local, whole, !hasUnsyncedChange(id));
       } else {
         // A listed summary without turns cannot stand for a chat: keep the local one, if any.
         kept = local;
