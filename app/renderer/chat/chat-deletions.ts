@@ -4,9 +4,6 @@
 // connector's copies and the history import leave that chat out, so a chat the user deleted never
 // comes back. So they do for the rest of the sign-in once it is confirmed: the merge or the import
 // of this sign-in may have been answered before the deletion reached the connector, and land after.
-import leave that chat out, so a chat the user deleted never comes back. So they do for
-// the rest of the sign-in once it is confirmed: the merge or the import of this sign-in may have
-// been answered before the deletion reached the connector, and land after it.
 import { apiFetch, UNCONFIRMED_DELETIONS_KEY } from "../core/api";
 import { currentSignInEpoch, isSameSignIn } from "../core/state";
 import { accountKey, accountLists } from "./account-lists";
