@@ -87,11 +87,27 @@ export function requireAccount(ctx: ConnectorContext, req: IncomingMessage): Acc
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
+/** What a user who left a field of the sign-in forms empty is asked for, in the form's words. */
+const LEFT_EMPTY = {
+  username: "Enter your name.",
+  email: "Enter your e-mail address.",
+  password: "Enter your password.",
+} as const;
+
+/** A required text of the sign-in forms; an empty one is refused in the form's words. */
+function formField(body: JsonRecord, field: keyof typeof LEFT_EMPTY, max: number): string {
+  const value = body[field];
+  if (value === undefined || value === null || (typeof value === "string" && value.trim() === "")) {
+    throw new HttpError(400, LEFT_EMPTY[field]);
+  }
+  return requireString(body, field, { max });
+}
+
 export async function register(ctx: ConnectorContext, body: JsonRecord) {
-  const username = requireString(body, "username", { max: 200 }).trim();
-  const email = requireString(body, "email", { max: 320 }).trim();
+  const username = formField(body, "username", 200).trim();
+  const email = formField(body, "email", 320).trim();
   if (!EMAIL.test(email)) throw new HttpError(400, "Enter a valid e-mail address.");
-  const password = requireString(body, "password", { max: 1024 });
+  const password = formField(body, "password", 1024);
   const confirm = optionalString(body, "confirmPassword", password);
   if (confirm !== password) throw new HttpError(400, "Passwords do not match.");
   const accountType = optionalString(body, "accountType", "individual");
@@ -154,8 +170,8 @@ function beginSignIn(ctx: ConnectorContext, keys: SignInKeys): boolean {
 }
 
 export async function login(ctx: ConnectorContext, body: JsonRecord, client = "") {
-  const email = requireString(body, "email", { max: 320 }).trim();
-  const password = requireString(body, "password", { max: 1024 });
+  const email = formField(body, "email", 320).trim();
+  const password = formField(body, "password", 1024);
   const row = ctx.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
   const keys = { email, client, known: row !== undefined };
   const flooding = beginSignIn(ctx, keys);

@@ -126,9 +126,12 @@ export function bindEvents(): void {
   on("btn-win-close", () => bridge()?.windowClose());
   on("btn-toggle-sidebar", () => toggleSidebar());
 
+  // The sliver's button goes away with the sliver: the focus moves to the toggle that folds the
+  // sidebar again, not to the page.
   on("btn-expand-sidebar", (event) => {
     event.stopPropagation();
     setSidebarCollapsed(false);
+    focusFirst(byId("btn-toggle-sidebar"), byId("btn-new-chat"));
   });
   on("sidebar-sliver", () => {
     if (byId("app-shell")?.classList.contains("sidebar-collapsed")) setSidebarCollapsed(false);

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PipeRequest } from "../../tools/plugin-sim";
 import type { PushPlanItem } from "../shared/sync";
@@ -332,6 +334,22 @@ describe("executePush", () => {
     const item = line("a", change);
     await executePush(folder, [item]);
     expect(loadMap(folder).entries.a).toMatchObject({ teklaId: 5, teklaType, partKind: item.kind });
+  });
+
+  it("a pulled part pushed back, answered without an id, keeps its link to that Tekla part", async () => {
+    await pullFromTekla(folder);
+    const beamId = fakes.rhino.objects[0].id;
+    // An update that Tekla confirms without naming the part again.
+    sync = () => ({ success: true, updated: true, message: "Updated" });
+    const answer = await executePush(folder, [line(beamId)]);
+    expect(answer).toMatchObject({ pushed: 1, failed: 0 });
+    const raw = JSON.parse(readFileSync(join(folder, "structural-sync-map.json"), "utf8"));
+    expect(raw.entries[beamId]).toMatchObject({
+      teklaId: "B1",
+      teklaType: "Beam",
+      partKind: "beam",
+      direction: "rhino-to-tekla",
+    });
   });
 
   it("an item Tekla does not accept counts as failed and leaves the map as it was", async () => {

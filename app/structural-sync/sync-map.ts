@@ -109,7 +109,15 @@ export function saveMap(folder: string, map: SyncMap): void {
 
 export function upsertMapEntry(folder: string, rhinoId: string, fields: SyncMapEntry): void {
   const map = loadMap(folder);
-  map.entries[rhinoId] = { ...map.entries[rhinoId], ...fields, lastSyncedAt: new Date().toISOString() };
+  const earlier = map.entries[rhinoId];
+  // A field given without a value (a plugin that answered no id) keeps the earlier one: overlaid as
+  // undefined it would vanish from the file and the link would lose its Tekla part.
+  const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+  map.entries[rhinoId] = {
+    ...(isRecord(earlier) ? earlier : {}),
+    ...given,
+    lastSyncedAt: new Date().toISOString(),
+  };
   saveMap(folder, map);
 }
 

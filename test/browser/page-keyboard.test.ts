@@ -189,6 +189,15 @@ describe("the workspace by keyboard alone", () => {
     await press("Enter");
     expect(await focused()).toBe("#btn-minimize-chat");
 
+    // The sidebar folded to its sliver, and opened again from the sliver's own button.
+    await tabTo(page, "#btn-toggle-sidebar", { back: true });
+    await press("Enter");
+    expect(await page.isVisible("#sidebar-sliver")).toBe(true);
+    await tabTo(page, "#btn-expand-sidebar");
+    await press("Enter");
+    expect(await page.isVisible("#sidebar-sliver")).toBe(false);
+    expect(await focused()).toBe("#btn-toggle-sidebar");
+
     await tabTo(page, "#btn-toggle-scene-pane");
     await press("Enter");
     await page.waitForSelector("#scene-render-container .scene-pane");

@@ -20,6 +20,7 @@ const people = {
   bob: { name: "Bob", email: "bob@example.test", password: "pw-bob-123" },
   cat: { name: "Cat", email: "cat@example.test", password: "pw-cat-123" },
   dan: { name: "Dan", email: "dan@example.test", password: "pw-dan-123" },
+  eve: { name: "Eve", email: "eve@example.test", password: "pw-eve-123" },
 };
 
 beforeAll(async () => {
@@ -83,6 +84,30 @@ describe("terms changed since the account accepted them", () => {
     );
     expect(await page.evaluate(() => localStorage.getItem("pelmark_token"))).toBeNull();
     expect(await page.textContent("#chat-list")).not.toContain("New chat");
+    await page.context().close();
+  });
+});
+
+describe("an acceptance that does not get through", () => {
+  it("says why and leaves the focus on Accept, so Enter tries again", async () => {
+    const page = await signInToPrompt(people.eve);
+    await page.route("**/api/legal/accept", (route) => route.abort());
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("terms-modal-accept");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#terms-modal-error:not([hidden])");
+    expect(await page.textContent("#terms-modal-error")).toBe(
+      "Cannot reach the Korvidane server. Wait a few seconds for the backend to start, then try again.",
+    );
+    await page.waitForFunction(
+      () => !(document.getElementById("terms-modal-accept") as HTMLButtonElement).disabled,
+    );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("terms-modal-accept");
+
+    await page.unroute("**/api/legal/accept");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#terms-modal-overlay", { state: "detached" });
+    await closeSetupOffer(page);
+    await page.waitForSelector("#chat-list :text('New chat')");
     await page.context().close();
   });
 });

@@ -111,6 +111,16 @@ describe("the structural-sync bar in the page", () => {
     expect((await syncArgs()).some(([name]) => name === "structuralSyncPull")).toBe(false);
   });
 
+  it("Escape closes the dialog after a click on its text, and sends nothing", async () => {
+    await page.click("#btn-sync-pull");
+    await page.waitForSelector("#sync-modal-overlay:not([hidden])");
+    // A click on text that takes no focus leaves the focus on the page itself.
+    await page.click("#sync-modal-body");
+    await page.keyboard.press("Escape");
+    expect(await page.isHidden("#sync-modal-overlay")).toBe(true);
+    expect((await syncArgs()).some(([name]) => name === "structuralSyncPull")).toBe(false);
+  });
+
   it("a pull tells its warnings under its result, as text", async () => {
     await page.click("#btn-sync-pull");
     await page.click("#sync-modal-confirm");

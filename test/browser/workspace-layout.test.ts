@@ -10,6 +10,7 @@ import { closeSetupOffer } from "./page-app";
 import {
   allStates,
   answerChatWith,
+  answerWith,
   frames,
   type LayoutState,
   showState,
@@ -273,6 +274,57 @@ describe("the workspace at every window size", () => {
     );
   });
 
+  it.each([
+    {
+      where: "in the render pane",
+      control: '#scene-render-container .scene-pane-btn[data-action="close"]',
+      preview: true,
+      from: WINDOW_SIZES[2],
+      to: WINDOW_SIZES[0],
+      lands: "chat-input",
+    },
+    {
+      where: "in the ACC panel",
+      control: "#acc-browser-panel select",
+      preview: false,
+      from: WINDOW_SIZES[3],
+      to: WINDOW_SIZES[1],
+      lands: "btn-acc-browser-toggle",
+    },
+  ])("keeps the keyboard's focus on the page when the window narrows under a control $where", async (c) => {
+    await showState(page, { size: c.from, render: true, accCollapsed: false });
+    if (c.preview)
+      await page.evaluate(() =>
+        (
+          window as unknown as { KorvidaneAccPreview: { openDocumentPreview(d: unknown): void } }
+        ).KorvidaneAccPreview.openDocumentPreview({
+          itemId: "focus-doc",
+          itemName: "Notes.txt",
+          fileType: "txt",
+        }),
+      );
+    await frames(page, 4);
+    // The hub list as a connected panel has it: the connector here holds no ACC credentials.
+    await page.$eval(c.control, (el) => {
+      (el as HTMLSelectElement).disabled = false;
+    });
+    await page.focus(c.control);
+    expect(await page.evaluate((s) => document.activeElement?.matches(s), c.control)).toBe(true);
+    await page.setViewportSize(c.to);
+    await frames(page, 4);
+    const after = await page.evaluate(() => ({
+      focus: document.activeElement?.id || document.activeElement?.tagName,
+      accFolded: !!document.getElementById("acc-browser-panel")?.classList.contains("collapsed"),
+      panesHidden: !!document.getElementById("chat-workspace")?.classList.contains("workspace-hide-preview"),
+    }));
+    await page.evaluate(() =>
+      (
+        window as unknown as { KorvidaneAccPreview: { clearAllPreviewPanes(): void } }
+      ).KorvidaneAccPreview.clearAllPreviewPanes(),
+    );
+    expect(after).toEqual({ focus: c.lands, accFolded: true, panesHidden: c.preview });
+  });
+
   it("keeps a document preview with a long message line beside the chat and the ACC panel at 1280 × 860", async () => {
     await showState(page, { size: WINDOW_SIZES[2], render: false, accCollapsed: false });
     await page.evaluate(() =>
@@ -294,6 +346,41 @@ describe("the workspace at every window size", () => {
         window as unknown as { KorvidaneAccPreview: { clearAllPreviewPanes(): void } }
       ).KorvidaneAccPreview.clearAllPreviewPanes(),
     );
+  });
+
+  it.each([
+    ["at its end", "end"],
+    ["at its start", "start"],
+  ] as const)("gives the thread back read %s when the minimised chat is restored", async (_name, place) => {
+    await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
+    if (!(await page.$(".message-assistant .msg-feedback")))
+      await answerWith(
+        page,
+        "List the stations of the left kerb line between 1+000 and 4+000",
+        "1+000 to 4+000.",
+      );
+    const read = () =>
+      page.$eval("#message-thread", (t) => ({
+        fromEnd: Math.round(t.scrollHeight - t.scrollTop - t.clientHeight),
+        top: Math.round(t.scrollTop),
+      }));
+    await page.$eval(
+      "#message-thread",
+      (t, end) => {
+        t.scrollTop = end ? t.scrollHeight : 0;
+      },
+      place === "end",
+    );
+    // (past the frames for which a drawn answer holds the thread at its end)
+    await frames(page, 70);
+    const before = await read();
+    // The answer is taller than the thread at this size: its end and its start are apart.
+    expect(before.top + before.fromEnd).toBeGreaterThan(20);
+    await page.click("#btn-minimize-chat");
+    await frames(page);
+    await page.click("#btn-restore-chat");
+    await frames(page);
+    expect(await read()).toEqual(before);
   });
 
   it("leaves the ACC panel open while the chat is minimised, and makes room once it is restored", async () => {
@@ -393,6 +480,27 @@ describe("the setup dialog over the workspace", () => {
   afterEach(() =>
     page.evaluate(() => (document.getElementById("setup-dialog") as HTMLDialogElement).close()),
   );
+
+  it("lets the keyboard read the whole of a tab with no control in it at the smallest window", async () => {
+    await showState(page, { size: WINDOW_SIZES[0], render: false, accCollapsed: false });
+    await page.focus("#btn-download-plugins");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (document.getElementById("setup-dialog") as HTMLDialogElement).open);
+    await page.focus('.setup-tab[data-tab="plugins"]');
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#tab-status.active");
+    const steps = () =>
+      page.$eval("#tab-status .next-steps", (list) => {
+        const panel = (document.getElementById("tab-status") as HTMLElement).getBoundingClientRect();
+        return list.getBoundingClientRect().bottom <= panel.bottom + 0.5;
+      });
+    // The panel is taller than the card here: its last lines start out of sight.
+    expect(await steps()).toBe(false);
+    await page.keyboard.press("Tab");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("PageDown");
+    await expect.poll(steps).toBe(true);
+  });
 
   it.each(
     [WINDOW_SIZES[0], WINDOW_SIZES[2]].map((size) => [`${size.width} × ${size.height}`, size] as const),

@@ -2,7 +2,7 @@
 // the support link.
 import type { User } from "../../shared/account";
 import { apiFetch, formatFetchError, readJson, setToken } from "../core/api";
-import { byId } from "../core/dom";
+import { byId, focusFirst, focusIsLost } from "../core/dom";
 import { bridge } from "../core/globals";
 import { bindTabListKeys } from "../core/keys";
 import {
@@ -14,6 +14,7 @@ import {
   openLegalDocument,
   showLegalVersion,
 } from "./legal";
+import { forgetPasswords } from "./password-toggle";
 import { showAppShell, showAuthTab } from "./session";
 import { VERSION_UNKNOWN_TEXT } from "./terms";
 
@@ -81,9 +82,11 @@ function readSession(data: unknown): { token: string; user: Partial<User> } {
 
 /**
  * The busy look of a form's button for one attempt: set at once; the answer gives it back once.
- * A later attempt's busy look is never undone by an earlier attempt ending.
+ * A later attempt's busy look is never undone by an earlier attempt ending. A disabled button
+ * drops the focus to the page: the user who pressed it gets it back, to try again from there.
  */
 function holdButton(button: HTMLButtonElement | null, busyText: string, idleText: string): () => void {
+  const pressed = !!button && document.activeElement === button;
   if (button) {
     button.disabled = true;
     button.textContent = busyText;
@@ -94,7 +97,19 @@ function holdButton(button: HTMLButtonElement | null, busyText: string, idleText
     given = true;
     button.disabled = false;
     button.textContent = idleText;
+    if (pressed && focusIsLost()) focusFirst(button);
   };
+}
+
+/**
+ * Once an account is entered, the signed-out screen keeps nothing of it for whoever comes next:
+ * no password, and no consent given for the terms (a new account's must be its own tick).
+ */
+function forgetAccountEntry(): void {
+  forgetPasswords();
+  const box = byId<HTMLInputElement>("register-accept-terms");
+  if (box) box.checked = false;
+  markConsentInvalid(false);
 }
 
 /**
@@ -105,6 +120,7 @@ function holdButton(button: HTMLButtonElement | null, busyText: string, idleText
 async function enterWithSession(data: unknown, releaseButton: () => void): Promise<void> {
   const { token, user } = readSession(data);
   setToken(token);
+  forgetAccountEntry();
   releaseButton();
   await showAppShell(user);
   await enterWorkspace();
@@ -157,7 +173,8 @@ export async function submitRegistration(): Promise<void> {
     return;
   }
   markConsentInvalid(false);
-  let releaseButton = () => {};
+  // Held from here: while the documents are fetched, a second Enter must not send a second account.
+  const releaseButton = holdButton(button, "Creating account…", "Create account");
   attempts++;
   try {
     const docs = cachedLegalDocuments() ?? (await loadLegalDocuments());
@@ -166,7 +183,6 @@ export async function submitRegistration(): Promise<void> {
       return;
     }
     showLegalVersion(docs);
-    releaseButton = holdButton(button, "Creating account…", "Create account");
     try {
       const res = await apiFetch("/api/auth/register", {
         method: "POST",

@@ -1,6 +1,7 @@
 // The terms prompt: a modal with no way past it but accepting or signing out.
 import type { User } from "../../shared/account";
 import { apiFetch, formatFetchError, readJson } from "../core/api";
+import { focusFirst, focusIsLost } from "../core/dom";
 import { holdPageBehind } from "../core/modal-step";
 import {
   authRequestError,
@@ -121,6 +122,8 @@ function showPrompt(user: Partial<User>): Promise<"accepted" | "declined"> {
   const setBusy = (busy: boolean) => {
     accept.disabled = busy;
     decline.disabled = busy;
+    // The disabled button dropped the focus to the page: after a failure it goes back to Accept.
+    if (!busy && focusIsLost()) focusFirst(accept);
   };
 
   writeVersion();

@@ -75,6 +75,24 @@ describe("with the modes switched on", () => {
     expect(getActiveChat()?.lowPowerMode).toBe(true);
   });
 
+  it.each([
+    ["in the dialog", () => document.getElementById("lpm-modal-cancel")!],
+    ["on the page itself, after a click on the dialog's text", () => document.body],
+  ])("Escape %s answers as Cancel, and reaches nothing behind the dialog", async (_l, from) => {
+    const behind = vi.fn();
+    document.addEventListener("keydown", behind);
+    try {
+      const pending = handleToggleLowPower();
+      from().dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      await pending;
+      expect(document.getElementById("lpm-modal-overlay")).toBeNull();
+      expect(getActiveChat()?.lowPowerMode).toBe(false);
+      expect(behind).not.toHaveBeenCalled();
+    } finally {
+      document.removeEventListener("keydown", behind);
+    }
+  });
+
   it("keeps the two modes exclusive, and a click outside the dialog counts as Cancel", async () => {
     localStorage.setItem(LOW_POWER_NOTICE_SEEN_KEY, "1");
     await handleToggleLowPower();

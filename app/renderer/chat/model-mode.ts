@@ -2,7 +2,7 @@
 // off in this build: the buttons stay hidden and their clicks do nothing.
 import { LOW_POWER_NOTICE_SEEN_KEY, MIXED_MODE_NOTICE_SEEN_KEY, readStored, writeStored } from "../core/api";
 import { byId, focusFirst, focusMainField } from "../core/dom";
-import { holdPageBehind } from "../core/modal-step";
+import { escapeCancels, holdPageBehind } from "../core/modal-step";
 import { getActiveChat, SHOW_EXPERIMENTAL_MODEL_MODES } from "../core/state";
 import { saveChats } from "./chat-sync";
 
@@ -121,9 +121,11 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
     dialog.append(title, body, actions);
     overlay.appendChild(dialog);
     let releasePage = () => {};
+    let releaseEscape = () => {};
     const opener = document.activeElement;
     const close = (answer: boolean) => {
       releasePage();
+      releaseEscape();
       overlay.remove();
       focusFirst(opener) || focusMainField();
       resolve(answer);
@@ -133,15 +135,9 @@ function showDisclosure(mode: ModeToggle): Promise<boolean> {
     overlay.addEventListener("click", (e) => {
       if (e.target === overlay) close(false);
     });
-    // Escape answers as Cancel does.
-    overlay.addEventListener("keydown", (e) => {
-      if (e.key !== "Escape") return;
-      e.preventDefault();
-      e.stopPropagation();
-      close(false);
-    });
     document.body.appendChild(overlay);
     releasePage = holdPageBehind(overlay);
+    releaseEscape = escapeCancels(overlay, () => close(false));
     cancel.focus();
   });
 }

@@ -118,3 +118,23 @@ export function holdPageBehind(step: HTMLElement): () => void {
     for (const go of resume) go();
   };
 }
+
+/**
+ * Escape answers as Cancel does while `overlay` is in the page and shown, also when a click on the
+ * dialog's text left the focus on the page itself (a key then starts at the body, outside the
+ * dialog). Taken before the page's own listeners, so it never also stops a reply behind the
+ * dialog; a dialog opened over this one keeps its own Escape. Answers the way to stop listening.
+ */
+export function escapeCancels(overlay: HTMLElement, cancel: () => void): () => void {
+  const listener = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || !overlay.isConnected || overlay.hidden) return;
+    const at = event.target;
+    const onPage = at === document.body || at === document.documentElement;
+    if (!onPage && !(at instanceof Node && overlay.contains(at))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    cancel();
+  };
+  document.addEventListener("keydown", listener, true);
+  return () => document.removeEventListener("keydown", listener, true);
+}

@@ -182,7 +182,9 @@ describe("opening and its scans", () => {
       expect(isOpen()).toBe(true);
       expect(inertIds()).toEqual(["home-screen", "app-shell", "btn-toggle-sidebar"]);
       expect(dialog().contains(document.activeElement)).toBe(true);
-      const inside = Array.from(dialog().querySelectorAll<HTMLElement>("button:not([disabled])"));
+      const inside = Array.from(
+        dialog().querySelectorAll<HTMLElement>('button:not([disabled]), [tabindex="0"]'),
+      );
       inside[inside.length - 1].focus();
       press("Tab");
       expect(document.activeElement).toBe(inside[0]);

@@ -577,6 +577,20 @@ describe("frame views and Connect Tekla", () => {
     expect(bridge.structuralSyncStatus).toHaveBeenCalledTimes(1);
   });
 
+  it("Connect Tekla pressed from the keyboard gives the focus to the first operation once it hides", async () => {
+    byId("home-screen")?.setAttribute("hidden", "");
+    byId("app-shell")?.removeAttribute("hidden");
+    state.allSoftware = running("rhino");
+    bridge.structuralSyncStatus.mockResolvedValue(status({ rhino: true }));
+    await bar.updateStructuralSyncBar();
+    bridge.structuralSyncEnsureTekla.mockResolvedValue({ ok: true, started: true });
+    bridge.structuralSyncStatus.mockResolvedValue(status({ rhino: true, tekla: true }));
+    byId("btn-sync-ensure-tekla")?.focus();
+    await press("btn-sync-ensure-tekla");
+    expect(byId("btn-sync-ensure-tekla")?.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("btn-sync-pull");
+  });
+
   it("a toast sits on the page for 4 s", () => {
     vi.useFakeTimers();
     bar.showInlineToast("<b>hi</b>");
@@ -624,6 +638,8 @@ describe("an operation under way", () => {
     ["a refusal", { success: false, error: "Tekla export failed" }],
     ["a rejection", null],
   ])("ends with %s the same way", async (_label, answer) => {
+    byId("home-screen")?.setAttribute("hidden", "");
+    byId("app-shell")?.removeAttribute("hidden");
     state.allSoftware = running("rhino");
     bridge.structuralSyncStatus.mockResolvedValue(status({ rhino: true }));
     await bar.updateStructuralSyncBar();

@@ -2,9 +2,16 @@
 // user starts by hand. Each operation is a bridge request answered by structural sync; pull,
 // Grasshopper set-up, push and removal are confirmed in the sync dialog first.
 import type { KorvidaneBridge } from "../../bridge/contract";
-import type { DeletePlanItem, PushPlanItem, PushPreview, SyncStatus } from "../../shared/sync";
+import type {
+  DeletePlanItem,
+  DeleteResult,
+  PushPlanItem,
+  PushPreview,
+  PushResult,
+  SyncStatus,
+} from "../../shared/sync";
 import { ipcErrorMessage } from "../core/api";
-import { byId, setHidden } from "../core/dom";
+import { byId, focusFirst, focusIsLost, setHidden } from "../core/dom";
 import { bridge } from "../core/globals";
 import { escapeHtml, showInlineError, state } from "../core/state";
 import { notify, subscribe } from "../core/store";
@@ -60,6 +67,8 @@ async function whileUnderWay<T>(what: string, work: () => Promise<T>): Promise<T
   const bar = byId("structural-sync-bar");
   const label = byId("structural-sync-label");
   const before = label?.textContent ?? "";
+  // A disabled button lets go of the focus: a keyboard user gets it back on the button they used.
+  const pressed = document.activeElement instanceof HTMLButtonElement ? document.activeElement : null;
   underWay = { what, since: Date.now(), timer: setInterval(showUnderWay, 1000) };
   bar?.classList.add("busy");
   bar?.setAttribute("aria-busy", "true");
@@ -74,6 +83,7 @@ async function whileUnderWay<T>(what: string, work: () => Promise<T>): Promise<T
     bar?.removeAttribute("aria-busy");
     for (const [id] of BUTTON_RULES) byId<HTMLButtonElement>(id)?.removeAttribute("disabled");
     if (label) label.textContent = lastStatusLine ?? before;
+    if (pressed && bar?.contains(pressed) && focusIsLost()) focusFirst(pressed);
   }
 }
 
@@ -188,6 +198,32 @@ function pushBody(preview: PushPreview): string {
   return `<p>Push <strong>${preview.okCount}</strong> of ${preview.itemCount} item(s)?</p>`;
 }
 
+/** The text of a plugin field, or "" when it holds none. */
+function said(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/**
+ * What Tekla did not do of a push or a removal, item by item in Tekla's words: the count alone
+ * would hide which parts were left and why.
+ */
+function itemsLeft<R extends { rhinoGuid: string }>(
+  plan: readonly PlanItem[],
+  results: readonly R[] | undefined,
+  left: (result: R) => boolean,
+  verb: string,
+): string[] {
+  const named = new Map(plan.map((item) => [item.rhinoGuid, item.name || item.rhinoGuid]));
+  return (Array.isArray(results) ? results : [])
+    .filter((result) => typeof result === "object" && result !== null && left(result))
+    .map((result) => {
+      const name = named.get(result.rhinoGuid) ?? String(result.rhinoGuid);
+      const { message, error } = result as Record<string, unknown>;
+      const why = said(message) || said(error);
+      return why ? `${name} was not ${verb}: ${why}` : `${name} was not ${verb}.`;
+    });
+}
+
 /** The push after a confirmed preview: the items that passed validation, in plan order. */
 async function pushConfirmed(plan: readonly PushPlanItem[], refresh: boolean): Promise<void> {
   hideSyncModal();
@@ -195,7 +231,15 @@ async function pushConfirmed(plan: readonly PushPlanItem[], refresh: boolean): P
   try {
     const answer = await whileUnderWay("Pushing to Tekla", () => requireBridge().structuralSyncPush(items));
     if (answer.success) {
-      showInlineToast(`Pushed ${answer.pushed} item(s) to Tekla.`);
+      showInlineToast(
+        `Pushed ${answer.pushed} item(s) to Tekla.`,
+        itemsLeft(
+          items,
+          answer.results,
+          (r: PushResult) => r.success !== true && r.skipped !== true,
+          "pushed",
+        ),
+      );
       if (refresh) void updateStructuralSyncBar();
     } else showInlineError(answer.error || "Push failed");
   } catch (err) {
@@ -332,7 +376,11 @@ export async function handleSyncDelete(): Promise<void> {
       const answer = await whileUnderWay("Removing from Tekla", () =>
         requireBridge().structuralSyncDelete(guids),
       );
-      if (answer.success) showInlineToast(`Removed ${answer.deleted} part(s) from Tekla.`);
+      if (answer.success)
+        showInlineToast(
+          `Removed ${answer.deleted} part(s) from Tekla.`,
+          itemsLeft(plan, answer.results, (r: DeleteResult) => r.deleted !== true, "removed"),
+        );
       else showInlineError(answer.error || "Delete failed");
     } catch (err) {
       showInlineError(rejectionText(err, "Delete failed"));
@@ -342,6 +390,8 @@ export async function handleSyncDelete(): Promise<void> {
 
 /** "Connect Tekla": starts the Tekla connector when it is not answering, then refreshes the bar. */
 export async function handleSyncEnsureTekla(): Promise<void> {
+  const button = byId("btn-sync-ensure-tekla");
+  const pressed = document.activeElement === button;
   try {
     const answer = await whileUnderWay("Starting the Tekla connector", () =>
       requireBridge().structuralSyncEnsureTekla(),
@@ -352,6 +402,8 @@ export async function handleSyncEnsureTekla(): Promise<void> {
     showInlineError(rejectionText(err, "Could not start Tekla connector"));
   }
   await updateStructuralSyncBar();
+  // Once Tekla answers the button hides itself: the keyboard goes on at the bar's first operation.
+  if (pressed && focusIsLost()) focusFirst(...BUTTON_RULES.map(([id]) => byId(id)));
 }
 
 const BUTTON_HANDLERS: ReadonlyArray<[string, () => unknown]> = [

@@ -1,7 +1,7 @@
 // The one confirmation dialog of the structural-sync bar. It holds at most one pending step;
 // showing it again replaces the title, the body and the step.
 import { byId, focusFirst, focusIsLost, focusMainField, setHidden } from "../core/dom";
-import { holdPageBehind } from "../core/modal-step";
+import { escapeCancels, holdPageBehind } from "../core/modal-step";
 import { state } from "../core/state";
 
 const SYNC_PLATFORMS = new Set(["rhino", "tekla", "grasshopper"]);
@@ -72,12 +72,5 @@ export function bindSyncModal(): void {
   overlay?.addEventListener("click", (event) => {
     if (event.target === overlay) hideSyncModal();
   });
-  // Escape answers as Cancel does.
-  overlay?.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || overlay.hidden) return;
-    event.preventDefault();
-    // Answered here: it must not reach the page's own Escape (stopping a reply) behind the dialog.
-    event.stopPropagation();
-    hideSyncModal();
-  });
+  if (overlay) escapeCancels(overlay, () => hideSyncModal());
 }

@@ -7,7 +7,7 @@ import {
   SIDEBAR_COLLAPSED_KEY,
   writeStored,
 } from "../core/api";
-import { byId, setText } from "../core/dom";
+import { byId, canTakeFocus, focusFirst, focusMainField, setText } from "../core/dom";
 import { getActiveChat, state } from "../core/state";
 import { subscribe } from "../core/store";
 import { countLabel } from "../core/text";
@@ -71,10 +71,25 @@ export function followLayout(): () => void {
   return subscribe(["shownChat", "software"], updateChatMinimizedBar);
 }
 
+/** Where the thread was read when the chat was minimised (its end, or a place above); null while shown. */
+let threadPlace: { atEnd: boolean; top: number } | null = null;
+
 export function setChatMinimized(minimized: boolean): void {
   const shell = byId("app-shell");
   if (!shell) return;
+  // A thread that is not displayed loses its scroll: restored, it shows what it showed before, its
+  // end (with any answer that came meanwhile) when it was read at its end.
+  const thread = byId("message-thread");
+  if (thread && minimized && !shell.classList.contains("chat-minimized"))
+    threadPlace = {
+      atEnd: thread.scrollHeight - thread.scrollTop - thread.clientHeight <= 1,
+      top: thread.scrollTop,
+    };
   shell.classList.toggle("chat-minimized", minimized);
+  if (thread && !minimized && threadPlace) {
+    thread.scrollTop = threadPlace.atEnd ? thread.scrollHeight : threadPlace.top;
+    threadPlace = null;
+  }
   const bar = byId("chat-minimized-bar");
   if (bar) bar.hidden = !minimized;
   if (minimized) updateChatMinimizedBar();
@@ -118,6 +133,7 @@ export function protectChatColumnWidth(): void {
   if (!workspace || !column) return;
   // A minimised chat is not displayed and measures 0 px: nothing squeezes it, so nothing gives way.
   if (byId("app-shell")?.classList.contains("chat-minimized")) return;
+  const focused = document.activeElement;
   workspace.classList.remove("workspace-hide-preview");
   const sceneShown = workspace.classList.contains("scene-open") && shown("scene-render-container");
   const paneOpen =
@@ -125,8 +141,24 @@ export function protectChatColumnWidth(): void {
   const sceneWidth = () => byId("scene-render-container")?.getBoundingClientRect().width ?? 0;
   let width = column.getBoundingClientRect().width;
   const squeezed = width < CHAT_COLUMN_MIN_PX || (sceneShown && sceneWidth() < SCENE_PANE_MIN_PX);
-  if (squeezed && collapseAccPanelToSliver()) width = column.getBoundingClientRect().width;
-  if (width < CHAT_COLUMN_MIN_PX && paneOpen) workspace.classList.add("workspace-hide-preview");
+  let folded = false;
+  if (squeezed && collapseAccPanelToSliver()) {
+    folded = true;
+    width = column.getBoundingClientRect().width;
+  }
+  const hidden = width < CHAT_COLUMN_MIN_PX && paneOpen;
+  if (hidden) workspace.classList.add("workspace-hide-preview");
+  if (folded || hidden) keepFocusOutOf(workspace, focused);
+}
+
+/**
+ * A control the guard just folded or hid away cannot keep the keyboard's focus: it goes to the
+ * ACC panel's toggle when it was in that panel, else to the message box, never to the page.
+ */
+function keepFocusOutOf(workspace: HTMLElement, focused: Element | null): void {
+  if (!focused || !workspace.contains(focused) || canTakeFocus(focused)) return;
+  const toggle = byId("btn-acc-browser-toggle");
+  focusFirst(focused.closest("#acc-browser-panel") ? toggle : null) || focusMainField();
 }
 
 /** At most one guard run per display frame, however many changes arrive. */
