@@ -3,7 +3,7 @@
 // once after a reload; a conversation held elsewhere becomes one imported chat, once; and chats
 // the user deleted stay deleted across reloads and a restart of the application.
 import { mkdirSync, rmSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pipePath } from "../../app/platform/pipe-path";
 import { type FakePlugin, startFakePlugin } from "../../tools/plugin-sim/index";
@@ -59,6 +59,31 @@ async function restartAndOpen(): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/** The names of the chat copies the connector holds. */
+const listed = async () =>
+  ((await connectorGet(connector, token, "/api/sessions")).sessions as Array<{ name: string }>).map(
+    (c) => c.name,
+  );
+
+/** Waits until the answer has come and the Send button is back. */
+async function answerCame(): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !!document.querySelector("#message-thread .message-assistant .msg-feedback") &&
+      !document.querySelector("#btn-send.is-stop"),
+    null,
+    { timeout: 30_000 },
+  );
+}
+
+/** Asks a question in a new chat and waits until its answer and the chat's copy are stored. */
+async function askInNewChat(question: string): Promise<void> {
+  await page.click("#btn-new-chat");
+  await typeAndSend(page, question);
+  await answerCame();
+  await expect.poll(listed, { timeout: 10_000 }).toContain(question);
+}
+
 beforeAll(async () => {
   root = newRoot();
   const env = appFolders(root);
@@ -84,13 +109,7 @@ afterAll(async () => {
 describe("the history import", () => {
   it("does not import again a conversation held in one of the page's chats", async () => {
     await typeAndSend(page, "Count the alignments");
-    await page.waitForFunction(
-      () =>
-        !!document.querySelector("#message-thread .message-assistant .msg-feedback") &&
-        !document.querySelector("#btn-send.is-stop"),
-      null,
-      { timeout: 30_000 },
-    );
+    await answerCame();
     const chat = await page.evaluate(async () => {
       const id = document.querySelector("#chat-list .chat-item.active")?.getAttribute("data-id");
       return (await window.korvidane!.getChats()).find((c) => c.id === id);
@@ -144,33 +163,65 @@ describe("the history import", () => {
     expect(copies.map((c) => c.name)).toEqual(["New chat"]);
   }, 120_000);
 
-  it("keeps a chat deleted while its deletion could not reach the connector deleted, and has it done later", async () => {
-    await page.click("#btn-new-chat");
-    await typeAndSend(page, "Delete me while it is away");
-    await page.waitForFunction(
-      () =>
-        !!document.querySelector("#message-thread .message-assistant .msg-feedback") &&
-        !document.querySelector("#btn-send.is-stop"),
-      null,
-      { timeout: 30_000 },
-    );
-    const listed = async () =>
-      ((await connectorGet(connector, token, "/api/sessions")).sessions as Array<{ name: string }>).map(
-        (c) => c.name,
+  it.each([
+    {
+      why: "could not reach the connector",
+      refuse: (route: Route) => route.abort("connectionrefused"),
+    },
+    {
+      why: "met an expired sign-in",
+      // as the connector answers a token past its time
+      refuse: (route: Route) =>
+        route.fulfill({
+          status: 401,
+          contentType: "application/json",
+          body: JSON.stringify({ error: "The sign-in has expired. Sign in again." }),
+        }),
+    },
+  ])(
+    "keeps a chat deleted while its deletion $why deleted, and has it done later",
+    async ({ refuse }) => {
+      await askInNewChat("Delete me while it is away");
+      await page.route("**/api/sessions/**", (route) =>
+        route.request().method() === "DELETE" ? refuse(route) : route.fallback(),
       );
-    await expect.poll(listed, { timeout: 10_000 }).toContain("Delete me while it is away");
-    // The deletion never reaches the connector, as when it is down or restarting.
-    await page.route("**/api/sessions/**", (route) =>
-      route.request().method() === "DELETE" ? route.abort("connectionrefused") : route.fallback(),
-    );
+      await page.click(
+        '#chat-list .chat-item:has(.chat-item-name:text-is("Delete me while it is away")) .chat-item-delete',
+      );
+      await reloadAndImport();
+      expect(await chatNames()).toEqual(["New chat"]);
+      expect(await listed()).toContain("Delete me while it is away");
+      await restartAndOpen();
+      expect(await chatNames()).toEqual(["New chat"]);
+      await expect.poll(listed, { timeout: 10_000 }).toEqual(["New chat"]);
+    },
+    120_000,
+  );
+
+  it("keeps a chat deleted while the connector's copies were on their way to the page deleted", async () => {
+    await askInNewChat("Delete me while the copies come");
+    // The connector answers for each copy at once; the answers reach the page late, as large
+    // chats do, so the user deletes the chat between the two.
+    let answered = 0;
+    await page.route("**/api/sessions/**", async (route) => {
+      if (route.request().method() !== "GET") return route.fallback();
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.fulfill({ response });
+      answered++;
+    });
+    await page.reload();
+    await page.waitForSelector("#app-shell:not([hidden])", { timeout: 30_000 });
+    await closeSetupDialog(page);
     await page.click(
-      '#chat-list .chat-item:has(.chat-item-name:text-is("Delete me while it is away")) .chat-item-delete',
+      '#chat-list .chat-item:has(.chat-item-name:text-is("Delete me while the copies come")) .chat-item-delete',
     );
+    await expect.poll(listed, { timeout: 10_000 }).toEqual(["New chat"]);
+    await expect.poll(() => answered, { timeout: 15_000 }).toBe(2);
+    await page.waitForTimeout(300);
+    expect(await chatNames()).toEqual(["New chat"]);
+    await page.unroute("**/api/sessions/**");
     await reloadAndImport();
     expect(await chatNames()).toEqual(["New chat"]);
-    expect(await listed()).toContain("Delete me while it is away");
-    await restartAndOpen();
-    expect(await chatNames()).toEqual(["New chat"]);
-    await expect.poll(listed, { timeout: 10_000 }).toEqual(["New chat"]);
   }, 120_000);
 });

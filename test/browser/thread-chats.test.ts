@@ -161,6 +161,28 @@ describe("chats through the real shell and connector", () => {
     await again.close();
   }, 90_000);
 
+  it("keeps a rename made while the connector was unreachable across a restart", async () => {
+    const { page } = await relaunch(await browser.newPage());
+    const first = "#chat-list .chat-item:first-child";
+    const id = await page.$eval(first, (el) => (el as HTMLElement).dataset.id!);
+    // the copy on the connector holds the chat as it was
+    await page.route("**/api/sessions**", (route) => route.abort("connectionrefused"));
+    await page.click(`${first} .chat-item-rename`);
+    await page.fill(".chat-rename-input", "Kerb levels");
+    await page.press(".chat-rename-input", "Enter");
+    await page.waitForTimeout(1200);
+    await page.unroute("**/api/sessions**");
+
+    const { page: again } = await relaunch(page);
+    const nameOf = () =>
+      again.$eval(`#chat-list .chat-item[data-id="${id}"] .chat-item-name`, (el) => el.textContent);
+    // the connector's copies are merged in the background: give them the time to land
+    await again.waitForTimeout(1500);
+    expect(await nameOf()).toBe("Kerb levels");
+    expect(chatFile().find((c) => c.id === id)?.name).toBe("Kerb levels");
+    await again.close();
+  }, 90_000);
+
   it("imports the agents' histories into per-agent chats, once", async () => {
     // a conversation with the general agent leaves no agent history; one with an agent does
     const { connector } = await relaunch(await browser.newPage());

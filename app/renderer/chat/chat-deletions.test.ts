@@ -71,6 +71,30 @@ describe("a deletion the connector did not take", () => {
     expect(calls.of("DELETE")).toHaveLength(2);
   });
 
+  it.each([
+    { answer: 401, what: "a sign-in that expired", resent: true },
+    { answer: 403, what: "a sign-in refused", resent: true },
+    { answer: 429, what: "a connector too busy", resent: true },
+    { answer: 503, what: "a connector failing", resent: true },
+    { answer: 200, what: "the copy deleted", resent: false },
+    { answer: 404, what: "nothing of it there", resent: false },
+  ])(
+    "a deletion answered $answer, $what, is sent again at the next start: $resent",
+    async ({ answer, resent }) => {
+      const calls = installConnector({
+        "DELETE /api/sessions/*": () => json({}, answer),
+        "GET /api/sessions": () => json({ sessions: [] }),
+      });
+      installBridge();
+      state.chats = [chat("gone"), chat("kept")];
+      deleteChat("gone");
+      await settle();
+      await loadChats();
+      await settle();
+      expect(calls.of("DELETE")).toHaveLength(resent ? 2 : 1);
+    },
+  );
+
   it("belongs to the account that deleted the chat", async () => {
     connector({ now: true });
     installBridge();
@@ -81,5 +105,37 @@ describe("a deletion the connector did not take", () => {
     state.chats = [];
     await syncChatsFromBackend();
     expect(state.chats.map((c) => c.id).sort()).toEqual(["gone", "kept"]);
+  });
+});
+
+describe("a deletion the connector took while the merge or the import was answered", () => {
+  it("keeps the chat out of both when their answers land after it", async () => {
+    let answerCopies = () => {};
+    const copiesAnswered = new Promise<void>((r) => (answerCopies = r));
+    let answerHistories = (_h: AgentHistory[]) => {};
+    const historiesAnswered = new Promise<AgentHistory[]>((r) => (answerHistories = r));
+    const calls = installConnector({
+      "DELETE /api/sessions/*": () => json({ ok: true }),
+      "GET /api/sessions": () => json({ sessions: [{ id: "gone" }, { id: "kept" }] }),
+      // each copy as the connector held it when asked, before the deletion
+      "GET /api/sessions/*": async (req) => {
+        const copy = json({ session: chat(req.path.split("/").pop() ?? "", [{}, {}]) });
+        await copiesAnswered;
+        return copy;
+      },
+    });
+    installBridge({ loadHistory: () => historiesAnswered });
+    state.chats = [chat("gone", [{}], { _agentId: "civil3d" }), chat("kept", [{}])];
+    const merge = syncChatsFromBackend();
+    const imported = loadBackendHistory();
+    await settle();
+    deleteChat("gone");
+    await settle();
+    expect(calls.of("DELETE")).toHaveLength(1);
+
+    answerCopies();
+    answerHistories([history]);
+    await Promise.all([merge, imported]);
+    expect(state.chats.map((c) => c.id)).toEqual(["kept"]);
   });
 });

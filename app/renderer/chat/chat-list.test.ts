@@ -25,10 +25,12 @@ import {
   startRenameChat,
   syncChatsFromBackend,
 } from "./chat-list";
+import { SYNC_DELAY_MS, saveChats } from "./chat-sync";
 
 beforeEach(() => {
   mountChatDom();
   resetState();
+  localStorage.clear();
 });
 
 afterEach(() => {
@@ -321,6 +323,44 @@ describe("merging the connector's copies", () => {
     state.chats = [chat("c", [{}, {}])];
     await syncChatsFromBackend();
     expect(state.chats[0].messages).toHaveLength(expectedTurns);
+  });
+
+  it.each([
+    ["a rename", { name: "Kerb levels" }],
+    ["a Send to choice", { activeSoftware: ["structural-sync"] }],
+    ["a rating", { messages: chat("c", [{}, { role: "assistant", feedbackRating: "up" }]).messages }],
+  ])("keeps %s the connector's copy of the same turns and activity never got", async (_l, change) => {
+    vi.useFakeTimers();
+    const bridge = installBridge();
+    const copy = chat("c", [{}, { role: "assistant" }]);
+    // the change is saved while the connector's copies cannot be written
+    installConnector({ "PATCH /api/sessions/*": () => new Response("", { status: 503 }) });
+    const local = { ...structuredClone(copy), ...(change as Partial<Chat>) };
+    state.chats = [local];
+    saveChats("c");
+    await vi.advanceTimersByTimeAsync(SYNC_DELAY_MS + 10);
+    // the next start: the file holds the change, the connector its copy from before
+    sessions({ c: copy });
+    await syncChatsFromBackend();
+    expect(state.chats[0]).toEqual(local);
+    const written = bridge.callsOf("saveChats").at(-1)?.[0] as Chat[];
+    expect(written[0]).toMatchObject(change);
+
+    // once the connector confirms a copy, its copy of the same turns stands for the chat again
+    installConnector({ "PATCH /api/sessions/*": () => json({ ok: true }) });
+    saveChats("c");
+    await vi.advanceTimersByTimeAsync(SYNC_DELAY_MS + 10);
+    sessions({ c: { ...copy, name: "Renamed on the connector" } });
+    await syncChatsFromBackend();
+    expect(state.chats[0].name).toBe("Renamed on the connector");
+  });
+
+  it("keeps a rename made while the file could not be read over the file's name", async () => {
+    state.chats = [chat("c", [{}], { name: "Kerb levels" })];
+    installBridge({ getChats: () => [chat("c", [{}])] });
+    installConnector({});
+    await loadChats();
+    expect(state.chats[0].name).toBe("Kerb levels");
   });
 
   it("keeps the local chat whole when fetching its copy fails", async () => {

@@ -20,10 +20,12 @@ import {
   sortChatsByActivity,
   state,
 } from "../core/state";
-import { deleteOnConnector, resendDeletions, unconfirmedDeletions } from "./chat-deletions";
+import { deletedChats, deleteOnConnector, resendDeletions } from "./chat-deletions";
 import {
   cancelChatSync,
+  forgetUnsynced,
   hasImageData,
+  hasUnsyncedChange,
   isLeftOutImage,
   readChatFile,
   saveChats,
@@ -51,6 +53,7 @@ export function deleteChat(id: string): void {
   const [chat] = state.chats.splice(index, 1);
   if (state.sending && state.sendingChatId === id) state.abortController?.abort();
   cancelChatSync(id);
+  forgetUnsynced(id);
   if (state.editingChatId === id) state.editingChatId = null;
   if (state.activeChatId === id) state.activeChatId = state.chats[0]?.id ?? null;
   deleteOnConnector(typeof chat._agentId === "string" ? { id, agentId: chat._agentId } : { id });
@@ -357,7 +360,7 @@ export async function loadChats(): Promise<void> {
         ...state.chats.filter((c) => !read.has(c.id)),
         ...chats.map((c) => {
           const mine = held.get(c.id);
-          return mine ? mergedCopy(mine, c, true) : c;
+          return mine ? mergedCopy(mine, c, true, true) : c;
         }),
       ];
       sanitizeExperimentalModeFlags(state.chats);
@@ -384,13 +387,20 @@ function turnCount(chat: Chat): number {
 /**
  * The connector's copy replaces the local chat of the same id, except when it holds fewer turns
  * or older activity than the local chat: then the local chat is kept, so turns saved while the
- * connector was down are not lost. A copy that did not arrive whole never replaces a local chat.
- * Either way no image data is lost: the connector's copy may have left it out (chat-sync).
+ * connector was down are not lost. With as many turns and the same activity the local chat is
+ * kept too unless `evenGoesToRemote`: a chat changed after the connector confirmed its copy (a
+ * rename, a "Send to" choice or a rating made just before the window closed, or while the
+ * connector was down) is newer in the file. A copy that did not arrive whole never replaces a
+ * local chat. Either way no image data is lost: the connector's copy may have left it out
+ * (chat-sync).
  */
-function mergedCopy(remote: Chat, local: Chat | undefined, whole: boolean): Chat {
+function mergedCopy(remote: Chat, local: Chat | undefined, whole: boolean, evenGoesToRemote: boolean): Chat {
   if (!local) return remote;
   if (!whole) return local;
-  if (turnCount(remote) < turnCount(local) || getChatActivityTime(remote) < getChatActivityTime(local)) {
+  const turns = turnCount(remote) - turnCount(local);
+  const activity = getChatActivityTime(remote) - getChatActivityTime(local);
+  const even = turns === 0 && activity === 0;
+  if (turns < 0 || activity < 0 || (even && !evenGoesToRemote)) {
     return withImagesOf(local, remote, false);
   }
   return withImagesOf(remote, local, true);
@@ -461,8 +471,9 @@ export async function syncChatsFromBackend(): Promise<void> {
     if (!copies.length) return;
     const locals = new Map(state.chats.map((c) => [c.id, c]));
     const merged: Chat[] = [];
-    // A copy of a chat deleted here stays out, also while the connector has not confirmed it.
-    const taken = new Set<string>(unconfirmedDeletions().map((d) => d.id));
+    // A copy of a chat deleted here stays out, also while the connector has not confirmed it, and
+    // when the connector answered before it took the deletion.
+    const taken = new Set<string>(deletedChats().map((d) => d.id));
     for (const { chat, whole } of copies) {
       const id = (chat as { id?: unknown }).id;
       if (typeof id !== "string" || taken.has(id)) continue;
@@ -470,7 +481,7 @@ export async function syncChatsFromBackend(): Promise<void> {
       let kept: Chat | undefined;
       if (isChatRecord(chat)) {
         chat.activeSoftware = choiceList(chat.activeSoftware);
-        kept = mergedCopy(chat, local, whole);
+        kept = mergedCopy(chat, local, whole, !hasUnsyncedChange(id));
       } else {
         // A listed summary without turns cannot stand for a chat: keep the local one, if any.
         kept = local;

@@ -4,11 +4,15 @@
 // above the composer and tried again; nothing is written while the file could not be read.
 // A connector copy leaves out the image data that would make it larger than the connector takes.
 // The file's text is kept per chat and turn (chat-file-text.ts): a save writes out only what changed.
+// A chat changed since the connector last confirmed its copy is marked in the page's storage, so
+// the merge at the next start knows the file's chat is the newer one (a rename made just before
+// the window closed, or while the connector was down, reached only the file).
 import type { Chat, Message } from "../../shared/chat";
-import { apiFetch, ipcErrorMessage } from "../core/api";
+import { apiFetch, ipcErrorMessage, UNSYNCED_CHATS_KEY } from "../core/api";
 import { byId } from "../core/dom";
 import { bridge } from "../core/globals";
 import { currentSignInEpoch, isSameSignIn, state, uid } from "../core/state";
+import { accountKey, accountLists } from "./account-lists";
 import { createChatFileWriter } from "./chat-file-text";
 import { loneRunningProduct } from "./software-ids";
 
@@ -139,10 +143,37 @@ export async function readChatFile(retry: () => void): Promise<Chat[] | null> {
   }
 }
 
+const unsynced = accountLists(UNSYNCED_CHATS_KEY, (id: unknown): id is string => typeof id === "string");
+/** A number per chat that grows at each change, so a copy written before a change confirms nothing. */
+const changeCount = new Map<string, number>();
+
+function markUnsynced(ids: readonly string[]): void {
+  for (const id of ids) changeCount.set(id, (changeCount.get(id) ?? 0) + 1);
+  unsynced.change(accountKey(), (list) => [...new Set([...list, ...ids])]);
+}
+
+/** Whether the chat changed here after the connector last confirmed its copy. */
+export function hasUnsyncedChange(chatId: string): boolean {
+  return unsynced.read(accountKey()).includes(chatId);
+}
+
+/** The chat's copy written at change `count` is confirmed: unless it changed since, it is in sync. */
+function confirmSynced(account: string, chatId: string, count: number): void {
+  if ((changeCount.get(chatId) ?? 0) !== count || syncTimers.has(chatId)) return;
+  unsynced.change(account, (list) => list.filter((id) => id !== chatId));
+}
+
+/** Forgets a deleted chat's mark. */
+export function forgetUnsynced(chatId: string): void {
+  changeCount.delete(chatId);
+  unsynced.change(accountKey(), (list) => list.filter((id) => id !== chatId));
+}
+
 /** Writes the chat file now and schedules the connector copy of one chat, or of every chat. */
 export function saveChats(chatId?: string): void {
   writeChatFile(chatId === undefined ? undefined : [chatId]);
   const ids = chatId === undefined ? state.chats.map((c) => c.id) : [chatId];
+  markUnsynced(ids);
   for (const id of ids) {
     const pending = syncTimers.get(id);
     if (pending !== undefined) clearTimeout(pending);
@@ -263,8 +294,10 @@ export function connectorCopyBody<T extends { messages?: unknown }>(
 
 /** Writes one chat's connector copy: PATCH, and POST of the whole chat when it is unknown there. */
 export async function syncSession(chat: Chat): Promise<void> {
+  const account = accountKey();
+  const count = changeCount.get(chat.id) ?? 0;
   try {
-    const res = await apiFetch(`/api/sessions/${encodeURIComponent(chat.id)}`, {
+    let res = await apiFetch(`/api/sessions/${encodeURIComponent(chat.id)}`, {
       method: "PATCH",
       body: connectorCopyBody({
         name: chat.name,
@@ -276,8 +309,9 @@ export async function syncSession(chat: Chat): Promise<void> {
     // The chat is looked up by id: the connector merge may have replaced its record meanwhile.
     const current = state.chats.find((c) => c.id === chat.id);
     if (res.status === 404 && current) {
-      await apiFetch("/api/sessions", { method: "POST", body: connectorCopyBody(current) });
+      res = await apiFetch("/api/sessions", { method: "POST", body: connectorCopyBody(current) });
     }
+    if (res.ok) confirmSynced(account, chat.id, count);
   } catch {
     // the connector is unreachable; the chat file holds the chat and the next save tries again
   }

@@ -16,7 +16,7 @@ import {
   state,
   uid,
 } from "../core/state";
-import { unconfirmedDeletions } from "./chat-deletions";
+import { deletedChats } from "./chat-deletions";
 import { saveChats } from "./chat-sync";
 import { agentIdToSwId, canonicalizeSwId } from "./software-ids";
 
@@ -69,8 +69,9 @@ export async function loadBackendHistory(): Promise<void> {
     const entries: AgentHistory[] = await b.loadHistory(token);
     if (!Array.isArray(entries) || !entries.length || !isSameSignIn(epoch)) return;
     const now = Date.now();
-    // The history of an imported chat deleted here, while the connector has not yet forgotten it.
-    const forgotten = new Set(unconfirmedDeletions().flatMap((d) => (d.agentId ? [d.agentId] : [])));
+    // The history of an imported chat deleted here: the connector may not have forgotten it yet, or
+    // may have answered before it did.
+    const forgotten = new Set(deletedChats().flatMap((d) => (d.agentId ? [d.agentId] : [])));
     let changed = false;
     for (const entry of entries) {
       if (!entry || typeof entry !== "object" || typeof entry.agentId !== "string") continue;

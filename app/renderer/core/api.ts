@@ -15,6 +15,7 @@ export const CHAT_HISTORY_COLLAPSED_KEY = "korvidane_chat_history_collapsed";
 export const UPDATE_DISMISSED_KEY = "korvidane_update_dismissed_version";
 export const ACC_STATE_KEY = "pelmark_desktop_acc_state";
 export const UNCONFIRMED_DELETIONS_KEY = "korvidane_unconfirmed_chat_deletions";
+export const UNSYNCED_CHATS_KEY = "korvidane_unsynced_chats";
 
 export const SERVER_UNREACHABLE_TEXT =
   "Cannot reach the Korvidane server. Wait a few seconds for the backend to start, then try again.";

@@ -11,7 +11,7 @@ import { PRODUCT_FAMILIES } from "../../shared/products";
 import type { SoftwareInfo } from "../../shared/software";
 import { resetChatFileState } from "../chat/chat-sync";
 import { followChatViews } from "../chat/chat-wiring";
-import { state } from "../core/state";
+import { advanceSignInEpoch, state } from "../core/state";
 
 export const CONNECTOR = "http://connector.test";
 
@@ -43,6 +43,8 @@ export function resetState(): void {
   stopFollowing?.();
   stopFollowing = followChatViews();
   resetChatFileState();
+  // a fresh page: what the last test's sign-in remembered is not this one's
+  advanceSignInEpoch();
   state.chats = [];
   state.activeChatId = null;
   state.connectedSoftware = [];
