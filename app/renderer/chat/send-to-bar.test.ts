@@ -99,7 +99,7 @@ describe("Send-to pills", () => {
 });
 
 describe("the pill toggle", () => {
-  beforeEach(() => useSoftware([civil, rhino, tekla]));
+  beforeEach(() => useSoftware([civil, revit, rhino, tekla]));
 
   function withChat(activeSoftware: string[], turns = 0) {
     state.chats = [
@@ -117,6 +117,8 @@ describe("the pill toggle", () => {
     ["the only chosen pill stays", ["rhino-8"], "rhino-8", ["rhino-8"]],
     ["a product replaces Structural Sync", ["structural-sync"], "rhino-8", ["rhino-8"]],
     ["a second product joins", ["rhino-8"], "civil3d-2026", ["rhino-8", "civil3d-2026"]],
+    // The stopped product has no pill left to clear it by: kept, it would refuse every send.
+    ["a product replaces a chosen one that stopped", ["revit-2025"], "rhino-8", ["rhino-8"]],
     ["a chosen pill leaves when another stays", ["rhino-8", "civil3d-2026"], "rhino-8", ["civil3d-2026"]],
     [
       "Structural Sync replaces the choice",

@@ -182,6 +182,12 @@ function nameOf(id: string): string {
   return resolveSoftware(id)?.name ?? id;
 }
 
+/** Whether a product id is drawn as a pill now: listed and running. */
+function hasPill(id: string): boolean {
+  const entry = state.allSoftware.find((s) => s.id === id);
+  return entry !== undefined && isRunning(entry);
+}
+
 export function toggleSoftware(swId: string): void {
   const chat = getActiveChat();
   if (!chat) return;
@@ -203,7 +209,9 @@ export function toggleSoftware(swId: string): void {
       }
       chat.activeSoftware = [swId];
     } else {
-      chat.activeSoftware = [...choice.filter((id) => !coordinationTarget(id)), swId];
+      // A chosen product that stopped has no pill to clear it by, and would refuse every send:
+      // a click on a running product's pill lets it go.
+      chat.activeSoftware = [...choice.filter((id) => !coordinationTarget(id) && hasPill(id)), swId];
     }
   } else if (choice.length > 1) {
     chat.activeSoftware = choice.filter((id) => id !== swId);
