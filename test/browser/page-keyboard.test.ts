@@ -54,6 +54,8 @@ async function sendByKeyboard(text: string): Promise<void> {
   await tabTo(page, "#sw-pills .sw-pill");
   await press("Enter");
   await page.waitForSelector("#sw-pills .sw-pill[aria-pressed='true']");
+  // The pills are drawn again on a press: the focus stays on the pill pressed.
+  expect(await focusMatches(page, "#sw-pills .sw-pill[aria-pressed='true']")).toBe(true);
   await tabTo(page, "#chat-input");
   await type(text);
   await press("Enter");
@@ -131,6 +133,13 @@ describe("the workspace by keyboard alone", () => {
       order: [],
       unreached: [],
     });
+  });
+
+  it("keeps the focus on the refresh button beside the pills after a refresh", async () => {
+    await tabTo(page, "#btn-refresh-software");
+    await press("Enter");
+    await page.waitForSelector("#btn-refresh-software:not(.spinning)");
+    expect(await focused()).toBe("#btn-refresh-software");
   });
 
   it("sends, makes a new chat and opens chats from the list with Enter and Space", async () => {

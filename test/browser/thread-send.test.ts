@@ -59,7 +59,7 @@ async function refresh() {
     await page.waitForFunction(
       () => {
         const b = document.getElementById("btn-refresh-software") as HTMLButtonElement;
-        return !b.classList.contains("spinning") && !b.disabled;
+        return !b.classList.contains("spinning");
       },
       null,
       { timeout: 30_000 },

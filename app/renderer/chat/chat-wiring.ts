@@ -180,14 +180,17 @@ function bindSendToBar(): void {
     }).observe(bar);
   }
   const refresh = byId<HTMLButtonElement>("btn-refresh-software");
+  // Busy, not disabled, while a refresh runs: disabling the focused button would drop the
+  // keyboard user's focus onto the page body.
   refresh?.addEventListener("click", async () => {
+    if (refresh.classList.contains("spinning")) return;
     refresh.classList.add("spinning");
-    refresh.disabled = true;
+    refresh.setAttribute("aria-disabled", "true");
     try {
       await refreshSoftware({ force: true });
     } finally {
       refresh.classList.remove("spinning");
-      refresh.disabled = false;
+      refresh.removeAttribute("aria-disabled");
     }
   });
   byId("btn-toggle-low-power")?.addEventListener("click", () => void handleToggleLowPower());

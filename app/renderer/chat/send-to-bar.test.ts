@@ -183,6 +183,23 @@ describe("refreshing the software list", () => {
     expect(state.chats.map((c) => c.activeSoftware)).toEqual([[], []]);
   });
 
+  it.each([
+    ["its own pill while its product still runs", [civil, rhino, tekla], '[data-sw-id="rhino-8"]'],
+    [
+      "the first pill when its product stopped",
+      [civil, { ...rhino, connected: false }],
+      '[data-sw-id="civil3d-2026"]',
+    ],
+    ["the refresh button when none runs", [{ ...rhino, connected: false }], "#btn-refresh-software"],
+  ])("a focused pill drawn again after a change leaves the focus on %s", (_l, all, where) => {
+    state.chats = [chat("c1", [], { activeSoftware: ["rhino-8"] })];
+    state.activeChatId = "c1";
+    applySoftwareList({ all: [civil, rhino], connected: [civil, rhino] });
+    document.querySelector<HTMLElement>('[data-sw-id="rhino-8"]')?.focus();
+    applySoftwareList({ all, connected: all.filter((s) => s.connected) });
+    expect(document.activeElement?.matches(where)).toBe(true);
+  });
+
   it("asks with force only when told, and ignores a failed request", async () => {
     const bridge = installBridge({
       listSoftware: () => {

@@ -74,10 +74,12 @@ export function renderSoftwarePills(): void {
   bar.hidden = false;
   const label = bar.querySelector(".sw-toggle-label");
   if (label) label.textContent = "Send to:";
+  const focusedPill = focusedPillId(pills);
   const running = state.allSoftware.filter(isRunning);
   if (!running.length) {
     pills.removeAttribute("role");
     pills.innerHTML = `<span class="sw-pills-empty">${escapeHtml(NO_PLUGINS_TEXT)}</span>`;
+    if (focusedPill !== null) byId("btn-refresh-software")?.focus();
     return;
   }
   const chosen = getActiveChat()?.activeSoftware ?? [];
@@ -106,7 +108,23 @@ export function renderSoftwarePills(): void {
   }
   pills.setAttribute("role", "group");
   pills.innerHTML = parts.join("");
+  if (focusedPill !== null) refocusPill(pills, focusedPill);
   updatePillsOverflow();
+}
+
+/** The id of the pill that holds the focus, if one does. */
+function focusedPillId(pills: HTMLElement): string | null {
+  const at = document.activeElement;
+  return at instanceof HTMLElement && pills.contains(at) ? (at.dataset.swId ?? "") : null;
+}
+
+/**
+ * The pills are drawn anew on every press and list change: the focus goes back to the same
+ * pill, or to the first one when that product left, never to the page body.
+ */
+function refocusPill(pills: HTMLElement, id: string): void {
+  const all = [...pills.querySelectorAll<HTMLElement>(".sw-pill")];
+  (all.find((p) => p.dataset.swId === id) ?? all[0])?.focus();
 }
 
 /** The pills not wholly inside the row as it is scrolled now, with the side they lie on. */
