@@ -90,6 +90,13 @@ describe("Send-to pills", () => {
     expect(pills().map((p) => p.id)).toEqual(["rhino-8"]);
   });
 
+  it("keeps the year on the pills of two running versions of one product", () => {
+    const civil25 = software("civil3d-2025", "civil3d", true, { name: "Civil 3D 2025", year: 2025 });
+    useSoftware([civil25, civil, rhino]);
+    renderSoftwarePills();
+    expect(pills().map((p) => p.label)).toEqual(["Civil 3D 2025", "Civil 3D 2026", "Rhino 8"]);
+  });
+
   it("shows a product name with markup as text", () => {
     useSoftware([software("x-1", "x", true, { name: '<img src=x onerror="alert(1)">' })]);
     renderSoftwarePills();

@@ -1,6 +1,7 @@
 // The "Send to" bar: the pills and the pill toggle, drawn again when the software list changes.
 // The rules on software ids and coordination targets it draws from live in software-ids.
 import type { Chat, Message } from "../../shared/chat";
+import type { SoftwareInfo } from "../../shared/software";
 import { byId } from "../core/dom";
 import { escapeHtml, getActiveChat, state, uid } from "../core/state";
 import { stripVersionSuffix } from "../core/text";
@@ -84,10 +85,11 @@ export function renderSoftwarePills(): void {
   }
   const chosen = getActiveChat()?.activeSoftware ?? [];
   const parts: string[] = [];
-  for (const sw of running) {
+  const labels = pillLabels(running);
+  for (const [i, sw] of running.entries()) {
     const name = String(sw.name ?? sw.id);
     const icon = String(sw.icon || sw.platform || "");
-    const label = sw.year ? stripVersionSuffix(name, sw.year) : name;
+    const label = labels[i];
     parts.push(
       pillButton(
         sw.id,
@@ -110,6 +112,16 @@ export function renderSoftwarePills(): void {
   pills.innerHTML = parts.join("");
   if (focusedPill !== null) refocusPill(pills, focusedPill);
   updatePillsOverflow();
+}
+
+/**
+ * The product pills' labels: the name without its year, unless two running versions of one
+ * product would then read the same.
+ */
+function pillLabels(running: readonly SoftwareInfo[]): string[] {
+  const names = running.map((sw) => String(sw.name ?? sw.id));
+  const short = running.map((sw, i) => (sw.year ? stripVersionSuffix(names[i], sw.year) : names[i]));
+  return short.map((label, i) => (short.indexOf(label) !== short.lastIndexOf(label) ? names[i] : label));
 }
 
 /** The id of the pill that holds the focus, if one does. */
