@@ -162,6 +162,13 @@ describe("document preview panes", () => {
     await open(page, { itemId: "real-1", itemName: "Real.pdf", fileType: "pdf" });
     await page.waitForSelector('.acc-preview-pane[data-item-id="real-1"] .acc-preview-error:not([hidden])');
     expect(await paneMessage(page, "real-1")).toBe(`Could not load PDF: ${UNAVAILABLE}`);
+    // the pane's issues, asked for by keyboard, meet the same honest refusal
+    await page.focus('.acc-preview-pane[data-item-id="real-1"] .btn-pane-issues');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('.acc-preview-pane[data-item-id="real-1"] .doc-issues:not(:empty)');
+    expect(await page.textContent('.acc-preview-pane[data-item-id="real-1"] .doc-issues')).toBe(
+      `Could not load ACC issues: ${UNAVAILABLE}`,
+    );
 
     await answerPath(page, "/api/acc/preview-pdf", "<script>parent.__hit = 1</script>", "application/pdf");
     await open(page, { itemId: "fake-1", itemName: "Fake.pdf", fileType: "pdf" });
