@@ -122,6 +122,20 @@ describe("document preview panes", () => {
     );
 
     expect(await page.getAttribute("#acc-preview-container", "data-count")).toBe("3");
+    // two panes side by side are narrow: every head control stays inside its pane, the title shows
+    const clipped = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".acc-preview-pane")].flatMap((pane) => {
+        const box = pane.getBoundingClientRect();
+        const parts = [...pane.querySelectorAll<HTMLElement>(".acc-preview-head button, .acc-preview-title")];
+        return parts
+          .filter((part) => {
+            const r = part.getBoundingClientRect();
+            return r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.width < 20;
+          })
+          .map((part) => `${pane.dataset.itemId}: ${part.className}`);
+      }),
+    );
+    expect(clipped).toEqual([]);
     expect(
       await page.evaluate(() =>
         document.getElementById("chat-workspace")?.classList.contains("preview-open"),
