@@ -104,8 +104,8 @@ function npm(cwd, npmArgs) {
 }
 
 /** Unpacks one npm package from the registry into `into` (its "package" folder's content). */
-function unpack(cwd, spec, into) {
-  const tarball = execFileSync("npm", ["pack", spec, "--silent"], { cwd, encoding: "utf8" }).trim();
+function unpack(cwd, pkg, into) {
+  const tarball = execFileSync("npm", ["pack", pkg, "--silent"], { cwd, encoding: "utf8" }).trim();
   mkdirSync(into, { recursive: true });
   execFileSync("tar", ["-xzf", join(cwd, tarball), "-C", into, "--strip-components=1"]);
   rmSync(join(cwd, tarball));

@@ -345,6 +345,33 @@ describe("a pane that follows the page", () => {
     expect(pane.isOpen()).toBe(false);
     expect(shownState.scene).toBeNull();
   });
+  it.each([
+    [
+      "the user signed out",
+      async () => {
+        const { notify } = await import("../core/store");
+        notify("signOut");
+      },
+      null,
+    ],
+    [
+      "a later reply was shown",
+      () => pane.ingestToolCalls([call("scene.render", { svg: svgOf(sample(), { title: "later" }) })]),
+      "later",
+    ],
+  ])("drops a picture file whose read ends after %s", async (_name, meanwhile, shown) => {
+    const mod = await import("./scene-pane");
+    mod.followScenePane();
+    let finishRead: (answer: { ok: true; svg: string }) => void = () => {};
+    bridge.sceneReadSvgFile.mockImplementation(() => new Promise((resolve) => (finishRead = resolve)));
+    const first = pane.ingestToolCalls([call("ord.scene.render", { outputPath: "/out/first.svg" })]);
+    await vi.waitFor(() => expect(bridge.sceneReadSvgFile).toHaveBeenCalledTimes(1));
+    await meanwhile();
+    finishRead({ ok: true, svg: svgOf(sample(), { title: "first" }) });
+    expect(await first).toBe(false);
+    expect(pane.isOpen()).toBe(shown !== null);
+    expect(shown === null ? null : titleOfPicture()).toBe(shown);
+  });
 });
 
 it("registers the page-wide object with its members in order", () => {

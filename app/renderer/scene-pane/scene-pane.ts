@@ -211,6 +211,9 @@ function parseResult(result: unknown): Rec | null {
   }
 }
 
+/** Counts the replies taken in and the sign-outs: a file read that outlived its reply is dropped. */
+let ingestSeq = 0;
+
 async function readSpilledSvg(path: string): Promise<string> {
   const k = bridge();
   if (!k || typeof k.sceneReadSvgFile !== "function") return "";
@@ -229,6 +232,7 @@ async function readSpilledSvg(path: string): Promise<string> {
  */
 export async function ingestToolCalls(toolCalls: unknown): Promise<boolean> {
   if (!Array.isArray(toolCalls) || toolCalls.length === 0) return false;
+  const seq = ++ingestSeq;
   let scene: Rec | null = null;
   let sceneSource: SceneSource | undefined;
   let sceneTool = "";
@@ -270,6 +274,8 @@ export async function ingestToolCalls(toolCalls: unknown): Promise<boolean> {
     if (!svg && path) {
       svg = await readSpilledSvg(path);
       svgTool = pathTool;
+      // Signed out, or a later reply taken in, while the file was read: its picture is not this one.
+      if (seq !== ingestSeq) return false;
     }
     if (svg) {
       showSvg({ svg, tool: svgTool, findings: report?.findings, summary: report?.summary });
@@ -302,8 +308,9 @@ export function resetScenePane(): void {
   pane.active = -1;
   pane.meta = {};
   pane.view = { scale: 1, x: 0, y: 0 };
-  // A render still on its way is dropped when it lands.
+  // A render still on its way, and a picture file still being read, are dropped when they land.
   pane.renderSeq += 1;
+  ingestSeq += 1;
 }
 
 /** A landed reply's tool calls: the pane shows the best scene, picture or findings among them. */
