@@ -166,6 +166,80 @@ describe("ACC file browser", () => {
     expect(treeText()).toBe("Connect Autodesk ACC to browse project folders.");
   });
 
+  it.each([
+    { left: "project", slow: "/api/acc/items?hubId=h1&projectId=p1" },
+    { left: "hub", slow: "/api/acc/projects?hubId=h1" },
+  ])("a slow answer for a $left the user has left does not replace the lists shown", async ({ slow }) => {
+    let release: () => void = () => {};
+    const auth = (window as unknown as { PelmarkAuth: { apiFetch: (p: string) => Promise<Response> } })
+      .PelmarkAuth;
+    const fast = auth.apiFetch;
+    auth.apiFetch = (path: string) =>
+      path === slow ? new Promise((resolve) => (release = () => resolve(routes[slow]()))) : fast(path);
+    routes["/api/acc/hubs"] = () =>
+      json({
+        hubs: [
+          { id: "h1", name: "Main hub" },
+          { id: "h2", name: "Other hub" },
+        ],
+      });
+    routes["/api/acc/projects?hubId=h1"] = () =>
+      json({
+        projects: [
+          { id: "p1", name: "Deck & Piers" },
+          { id: "p2", name: "Ramp" },
+        ],
+      });
+    routes["/api/acc/projects?hubId=h2"] = () => json({ projects: [{ id: "q1", name: "Tunnel" }] });
+    routes["/api/acc/items?hubId=h1&projectId=p2"] = () =>
+      json({ items: [{ itemId: "r1", itemName: "Ramp.pdf", fileType: "pdf" }] });
+    routes["/api/acc/items?hubId=h2&projectId=q1"] = () =>
+      json({ items: [{ itemId: "t1", itemName: "Tunnel.pdf", fileType: "pdf" }] });
+    connected = true;
+    start();
+    await settle();
+    if (slow.includes("items")) {
+      await choose(0, "h1");
+      await choose(1, "p1");
+      await choose(1, "p2");
+    } else {
+      await choose(0, "h1");
+      await choose(0, "h2");
+      await choose(1, "q1");
+    }
+    const shown = () => ({
+      projects: [...selects()[1].options].slice(1).map((o) => o.textContent),
+      files: [...content().querySelectorAll(".acc-browser-file")].map((r) => r.textContent),
+      tree: content().querySelector(".acc-browser-message")?.textContent ?? "",
+    });
+    const before = shown();
+    expect(before.files).toHaveLength(1);
+    release();
+    await settle();
+    // the next drawing (a tick here) shows what the chosen hub and project hold
+    const tick = content().querySelector<HTMLInputElement>(".acc-browser-file input") as HTMLInputElement;
+    tick.checked = true;
+    tick.dispatchEvent(new Event("change"));
+    expect(shown()).toEqual(before);
+    expect(browser.getSelectedDocuments()[0].projectId).toBe(slow.includes("items") ? "p2" : "q1");
+  });
+
+  it("drops a listing that answers after the link went", async () => {
+    let release: () => void = () => {};
+    const auth = (window as unknown as { PelmarkAuth: { apiFetch: (p: string) => Promise<Response> } })
+      .PelmarkAuth;
+    auth.apiFetch = () =>
+      new Promise((resolve) => (release = () => resolve(json({ hubs: [{ id: "h1", name: "Main hub" }] }))));
+    connected = true;
+    start();
+    await settle();
+    browser.setConnected(false);
+    release();
+    await settle();
+    expect(selects()[0].options).toHaveLength(1);
+    expect(treeText()).toBe("Connect Autodesk ACC to browse project folders.");
+  });
+
   it("folds and opens its panel by its toggle, remembers the choice, and opens a panel the page folded", async () => {
     const panel = document.getElementById("acc-browser-panel") as HTMLElement;
     panel.insertAdjacentHTML(

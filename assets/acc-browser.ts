@@ -257,25 +257,36 @@ function namedList(value: unknown): Named[] {
     : [];
 }
 
-async function load(work: () => Promise<void>): Promise<void> {
+/**
+ * Runs one list request. Only the latest request's answer is taken: a slow answer for a hub or
+ * project the user has since left must not replace the lists of the one now chosen. Answers
+ * whether this request was still the latest when it ended.
+ */
+async function load(work: () => Promise<() => void>): Promise<boolean> {
   const seq = ++loadSeq;
   treeMessage = "Loading…";
   render();
   try {
-    await work();
-    if (seq === loadSeq) treeMessage = "";
+    const apply = await work();
+    if (seq !== loadSeq) return false;
+    apply();
+    treeMessage = "";
   } catch (err) {
-    if (seq === loadSeq)
-      treeMessage = `Could not load ACC folders: ${err instanceof Error ? err.message : String(err)}`;
+    if (seq !== loadSeq) return false;
+    treeMessage = `Could not load ACC folders: ${err instanceof Error ? err.message : String(err)}`;
   }
-  if (seq === loadSeq) render();
+  render();
+  return true;
 }
 
 async function loadHubs(): Promise<void> {
-  await load(async () => {
-    hubs = namedList((await getJson("/api/acc/hubs")).hubs);
+  const current = await load(async () => {
+    const answer = namedList((await getJson("/api/acc/hubs")).hubs);
+    return () => {
+      hubs = answer;
+    };
   });
-  if (stored.hubId && hubs.some((h) => h.id === stored.hubId)) await chooseHub(stored.hubId, true);
+  if (current && stored.hubId && hubs.some((h) => h.id === stored.hubId)) await chooseHub(stored.hubId, true);
 }
 
 async function chooseHub(hubId: string, keepProject = false): Promise<void> {
@@ -284,11 +295,18 @@ async function chooseHub(hubId: string, keepProject = false): Promise<void> {
   projects = [];
   files = [];
   saveState();
-  if (!hubId) return render();
-  await load(async () => {
-    projects = namedList((await getJson(`/api/acc/projects?${new URLSearchParams({ hubId })}`)).projects);
+  if (!hubId) {
+    loadSeq++;
+    treeMessage = "";
+    return render();
+  }
+  const current = await load(async () => {
+    const answer = namedList((await getJson(`/api/acc/projects?${new URLSearchParams({ hubId })}`)).projects);
+    return () => {
+      projects = answer;
+    };
   });
-  if (stored.projectId && projects.some((p) => p.id === stored.projectId))
+  if (current && stored.projectId && projects.some((p) => p.id === stored.projectId))
     await chooseProject(stored.projectId);
 }
 
@@ -296,19 +314,24 @@ async function chooseProject(projectId: string): Promise<void> {
   stored.projectId = projectId;
   files = [];
   saveState();
-  if (!projectId) return render();
+  if (!projectId) {
+    loadSeq++;
+    treeMessage = "";
+    return render();
+  }
+  const hubId = stored.hubId;
   const projectName = projects.find((p) => p.id === projectId)?.name ?? "";
   await load(async () => {
-    const body = await getJson(`/api/acc/items?${new URLSearchParams({ hubId: stored.hubId, projectId })}`);
+    const body = await getJson(`/api/acc/items?${new URLSearchParams({ hubId, projectId })}`);
     const items: unknown[] = Array.isArray(body.items) ? body.items : [];
-    files = items.filter(isDoc).map((item) =>
-      toDoc({
-        ...(item as unknown as Record<string, unknown>),
-        projectId,
-        hubId: stored.hubId,
-        projectName,
-      }),
-    );
+    const answer = items
+      .filter(isDoc)
+      .map((item) =>
+        toDoc({ ...(item as unknown as Record<string, unknown>), projectId, hubId, projectName }),
+      );
+    return () => {
+      files = answer;
+    };
   });
 }
 
@@ -345,6 +368,8 @@ export function setConnected(flag: boolean): void {
   if (next === connected && root()?.firstChild) return;
   connected = next;
   if (!connected) {
+    // an answer still on its way belongs to the link that is gone
+    loadSeq++;
     hubs = [];
     projects = [];
     files = [];

@@ -535,6 +535,10 @@ describe("origins, ACC and pages", () => {
       ["POST", "/api/autodesk/connect", { source: "desktop" }],
       ["GET", "/api/acc/model-views?projectId=p&itemId=i", undefined],
       ["GET", "/api/acc/preview-pdf?projectId=p&itemId=i&hubId=h&projectName=n&itemName=f", undefined],
+      ["GET", "/api/acc/hubs", undefined],
+      ["GET", "/api/acc/projects?hubId=h", undefined],
+      ["GET", "/api/acc/items?hubId=h&projectId=p", undefined],
+      ["GET", "/api/acc/issues?projectId=p&itemId=i", undefined],
     ] as const) {
       const answer = await ctx.call(method, path, { token, body });
       expect(answer.status).toBe(503);

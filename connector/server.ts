@@ -127,6 +127,13 @@ const ROUTES: Route[] = [
   { method: "GET", path: "/api/acc/model-views", auth: true, run: () => accUnavailable() },
   // Opened in the system browser too, which carries no token.
   { method: "GET", path: "/api/acc/preview-pdf", auth: false, run: () => accUnavailable() },
+  // The file browser's lists and a document's issues meet the same refusal, not a missing route.
+  ...["hubs", "projects", "items", "issues"].map((name) => ({
+    method: "GET",
+    path: `/api/acc/${name}`,
+    auth: true,
+    run: () => accUnavailable(),
+  })),
   {
     method: "POST",
     path: "/api/mcp/invalidate",

@@ -122,6 +122,20 @@ describe("document preview panes", () => {
     );
 
     expect(await page.getAttribute("#acc-preview-container", "data-count")).toBe("3");
+    // two panes side by side are narrow: every head control stays inside its pane, the title shows
+    const clipped = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".acc-preview-pane")].flatMap((pane) => {
+        const box = pane.getBoundingClientRect();
+        const parts = [...pane.querySelectorAll<HTMLElement>(".acc-preview-head button, .acc-preview-title")];
+        return parts
+          .filter((part) => {
+            const r = part.getBoundingClientRect();
+            return r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.width < 20;
+          })
+          .map((part) => `${pane.dataset.itemId}: ${part.className}`);
+      }),
+    );
+    expect(clipped).toEqual([]);
     expect(
       await page.evaluate(() =>
         document.getElementById("chat-workspace")?.classList.contains("preview-open"),
@@ -162,6 +176,13 @@ describe("document preview panes", () => {
     await open(page, { itemId: "real-1", itemName: "Real.pdf", fileType: "pdf" });
     await page.waitForSelector('.acc-preview-pane[data-item-id="real-1"] .acc-preview-error:not([hidden])');
     expect(await paneMessage(page, "real-1")).toBe(`Could not load PDF: ${UNAVAILABLE}`);
+    // the pane's issues, asked for by keyboard, meet the same honest refusal
+    await page.focus('.acc-preview-pane[data-item-id="real-1"] .btn-pane-issues');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('.acc-preview-pane[data-item-id="real-1"] .doc-issues:not(:empty)');
+    expect(await page.textContent('.acc-preview-pane[data-item-id="real-1"] .doc-issues')).toBe(
+      `Could not load ACC issues: ${UNAVAILABLE}`,
+    );
 
     await answerPath(page, "/api/acc/preview-pdf", "<script>parent.__hit = 1</script>", "application/pdf");
     await open(page, { itemId: "fake-1", itemName: "Fake.pdf", fileType: "pdf" });
