@@ -1,7 +1,7 @@
 // The built application for the chat-side browser tests: started with its own folders and no
 // browser of its own, opened in headless Chromium, with an account registered on its connector
 // and the page signed in through the stored token.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -205,6 +205,7 @@ export async function endModelChat(run: Partial<ModelChat>): Promise<void> {
   await run.browser?.close();
   await run.app?.stop();
   await run.model?.close();
+  if (run.root) rmSync(run.root, { recursive: true, force: true });
 }
 
 /**

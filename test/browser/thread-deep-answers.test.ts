@@ -20,6 +20,7 @@ let browser: Browser;
 let model: FakeModelServer;
 let app: AppRun;
 let page: Page;
+let root: string;
 
 /** A text cut into about `count` deltas, the way a server streams a long answer. */
 function deltas(text: string, count: number): string[] {
@@ -97,10 +98,10 @@ async function waitForSendButton(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ({ model, browser, app, page } = await startModelChat("deep@example.test"));
+  ({ model, browser, root, app, page } = await startModelChat("deep@example.test"));
 }, 90_000);
 
-afterAll(() => endModelChat({ page, browser, app, model }));
+afterAll(() => endModelChat({ page, browser, root, app, model }));
 
 describe("an answer nested or large past what a renderer takes", () => {
   it.each(ANSWERS)(

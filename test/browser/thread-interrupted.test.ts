@@ -26,6 +26,7 @@ let browser: Browser;
 let model: FakeModelServer;
 let app: AppRun;
 let page: Page;
+let root: string;
 let connector: string;
 
 /** A slow answer: thirty words, one every 400 ms. */
@@ -110,10 +111,10 @@ async function expectKeptAsInterrupted(chatId: string, question: string, shown: 
 }
 
 beforeAll(async () => {
-  ({ model, browser, app, connector, page } = await startModelChat(EMAIL));
+  ({ model, browser, root, app, connector, page } = await startModelChat(EMAIL));
 }, 90_000);
 
-afterAll(() => endModelChat({ page, browser, app, model }));
+afterAll(() => endModelChat({ page, browser, root, app, model }));
 
 describe("an answer the page stops waiting for", () => {
   it("keeps, after a reload mid-answer, the question, the text that had arrived and an interrupted note", async () => {

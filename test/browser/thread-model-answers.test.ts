@@ -29,7 +29,7 @@ beforeAll(async () => {
   await closeSetupDialog(page);
 }, 90_000);
 
-afterAll(() => endModelChat({ page, browser, app, model }));
+afterAll(() => endModelChat({ page, browser, root, app, model }));
 
 const answers = () => page.locator("#message-thread .message-assistant:not(.typing-indicator)");
 

@@ -19,6 +19,7 @@ let browser: Browser;
 let model: FakeModelServer;
 let app: AppRun;
 let page: Page;
+let root: string;
 
 const bubbleText = () =>
   page.evaluate(
@@ -28,14 +29,14 @@ const bubbleText = () =>
   );
 
 beforeAll(async () => {
-  ({ model, browser, app, page } = await startModelChat("model@example.test", {
+  ({ model, browser, root, app, page } = await startModelChat("model@example.test", {
     KORVIDANE_MODEL: "stand-in-large",
     KORVIDANE_MODEL_API_KEY: "sk-page-test-1234",
   }));
   await closeSetupDialog(page);
 }, 90_000);
 
-afterAll(() => endModelChat({ page, browser, app, model }));
+afterAll(() => endModelChat({ page, browser, root, app, model }));
 
 describe("a chat with a model server named", () => {
   it("shows the model's text as it streams, then the finished reply", async () => {
