@@ -127,7 +127,8 @@ export function boundMarkdownNesting(source: string): string {
   return copiedTo === 0 ? source : out + source.slice(copiedTo);
 }
 
-const VOID_ELEMENTS = new Set([
+/** Elements written without an end tag, by their lower-case names. */
+export const VOID_ELEMENTS: ReadonlySet<string> = new Set([
   "area",
   "base",
   "br",

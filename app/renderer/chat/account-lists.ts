@@ -25,15 +25,15 @@ export function accountLists<T>(key: string, isEntry: (value: unknown) => value 
       return {};
     }
   };
-  const read = (account: string): T[] => {
-    const mine = readAll()[account];
+  const entriesIn = (all: Stored<unknown>, account: string): T[] => {
+    const mine = all[account];
     return Array.isArray(mine) ? mine.filter(isEntry) : [];
   };
   return {
-    read,
+    read: (account) => entriesIn(readAll(), account),
     change(account, change) {
       const all = readAll();
-      const list = change(read(account));
+      const list = change(entriesIn(all, account));
       if (list.length) all[account] = list;
       else delete all[account];
       writeStored(key, JSON.stringify(all));

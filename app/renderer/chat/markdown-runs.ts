@@ -3,42 +3,27 @@
 // a few hundred boxes for an answer of ten thousand paragraphs, not one box per paragraph, and a
 // paint of the answer as it streams costs what its last run costs. The runs follow from the
 // markup alone, so an answer drawn whole and one drawn as it streamed are the same elements.
+import { VOID_ELEMENTS } from "../../../assets/markdown-bounds";
 
 /** The blocks in one run. */
 export const RUN_BLOCKS = 64;
 export const RUN_CLASS = "msg-run";
 
-/** The elements the markdown renderer draws at the top of an answer. */
+/** The elements the markdown renderer draws at the top of an answer, by their lower-case names. */
 const BLOCK_TAGS = new Set([
-  "P",
-  "H1",
-  "H2",
-  "H3",
-  "H4",
-  "H5",
-  "H6",
-  "UL",
-  "OL",
-  "PRE",
-  "BLOCKQUOTE",
-  "TABLE",
-  "HR",
-]);
-/** Elements written without an end tag. */
-const VOID_TAGS = new Set([
-  "AREA",
-  "BASE",
-  "BR",
-  "COL",
-  "EMBED",
-  "HR",
-  "IMG",
-  "INPUT",
-  "LINK",
-  "META",
-  "SOURCE",
-  "TRACK",
-  "WBR",
+  "p",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "ul",
+  "ol",
+  "pre",
+  "blockquote",
+  "table",
+  "hr",
 ]);
 
 const isBlankText = (text: string) => /^[ \t\n\r\f]*$/.test(text);
@@ -87,13 +72,13 @@ function topLevelBlocks(markup: string): number[] | null {
       let nameEnd = lt + 1;
       while (nameEnd < markup.length && isNameChar(markup.charCodeAt(nameEnd))) nameEnd++;
       if (nameEnd === lt + 1) return null;
-      const name = markup.slice(lt + 1, nameEnd).toUpperCase();
+      const name = markup.slice(lt + 1, nameEnd).toLowerCase();
       end = tagEnd(markup, lt);
       if (depth === 0) {
         if (!BLOCK_TAGS.has(name)) return null;
         starts.push(lt);
       }
-      if (!VOID_TAGS.has(name)) depth++;
+      if (!VOID_ELEMENTS.has(name)) depth++;
     }
     if (end < 0) return null;
     at = end + 1;
@@ -140,7 +125,7 @@ export class RunWriter {
   /** Draws the nodes after those drawn before. */
   add(nodes: Iterable<ChildNode>): void {
     for (const node of nodes) {
-      const isBlock = node instanceof Element && BLOCK_TAGS.has(node.tagName);
+      const isBlock = node instanceof Element && BLOCK_TAGS.has(node.localName);
       if (!isBlock && !(node instanceof Text && isBlankText(node.data))) {
         this.plain = true;
         if (this.run) this.exact = false;

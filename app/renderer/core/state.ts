@@ -170,7 +170,7 @@ function timeOf(value: unknown): number | null {
   return null;
 }
 
-/** The latest of a chat's `updatedAt`, `createdAt` and turn times; 0 without a chat. */
+/** The latest of a chat's `updatedAt`, `createdAt` and turn times; 0 without a chat or any time. */
 export function getChatActivityTime(chat: Chat | null | undefined): number {
   if (!chat) return 0;
   let latest = Number.NEGATIVE_INFINITY;
@@ -182,7 +182,7 @@ export function getChatActivityTime(chat: Chat | null | undefined): number {
     const t = timeOf(m?.ts);
     if (t !== null && t > latest) latest = t;
   }
-  return latest === Number.NEGATIVE_INFINITY ? (created ?? 0) : latest;
+  return latest === Number.NEGATIVE_INFINITY ? 0 : latest;
 }
 
 /** Latest activity first; chats of equal activity keep their order (Array.prototype.sort is stable). */
