@@ -68,9 +68,12 @@ const WORKER = "scene-worker.js";
 export interface SceneBridge {
   render(scene?: unknown, options?: unknown): Promise<SceneRenderAnswer>;
   validate(scene?: unknown, options?: unknown): Promise<SceneValidateAnswer>;
-  /** A render of the page's argument `{ scene, options }` given as its JSON text; answers JSON text. */
-  renderRequest(request: RawJson): Promise<RawJson<SceneRenderAnswer>>;
-  validateRequest(request: RawJson): Promise<RawJson<SceneValidateAnswer>>;
+  /**
+   * A render of the page's argument `{ scene, options }`, given as its JSON text (or as values,
+   * written out here); answers JSON text.
+   */
+  renderRequest(request: unknown): Promise<RawJson<SceneRenderAnswer>>;
+  validateRequest(request: unknown): Promise<RawJson<SceneValidateAnswer>>;
   affectedIds(findings?: unknown, severity?: unknown): Promise<SceneAffectedIdsAnswer>;
   sampleScene(): Promise<SceneSampleAnswer>;
   readSvgFile(filePath?: unknown): Promise<SceneSvgFileAnswer>;
@@ -231,13 +234,21 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
    * One job on its thread. The request's JSON text goes over as it is (memory shared with the
    * thread when the shell gathers it there, and read there while it still arrives), and the
    * answer comes back as JSON text and the picture's text, handed over without a copy: the main
-   * loop neither reads the scene nor writes out the picture.
+   * loop neither reads the scene nor writes out the picture. A request of values (not the page's
+   * text) is written out here, as the page would.
    */
   async function onThread<Op extends keyof ThreadAnswers>(
     thread: SceneThread,
     op: Op,
-    request: RawJson,
+    arg: unknown,
   ): Promise<RawJson<ThreadAnswers[Op]>> {
+    let request: RawJson;
+    try {
+      request = arg instanceof RawJson ? arg : RawJson.fromValue(arg ?? null);
+    } catch (err) {
+      // Nested deeper than writing out can follow.
+      return failure(isStackOverflow(err) ? TOO_DEEP_MESSAGE : messageOf(err));
+    }
     if (request.bytes.byteLength > MAX_REQUEST_BYTES)
       return failure(requestTooLargeMessage(request.bytes.byteLength));
     try {
@@ -264,16 +275,8 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
     }
   }
 
-  /** A request made of values (not the page's text): written out here, as the page would. */
-  const requestOf = (scene: unknown, jobOptions: unknown) => asRequest({ scene, options: jobOptions });
   // Values made here read back what the worker wrote of them.
   const parsed = async <T>(answer: Promise<RawJson<T>>) => (await answer).parse() as T;
-  const job = <Op extends keyof ThreadAnswers>(
-    thread: SceneThread,
-    op: Op,
-    request: RawJson | SceneFailure,
-  ): Promise<RawJson<ThreadAnswers[Op]>> =>
-    request instanceof RawJson ? onThread(thread, op, request) : Promise.resolve(RawJson.fromValue(request));
 
   return {
     candidateLibDirs,
@@ -283,8 +286,9 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
       validations.stop();
     },
 
-    render: (scene, renderOptions) => parsed(job(renders, "render", requestOf(scene, renderOptions))),
-    validate: (scene, checkOptions) => parsed(job(validations, "validate", requestOf(scene, checkOptions))),
+    render: (scene, renderOptions) => parsed(onThread(renders, "render", { scene, options: renderOptions })),
+    validate: (scene, checkOptions) =>
+      parsed(onThread(validations, "validate", { scene, options: checkOptions })),
     renderRequest: (request) => onThread(renders, "render", request),
     validateRequest: (request) => onThread(validations, "validate", request),
 
@@ -316,19 +320,6 @@ export function createSceneBridge(options: SceneBridgeOptions): SceneBridge {
 }
 
 /**
- * A handler's argument as JSON text: a large one comes so, a small one is written out again; one
- * nested deeper than writing out can follow answers the failure to send back instead.
- */
-function asRequest(arg: unknown): RawJson | SceneFailure {
-  if (arg instanceof RawJson) return arg;
-  try {
-    return RawJson.fromValue(arg ?? null);
-  } catch (err) {
-    return { ok: false, error: isStackOverflow(err) ? TOO_DEEP_MESSAGE : messageOf(err) };
-  }
-}
-
-/**
  * A scene request too large to read is refused as it is announced, before its bytes arrive;
  * another goes to its thread at once, which reads it as it arrives.
  */
@@ -346,15 +337,9 @@ const sceneRequests: RawJsonTaking = {
  */
 export function sceneHandlers(ctx: MainContext) {
   const scenes = createSceneBridge({ appDir: ctx.appDir, resourcesPath: () => ctx.shell.getResourcesPath() });
-  const onThread =
-    <T>(run: (request: RawJson) => Promise<RawJson<T>>) =>
-    (arg: unknown): Promise<RawJson<T>> | SceneFailure => {
-      const request = asRequest(arg);
-      return request instanceof RawJson ? run(request) : request;
-    };
   return handlerTable({
-    sceneRender: takesRawJson(onThread(scenes.renderRequest), sceneRequests),
-    sceneValidate: takesRawJson(onThread(scenes.validateRequest), sceneRequests),
+    sceneRender: takesRawJson((arg: unknown) => scenes.renderRequest(arg), sceneRequests),
+    sceneValidate: takesRawJson((arg: unknown) => scenes.validateRequest(arg), sceneRequests),
     sceneAffectedIds: (arg) => scenes.affectedIds(arg?.findings, arg?.severity),
     sceneSample: () => scenes.sampleScene(),
     sceneReadSvgFile: (arg) => scenes.readSvgFile(arg?.filePath),

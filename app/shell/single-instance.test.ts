@@ -17,6 +17,17 @@ import { acquireInstanceLock, lockAddress } from "./single-instance";
 
 const tempDir = () => mkdtempSync(join(tmpdir(), "korvidane-lock-"));
 
+/** A process that listens on the socket and is then killed leaves the file behind. */
+async function leaveDeadSocket(address: string): Promise<void> {
+  const holder = spawn(process.execPath, [
+    "-e",
+    `require("node:net").createServer().listen(${JSON.stringify(address)}, () => console.log("up"))`,
+  ]);
+  await new Promise((resolve) => holder.stdout.once("data", resolve));
+  holder.kill("SIGKILL");
+  await new Promise((resolve) => holder.once("exit", resolve));
+}
+
 describe("single-instance lock", () => {
   it("is held by the first taker; a second is refused and the first is told", async () => {
     const dir = tempDir();
@@ -34,14 +45,7 @@ describe("single-instance lock", () => {
   it("is retaken over the socket file of a process that died holding it", async () => {
     const dir = tempDir();
     const address = lockAddress(dir);
-    // A process that listens on the socket and is then killed leaves the file behind.
-    const holder = spawn(process.execPath, [
-      "-e",
-      `require("node:net").createServer().listen(${JSON.stringify(address)}, () => console.log("up"))`,
-    ]);
-    await new Promise((resolve) => holder.stdout.once("data", resolve));
-    holder.kill("SIGKILL");
-    await new Promise((resolve) => holder.once("exit", resolve));
+    await leaveDeadSocket(address);
     expect(existsSync(address)).toBe(true);
 
     const lock = await acquireInstanceLock(dir, () => {});
@@ -86,13 +90,7 @@ describe("single-instance lock of a data folder too deep for a socket beside it"
     again?.release();
 
     const address = lockAddress(folder, env);
-    const holder = spawn(process.execPath, [
-      "-e",
-      `require("node:net").createServer().listen(${JSON.stringify(address)}, () => console.log("up"))`,
-    ]);
-    await new Promise((resolve) => holder.stdout.once("data", resolve));
-    holder.kill("SIGKILL");
-    await new Promise((resolve) => holder.once("exit", resolve));
+    await leaveDeadSocket(address);
     expect(existsSync(address)).toBe(true);
     const retaken = await acquireInstanceLock(folder, () => {}, env);
     expect(retaken).not.toBeNull();
